@@ -1,0 +1,467 @@
+// The JSON value model. JavaScript has one number type; the system tells integers from reals.
+//
+// - In untyped values a JS number that is a safe integer (and not −0) is an integer, any other JS
+//   number is a real.
+// - A real whose value is integral and that was read as a real (JSON text with "." or an exponent,
+//   a stored real) is held as a `Real`, so that it is written back as a real.
+// - Typed records wrap their real fields in `Real` when they write, whatever the value.
+
+import { FormatException } from './errors';
+
+/** A real number whose kind must survive even when its value is integral. */
+export class Real {
+  constructor(readonly value: number) {}
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+export type JsonValue = null | boolean | number | string | Real | JsonValue[] | JsonMap;
+export interface JsonMap {
+  [key: string]: JsonValue;
+}
+
+export function isNum(v: unknown): v is number | Real {
+  return typeof v === 'number' || v instanceof Real;
+}
+
+/** The numeric value of a number or a `Real`. */
+export function numVal(v: number | Real): number {
+  return typeof v === 'number' ? v : v.value;
+}
+
+/** True for a JS number that stands for an integer (a safe integer other than −0). */
+export function isInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && !Object.is(v, -0);
+}
+
+/** True for a real: a `Real`, or a JS number that is not an integer. */
+export function isReal(v: unknown): v is number | Real {
+  return v instanceof Real || (typeof v === 'number' && !isInt(v));
+}
+
+/** A plain map (not a list, not a `Real`, not null). */
+export function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Real);
+}
+
+/** Sets a key as an own property, so that a key such as "__proto__" is data, not a prototype. */
+export function setKey(map: JsonMap, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    map[key] = value;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Real-number text
+
+/**
+ * The shortest decimal text that reads back to the same double, with ".0" added to integral values
+ * (1.0, -0.0, 0.5); values below 1e-6 or from 1e21 in magnitude in exponent form (1e-7, 1e+21).
+ * Not-a-number and infinite values cannot be written.
+ */
+export function realText(x: number): string {
+  if (!Number.isFinite(x)) throw new FormatException(`Non-finite real cannot be written: ${x}`);
+  if (x === 0) return Object.is(x, -0) ? '-0.0' : '0.0';
+  const s = String(x);
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x2e /* . */ || c === 0x65 /* e */) return s;
+  }
+  return s + '.0';
+}
+
+function numberText(v: number | Real): string {
+  if (typeof v === 'number') {
+    if (isInt(v)) return String(v);
+    return realText(v);
+  }
+  return realText(v.value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reader
+
+/**
+ * Reads JSON text into values, keeping the kind of every number: a number written with a point or
+ * an exponent whose value is integral becomes a `Real`. Fails with a `FormatException` that names
+ * the offset of the fault.
+ */
+export function parseJson(text: string): JsonValue {
+  const p = new JsonParser(text);
+  p.skipWs();
+  const value = p.value();
+  p.skipWs();
+  if (p.pos !== text.length) p.fail('Unexpected character');
+  return value;
+}
+
+class JsonParser {
+  pos = 0;
+  constructor(readonly text: string) {}
+
+  fail(what: string): never {
+    const at = this.pos < this.text.length ? ` '${this.text[this.pos]}'` : ' (end of input)';
+    throw new FormatException(`${what}${at} at offset ${this.pos}`);
+  }
+
+  skipWs(): void {
+    const t = this.text;
+    let p = this.pos;
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) p++;
+      else break;
+    }
+    this.pos = p;
+  }
+
+  value(): JsonValue {
+    const c = this.text.charCodeAt(this.pos);
+    switch (c) {
+      case 0x7b /* { */:
+        return this.object();
+      case 0x5b /* [ */:
+        return this.array();
+      case 0x22 /* " */:
+        return this.string();
+      case 0x74 /* t */:
+        return this.literal('true', true);
+      case 0x66 /* f */:
+        return this.literal('false', false);
+      case 0x6e /* n */:
+        return this.literal('null', null);
+      default:
+        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
+        return this.fail('Unexpected character');
+    }
+  }
+
+  literal<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail('Unexpected character');
+    this.pos += word.length;
+    return value;
+  }
+
+  object(): JsonMap {
+    const t = this.text;
+    const map: JsonMap = {};
+    this.pos++;
+    this.skipWs();
+    if (t.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return map;
+    }
+    for (;;) {
+      if (t.charCodeAt(this.pos) !== 0x22) this.fail('Expected a key');
+      const key = this.string();
+      this.skipWs();
+      if (t.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':'");
+      this.pos++;
+      this.skipWs();
+      setKey(map, key, this.value());
+      this.skipWs();
+      const c = t.charCodeAt(this.pos);
+      if (c === 0x2c) {
+        this.pos++;
+        this.skipWs();
+      } else if (c === 0x7d) {
+        this.pos++;
+        return map;
+      } else {
+        this.fail("Expected ',' or '}'");
+      }
+    }
+  }
+
+  array(): JsonValue[] {
+    const t = this.text;
+    const list: JsonValue[] = [];
+    this.pos++;
+    this.skipWs();
+    if (t.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return list;
+    }
+    for (;;) {
+      list.push(this.value());
+      this.skipWs();
+      const c = t.charCodeAt(this.pos);
+      if (c === 0x2c) {
+        this.pos++;
+        this.skipWs();
+      } else if (c === 0x5d) {
+        this.pos++;
+        return list;
+      } else {
+        this.fail("Expected ',' or ']'");
+      }
+    }
+  }
+
+  string(): string {
+    const t = this.text;
+    const start = this.pos + 1;
+    let p = start;
+    // Fast path: no escapes and no control characters.
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (c === 0x22) {
+        this.pos = p + 1;
+        return t.slice(start, p);
+      }
+      if (c === 0x5c || c < 0x20 || Number.isNaN(c)) break;
+      p++;
+    }
+    let out = t.slice(start, p);
+    for (;;) {
+      const c = t.charCodeAt(p);
+      if (Number.isNaN(c)) {
+        this.pos = p;
+        this.fail('Unterminated string');
+      }
+      if (c === 0x22) {
+        this.pos = p + 1;
+        return out;
+      }
+      if (c < 0x20) {
+        this.pos = p;
+        this.fail('Control character in string');
+      }
+      if (c !== 0x5c) {
+        out += t[p];
+        p++;
+        continue;
+      }
+      const e = t.charCodeAt(p + 1);
+      p += 2;
+      switch (e) {
+        case 0x22:
+          out += '"';
+          break;
+        case 0x5c:
+          out += '\\';
+          break;
+        case 0x2f:
+          out += '/';
+          break;
+        case 0x62:
+          out += '\b';
+          break;
+        case 0x66:
+          out += '\f';
+          break;
+        case 0x6e:
+          out += '\n';
+          break;
+        case 0x72:
+          out += '\r';
+          break;
+        case 0x74:
+          out += '\t';
+          break;
+        case 0x75: {
+          const hex = t.slice(p, p + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+            this.pos = p;
+            this.fail('Bad unicode escape');
+          }
+          out += String.fromCharCode(parseInt(hex, 16));
+          p += 4;
+          break;
+        }
+        default:
+          this.pos = p - 1;
+          this.fail('Bad escape');
+      }
+    }
+  }
+
+  number(): number | Real {
+    const t = this.text;
+    const start = this.pos;
+    let p = start;
+    if (t.charCodeAt(p) === 0x2d) p++;
+    let c = t.charCodeAt(p);
+    if (c === 0x30) {
+      p++;
+    } else if (c >= 0x31 && c <= 0x39) {
+      do p++;
+      while (((c = t.charCodeAt(p)), c >= 0x30 && c <= 0x39));
+    } else {
+      this.pos = p;
+      this.fail('Bad number');
+    }
+    let isRealText = false;
+    if (t.charCodeAt(p) === 0x2e) {
+      isRealText = true;
+      p++;
+      c = t.charCodeAt(p);
+      if (!(c >= 0x30 && c <= 0x39)) {
+        this.pos = p;
+        this.fail('Bad number');
+      }
+      do p++;
+      while (((c = t.charCodeAt(p)), c >= 0x30 && c <= 0x39));
+    }
+    c = t.charCodeAt(p);
+    if (c === 0x65 || c === 0x45) {
+      isRealText = true;
+      p++;
+      c = t.charCodeAt(p);
+      if (c === 0x2b || c === 0x2d) p++;
+      c = t.charCodeAt(p);
+      if (!(c >= 0x30 && c <= 0x39)) {
+        this.pos = p;
+        this.fail('Bad number');
+      }
+      do p++;
+      while (((c = t.charCodeAt(p)), c >= 0x30 && c <= 0x39));
+    }
+    this.pos = p;
+    const v = Number(t.slice(start, p));
+    if (isRealText) return isInt(v) || Object.is(v, -0) ? new Real(v) : v;
+    // An integer text beyond the safe range, or "-0", is kept as a real.
+    return isInt(v) ? v : new Real(v);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writers
+
+/**
+ * Pretty JSON text with two spaces per level: each key or element on its own line, ": " after a
+ * key, empty maps as {} and empty lists as [], no trailing line break. Integers without and reals
+ * with a point or an exponent.
+ */
+export function writePrettyJson(value: JsonValue): string {
+  const parts: string[] = [];
+  writePretty(value, '', parts);
+  return parts.join('');
+}
+
+function writePretty(v: JsonValue, indent: string, out: string[]): void {
+  if (v === null) {
+    out.push('null');
+  } else if (typeof v === 'string') {
+    out.push(JSON.stringify(v));
+  } else if (typeof v === 'number' || v instanceof Real) {
+    out.push(numberText(v));
+  } else if (typeof v === 'boolean') {
+    out.push(v ? 'true' : 'false');
+  } else if (Array.isArray(v)) {
+    if (v.length === 0) {
+      out.push('[]');
+      return;
+    }
+    const inner = indent + '  ';
+    out.push('[\n', inner);
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) out.push(',\n', inner);
+      writePretty(v[i], inner, out);
+    }
+    out.push('\n', indent, ']');
+  } else {
+    const keys = Object.keys(v);
+    if (keys.length === 0) {
+      out.push('{}');
+      return;
+    }
+    const inner = indent + '  ';
+    out.push('{\n', inner);
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
+      if (i > 0) out.push(',\n', inner);
+      out.push(JSON.stringify(k), ': ');
+      writePretty(v[k], inner, out);
+    }
+    out.push('\n', indent, '}');
+  }
+}
+
+/**
+ * Canonical compact JSON: keys of every map sorted by UTF-16 code units, no white space, strings
+ * with only the quotation mark, the backslash and control characters escaped (the five one-letter
+ * escapes, the rest as \u00xx in lowercase), integers in decimal and reals in real-number text.
+ */
+export function writeCanonicalJson(value: JsonValue): string {
+  const parts: string[] = [];
+  writeCanonical(value, parts);
+  return parts.join('');
+}
+
+/** The value with the keys of every map, at every depth, in UTF-16 code-unit order. */
+export function canonicalValue(v: JsonValue): JsonValue {
+  if (Array.isArray(v)) return v.map(canonicalValue);
+  if (isMap(v)) {
+    const out: JsonMap = {};
+    for (const k of Object.keys(v).sort()) setKey(out, k, canonicalValue(v[k]));
+    return out;
+  }
+  return v;
+}
+
+function writeCanonical(v: JsonValue, out: string[]): void {
+  if (v === null) {
+    out.push('null');
+  } else if (typeof v === 'string') {
+    out.push(canonicalString(v));
+  } else if (typeof v === 'number' || v instanceof Real) {
+    out.push(numberText(v));
+  } else if (typeof v === 'boolean') {
+    out.push(v ? 'true' : 'false');
+  } else if (Array.isArray(v)) {
+    out.push('[');
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) out.push(',');
+      writeCanonical(v[i], out);
+    }
+    out.push(']');
+  } else {
+    // Default sort compares UTF-16 code units, which is the order wanted.
+    const keys = Object.keys(v).sort();
+    out.push('{');
+    for (let i = 0; i < keys.length; i++) {
+      if (i > 0) out.push(',');
+      out.push(canonicalString(keys[i]), ':');
+      writeCanonical(v[keys[i]], out);
+    }
+    out.push('}');
+  }
+}
+
+const SHORT_ESCAPES: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
+
+function canonicalString(s: string): string {
+  let needs = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c) {
+      needs = true;
+      break;
+    }
+  }
+  if (!needs) return '"' + s + '"';
+  let out = '"';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x22) out += '\\"';
+    else if (c === 0x5c) out += '\\\\';
+    else if (c < 0x20) out += SHORT_ESCAPES[c] ?? '\\u00' + c.toString(16).padStart(2, '0');
+    else out += s[i];
+  }
+  return out + '"';
+}
+
+/** A deep copy of plain JSON values (lists and maps copied, `Real` and scalars shared). */
+export function deepCopy(v: JsonValue): JsonValue {
+  if (Array.isArray(v)) return v.map(deepCopy);
+  if (isMap(v)) {
+    const out: JsonMap = {};
+    for (const k of Object.keys(v)) setKey(out, k, deepCopy(v[k]));
+    return out;
+  }
+  return v;
+}

@@ -1,0 +1,35 @@
+// What the services rely on from the key-value box store. One implementation (box_store.ts) keeps
+// each box in an append-only file through a `BoxFileSystem` port; reads are served from memory.
+
+import type { JsonValue } from '../models/json_value';
+
+/** One open box: text keys to JSON-like values, all held in memory. */
+export interface Box {
+  readonly name: string;
+  /** Number of live entries. */
+  readonly length: number;
+  readonly isEmpty: boolean;
+  /** The stored value, or undefined for an absent key. Synchronous. */
+  get(key: string): JsonValue | undefined;
+  containsKey(key: string): boolean;
+  /** Live keys, in the order they were first stored. */
+  keys(): string[];
+  /** Every stored value once, in key order. */
+  values(): JsonValue[];
+  /** Replaces the value; the promise settles once the write is on storage. */
+  put(key: string, value: JsonValue): Promise<void>;
+  /** Removes the entry; an absent key is no error. */
+  delete(key: string): Promise<void>;
+  /** Rewrites the file without dead frames (also run by the store on its own when worthwhile). */
+  compact(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens boxes by name in one folder; the same open box is handed out again while it is open. */
+export interface BoxStore {
+  openBox(name: string): Promise<Box>;
+  /** The box opened earlier; fails when it is not open. */
+  box(name: string): Box;
+  isBoxOpen(name: string): boolean;
+  close(): Promise<void>;
+}
