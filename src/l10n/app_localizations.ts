@@ -1,0 +1,111 @@
+// Every user-visible text of the app, in English and Italian. Both sets are checked against the
+// one interface, so a text missing in either language fails the type check.
+
+import type { CheckpointErrorKey } from './checkpoint_error_keys';
+
+export const SUPPORTED_LOCALES = ['en', 'it'] as const;
+export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
+
+export interface AppLocalizations {
+  readonly localeName: AppLocale;
+  readonly appTitle: string;
+  /** Display texts of the checkpoint failure keys. */
+  readonly checkpointErrors: Readonly<Record<CheckpointErrorKey, string>>;
+}
+
+export const AppLocalizationsEn: AppLocalizations = {
+  localeName: 'en',
+  appTitle: 'ASHVALE',
+  checkpointErrors: {
+    'Sessione o frame checkpoint non validi': 'Invalid session or checkpoint frames',
+    'Profilo checkpoint non compatibile con la sessione': 'Checkpoint profile incompatible with the session',
+    'Checkpoint salvati incompleti o fuori ordine': 'Saved checkpoints incomplete or out of order',
+    'Set checkpoint salvato non riconosciuto': 'Unrecognized saved checkpoint set',
+    'Set checkpoint non appartenente ai frame di questa registrazione':
+      'Checkpoint set does not belong to the frames of this recording',
+    'Tempi dei checkpoint manuali mancanti': 'Missing manual checkpoint times',
+    'Ancore manuali non presenti nel profilo': 'Manual anchors missing from the profile',
+    'Blocco checkpoint KMDX non valido': 'Invalid KMDX checkpoint block',
+    'Metadati checkpoint KMDX mancanti': 'Missing KMDX checkpoint metadata',
+    'Set checkpoint locale gia presente. Nessuna sovrascrittura.': 'Local checkpoint set already exists. No overwrite.',
+    'Ancore manuali non valide': 'Invalid manual anchors',
+    'Set checkpoint bloccato. Sbloccalo da History.': 'Checkpoint set is locked. Unlock it in History.',
+    'Archivio checkpoint non riconosciuto': 'Unrecognized checkpoint archive',
+    'Checkpoint associati a una registrazione differente': 'Checkpoints linked to a different recording',
+    'Profilo checkpoint mancante': 'Missing checkpoint profile',
+    'ID riferimento checkpoint non valido': 'Invalid checkpoint reference ID',
+    'Nome richiesto: da 1 a 80 caratteri': 'Name required: 1 to 80 characters',
+    'Questa sessione non ha checkpoint salvati': 'This session has no saved checkpoints',
+    'Archivio checkpoint non valido': 'Invalid checkpoint archive',
+    'Nessun set checkpoint da bloccare': 'No checkpoint set to lock',
+    'Set checkpoint non valido': 'Invalid checkpoint set',
+    'Schema checkpoint non supportato': 'Unsupported checkpoint schema',
+    'Set checkpoint locale senza registrazione. Import annullato.':
+      'Local checkpoint set has no recording. Import cancelled.',
+    'Registrazione con checkpoint bloccati. Sblocca il set da History prima di reimportare.':
+      'Recording has locked checkpoints. Unlock the set in History before reimporting.',
+    'ID uguale ma registrazione diversa. Import annullato.': 'Same ID but different recording. Import cancelled.',
+    'Set checkpoint locale gia presente. Rimuovilo esplicitamente prima di importare un altro set.':
+      'Local checkpoint set already exists. Remove it explicitly before importing another set.',
+    'Parametri checkpoint non validi': 'Invalid checkpoint parameters',
+    'Servono almeno due frame validi con tMs crescenti': 'At least two valid frames with increasing tMs are required',
+    'Soglie attraversamento non valide': 'Invalid crossing thresholds',
+    'Profilo Maestro senza START / FINISH': 'Master profile without START / FINISH',
+    'Servono almeno due frame Allievo validi': 'At least two valid Student frames are required',
+    'Profilo manuale incoerente: checkpoint non presente': 'Inconsistent manual profile: checkpoint not present',
+  },
+};
+
+export const AppLocalizationsIt: AppLocalizations = {
+  localeName: 'it',
+  appTitle: 'ASHVALE',
+  checkpointErrors: {
+    'Sessione o frame checkpoint non validi': 'Sessione o frame checkpoint non validi',
+    'Profilo checkpoint non compatibile con la sessione': 'Profilo checkpoint non compatibile con la sessione',
+    'Checkpoint salvati incompleti o fuori ordine': 'Checkpoint salvati incompleti o fuori ordine',
+    'Set checkpoint salvato non riconosciuto': 'Set checkpoint salvato non riconosciuto',
+    'Set checkpoint non appartenente ai frame di questa registrazione':
+      'Set checkpoint non appartenente ai frame di questa registrazione',
+    'Tempi dei checkpoint manuali mancanti': 'Tempi dei checkpoint manuali mancanti',
+    'Ancore manuali non presenti nel profilo': 'Ancore manuali non presenti nel profilo',
+    'Blocco checkpoint KMDX non valido': 'Blocco checkpoint KMDX non valido',
+    'Metadati checkpoint KMDX mancanti': 'Metadati checkpoint KMDX mancanti',
+    'Set checkpoint locale gia presente. Nessuna sovrascrittura.':
+      'Set checkpoint locale già presente. Nessuna sovrascrittura.',
+    'Ancore manuali non valide': 'Ancore manuali non valide',
+    'Set checkpoint bloccato. Sbloccalo da History.': 'Set checkpoint bloccato. Sbloccalo dallo Storico.',
+    'Archivio checkpoint non riconosciuto': 'Archivio checkpoint non riconosciuto',
+    'Checkpoint associati a una registrazione differente': 'Checkpoint associati a una registrazione differente',
+    'Profilo checkpoint mancante': 'Profilo checkpoint mancante',
+    'ID riferimento checkpoint non valido': 'ID riferimento checkpoint non valido',
+    'Nome richiesto: da 1 a 80 caratteri': 'Nome richiesto: da 1 a 80 caratteri',
+    'Questa sessione non ha checkpoint salvati': 'Questa sessione non ha checkpoint salvati',
+    'Archivio checkpoint non valido': 'Archivio checkpoint non valido',
+    'Nessun set checkpoint da bloccare': 'Nessun set checkpoint da bloccare',
+    'Set checkpoint non valido': 'Set checkpoint non valido',
+    'Schema checkpoint non supportato': 'Schema checkpoint non supportato',
+    'Set checkpoint locale senza registrazione. Import annullato.':
+      'Set checkpoint locale senza registrazione. Import annullato.',
+    'Registrazione con checkpoint bloccati. Sblocca il set da History prima di reimportare.':
+      'Registrazione con checkpoint bloccati. Sblocca il set dallo Storico prima di reimportare.',
+    'ID uguale ma registrazione diversa. Import annullato.': 'ID uguale ma registrazione diversa. Import annullato.',
+    'Set checkpoint locale gia presente. Rimuovilo esplicitamente prima di importare un altro set.':
+      'Set checkpoint locale già presente. Rimuovilo esplicitamente prima di importare un altro set.',
+    'Parametri checkpoint non validi': 'Parametri checkpoint non validi',
+    'Servono almeno due frame validi con tMs crescenti': 'Servono almeno due frame validi con tMs crescenti',
+    'Soglie attraversamento non valide': 'Soglie attraversamento non valide',
+    'Profilo Maestro senza START / FINISH': 'Profilo Maestro senza START / FINISH',
+    'Servono almeno due frame Allievo validi': 'Servono almeno due frame Allievo validi',
+    'Profilo manuale incoerente: checkpoint non presente': 'Profilo manuale incoerente: checkpoint non presente',
+  },
+};
+
+/** The text set of a locale tag: the language code alone decides; anything but Italian is English. */
+export function localizationsFor(localeTag: string): AppLocalizations {
+  const language = localeTag.split(/[-_]/)[0];
+  return language === 'it' ? AppLocalizationsIt : AppLocalizationsEn;
+}
+
+export function isSupportedLocale(tag: string): tag is AppLocale {
+  return (SUPPORTED_LOCALES as readonly string[]).includes(tag);
+}
