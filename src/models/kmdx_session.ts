@@ -442,6 +442,7 @@ export function kmdxFileName(mode: string, sessionId: string): string {
 
 function safeNamePart(s: string): string {
   // Ids come from other installations' files: keep them from naming a folder or a hidden path.
+  // eslint-disable-next-line no-control-regex
   return s.replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, (dots) => '_'.repeat(dots.length));
 }
 
