@@ -1,0 +1,20 @@
+// The app's start-up order. The store must be open and seeded, and the language known, before the
+// first screen runs; each step completes before the next begins. A failure in any step is not
+// caught here: the app then never reaches its first screen.
+
+export interface AppStartupSteps {
+  /** Prepares the user-interface binding so platform services can be called before the first screen. */
+  initBinding(): void | Promise<void>;
+  localDb: { init(): Promise<void>; seedIfEmpty(): Promise<void> };
+  language: { init(): Promise<void> };
+  /** Runs the app root (splash, then home). */
+  runApp(): void | Promise<void>;
+}
+
+export async function startApp(steps: AppStartupSteps): Promise<void> {
+  await steps.initBinding();
+  await steps.localDb.init();
+  await steps.localDb.seedIfEmpty();
+  await steps.language.init();
+  await steps.runApp();
+}

@@ -1,0 +1,249 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryBoxStore } from '../../tests/local_store/memory_box_store';
+import { DateValue } from '../models/date_value';
+import { TypeMismatchError } from '../models/errors';
+import { Real, type JsonMap } from '../models/json_value';
+import { KataDefinition } from '../models/kata_definition';
+import { KeldoSession } from '../models/keldo_session';
+import { OperatorProfile } from '../models/operator_profile';
+import {
+  KATA_DEFINITIONS_BOX,
+  KELDO_SESSIONS_BOX,
+  LocalDbService,
+  OPERATORS_BOX,
+  SEED_KATA_ID,
+} from './local_db_service';
+
+const NOW_MS = Date.UTC(2026, 2, 14, 8, 26, 53, 589); // 09:26:53.589 in Rome
+const clock = () => NOW_MS;
+
+async function openDb(store = new MemoryBoxStore()): Promise<{ db: LocalDbService; store: MemoryBoxStore }> {
+  const db = new LocalDbService(store, clock);
+  await db.init();
+  return { db, store };
+}
+
+function operator(id: string, name: string, isActive = true): OperatorProfile {
+  return new OperatorProfile({
+    id,
+    name,
+    notes: null,
+    createdAt: DateValue.parse('2026-01-02T10:00:00.000'),
+    isActive,
+  });
+}
+
+function frameMap(i: number): JsonMap {
+  return {
+    i,
+    tUs: 1000 * i,
+    tMs: i,
+    quat: { w: new Real(1), x: new Real(0), y: new Real(0), z: new Real(0) },
+    linearAccel: { x: new Real(0.5), y: new Real(0), z: new Real(-1) },
+    omegaDeg: null,
+    battery: new Real(4),
+    status: 1,
+    flags: 0,
+    extra: { seq: i, crcOk: true, msgType: 1, ver: 1 },
+  };
+}
+
+function session(id: string, startedAt: string, frameCount = 3): KeldoSession {
+  const frames = Array.from({ length: frameCount }, (_, i) => frameMap(i));
+  return new KeldoSession({
+    id,
+    mode: 'kata',
+    operatorId: 'unknown',
+    kataId: SEED_KATA_ID,
+    startedAt: DateValue.parse(startedAt),
+    endedAt: null,
+    deviceName: 'VorelBlade-01',
+    frameCount: frames.length,
+    notes: null,
+    syncMarkerMs: null,
+    framesJson: frames,
+  });
+}
+
+describe('LocalDbService start-up', () => {
+  it('opens the three boxes in order, each after the previous one', async () => {
+    const { store } = await openDb();
+    expect(store.openCalls).toEqual([OPERATORS_BOX, KATA_DEFINITIONS_BOX, KELDO_SESSIONS_BOX]);
+  });
+
+  it('seeds an empty store with exactly the General Session kata', async () => {
+    const { db, store } = await openDb();
+    await db.seedIfEmpty();
+    expect(store.box(KATA_DEFINITIONS_BOX).keys()).toEqual([SEED_KATA_ID]);
+    expect(store.box(KATA_DEFINITIONS_BOX).get(SEED_KATA_ID)).toEqual({
+      id: 'general_session',
+      name: 'General Session',
+      style: null,
+      level: null,
+      notes: null,
+      createdAt: '2026-03-14T09:26:53.589',
+      isActive: true,
+    });
+    expect(db.getKataDefinitions().map((k) => k.name)).toEqual(['General Session']);
+  });
+
+  it.each([
+    ['the seed is present', true],
+    ['the seed was deactivated by hand', false],
+  ])('stores nothing on a second start when %s', async (_label, active) => {
+    const { db, store } = await openDb();
+    await db.seedIfEmpty();
+    const seed = db.getKataById(SEED_KATA_ID)!;
+    await db.upsertKata(seed.copyWith({ isActive: active }));
+    const writes = store.box(KATA_DEFINITIONS_BOX).writes;
+    const again = new LocalDbService(store, () => NOW_MS + 60_000);
+    await again.init();
+    await again.seedIfEmpty();
+    expect(store.box(KATA_DEFINITIONS_BOX).writes).toBe(writes);
+    expect(again.getKataById(SEED_KATA_ID)!.isActive).toBe(active);
+    expect(again.getKataDefinitions()).toHaveLength(active ? 1 : 0);
+  });
+});
+
+describe('LocalDbService operators', () => {
+  it('lists names by UTF-16 code units, capitals first, no locale rules', async () => {
+    const { db } = await openDb();
+    for (const [id, name] of [
+      ['op_1', 'bob'],
+      ['op_2', 'alice'],
+      ['op_3', 'Alice'],
+      ['op_4', 'Zed'],
+      ['op_5', 'Émile'],
+      ['op_6', 'adam'],
+    ]) {
+      await db.upsertOperator(operator(id, name));
+    }
+    expect(db.getOperators().map((o) => o.name)).toEqual(['Alice', 'Zed', 'adam', 'alice', 'bob', 'Émile']);
+  });
+
+  it('leaves inactive operators out of getOperators but not out of the full list', async () => {
+    const { db } = await openDb();
+    await db.upsertOperator(operator('op_1', 'Aiko'));
+    await db.upsertOperator(operator('op_2', 'Bruno', false));
+    expect(db.getOperators().map((o) => o.id)).toEqual(['op_1']);
+    expect(db.getAllOperatorsIncludingInactive().map((o) => o.id)).toEqual(['op_1', 'op_2']);
+  });
+
+  it('deactivates a stored operator and keeps the rest of its fields', async () => {
+    const { db } = await openDb();
+    const aiko = new OperatorProfile({ ...operator('op_1', 'Aiko'), notes: 'left-handed' });
+    await db.upsertOperator(aiko);
+    await db.deactivateOperator('op_1');
+    const stored = db.getOperatorById('op_1')!;
+    expect(stored.isActive).toBe(false);
+    expect(stored.toMap()).toEqual({ ...aiko.toMap(), isActive: false });
+  });
+
+  it('deactivating an id that is not stored changes nothing and does not fail', async () => {
+    const { db, store } = await openDb();
+    await db.upsertOperator(operator('op_1', 'Aiko'));
+    const writes = store.box(OPERATORS_BOX).writes;
+    await expect(db.deactivateOperator('op_missing')).resolves.toBeUndefined();
+    expect(store.box(OPERATORS_BOX).writes).toBe(writes);
+    expect(store.box(OPERATORS_BOX).keys()).toEqual(['op_1']);
+  });
+
+  it('gives null for an absent id', async () => {
+    const { db } = await openDb();
+    expect(db.getOperatorById('nobody')).toBeNull();
+    expect(db.getKataById('nothing')).toBeNull();
+    expect(db.getSessionById('never')).toBeNull();
+  });
+
+  it('a malformed stored operator fails the whole listing with its type error', async () => {
+    const { db, store } = await openDb();
+    await db.upsertOperator(operator('op_1', 'Aiko'));
+    await store.box(OPERATORS_BOX).put('op_2', { id: 'op_2', name: 7, createdAt: '2026-01-01T00:00:00.000' });
+    expect(() => db.getOperators()).toThrow(TypeMismatchError);
+    expect(() => db.getOperatorById('op_2')).toThrow(TypeMismatchError);
+    expect(db.getOperatorById('op_1')!.name).toBe('Aiko');
+  });
+
+  it('a stored value that is not a map fails its read with a type error', async () => {
+    const { db, store } = await openDb();
+    await store.box(OPERATORS_BOX).put('op_1', 'not a record');
+    expect(() => db.getOperatorById('op_1')).toThrow(TypeMismatchError);
+  });
+});
+
+describe('LocalDbService kata', () => {
+  it('lists only active kata, by name', async () => {
+    const { db } = await openDb();
+    const base = { style: null, level: null, notes: null, createdAt: DateValue.parse('2026-01-01') };
+    await db.upsertKata(new KataDefinition({ ...base, id: 'k1', name: 'kesa', isActive: true }));
+    await db.upsertKata(new KataDefinition({ ...base, id: 'k2', name: 'Mae', isActive: true }));
+    await db.upsertKata(new KataDefinition({ ...base, id: 'k3', name: 'Gyaku', isActive: false }));
+    expect(db.getKataDefinitions().map((k) => k.id)).toEqual(['k2', 'k1']);
+    expect(db.getKataById('k3')!.name).toBe('Gyaku');
+  });
+});
+
+describe('LocalDbService sessions', () => {
+  it('lists sessions newest startedAt first, including a UTC date among local ones', async () => {
+    const { db } = await openDb();
+    await db.upsertSession(session('a', '2026-03-14T09:00:00.000'));
+    await db.upsertSession(session('b', '2026-03-14T11:00:00.000'));
+    await db.upsertSession(session('c', '2026-03-14T09:30:00.000Z')); // 10:30 in Rome
+    await db.upsertSession(session('d', '2026-03-14T09:00:00.000001'));
+    expect(db.getSessions().map((s) => s.id)).toEqual(['b', 'c', 'd', 'a']);
+  });
+
+  it('replacing a session with the same id replaces its frames and lists it once', async () => {
+    const { db } = await openDb();
+    await db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 3));
+    await db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 5));
+    const sessions = db.getSessions();
+    expect(sessions.map((s) => s.id)).toEqual(['s1']);
+    expect(sessions[0].framesJson).toHaveLength(5);
+    expect(sessions[0].frameCount).toBe(5);
+  });
+
+  it('gives frames back with their number kinds: integers stay integers, reals stay reals', async () => {
+    const { db } = await openDb();
+    const original = session('s1', '2026-03-14T09:26:53.589123', 2);
+    await db.upsertSession(original);
+    const back = db.getSessionById('s1')!;
+    expect(back.toMap()).toEqual(original.toMap());
+    const f = back.framesJson[1];
+    expect(f.i).toBe(1);
+    expect(f.battery).toBeInstanceOf(Real);
+    expect(back.startedAt.toIso()).toBe('2026-03-14T09:26:53.589123');
+  });
+
+  it('a record handed out cannot change what is stored', async () => {
+    const { db } = await openDb();
+    await db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 2));
+    const first = db.getSessionById('s1')!;
+    (first.framesJson[0] as JsonMap).tMs = 999;
+    expect(db.getSessionById('s1')!.framesJson[0].tMs).toBe(0);
+  });
+
+  it('deletes a session; deleting an id that is not stored completes without error', async () => {
+    const { db } = await openDb();
+    await db.upsertSession(session('s1', '2026-03-14T09:00:00.000'));
+    await db.deleteSession('s1');
+    expect(db.getSessions()).toEqual([]);
+    await expect(db.deleteSession('s1')).resolves.toBeUndefined();
+  });
+
+  it('passes a write failure to the caller and keeps the previous value', async () => {
+    const { db, store } = await openDb();
+    await db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 3));
+    store.box(KELDO_SESSIONS_BOX).failWritesWith = new Error('disk full');
+    await expect(db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 5))).rejects.toThrow('disk full');
+    await expect(db.deleteSession('s1')).rejects.toThrow('disk full');
+    expect(db.getSessionById('s1')!.framesJson).toHaveLength(3);
+  });
+});
+
+describe('LocalDbService.instance', () => {
+  it('is the instance configured at start-up', () => {
+    const db = LocalDbService.configure(new MemoryBoxStore(), clock);
+    expect(LocalDbService.instance).toBe(db);
+  });
+});

@@ -1,0 +1,184 @@
+// The single gateway between the screens and the stored operators, kata and sessions. Each record
+// lives in its box under its `id`; reads are synchronous (served from the open boxes in memory),
+// writes complete once the store has persisted them.
+
+import { DateValue } from '../models/date_value';
+import { StateError, TypeMismatchError } from '../models/errors';
+import { isMap, type JsonMap, type JsonValue } from '../models/json_value';
+import { KataDefinition } from '../models/kata_definition';
+import { KeldoSession } from '../models/keldo_session';
+import { copyMap, describeValue } from '../models/map_readers';
+import { OperatorProfile } from '../models/operator_profile';
+import type { Box, BoxStore } from './box';
+import { exportOperatorsJson, importOperatorsJson } from './operators_exchange';
+
+export const OPERATORS_BOX = 'operators';
+export const KATA_DEFINITIONS_BOX = 'kata_definitions';
+export const KELDO_SESSIONS_BOX = 'keldo_sessions';
+
+export const SEED_KATA_ID = 'general_session';
+export const SEED_KATA_NAME = 'General Session';
+
+/** Milliseconds since the Unix epoch. */
+export type Clock = () => number;
+
+/** Orders by name comparing UTF-16 code units, no locale rules: "Zed" before "adam". */
+export function compareNames(a: { name: string }, b: { name: string }): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+/** Later `startedAt` first. */
+export function compareSessionsNewestFirst(a: KeldoSession, b: KeldoSession): number {
+  return b.startedAt.epochUs - a.startedAt.epochUs;
+}
+
+// The store hands back values whose keys are not typed; each record is built from a fresh copy
+// with text keys, so that nothing a caller does to a record reaches the box.
+function storedMap(boxName: string, value: JsonValue): JsonMap {
+  if (!isMap(value)) {
+    throw new TypeMismatchError(`A record in box "${boxName}" must be a map, found ${describeValue(value)}`);
+  }
+  return copyMap(value);
+}
+
+export class LocalDbService {
+  private static _instance: LocalDbService | null = null;
+
+  constructor(
+    private readonly _store: BoxStore,
+    private readonly _clock: Clock = () => Date.now(),
+  ) {}
+
+  /** Makes the shared instance over the app's box store. Called once at start-up. */
+  static configure(store: BoxStore, clock?: Clock): LocalDbService {
+    LocalDbService._instance = new LocalDbService(store, clock);
+    return LocalDbService._instance;
+  }
+
+  static get instance(): LocalDbService {
+    const instance = LocalDbService._instance;
+    if (instance === null) throw new StateError('LocalDbService is not configured');
+    return instance;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Start-up
+
+  /** Opens the three boxes in order, each open completing before the next starts. */
+  async init(): Promise<void> {
+    await this._store.openBox(OPERATORS_BOX);
+    await this._store.openBox(KATA_DEFINITIONS_BOX);
+    await this._store.openBox(KELDO_SESSIONS_BOX);
+  }
+
+  /**
+   * Stores the "General Session" kata when the kata box holds nothing at all. A store with any kata,
+   * even only inactive ones, is never reseeded.
+   */
+  async seedIfEmpty(): Promise<void> {
+    const box = this._box(KATA_DEFINITIONS_BOX);
+    if (!box.isEmpty) return;
+    const seed = new KataDefinition({
+      id: SEED_KATA_ID,
+      name: SEED_KATA_NAME,
+      style: null,
+      level: null,
+      notes: null,
+      createdAt: DateValue.now(this._clock()),
+      isActive: true,
+    });
+    await box.put(seed.id, seed.toMap());
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Reads
+
+  /** Active operators, ordered by name. */
+  getOperators(): OperatorProfile[] {
+    return this.getAllOperatorsIncludingInactive().filter((o) => o.isActive);
+  }
+
+  /** Every operator, active or not, ordered by name. */
+  getAllOperatorsIncludingInactive(): OperatorProfile[] {
+    return this._all(OPERATORS_BOX, OperatorProfile.fromMap).sort(compareNames);
+  }
+
+  getOperatorById(id: string): OperatorProfile | null {
+    return this._byId(OPERATORS_BOX, id, OperatorProfile.fromMap);
+  }
+
+  /** Active kata, ordered by name. */
+  getKataDefinitions(): KataDefinition[] {
+    return this._all(KATA_DEFINITIONS_BOX, KataDefinition.fromMap)
+      .filter((k) => k.isActive)
+      .sort(compareNames);
+  }
+
+  getKataById(id: string): KataDefinition | null {
+    return this._byId(KATA_DEFINITIONS_BOX, id, KataDefinition.fromMap);
+  }
+
+  /** Every session, newest `startedAt` first. */
+  getSessions(): KeldoSession[] {
+    return this._all(KELDO_SESSIONS_BOX, KeldoSession.fromMap).sort(compareSessionsNewestFirst);
+  }
+
+  getSessionById(id: string): KeldoSession | null {
+    return this._byId(KELDO_SESSIONS_BOX, id, KeldoSession.fromMap);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Writes
+
+  async upsertOperator(operator: OperatorProfile): Promise<void> {
+    await this._box(OPERATORS_BOX).put(operator.id, operator.toMap());
+  }
+
+  /** Stores the operator again as inactive; an id that is not stored changes nothing. */
+  async deactivateOperator(id: string): Promise<void> {
+    const operator = this.getOperatorById(id);
+    if (operator === null) return;
+    await this.upsertOperator(operator.copyWith({ isActive: false }));
+  }
+
+  async upsertKata(kata: KataDefinition): Promise<void> {
+    await this._box(KATA_DEFINITIONS_BOX).put(kata.id, kata.toMap());
+  }
+
+  /** Stores the session with its frames, replacing one with the same id. */
+  async upsertSession(session: KeldoSession): Promise<void> {
+    await this._box(KELDO_SESSIONS_BOX).put(session.id, session.toMap());
+  }
+
+  /** Removes the session; an id that is not stored is no error. */
+  async deleteSession(id: string): Promise<void> {
+    await this._box(KELDO_SESSIONS_BOX).delete(id);
+  }
+
+  /** The operators export text: every operator, active or not, ordered by name. */
+  async exportOperatorsJson(): Promise<string> {
+    return exportOperatorsJson(this.getAllOperatorsIncludingInactive(), DateValue.now(this._clock()));
+  }
+
+  /** Reads an operators export and upserts its operators in order; returns how many were stored. */
+  importOperatorsJson(text: string): Promise<number> {
+    return importOperatorsJson(text, (operator) => this.upsertOperator(operator));
+  }
+
+  // ------------------------------------------------------------------------------------------
+
+  private _box(name: string): Box {
+    return this._store.box(name);
+  }
+
+  private _all<T>(boxName: string, fromMap: (map: JsonMap) => T): T[] {
+    return this._box(boxName)
+      .values()
+      .map((v) => fromMap(storedMap(boxName, v)));
+  }
+
+  private _byId<T>(boxName: string, id: string, fromMap: (map: JsonMap) => T): T | null {
+    const value = this._box(boxName).get(id);
+    return value === undefined ? null : fromMap(storedMap(boxName, value));
+  }
+}
