@@ -2,7 +2,17 @@
 // Pure and stateless; never throws.
 
 import type { KmdxFrame } from '../models/kmdx_session';
-import type { KataFinishEstimate } from './kata_finish_service';
+import {
+  FINISH_MOTION_THRESHOLD_DEG_PER_S,
+  FINISH_STABLE_TAIL_MS,
+  FINISH_TOLERANCE_DEG,
+  KataFinishEstimate,
+  KataFinishService,
+  _angularSpeedAt,
+  _samplesOfFrames,
+  _tailDeviationDeg,
+  _usableSamples,
+} from './kata_finish_service';
 
 /** The verdict of the finish diagnostics, in this order. */
 export const KataFinishIssue = {
@@ -16,10 +26,6 @@ export const KataFinishIssue = {
 } as const;
 export type KataFinishIssue = (typeof KataFinishIssue)[keyof typeof KataFinishIssue];
 
-export const REQUIRED_STABLE_TAIL_MS = 600;
-export const MOTION_THRESHOLD_DEG_PER_S = 12.0;
-export const FINAL_POSE_TOLERANCE_DEG = 3.0;
-
 export class KataFinishDiagnostics {
   /** As computed by `KataFinishService.estimate` on the same frames. */
   readonly estimate: KataFinishEstimate;
@@ -32,13 +38,16 @@ export class KataFinishDiagnostics {
   readonly lastMotionMs: number | null;
   /** Last sample time − `lastMotionMs`. */
   readonly stableTailMs: number | null;
-  readonly requiredStableTailMs: number = REQUIRED_STABLE_TAIL_MS;
-  readonly motionThresholdDegPerS: number = MOTION_THRESHOLD_DEG_PER_S;
+  /** Always 600. */
+  readonly requiredStableTailMs: number = FINISH_STABLE_TAIL_MS;
+  /** Always 12.0. */
+  readonly motionThresholdDegPerS: number = FINISH_MOTION_THRESHOLD_DEG_PER_S;
   /** Highest angular speed found (0 when none). */
   readonly peakSpeedDegPerS: number;
   /** Largest deviation of the samples after the last movement from the final sample's pose. */
   readonly tailMaxDeviationDeg: number | null;
-  readonly toleranceDeg: number = FINAL_POSE_TOLERANCE_DEG;
+  /** Always 3.0. */
+  readonly toleranceDeg: number = FINISH_TOLERANCE_DEG;
 
   constructor(fields: {
     estimate: KataFinishEstimate;
@@ -62,11 +71,58 @@ export class KataFinishDiagnostics {
   }
 }
 
+function inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
+  const samples = _usableSamples(_samplesOfFrames(frames));
+  const n = samples.length;
+  const validFrames = n;
+  const excludedFrames = frames.length - n;
+  if (n < 2) {
+    return new KataFinishDiagnostics({
+      estimate: new KataFinishEstimate({ finishMs: n === 1 ? samples[0].timeMs : 0, detected: false }),
+      issue: KataFinishIssue.tooFewSamples,
+      validFrames,
+      excludedFrames,
+      peakSpeedDegPerS: 0,
+    });
+  }
+
+  const estimate = KataFinishService.estimate(frames);
+  let peak = 0;
+  let lastMotion = -1;
+  for (let j = 0; j < n; j++) {
+    const v = _angularSpeedAt(samples, j);
+    if (v === null) continue;
+    if (v > peak) peak = v;
+    if (v >= FINISH_MOTION_THRESHOLD_DEG_PER_S) lastMotion = j;
+  }
+
+  const firstMs = samples[0].timeMs;
+  const lastMs = samples[n - 1].timeMs;
+  const lastMotionMs = lastMotion >= 0 ? samples[lastMotion].timeMs : null;
+  const stableTailMs = lastMotionMs === null ? null : lastMs - lastMotionMs;
+  const tailMaxDeviationDeg = lastMotion >= 0 ? _tailDeviationDeg(samples, lastMotion) : null;
+
+  let issue: KataFinishIssue;
+  if (estimate.detected) issue = KataFinishIssue.detected;
+  else if (lastMs - firstMs < FINISH_STABLE_TAIL_MS) issue = KataFinishIssue.recordingTooShort;
+  else if (stableTailMs === null) issue = KataFinishIssue.noSignificantMotion;
+  else if (stableTailMs < FINISH_STABLE_TAIL_MS) issue = KataFinishIssue.insufficientStableTail;
+  else if (tailMaxDeviationDeg !== null && tailMaxDeviationDeg > FINISH_TOLERANCE_DEG) {
+    issue = KataFinishIssue.unstableFinalPose;
+  } else issue = KataFinishIssue.other;
+
+  return new KataFinishDiagnostics({
+    estimate,
+    issue,
+    validFrames,
+    excludedFrames,
+    lastMotionMs,
+    stableTailMs,
+    peakSpeedDegPerS: peak,
+    tailMaxDeviationDeg,
+  });
+}
+
 export const KataFinishDiagnosticsService = {
   inspect,
 } as const;
-
-function inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
-  void frames;
-  throw new Error('not built yet');
-}

@@ -2,6 +2,7 @@
 // blade still turned noticeably, provided that it then stayed still long enough. Also measures how far
 // apart two end postures are. Pure and stateless.
 
+import { StateError } from '../models/errors';
 import type { KmdxFrame } from '../models/kmdx_session';
 
 /** A quaternion as the finish estimator takes it: four reals, `w` the scalar part. */
@@ -52,31 +53,213 @@ export class KataFinishEstimate {
   }
 }
 
-export const KataFinishService = {
-  estimate,
-  estimateSamples,
-  finalPoseDifferenceDeg,
-} as const;
+// ---------------------------------------------------------------------------------------------
+// Constants shared with the finish diagnostics
+
+/** Stillness needed after the last movement, and the span of the local window. */
+export const FINISH_STABLE_TAIL_MS = 600;
+/** Angular speed from which the blade counts as moving. */
+export const FINISH_MOTION_THRESHOLD_DEG_PER_S = 12.0;
+/** Largest deviation from the final pose that still counts as still. */
+export const FINISH_TOLERANCE_DEG = 3.0;
+/** Largest tail deviation that a still local window can excuse. */
+export const FINISH_LOCAL_WINDOW_MAX_TAIL_DEG = 6.0;
+/** Half-window of the angular speed, and the delay before the local window may start. */
+const SPEED_HALF_WINDOW_MS = 100;
+const LOCAL_WINDOW_DELAY_MS = 100;
+const MIN_QUAT_LENGTH = 1e-8;
+
+export const FINISH_TOO_FEW_FRAMES = 'Servono almeno due frame validi per FINISH';
+
+// ---------------------------------------------------------------------------------------------
+// Usable samples (unit quaternions, strictly increasing times)
+
+/** @internal A usable sample: time and unit quaternion. */
+export interface _FinishSample {
+  readonly timeMs: number;
+  readonly w: number;
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+}
+
+/** The quaternion divided by its length, or null when a component is not finite or it is too short. */
+export function _unitQuat(q: KataFinishQuatInput): _FinishSample | null {
+  return _unitQuatAt(q, 0);
+}
+
+function _unitQuatAt(q: KataFinishQuatInput, timeMs: number): _FinishSample | null {
+  const { w, x, y, z } = q;
+  if (!Number.isFinite(w) || !Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) return null;
+  const length = Math.sqrt(w * w + x * x + y * y + z * z);
+  if (!(length >= MIN_QUAT_LENGTH) || !Number.isFinite(length)) return null;
+  return { timeMs, w: w / length, x: x / length, y: y / length, z: z / length };
+}
+
+/** @internal Usable samples in input order; a time not after the last kept one drops the sample. */
+export function _usableSamples(input: readonly KataFinishSampleInput[]): _FinishSample[] {
+  const out: _FinishSample[] = [];
+  for (const s of input) {
+    if (!Number.isFinite(s.timeMs)) continue;
+    const sample = _unitQuatAt(s.quat, s.timeMs);
+    if (sample === null) continue;
+    if (out.length > 0 && !(s.timeMs > out[out.length - 1].timeMs)) continue;
+    out.push(sample);
+  }
+  return out;
+}
+
+export function _samplesOfFrames(frames: readonly KmdxFrame[]): KataFinishSampleInput[] {
+  return frames.map((f) => ({ quat: f.quat, timeMs: f.tMs }));
+}
+
+/** Rotation angle in degrees between two unit quaternions: 2·acos(|a·b| clamped to [0, 1]). */
+export function _angleDeg(a: KataFinishQuatInput, b: KataFinishQuatInput): number {
+  const dot = Math.abs(a.w * b.w + a.x * b.x + a.y * b.y + a.z * b.z);
+  const c = dot > 1 ? 1 : dot;
+  return (2 * Math.acos(c) * 180) / Math.PI;
+}
+
+/**
+ * Index of the sample nearest to time x: 0 at or before the first, the last at or after the last;
+ * between two samples the nearer one, a tie taking the earlier.
+ */
+export function _nearIndex(samples: readonly { timeMs: number }[], x: number): number {
+  const n = samples.length;
+  if (samples[0].timeMs >= x) return 0;
+  if (x >= samples[n - 1].timeMs) return n - 1;
+  let lo = 0;
+  let hi = n - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (samples[mid].timeMs < x) lo = mid;
+    else hi = mid;
+  }
+  return samples[hi].timeMs - x < x - samples[lo].timeMs ? hi : lo;
+}
+
+/** Angular speed in °/s at sample j over ±100 ms; null when both ends fall on the same sample. */
+export function _angularSpeedAt(samples: readonly _FinishSample[], j: number): number | null {
+  const t = samples[j].timeMs;
+  const i0 = _nearIndex(samples, t - SPEED_HALF_WINDOW_MS);
+  const i1 = _nearIndex(samples, t + SPEED_HALF_WINDOW_MS);
+  const dt = samples[i1].timeMs - samples[i0].timeMs;
+  if (!(dt > 0)) return null;
+  return (_angleDeg(samples[i0], samples[i1]) * 1000) / dt;
+}
+
+/** Index of the last sample whose angular speed reaches the motion threshold, or −1. */
+export function _lastMotionIndex(samples: readonly _FinishSample[]): number {
+  for (let j = samples.length - 1; j >= 0; j--) {
+    const v = _angularSpeedAt(samples, j);
+    if (v !== null && v >= FINISH_MOTION_THRESHOLD_DEG_PER_S) return j;
+  }
+  return -1;
+}
+
+/** Largest angle between the final sample and each sample after index m (0 when there is none). */
+export function _tailDeviationDeg(samples: readonly _FinishSample[], m: number): number {
+  const last = samples[samples.length - 1];
+  let d = 0;
+  for (let k = m + 1; k < samples.length; k++) {
+    const a = _angleDeg(last, samples[k]);
+    if (a > d) d = a;
+  }
+  return d;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The estimator
 
 function estimate(frames: readonly KmdxFrame[]): KataFinishEstimate {
-  void frames;
-  throw new Error('not built yet');
+  return estimateSamples(_samplesOfFrames(frames));
 }
 
-function estimateSamples(samples: readonly KataFinishSampleInput[]): KataFinishEstimate {
-  void samples;
-  throw new Error('not built yet');
+function estimateSamples(input: readonly KataFinishSampleInput[]): KataFinishEstimate {
+  const samples = _usableSamples(input);
+  if (samples.length < 2) throw new StateError(FINISH_TOO_FEW_FRAMES);
+  const n = samples.length;
+  const lastMs = samples[n - 1].timeMs;
+  const notDetected = new KataFinishEstimate({ finishMs: lastMs, detected: false });
+  if (lastMs - samples[0].timeMs < FINISH_STABLE_TAIL_MS) return notDetected;
+
+  const m = _lastMotionIndex(samples);
+  if (m < 0) return notDetected;
+  const motionMs = samples[m].timeMs;
+  if (lastMs - motionMs < FINISH_STABLE_TAIL_MS) return notDetected;
+
+  const tailDeg = _tailDeviationDeg(samples, m);
+
+  let w = -1;
+  for (let k = m + 1; k < n; k++) {
+    if (samples[k].timeMs >= motionMs + LOCAL_WINDOW_DELAY_MS) {
+      w = k;
+      break;
+    }
+  }
+  let windowStartMs: number | null = null;
+  let windowMaxDeg: number | null = null;
+  if (w >= 0 && samples[w].timeMs + FINISH_STABLE_TAIL_MS <= lastMs) {
+    windowStartMs = samples[w].timeMs;
+    const windowEnd = windowStartMs + FINISH_STABLE_TAIL_MS;
+    let maxDeg = 0;
+    for (let k = w + 1; k < n && samples[k].timeMs <= windowEnd; k++) {
+      const a = _angleDeg(samples[w], samples[k]);
+      if (a > maxDeg) maxDeg = a;
+    }
+    windowMaxDeg = maxDeg;
+  }
+
+  const fromLocalWindow =
+    tailDeg > FINISH_TOLERANCE_DEG &&
+    tailDeg <= FINISH_LOCAL_WINDOW_MAX_TAIL_DEG &&
+    windowMaxDeg !== null &&
+    windowMaxDeg <= FINISH_TOLERANCE_DEG;
+  const detected = tailDeg <= FINISH_TOLERANCE_DEG || fromLocalWindow;
+  return new KataFinishEstimate({
+    finishMs: detected ? motionMs : lastMs,
+    detected,
+    windowMaxDeg,
+    windowStartMs,
+    windowEndMs: windowStartMs === null ? null : windowStartMs + FINISH_STABLE_TAIL_MS,
+    fromLocalWindow,
+  });
 }
 
+// ---------------------------------------------------------------------------------------------
+// End-posture difference
+
+/** The usable quaternion of the frame closest in time to t (the first of equally close), or null. */
+function _poseNear(frames: readonly KmdxFrame[], t: number): _FinishSample | null {
+  let best: _FinishSample | null = null;
+  let bestGap = Infinity;
+  for (const f of frames) {
+    const q = _unitQuatAt(f.quat, f.tMs);
+    if (q === null) continue;
+    const gap = Math.abs(f.tMs - t);
+    if (gap < bestGap) {
+      best = q;
+      bestGap = gap;
+    }
+  }
+  return best;
+}
+
+/** Angle in degrees between the master's posture at masterTimeMs and the student's at studentTimeMs. */
 function finalPoseDifferenceDeg(
   masterFrames: readonly KmdxFrame[],
   studentFrames: readonly KmdxFrame[],
   masterTimeMs: number,
   studentTimeMs: number,
 ): number | null {
-  void masterFrames;
-  void studentFrames;
-  void masterTimeMs;
-  void studentTimeMs;
-  throw new Error('not built yet');
+  const a = _poseNear(masterFrames, masterTimeMs);
+  const b = _poseNear(studentFrames, studentTimeMs);
+  if (a === null || b === null) return null;
+  return _angleDeg(a, b);
 }
+
+export const KataFinishService = {
+  estimate,
+  estimateSamples,
+  finalPoseDifferenceDeg,
+} as const;
