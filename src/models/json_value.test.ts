@@ -43,7 +43,7 @@ describe('JSON reader', () => {
     expect(v.a).toBe(1);
     expect(v.b).toEqual(new Real(1));
     expect(v.c).toEqual(new Real(2000));
-    expect(Object.is((v.d as Real).value, -0)).toBe(true);
+    expect(Object.is(v.d, -0)).toBe(true);
     expect(v.e).toBe(0.25);
     expect(v.f).toEqual([3, new Real(3)]);
   });
@@ -104,7 +104,8 @@ describe('JSON writers', () => {
   it('pretty text reads back to the same values, kinds included (property)', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (v) => {
-        expect(parseJson(writePrettyJson(v as never))).toEqual(parseJson(JSON.stringify(v)));
+        // fc's plain numbers are integers or reals by the untyped rule; both kinds must survive
+        expect(parseJson(writePrettyJson(v as never))).toEqual(v);
       }),
     );
   });

@@ -322,9 +322,9 @@ class JsonParser {
     }
     this.pos = p;
     const v = Number(t.slice(start, p));
-    if (isRealText) return isInt(v) || Object.is(v, -0) ? new Real(v) : v;
-    // An integer text beyond the safe range, or "-0", is kept as a real.
-    return isInt(v) ? v : new Real(v);
+    // Only an integral value needs the wrapper: any other number already counts as a real
+    // (an integer text beyond the safe range, or -0, included).
+    return isRealText && isInt(v) ? new Real(v) : v;
   }
 }
 
