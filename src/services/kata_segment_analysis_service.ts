@@ -1,0 +1,372 @@
+// Segment analysis: each stretch between two consecutive rows of the gate match report (START to
+// the first checkpoint, checkpoint to checkpoint, the last checkpoint to FINISH) compared between
+// the student and the master: its duration and, when both ends were passed, how the blade
+// orientation and the virtual kissaki differ along the way. The two paths are resampled at 25 equal
+// fractions of their tip path length, so that a slower or faster student is compared phase by phase.
+// Pure and stateless; never throws for missing data.
+
+import { KataVirtualKissaki } from '../models/kata_checkpoint';
+import { KmdxQuat, type KmdxFrame } from '../models/kmdx_session';
+import type { KataGateMatchReport } from './kata_checkpoint_match_service';
+
+/** One row of the report is not timed. */
+export const SEGMENT_GATE_NOT_REACHED = 'Gate di estremità non raggiunto';
+/** The master's or the student's duration is not positive. */
+export const SEGMENT_INVALID_DURATION = 'Durata non valida';
+/** No path can be built on one of the two recordings. */
+export const SEGMENT_MISSING_FRAMES = 'Frame quaternion insufficienti ai confini del segmento';
+
+/** The comparison of one segment. Shape measures are null whenever `unavailableReason` is present. */
+export class KataSegmentMetrics {
+  /** Id of the checkpoint that opens the segment. */
+  readonly fromId: string;
+  /** Id of the checkpoint that closes it. */
+  readonly toId: string;
+  /** Closing minus opening checkpoint `timeMs`. */
+  readonly masterMs: number;
+  /** Closing minus opening row time, when both rows have one. */
+  readonly studentMs: number | null;
+  /** `studentMs` − `masterMs`. */
+  readonly deltaMs: number | null;
+  /** `deltaMs` · 100 / `masterMs`, only when `masterMs` > 0. */
+  readonly deltaPercent: number | null;
+  /** Mean of the 25 orientation differences, degrees. */
+  readonly meanOrientationDeg: number | null;
+  /** Largest of them, degrees. */
+  readonly maxOrientationDeg: number | null;
+  /** Mean distance between the two tips over the 25 points, model units (not cm). */
+  readonly meanTipDistance: number | null;
+  /** Mean absolute difference of the angular speeds, degrees per second. */
+  readonly angularSpeedDiff: number | null;
+  /** Why the segment cannot be compared (one of the SEGMENT_* texts). */
+  readonly unavailableReason: string | null;
+
+  constructor(fields: {
+    fromId: string;
+    toId: string;
+    masterMs: number;
+    studentMs?: number | null;
+    deltaMs?: number | null;
+    deltaPercent?: number | null;
+    meanOrientationDeg?: number | null;
+    maxOrientationDeg?: number | null;
+    meanTipDistance?: number | null;
+    angularSpeedDiff?: number | null;
+    unavailableReason?: string | null;
+  }) {
+    this.fromId = fields.fromId;
+    this.toId = fields.toId;
+    this.masterMs = fields.masterMs;
+    this.studentMs = fields.studentMs ?? null;
+    this.deltaMs = fields.deltaMs ?? null;
+    this.deltaPercent = fields.deltaPercent ?? null;
+    this.meanOrientationDeg = fields.meanOrientationDeg ?? null;
+    this.maxOrientationDeg = fields.maxOrientationDeg ?? null;
+    this.meanTipDistance = fields.meanTipDistance ?? null;
+    this.angularSpeedDiff = fields.angularSpeedDiff ?? null;
+    this.unavailableReason = fields.unavailableReason ?? null;
+    Object.freeze(this);
+  }
+}
+
+export class KataSegmentAnalysisReport {
+  /** One entry per pair of consecutive report rows, in order. */
+  readonly segments: readonly KataSegmentMetrics[];
+
+  constructor(segments: readonly KataSegmentMetrics[]) {
+    this.segments = Object.freeze([...segments]);
+    Object.freeze(this);
+  }
+
+  /** Number of segments without an `unavailableReason`. */
+  get comparableCount(): number {
+    let count = 0;
+    for (const s of this.segments) if (s.unavailableReason === null) count++;
+    return count;
+  }
+}
+
+export const KataSegmentAnalysisService = {
+  analyze,
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Constants
+
+/** Squared quaternion norms below this are unusable. */
+const MIN_QUAT_NORM_SQ = 1e-12;
+/** Above this dot product two quaternions are interpolated linearly. */
+const SLERP_LINEAR_DOT = 0.9995;
+/** Floor of 1 − d² under the square root of the slerp weights. */
+const SLERP_MIN_SIN_SQ = 1e-12;
+/** Key spans at or below this are treated as a single key. */
+const KEY_EPSILON = 1e-12;
+/** Paths whose tip travels no further than this are compared by time instead of by arc. */
+const MIN_ARC = 1e-5;
+/** Steps between compared points shorter than this (seconds) give no angular speed. */
+const MIN_STEP_S = 1e-6;
+/** Number of compared points per segment. */
+const COMPARED_POINTS = 25;
+
+const RAD_TO_DEG = 180 / Math.PI;
+
+// ---------------------------------------------------------------------------------------------
+// Samples, interpolation and paths
+
+interface _Samples {
+  readonly times: readonly number[];
+  readonly quats: readonly KmdxQuat[];
+}
+
+/** A pose on a segment path: time, unit orientation, virtual kissaki and tip path length so far. */
+interface _PathPose {
+  readonly time: number;
+  readonly quat: KmdxQuat;
+  readonly tipX: number;
+  readonly tipY: number;
+  readonly tipZ: number;
+  readonly arc: number;
+}
+
+function _validFrames(frames: readonly KmdxFrame[]): _Samples {
+  const times: number[] = [];
+  const quats: KmdxQuat[] = [];
+  for (const frame of frames) {
+    const { w, x, y, z } = frame.quat;
+    const s = w * w + x * x + y * y + z * z;
+    if (!Number.isFinite(s) || !(s >= MIN_QUAT_NORM_SQ)) continue;
+    if (times.length > 0 && !(frame.tMs > times[times.length - 1])) continue;
+    const norm = Math.sqrt(s);
+    times.push(frame.tMs);
+    quats.push(new KmdxQuat(w / norm, x / norm, y / norm, z / norm));
+  }
+  return { times, quats };
+}
+
+function _slerp(a: KmdxQuat, b: KmdxQuat, u: number): KmdxQuat {
+  let bw = b.w;
+  let bx = b.x;
+  let by = b.y;
+  let bz = b.z;
+  let d = a.w * bw + a.x * bx + a.y * by + a.z * bz;
+  if (d < 0) {
+    bw = -bw;
+    bx = -bx;
+    by = -by;
+    bz = -bz;
+    d = -d;
+  }
+  let wa: number;
+  let wb: number;
+  if (d > SLERP_LINEAR_DOT) {
+    wa = 1 - u;
+    wb = u;
+  } else {
+    const theta = Math.acos(Math.min(1, Math.max(-1, d)));
+    const s = Math.sqrt(Math.max(SLERP_MIN_SIN_SQ, 1 - d * d));
+    wa = Math.sin((1 - u) * theta) / s;
+    wb = Math.sin(u * theta) / s;
+  }
+  const w = a.w * wa + bw * wb;
+  const x = a.x * wa + bx * wb;
+  const y = a.y * wa + by * wb;
+  const z = a.z * wa + bz * wb;
+  const norm = Math.sqrt(w * w + x * x + y * y + z * z);
+  // Two unit quaternions in one hemisphere never blend to zero; keep the start if rounding says so.
+  if (!(norm > 0) || !Number.isFinite(norm)) return a;
+  return new KmdxQuat(w / norm, x / norm, y / norm, z / norm);
+}
+
+/** Binary search: lo and hi bracket `target` among ascending `keys` (lo < hi). */
+function _bracket(keys: readonly number[] | ((i: number) => number), n: number, target: number): number {
+  const key = typeof keys === 'function' ? keys : (i: number) => keys[i];
+  let lo = 0;
+  let hi = n - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (target > key(mid)) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The orientation at `x`, which must lie within the samples (inclusive); null otherwise. */
+function _quatAt(samples: _Samples, x: number): KmdxQuat | null {
+  const { times, quats } = samples;
+  const n = times.length;
+  if (n < 2 || !(x >= times[0] && x <= times[n - 1])) return null;
+  const lo = _bracket(times, n, x);
+  const hi = lo + 1;
+  const u = Math.min(1, Math.max(0, (x - times[lo]) / (times[hi] - times[lo])));
+  return _slerp(quats[lo], quats[hi], u);
+}
+
+function _pose(time: number, quat: KmdxQuat, previous: _PathPose | null): _PathPose {
+  const tip = KataVirtualKissaki.tipFromBladeQuat(KataVirtualKissaki.bladeQuatFromRaw(quat));
+  let arc = 0;
+  if (previous !== null) {
+    const dx = tip.x - previous.tipX;
+    const dy = tip.y - previous.tipY;
+    const dz = tip.z - previous.tipZ;
+    arc = previous.arc + Math.sqrt(dx * dx + dy * dy + dz * dz);
+  }
+  return { time, quat, tipX: tip.x, tipY: tip.y, tipZ: tip.z, arc };
+}
+
+/** The poses from `a` to `b`: one at a, one per sample strictly inside, one at b. */
+function _buildPath(samples: _Samples, a: number, b: number): _PathPose[] | null {
+  if (!(a < b)) return null;
+  const qa = _quatAt(samples, a);
+  const qb = _quatAt(samples, b);
+  if (qa === null || qb === null) return null;
+  const { times, quats } = samples;
+  const path: _PathPose[] = [_pose(a, qa, null)];
+  // The first sample after a.
+  let k = _bracket(times, times.length, a);
+  while (k < times.length && !(times[k] > a)) k++;
+  for (; k < times.length && times[k] < b; k++) {
+    path.push(_pose(times[k], quats[k], path[path.length - 1]));
+  }
+  path.push(_pose(b, qb, path[path.length - 1]));
+  return path;
+}
+
+interface _ProgressPose {
+  readonly time: number;
+  readonly quat: KmdxQuat;
+  readonly tipX: number;
+  readonly tipY: number;
+  readonly tipZ: number;
+}
+
+/** The pose at fraction u of the path, by tip path length or by time. */
+function _atProgress(path: readonly _PathPose[], u: number, byArc: boolean): _ProgressPose {
+  const first = path[0];
+  const last = path[path.length - 1];
+  if (u <= 0) return first;
+  if (u >= 1) return last;
+  const key = byArc ? (i: number) => path[i].arc : (i: number) => path[i].time;
+  const span = byArc ? last.arc : last.time - first.time;
+  const base = byArc ? 0 : first.time;
+  const target = base + span * u;
+  const lo = _bracket(key, path.length, target);
+  const hi = lo + 1;
+  const keySpan = key(hi) - key(lo);
+  const f = keySpan <= KEY_EPSILON ? 0 : Math.min(1, Math.max(0, (target - key(lo)) / keySpan));
+  const quat = _slerp(path[lo].quat, path[hi].quat, f);
+  const tip = KataVirtualKissaki.tipFromBladeQuat(KataVirtualKissaki.bladeQuatFromRaw(quat));
+  return {
+    time: path[lo].time + (path[hi].time - path[lo].time) * f,
+    quat,
+    tipX: tip.x,
+    tipY: tip.y,
+    tipZ: tip.z,
+  };
+}
+
+function _angleDeg(a: KmdxQuat, b: KmdxQuat): number {
+  const dot = Math.abs(a.w * b.w + a.x * b.x + a.y * b.y + a.z * b.z);
+  return 2 * Math.acos(Math.min(1, dot)) * RAD_TO_DEG;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Per segment
+
+interface _Shape {
+  readonly meanOrientationDeg: number;
+  readonly maxOrientationDeg: number;
+  readonly meanTipDistance: number;
+  readonly angularSpeedDiff: number | null;
+}
+
+function _compare(master: readonly _PathPose[], student: readonly _PathPose[]): _Shape {
+  const byArc = master[master.length - 1].arc > MIN_ARC && student[student.length - 1].arc > MIN_ARC;
+  let orientationSum = 0;
+  let orientationMax = 0;
+  let distanceSum = 0;
+  let speedDiffSum = 0;
+  let speedCount = 0;
+  let previousM: _ProgressPose | null = null;
+  let previousS: _ProgressPose | null = null;
+  const steps = COMPARED_POINTS - 1;
+  for (let k = 0; k <= steps; k++) {
+    const u = k / steps;
+    const pm = _atProgress(master, u, byArc);
+    const ps = _atProgress(student, u, byArc);
+    const diff = _angleDeg(pm.quat, ps.quat);
+    orientationSum += diff;
+    if (diff > orientationMax) orientationMax = diff;
+    const dx = pm.tipX - ps.tipX;
+    const dy = pm.tipY - ps.tipY;
+    const dz = pm.tipZ - ps.tipZ;
+    distanceSum += Math.sqrt(dx * dx + dy * dy + dz * dz);
+    if (previousM !== null && previousS !== null) {
+      const dtM = (pm.time - previousM.time) / 1000;
+      const dtS = (ps.time - previousS.time) / 1000;
+      if (dtM > MIN_STEP_S && dtS > MIN_STEP_S) {
+        const speedM = _angleDeg(previousM.quat, pm.quat) / dtM;
+        const speedS = _angleDeg(previousS.quat, ps.quat) / dtS;
+        speedDiffSum += Math.abs(speedS - speedM);
+        speedCount++;
+      }
+    }
+    previousM = pm;
+    previousS = ps;
+  }
+  return {
+    meanOrientationDeg: orientationSum / COMPARED_POINTS,
+    maxOrientationDeg: orientationMax,
+    meanTipDistance: distanceSum / COMPARED_POINTS,
+    angularSpeedDiff: speedCount > 0 ? speedDiffSum / speedCount : null,
+  };
+}
+
+/**
+ * One metrics entry per pair of consecutive report rows. `masterFrames` and `studentFrames` are
+ * the lists that were matched.
+ */
+function analyze(
+  report: KataGateMatchReport,
+  masterFrames: readonly KmdxFrame[],
+  studentFrames: readonly KmdxFrame[],
+): KataSegmentAnalysisReport {
+  const master = _validFrames(masterFrames);
+  const student = _validFrames(studentFrames);
+  const rows = report.crossings;
+  const segments: KataSegmentMetrics[] = [];
+  for (let i = 1; i < rows.length; i++) {
+    const open = rows[i - 1];
+    const close = rows[i];
+    const masterMs = close.checkpoint.timeMs - open.checkpoint.timeMs;
+    const openMs = open.studentTimeMs;
+    const closeMs = close.studentTimeMs;
+    const studentMs = openMs !== null && closeMs !== null ? closeMs - openMs : null;
+    const deltaMs = studentMs === null ? null : studentMs - masterMs;
+    const deltaPercent = deltaMs !== null && masterMs > 0 ? (deltaMs * 100) / masterMs : null;
+    const timing = {
+      fromId: open.checkpoint.id,
+      toId: close.checkpoint.id,
+      masterMs,
+      studentMs,
+      deltaMs,
+      deltaPercent,
+    };
+
+    if (openMs === null || closeMs === null || studentMs === null) {
+      segments.push(new KataSegmentMetrics({ ...timing, unavailableReason: SEGMENT_GATE_NOT_REACHED }));
+      continue;
+    }
+    if (!(masterMs > 0) || !(studentMs > 0)) {
+      segments.push(new KataSegmentMetrics({ ...timing, unavailableReason: SEGMENT_INVALID_DURATION }));
+      continue;
+    }
+    const masterPath = _buildPath(master, open.checkpoint.timeMs, close.checkpoint.timeMs);
+    const studentPath = _buildPath(student, openMs, closeMs);
+    if (masterPath === null || studentPath === null) {
+      segments.push(new KataSegmentMetrics({ ...timing, unavailableReason: SEGMENT_MISSING_FRAMES }));
+      continue;
+    }
+    segments.push(new KataSegmentMetrics({ ...timing, ..._compare(masterPath, studentPath) }));
+  }
+  return new KataSegmentAnalysisReport(segments);
+}
