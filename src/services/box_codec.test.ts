@@ -1,0 +1,233 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FormatException } from '../models/errors';
+import { Real, isInt, type JsonValue } from '../models/json_value';
+import {
+  ByteReader,
+  crc32,
+  decodeFrame,
+  decodeValue,
+  encodeFrame,
+  encodeValue,
+  typedList,
+  validFrameLength,
+} from './box_codec';
+
+const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24];
+const f64 = (v: number) => {
+  const b = new Uint8Array(8);
+  new DataView(b.buffer).setFloat64(0, v, true);
+  return [...b];
+};
+
+function frameAt(bytes: Uint8Array) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = validFrameLength(bytes, view, 0, bytes.length);
+  return { length, frame: length === 0 ? undefined : decodeFrame(new ByteReader(bytes, 0, bytes.length), 0, length) };
+}
+
+/** Values as the store gives them back: safe integers plain, integral reals as `Real`. */
+export const jsonValueArb: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    fc.constant(null),
+    fc.boolean(),
+    fc.maxSafeInteger(),
+    fc.double().map((x) => (isInt(x) || Object.is(x, -0) ? new Real(x) : x)),
+    fc.string({ unit: 'binary' }),
+    fc.array(tie('value'), { maxLength: 5 }),
+    fc.dictionary(fc.string({ unit: 'binary', maxLength: 8 }), tie('value'), { maxKeys: 5 }),
+  ),
+})).value;
+
+describe('CRC-32', () => {
+  it.each([
+    ['', 0x00000000],
+    ['a', 0xe8b7be43],
+    ['123456789', 0xcbf43926],
+    ['The quick brown fox jumps over the lazy dog', 0x414fa339],
+  ])('of %j is the zip/PNG value', (text, crc) => {
+    expect(crc32(new TextEncoder().encode(text))).toBe(crc);
+  });
+
+  it('of a sub-range equals that of the copied bytes, at every length around the 8-byte step', () => {
+    const bytes = Uint8Array.from({ length: 40 }, (_, i) => (i * 37 + 11) & 0xff);
+    for (let start = 0; start < 9; start++) {
+      for (let end = start; end <= 40; end++) {
+        const copy = bytes.slice(start, end);
+        let c = 0xffffffff;
+        for (const b of copy) {
+          c ^= b;
+          for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+        }
+        expect(crc32(bytes, start, end)).toBe((c ^ 0xffffffff) >>> 0);
+      }
+    }
+  });
+});
+
+describe('frame layout', () => {
+  it('of a put of the session key 1700000000000 with a small map', () => {
+    const bytes = encodeFrame('1700000000000', { a: 3 });
+    const body = [
+      1, // key type: text
+      13, // key byte count
+      ...ascii('1700000000000'),
+      11, // map
+      ...u32(1), // one entry
+      4, // key as a text value
+      ...u32(1),
+      ...ascii('a'),
+      1, // integer
+      ...f64(3),
+    ];
+    const length = 4 + body.length + 4;
+    const head = [...u32(length), ...body];
+    const crc = crc32(Uint8Array.from(head));
+    expect([...bytes]).toEqual([...head, ...u32(crc)]);
+  });
+
+  it('of a deletion: the key and no value', () => {
+    const bytes = encodeFrame('k', undefined);
+    expect([...bytes.subarray(0, 7)]).toEqual([...u32(11), 1, 1, 0x6b]);
+    expect(frameAt(bytes).frame).toEqual({ key: 'k', value: undefined, length: 11 });
+  });
+
+  it('reads an integer key (key type 0) back as its decimal text', () => {
+    const head = [...u32(4 + 1 + 4 + 9 + 4), 0, ...u32(4000000000), 1, ...f64(7)];
+    const bytes = Uint8Array.from([...head, ...u32(crc32(Uint8Array.from(head)))]);
+    expect(frameAt(bytes).frame).toEqual({ key: '4000000000', value: 7, length: bytes.length });
+  });
+
+  it.each([
+    ['a length below 8', (b: number[]) => b.splice(0, 4, ...u32(7))],
+    ['a length beyond the end', (b: number[]) => b.splice(0, 4, ...u32(b.length + 1))],
+    ['a changed byte', (b: number[]) => (b[8] ^= 0x40)],
+    ['a changed CRC', (b: number[]) => (b[b.length - 1] ^= 1)],
+  ])('is invalid with %s', (_, damage) => {
+    const b = [...encodeFrame('key', 'value')];
+    damage(b);
+    expect(frameAt(Uint8Array.from(b)).length).toBe(0);
+  });
+
+  it('is invalid when too short to hold its key, even with a matching CRC', () => {
+    for (const head of [u32(8), [...u32(9), 1], [...u32(12), 1, 5, 0x61, 0x62]]) {
+      const bytes = Uint8Array.from([...head, ...u32(crc32(Uint8Array.from(head)))]);
+      expect(frameAt(bytes).length).toBe(0);
+    }
+  });
+
+  it('with an unknown key type and a right CRC fails with the fixed message', () => {
+    const head = [...u32(16), 2, 1, 0x61, 0, 0, 0, 0, 0];
+    const bytes = Uint8Array.from([...head, ...u32(crc32(Uint8Array.from(head)))]);
+    expect(() => frameAt(bytes)).toThrow(new FormatException('Unsupported key type. Frame might be corrupted.'));
+  });
+
+  it('refuses a key longer than 255 bytes of UTF-8', () => {
+    expect(encodeFrame('k'.repeat(255), null).length).toBe(4 + 2 + 255 + 1 + 4);
+    expect(() => encodeFrame('é'.repeat(128), null)).toThrow(/at most 255 bytes/);
+  });
+});
+
+describe('value encoding', () => {
+  it.each<[string, JsonValue, number[]]>([
+    ['null', null, [0]],
+    ['an integer 3 with type 1', 3, [1, ...f64(3)]],
+    ['a real 4.0 with type 2', new Real(4), [2, ...f64(4)]],
+    ['a real 0.5', 0.5, [2, ...f64(0.5)]],
+    ['-0 as a real', -0, [2, ...f64(-0)]],
+    ['an integer beyond 2^53 as a real', 2 ** 60, [2, ...f64(2 ** 60)]],
+    ['true', true, [3, 1]],
+    ['false', false, [3, 0]],
+    ['a text', 'hé', [4, ...u32(3), 0x68, 0xc3, 0xa9]],
+    ['a text outside the BMP', '𝄞', [4, ...u32(4), 0xf0, 0x9d, 0x84, 0x9e]],
+    ['a list', [1, 'a'], [10, ...u32(2), 1, ...f64(1), 4, ...u32(1), 0x61]],
+    ['a map', { b: null }, [11, ...u32(1), 4, ...u32(1), 0x62, 0]],
+  ])('writes %s', (_, value, bytes) => {
+    expect([...encodeValue(value)]).toEqual(bytes);
+  });
+
+  it.each<[string, JsonValue, JsonValue]>([
+    ['integer 3 stays an integer', 3, 3],
+    ['real 4.0 stays a real', new Real(4), new Real(4)],
+    ['-0 reads back as a real', -0, new Real(-0)],
+    ['a non-integral real reads back as a number', 2.25, 2.25],
+  ])('round trip: %s', (_, value, back) => {
+    expect(decodeValue(encodeValue(value))).toEqual(back);
+  });
+
+  it.each<[string, number[], JsonValue]>([
+    ['byte list (5)', [5, ...u32(3), 0, 7, 255], [0, 7, 255]],
+    ['integer list (6)', [6, ...u32(2), ...f64(-4), ...f64(9)], [-4, 9]],
+    ['real list (7)', [7, ...u32(2), ...f64(1), ...f64(0.5)], [new Real(1), 0.5]],
+    ['boolean list (8), any non-zero byte true', [8, ...u32(3), 0, 1, 9], [false, true, true]],
+    ['text list (9)', [9, ...u32(2), ...u32(1), 0x78, ...u32(0)], ['x', '']],
+    ['boolean with a non-zero byte other than 1', [3, 2], true],
+  ])('reads a %s', (_, bytes, value) => {
+    expect(decodeValue(Uint8Array.from(bytes))).toEqual(value);
+  });
+
+  it.each<[string, JsonValue[], number]>([
+    ['bytes', [1, 2], 5],
+    ['ints', [1, -2], 6],
+    ['reals', [1.5, new Real(2)], 7],
+    ['bools', [true], 8],
+    ['texts', ['a'], 9],
+  ])('writes a list marked as %s in its typed form, and reads it back as a plain list', (kind, list, type) => {
+    const bytes = encodeValue(typedList(kind as never, [...list]));
+    expect(bytes[0]).toBe(type);
+    expect(decodeValue(bytes)).toEqual(list);
+  });
+
+  it('writes a marked list holding a null as a plain list', () => {
+    expect(encodeValue(typedList('ints', [1, null]))[0]).toBe(10);
+  });
+
+  it('keeps "__proto__" as a plain key of a read map', () => {
+    const map = decodeValue(encodeValue(JSON.parse('{"__proto__":{"x":1},"y":2}'))) as Record<string, JsonValue>;
+    expect(Object.keys(map)).toEqual(['__proto__', 'y']);
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+    expect(map['__proto__']).toEqual({ x: 1 });
+  });
+
+  it('reads map keys of other kinds as text', () => {
+    const bytes = [11, ...u32(2), 1, ...f64(12), 3, 1, 0, 4, ...u32(0)];
+    expect(decodeValue(Uint8Array.from(bytes))).toEqual({ '12': true, null: '' });
+  });
+
+  it('refuses a text holding a lone surrogate instead of storing it changed', () => {
+    expect(() => encodeValue('a\ud800b')).toThrow(/lone surrogate/);
+    expect(() => encodeValue({ '\udc00': 1 })).toThrow(/lone surrogate/);
+  });
+
+  it.each<[string, number[], RegExp]>([
+    ['a reserved type 12', [12], /Unsupported value type 12/],
+    ['a text longer than the bytes left', [4, ...u32(5), 0x61], /past the end/],
+    ['a list count beyond the bytes left', [10, ...u32(1000)], /past the end/],
+    ['a map count beyond the bytes left', [11, ...u32(0xffffffff)], /past the end/],
+    ['a cut double', [1, 0, 0, 0], /past the end/],
+    ['invalid UTF-8', [4, ...u32(2), 0xc3, 0x28], /not valid UTF-8/],
+  ])('fails on %s with a format error, and the decoder still works after it', (_, bytes, message) => {
+    expect(() => decodeValue(Uint8Array.from(bytes))).toThrow(message);
+    expect(decodeValue(encodeValue({ ok: [1, 'two'] }))).toEqual({ ok: [1, 'two'] });
+  });
+
+  it('reads every value back as it was written (decode after encode)', () => {
+    fc.assert(
+      fc.property(jsonValueArb, (v) => {
+        expect(decodeValue(encodeValue(v))).toEqual(v);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('gives the same text for short keys served from its cache as for fresh ones', () => {
+    // Many different short keys, so that cache slots are reused and must be checked byte by byte.
+    const keys = Array.from({ length: 20000 }, (_, i) => `k${i.toString(36)}`);
+    const map = Object.fromEntries(keys.map((k, i) => [k, i]));
+    const back = decodeValue(encodeValue(map)) as Record<string, JsonValue>;
+    expect(Object.keys(back)).toEqual(keys);
+    expect(decodeValue(encodeValue(map))).toEqual(map);
+  });
+});

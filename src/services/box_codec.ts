@@ -1,0 +1,579 @@
+// The byte layout of a box file: frames with a CRC-32, and the value encoding inside them.
+//
+// Frame (all integers little-endian):
+//   0  u32  L, the whole frame in bytes (this field and the CRC included)
+//   4  u8   key type: 0 integer key, 1 text key
+//   5  u32  integer key                    | u8 byte count n (≤ 255), then n bytes of UTF-8
+//   …       the value (absent in a deletion frame)
+//   L-4 u32 CRC-32 of bytes 0 … L-5
+//
+// Value: one type byte, then its data:
+//   0 null · 1 integer (f64) · 2 real (f64) · 3 boolean (u8, non-zero is true) · 4 text (u32 n, UTF-8)
+//   5 byte list · 6 integer list · 7 real list · 8 boolean list · 9 text list (u32 count, elements)
+//   10 list (u32 count, values) · 11 map (u32 count, then key value and value for each entry)
+//
+// Integers and reals both travel as doubles; the type byte keeps their kind: a stored real with an
+// integral value reads back as a `Real`, a stored integer as a plain number. Integer keys (key type
+// 0, which this app never writes) read back as their decimal text, since every box is keyed by text.
+
+import { ArgumentError, FormatException } from '../models/errors';
+import { Real, isInt, realText, setKey, type JsonMap, type JsonValue } from '../models/json_value';
+
+const LE = true;
+
+export const KEY_TYPE_INT = 0;
+export const KEY_TYPE_TEXT = 1;
+export const MAX_KEY_BYTES = 255;
+/** Length field, key type byte and CRC: the bytes every frame has around its key and value. */
+export const FRAME_OVERHEAD = 9;
+export const MIN_FRAME_LENGTH = 8;
+
+export const enum ValueType {
+  Null = 0,
+  Int = 1,
+  Real = 2,
+  Bool = 3,
+  Text = 4,
+  ByteList = 5,
+  IntList = 6,
+  RealList = 7,
+  BoolList = 8,
+  TextList = 9,
+  List = 10,
+  Map = 11,
+}
+
+// ---------------------------------------------------------------------------------------------
+// CRC-32 (zip, PNG): reflected polynomial 0xEDB88320, initial and final XOR 0xFFFFFFFF.
+// Eight tables let the loop take eight bytes per step; opening a large box is mostly this loop.
+
+const CRC_TABLES: Uint32Array[] = (() => {
+  const tables: Uint32Array[] = [];
+  const t0 = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t0[n] = c >>> 0;
+  }
+  tables.push(t0);
+  for (let t = 1; t < 8; t++) {
+    const prev = tables[t - 1];
+    const next = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) next[n] = (prev[n] >>> 8) ^ t0[prev[n] & 0xff];
+    tables.push(next);
+  }
+  return tables;
+})();
+
+/** CRC-32 of `bytes[start, end)`. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;
+  let c = 0xffffffff;
+  let i = start;
+  const fast = end - 8;
+  while (i <= fast) {
+    const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    c =
+      t7[a & 0xff] ^
+      t6[(a >>> 8) & 0xff] ^
+      t5[(a >>> 16) & 0xff] ^
+      t4[a >>> 24] ^
+      t3[bytes[i + 4]] ^
+      t2[bytes[i + 5]] ^
+      t1[bytes[i + 6]] ^
+      t0[bytes[i + 7]];
+    i += 8;
+  }
+  while (i < end) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Typed lists
+
+export type TypedListKind = 'bytes' | 'ints' | 'reals' | 'bools' | 'texts';
+const TYPED_LISTS = new WeakMap<readonly JsonValue[], TypedListKind>();
+
+/**
+ * Marks a list to be written in the compact typed form of its element kind (the sorted gate times
+ * of a checkpoint set are an integer list, for example). The list itself is returned unchanged; a
+ * list that holds a null or an element of another kind is written as a plain list instead. Reading
+ * gives a plain list of the same element kind back.
+ */
+export function typedList<T extends JsonValue[]>(kind: TypedListKind, list: T): T {
+  TYPED_LISTS.set(list, kind);
+  return list;
+}
+
+function typedListFits(kind: TypedListKind, list: readonly JsonValue[]): boolean {
+  for (const e of list) {
+    switch (kind) {
+      case 'bytes':
+        if (!(isInt(e) && e >= 0 && e <= 255)) return false;
+        break;
+      case 'ints':
+        if (!isInt(e)) return false;
+        break;
+      case 'reals':
+        if (!(typeof e === 'number' || e instanceof Real)) return false;
+        break;
+      case 'bools':
+        if (typeof e !== 'boolean') return false;
+        break;
+      case 'texts':
+        if (typeof e !== 'string') return false;
+        break;
+    }
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writer
+
+/** A growable byte buffer with a position counter; endianness is given at every call. */
+export class ByteWriter {
+  private _buf: Uint8Array;
+  private _view: DataView;
+  pos = 0;
+
+  constructor(initialSize = 4096) {
+    this._buf = new Uint8Array(initialSize);
+    this._view = new DataView(this._buf.buffer);
+  }
+
+  private _ensure(extra: number): void {
+    const need = this.pos + extra;
+    if (need <= this._buf.length) return;
+    let size = this._buf.length * 2;
+    while (size < need) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this._buf.subarray(0, this.pos));
+    this._buf = next;
+    this._view = new DataView(next.buffer);
+  }
+
+  u8(v: number): void {
+    this._ensure(1);
+    this._buf[this.pos++] = v;
+  }
+
+  u32(v: number): void {
+    this._ensure(4);
+    this._view.setUint32(this.pos, v, LE);
+    this.pos += 4;
+  }
+
+  setU32(at: number, v: number): void {
+    this._view.setUint32(at, v, LE);
+  }
+
+  f64(v: number): void {
+    this._ensure(8);
+    this._view.setFloat64(this.pos, v, LE);
+    this.pos += 8;
+  }
+
+  /**
+   * Writes the UTF-8 bytes of `s` and returns their count. A lone surrogate has no UTF-8 form and
+   * would come back as U+FFFD, so it is refused instead of being stored changed.
+   */
+  utf8(s: string): number {
+    const n = s.length;
+    this._ensure(n * 3);
+    const buf = this._buf;
+    const start = this.pos;
+    let p = start;
+    for (let i = 0; i < n; i++) {
+      let c = s.charCodeAt(i);
+      if (c < 0x80) {
+        buf[p++] = c;
+      } else if (c < 0x800) {
+        buf[p++] = 0xc0 | (c >> 6);
+        buf[p++] = 0x80 | (c & 0x3f);
+      } else if (c >= 0xd800 && c <= 0xdfff) {
+        const d = i + 1 < n ? s.charCodeAt(i + 1) : 0;
+        if (c > 0xdbff || d < 0xdc00 || d > 0xdfff) {
+          throw new ArgumentError(`Text holds a lone surrogate at index ${i} and cannot be stored`);
+        }
+        i++;
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        buf[p++] = 0xf0 | (c >> 18);
+        buf[p++] = 0x80 | ((c >> 12) & 0x3f);
+        buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+        buf[p++] = 0x80 | (c & 0x3f);
+      } else {
+        buf[p++] = 0xe0 | (c >> 12);
+        buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+        buf[p++] = 0x80 | (c & 0x3f);
+      }
+    }
+    this.pos = p;
+    return p - start;
+  }
+
+  /** A 4-byte byte count followed by the UTF-8 bytes. */
+  text(s: string): void {
+    this.u32(0);
+    const at = this.pos - 4;
+    const n = this.utf8(s);
+    this.setU32(at, n);
+  }
+
+  /** The bytes written since `from`, as a view of the internal buffer (valid until the next write). */
+  view(from: number, to = this.pos): Uint8Array {
+    return this._buf.subarray(from, to);
+  }
+
+  /** A copy of everything written. */
+  toBytes(): Uint8Array {
+    return this._buf.slice(0, this.pos);
+  }
+}
+
+/** Appends the encoding of one value. */
+export function writeValue(w: ByteWriter, v: JsonValue): void {
+  if (v === null) {
+    w.u8(ValueType.Null);
+  } else if (typeof v === 'string') {
+    w.u8(ValueType.Text);
+    w.text(v);
+  } else if (typeof v === 'number') {
+    w.u8(isInt(v) ? ValueType.Int : ValueType.Real);
+    w.f64(v);
+  } else if (typeof v === 'boolean') {
+    w.u8(ValueType.Bool);
+    w.u8(v ? 1 : 0);
+  } else if (v instanceof Real) {
+    w.u8(ValueType.Real);
+    w.f64(v.value);
+  } else if (Array.isArray(v)) {
+    const kind = TYPED_LISTS.get(v);
+    if (kind !== undefined && typedListFits(kind, v)) {
+      writeTypedList(w, kind, v);
+      return;
+    }
+    w.u8(ValueType.List);
+    w.u32(v.length);
+    for (let i = 0; i < v.length; i++) writeValue(w, v[i]);
+  } else if (typeof v === 'object') {
+    const keys = Object.keys(v);
+    w.u8(ValueType.Map);
+    w.u32(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
+      w.u8(ValueType.Text);
+      w.text(k);
+      writeValue(w, v[k]);
+    }
+  } else {
+    throw new ArgumentError(`Cannot store a value of type ${typeof v}`);
+  }
+}
+
+function writeTypedList(w: ByteWriter, kind: TypedListKind, list: readonly JsonValue[]): void {
+  switch (kind) {
+    case 'bytes':
+      w.u8(ValueType.ByteList);
+      w.u32(list.length);
+      for (const e of list) w.u8(e as number);
+      return;
+    case 'ints':
+    case 'reals':
+      w.u8(kind === 'ints' ? ValueType.IntList : ValueType.RealList);
+      w.u32(list.length);
+      for (const e of list) w.f64(e instanceof Real ? e.value : (e as number));
+      return;
+    case 'bools':
+      w.u8(ValueType.BoolList);
+      w.u32(list.length);
+      for (const e of list) w.u8(e ? 1 : 0);
+      return;
+    case 'texts':
+      w.u8(ValueType.TextList);
+      w.u32(list.length);
+      for (const e of list) w.text(e as string);
+      return;
+  }
+}
+
+/**
+ * Appends one frame for a text key: a put when `value` is given, a deletion when it is undefined.
+ * Returns the frame's length.
+ */
+export function writeFrame(w: ByteWriter, key: string, value: JsonValue | undefined): number {
+  const start = w.pos;
+  w.u32(0);
+  w.u8(KEY_TYPE_TEXT);
+  w.u8(0);
+  const n = w.utf8(key);
+  if (n > MAX_KEY_BYTES) {
+    w.pos = start;
+    throw new ArgumentError(`Key must be at most ${MAX_KEY_BYTES} bytes of UTF-8, not ${n}`, 'key');
+  }
+  w.view(start + 5, start + 6)[0] = n;
+  if (value !== undefined) writeValue(w, value);
+  const length = w.pos - start + 4;
+  w.setU32(start, length);
+  w.u32(crc32(w.view(start, w.pos - 0)));
+  return length;
+}
+
+/** One frame on its own, as bytes. */
+export function encodeFrame(key: string, value: JsonValue | undefined): Uint8Array {
+  const w = new ByteWriter(64);
+  writeFrame(w, key, value);
+  return w.toBytes();
+}
+
+/** The encoding of one value on its own. */
+export function encodeValue(v: JsonValue): Uint8Array {
+  const w = new ByteWriter(64);
+  writeValue(w, v);
+  return w.toBytes();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reader
+
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+// Map keys repeat endlessly (every frame map has the same dozen keys), so short keys are looked up
+// in a small cache instead of being decoded again. Entries are verified byte by byte.
+const KEY_CACHE_SIZE = 4096;
+const KEY_CACHE_MAX_BYTES = 24;
+const keyCacheBytes: (Uint8Array | undefined)[] = new Array(KEY_CACHE_SIZE);
+const keyCacheText: string[] = new Array(KEY_CACHE_SIZE);
+
+/** A value reader over `bytes[pos, end)`; every read past `end` fails with a `FormatException`. */
+export class ByteReader {
+  readonly view: DataView;
+  pos: number;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    pos: number,
+    public end: number,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = pos;
+  }
+
+  private _need(n: number): void {
+    if (this.pos + n > this.end) throw new FormatException('Value runs past the end of its frame');
+  }
+
+  u8(): number {
+    this._need(1);
+    return this.bytes[this.pos++];
+  }
+
+  u32(): number {
+    this._need(4);
+    const v = this.view.getUint32(this.pos, LE);
+    this.pos += 4;
+    return v;
+  }
+
+  f64(): number {
+    this._need(8);
+    const v = this.view.getFloat64(this.pos, LE);
+    this.pos += 8;
+    return v;
+  }
+
+  /** `n` bytes of UTF-8 as text. */
+  utf8(n: number): string {
+    this._need(n);
+    const bytes = this.bytes;
+    const start = this.pos;
+    this.pos += n;
+    if (n <= KEY_CACHE_MAX_BYTES) {
+      let h = n;
+      let ascii = true;
+      for (let i = start; i < start + n; i++) {
+        const b = bytes[i];
+        if (b >= 0x80) {
+          ascii = false;
+          break;
+        }
+        h = Math.imul(h ^ b, 0x01000193);
+      }
+      if (ascii) {
+        const slot = (h ^ (h >>> 15)) & (KEY_CACHE_SIZE - 1);
+        const cached = keyCacheBytes[slot];
+        if (cached !== undefined && cached.length === n) {
+          let same = true;
+          for (let i = 0; i < n; i++) {
+            if (cached[i] !== bytes[start + i]) {
+              same = false;
+              break;
+            }
+          }
+          if (same) return keyCacheText[slot];
+        }
+        let s = '';
+        for (let i = start; i < start + n; i++) s += String.fromCharCode(bytes[i]);
+        keyCacheBytes[slot] = bytes.slice(start, start + n);
+        keyCacheText[slot] = s;
+        return s;
+      }
+    }
+    try {
+      return utf8Decoder.decode(bytes.subarray(start, start + n));
+    } catch {
+      throw new FormatException('Text is not valid UTF-8');
+    }
+  }
+
+  text(): string {
+    return this.utf8(this.u32());
+  }
+}
+
+function realOf(x: number): number | Real {
+  return isInt(x) || Object.is(x, -0) ? new Real(x) : x;
+}
+
+/** Reads one value. Typed lists come back as plain lists of the same element kind. */
+export function readValue(r: ByteReader): JsonValue {
+  const type = r.u8();
+  switch (type) {
+    case ValueType.Null:
+      return null;
+    case ValueType.Int:
+      return r.f64();
+    case ValueType.Real:
+      return realOf(r.f64());
+    case ValueType.Bool:
+      return r.u8() !== 0;
+    case ValueType.Text:
+      return r.text();
+    case ValueType.ByteList: {
+      const n = r.u32();
+      const out: number[] = new Array(n);
+      for (let i = 0; i < n; i++) out[i] = r.u8();
+      return out;
+    }
+    case ValueType.IntList:
+    case ValueType.RealList: {
+      const n = r.u32();
+      if (n * 8 > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      const out: JsonValue[] = new Array(n);
+      for (let i = 0; i < n; i++) out[i] = type === ValueType.IntList ? r.f64() : realOf(r.f64());
+      return out;
+    }
+    case ValueType.BoolList: {
+      const n = r.u32();
+      if (n > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      const out: boolean[] = new Array(n);
+      for (let i = 0; i < n; i++) out[i] = r.u8() !== 0;
+      return out;
+    }
+    case ValueType.TextList: {
+      const n = r.u32();
+      if (n * 4 > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      const out: string[] = new Array(n);
+      for (let i = 0; i < n; i++) out[i] = r.text();
+      return out;
+    }
+    case ValueType.List: {
+      const n = r.u32();
+      // Every element takes at least its type byte, so a count beyond the bytes left is corrupt.
+      if (n > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      const out: JsonValue[] = new Array(n);
+      for (let i = 0; i < n; i++) out[i] = readValue(r);
+      return out;
+    }
+    case ValueType.Map: {
+      const n = r.u32();
+      if (n * 2 > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      const out: JsonMap = {};
+      for (let i = 0; i < n; i++) {
+        const key = mapKey(r);
+        const value = readValue(r);
+        if (key === '__proto__') setKey(out, key, value);
+        else out[key] = value;
+      }
+      return out;
+    }
+    default:
+      throw new FormatException(`Unsupported value type ${type}. Frame might be corrupted.`);
+  }
+}
+
+/** A map key as text: texts as they are, integers in decimal, other scalars in their JSON text. */
+function mapKey(r: ByteReader): string {
+  if (r.bytes[r.pos] === ValueType.Text && r.pos < r.end) {
+    r.pos++;
+    return r.text();
+  }
+  const k = readValue(r);
+  if (typeof k === 'string') return k;
+  if (typeof k === 'number') return isInt(k) ? String(k) : realText(k);
+  if (k instanceof Real) return realText(k.value);
+  if (k === null || typeof k === 'boolean') return String(k);
+  throw new FormatException('A map key must be a text, a number, a boolean or null');
+}
+
+/** Decodes one value encoded on its own. */
+export function decodeValue(bytes: Uint8Array): JsonValue {
+  const r = new ByteReader(bytes, 0, bytes.length);
+  const v = readValue(r);
+  if (r.pos !== bytes.length) throw new FormatException('Bytes left after the value');
+  return v;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames
+
+export interface DecodedFrame {
+  key: string;
+  /** Undefined for a deletion frame. */
+  value: JsonValue | undefined;
+  length: number;
+}
+
+/**
+ * Checks the frame at `offset`: at least 4 bytes left, a length of at least 8, the whole frame
+ * inside `end`, a matching CRC, and room for its key before the CRC. Returns the frame's length, or
+ * 0 when the frame is not valid.
+ */
+export function validFrameLength(bytes: Uint8Array, view: DataView, offset: number, end: number): number {
+  if (end - offset < 4) return 0;
+  const length = view.getUint32(offset, LE);
+  if (length < MIN_FRAME_LENGTH || length > end - offset) return 0;
+  const crcAt = offset + length - 4;
+  if (crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, LE)) return 0;
+  // A frame too short to hold its key is damaged even when its CRC happens to match.
+  if (length < 10) return 0;
+  const keyType = bytes[offset + 4];
+  if (keyType === KEY_TYPE_INT && length < 13) return 0;
+  if (keyType === KEY_TYPE_TEXT && 6 + bytes[offset + 5] > length - 4) return 0;
+  return length;
+}
+
+/**
+ * Decodes the frame at `offset`, known valid (see `validFrameLength`), with a reader over the whole
+ * file. Fails with a `FormatException` when its key type is unknown or its value cannot be read.
+ */
+export function decodeFrame(r: ByteReader, offset: number, length: number): DecodedFrame {
+  const bytes = r.bytes;
+  const keyType = bytes[offset + 4];
+  const valueEnd = offset + length - 4;
+  r.end = valueEnd;
+  let key: string;
+  if (keyType === KEY_TYPE_INT) {
+    key = String(r.view.getUint32(offset + 5, LE));
+    r.pos = offset + 9;
+  } else if (keyType === KEY_TYPE_TEXT) {
+    r.pos = offset + 6;
+    key = r.utf8(bytes[offset + 5]);
+  } else {
+    throw new FormatException('Unsupported key type. Frame might be corrupted.');
+  }
+  if (r.pos === valueEnd) return { key, value: undefined, length };
+  const value = readValue(r);
+  if (r.pos !== valueEnd) throw new FormatException('Bytes left after the value. Frame might be corrupted.');
+  return { key, value, length };
+}

@@ -1,0 +1,514 @@
+// The box store: each box is one append-only file of CRC-checked frames (layout in box_codec.ts),
+// held entirely in memory while open. Reads are synchronous; every change is appended as one
+// write and its promise settles once the write is on storage. Talks to storage only through a
+// `BoxFileSystem` port.
+//
+// Files of box N: "N.box" (the frames), "N.lock" (held under an exclusive lock while the box is
+// open) and "N.compact" (compaction output; exists only during a compaction or after one was cut
+// short).
+
+import { ArgumentError, StateError } from '../models/errors';
+import { deepCopy, type JsonValue } from '../models/json_value';
+import type { BoxFile, BoxFileLock, BoxFileSystem } from '../platform/box_file_system';
+import type { Box, BoxStore } from './box';
+import { ByteReader, ByteWriter, decodeFrame, validFrameLength, writeFrame } from './box_codec';
+
+export const DATA_EXTENSION = '.box';
+export const LOCK_EXTENSION = '.lock';
+export const COMPACTION_EXTENSION = '.compact';
+
+/** Compaction reads and writes in blocks of this many bytes. */
+export const COMPACTION_BLOCK_BYTES = 64000;
+/** Compaction runs when the dead frames number more than this … */
+export const COMPACTION_MIN_DEAD_FRAMES = 60;
+/** … and dead frames per live key exceed this. */
+export const COMPACTION_MIN_DEAD_RATIO = 0.15;
+
+const BOX_NAME = /^[a-z0-9_-]+$/;
+
+export interface BoxStoreOptions {
+  /** Diagnostic lines ("Recovering corrupted box.", …); the debug console by default. */
+  log?: (line: string) => void;
+}
+
+/** True when a box with these counts is worth compacting. No live key counts as an infinite ratio. */
+export function shouldCompact(deadFrames: number, liveKeys: number): boolean {
+  if (deadFrames <= COMPACTION_MIN_DEAD_FRAMES) return false;
+  return liveKeys === 0 || deadFrames / liveKeys > COMPACTION_MIN_DEAD_RATIO;
+}
+
+/** The lower-cased box name, refused when it could not serve as a plain file name. */
+export function boxFileStem(name: string): string {
+  const stem = name.toLowerCase();
+  if (!BOX_NAME.test(stem)) {
+    throw new ArgumentError(`Box names use letters, digits, "_" and "-" only: "${name}"`, 'name');
+  }
+  return stem;
+}
+
+export class FileBoxStore implements BoxStore {
+  private readonly _open = new Map<string, FileBox>();
+  private readonly _opening = new Map<string, Promise<FileBox>>();
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    private readonly _fs: BoxFileSystem,
+    options: BoxStoreOptions = {},
+  ) {
+    this._log = options.log ?? ((line) => console.debug(line));
+  }
+
+  openBox(name: string): Promise<Box> {
+    let stem: string;
+    try {
+      stem = boxFileStem(name);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const open = this._open.get(stem);
+    if (open !== undefined) return Promise.resolve(open);
+    let opening = this._opening.get(stem);
+    if (opening === undefined) {
+      opening = FileBox.open(this._fs, stem, this._log, () => this._open.delete(stem)).then(
+        (box) => {
+          this._opening.delete(stem);
+          this._open.set(stem, box);
+          return box;
+        },
+        (e: unknown) => {
+          this._opening.delete(stem);
+          throw e;
+        },
+      );
+      this._opening.set(stem, opening);
+    }
+    return opening;
+  }
+
+  box(name: string): Box {
+    const box = this._open.get(name.toLowerCase());
+    if (box === undefined) throw new StateError(`Box not found. Did you forget to call openBox("${name}")?`);
+    return box;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._open.has(name.toLowerCase());
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([...this._opening.values()]);
+    await Promise.all([...this._open.values()].map((b) => b.close()));
+  }
+}
+
+/** A live key's value and the place of its latest frame; `offset` is -1 until that frame is written. */
+interface Entry {
+  value: JsonValue;
+  offset: number;
+  length: number;
+}
+
+/** One put or deletion on its way to the file. */
+interface Change {
+  key: string;
+  /** The entry the change replaced in memory (undefined when the key was absent). */
+  prev: Entry | undefined;
+  /** The new entry; undefined for a deletion. */
+  next: Entry | undefined;
+  frame: Uint8Array;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+// Frames are encoded into one growing scratch buffer and copied out; a session of a few MB would
+// otherwise grow a fresh buffer from small on every put.
+const scratch = new ByteWriter(1 << 16);
+
+class FileBox implements Box {
+  private readonly _entries: Map<string, Entry>;
+  private _deadFrames: number;
+  private _end: number;
+  private _file: BoxFile | undefined;
+  private _queue: Change[] = [];
+  private _pumping = false;
+  private _compaction: Promise<void> | undefined;
+  private _compactionWanted: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
+  private _idle: (() => void)[] = [];
+  private _closed = false;
+  private _closing: Promise<void> | undefined;
+
+  private constructor(
+    readonly name: string,
+    private readonly _fs: BoxFileSystem,
+    private readonly _lock: BoxFileLock,
+    file: BoxFile,
+    entries: Map<string, Entry>,
+    deadFrames: number,
+    private readonly _log: (line: string) => void,
+    private readonly _onClosed: () => void,
+  ) {
+    this._file = file;
+    this._entries = entries;
+    this._deadFrames = deadFrames;
+    this._end = file.size;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening
+
+  static async open(
+    fs: BoxFileSystem,
+    stem: string,
+    log: (line: string) => void,
+    onClosed: () => void,
+  ): Promise<FileBox> {
+    const dataName = stem + DATA_EXTENSION;
+    const compactName = stem + COMPACTION_EXTENSION;
+    await fs.prepare();
+    // The lock comes first: a compaction file may belong to a store that has the box open.
+    const lock = await fs.lock(stem + LOCK_EXTENSION, stem);
+    let file: BoxFile | undefined;
+    try {
+      if (await fs.exists(compactName)) {
+        if (await fs.exists(dataName)) {
+          // The data file is whole (the rename that ends a compaction replaces it in one step),
+          // so the compaction output is a leftover.
+          await fs.remove(compactName);
+        } else {
+          log('Restoring compacted file.');
+          await fs.rename(compactName, dataName);
+        }
+      }
+      file = await fs.open(dataName);
+      const bytes = await file.readAll();
+      const { entries, deadFrames, validEnd } = readFrames(bytes);
+      if (validEnd < bytes.length) {
+        log('Recovering corrupted box.');
+        await file.truncate(validEnd);
+      }
+      return new FileBox(stem, fs, lock, file, entries, deadFrames, log, onClosed);
+    } catch (e) {
+      await file?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reads
+
+  get length(): number {
+    this._checkOpen();
+    return this._entries.size;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  get(key: string): JsonValue | undefined {
+    this._checkOpen();
+    return this._entries.get(key)?.value;
+  }
+
+  containsKey(key: string): boolean {
+    this._checkOpen();
+    return this._entries.has(key);
+  }
+
+  keys(): string[] {
+    this._checkOpen();
+    return [...this._entries.keys()];
+  }
+
+  values(): JsonValue[] {
+    this._checkOpen();
+    const out: JsonValue[] = new Array(this._entries.size);
+    let i = 0;
+    for (const e of this._entries.values()) out[i++] = e.value;
+    return out;
+  }
+
+  /** Frames in the file that no longer hold a live value (superseded or deleted). */
+  get deadFrames(): number {
+    return this._deadFrames;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Writes
+
+  put(key: string, value: JsonValue): Promise<void> {
+    try {
+      this._checkOpen();
+      // The store keeps its own copy: a caller changing its map later must not change the box.
+      const copy = deepCopy(value);
+      const frame = encodeOne(key, copy);
+      return this._record(key, { value: copy, offset: -1, length: frame.length }, frame);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  delete(key: string): Promise<void> {
+    try {
+      this._checkOpen();
+      if (!this._entries.has(key)) return Promise.resolve();
+      return this._record(key, undefined, encodeOne(key, undefined));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private _record(key: string, next: Entry | undefined, frame: Uint8Array): Promise<void> {
+    const prev = this._entries.get(key);
+    if (next === undefined) this._entries.delete(key);
+    else this._entries.set(key, next);
+    return new Promise<void>((resolve, reject) => {
+      this._queue.push({ key, prev, next, frame, resolve, reject });
+      void this._pump();
+    });
+  }
+
+  /** Writes queued changes (all that are waiting, in one write) and runs requested compactions, one job at a time. */
+  private async _pump(): Promise<void> {
+    if (this._pumping) return;
+    this._pumping = true;
+    try {
+      for (;;) {
+        if (this._queue.length > 0) {
+          const batch = this._queue;
+          this._queue = [];
+          await this._writeBatch(batch);
+          if (this._compactionWanted === undefined && shouldCompact(this._deadFrames, this._entries.size)) {
+            void this.compact().catch((e: unknown) => this._log(`Compaction of box "${this.name}" failed: ${String(e)}`));
+          }
+        } else if (this._compactionWanted !== undefined) {
+          const wanted = this._compactionWanted;
+          this._compactionWanted = undefined;
+          const running = this._compactNow();
+          this._compaction = running;
+          try {
+            await running;
+            wanted.resolve();
+          } catch (e) {
+            wanted.reject(e);
+          } finally {
+            this._compaction = undefined;
+          }
+        } else {
+          break;
+        }
+      }
+    } finally {
+      this._pumping = false;
+      const idle = this._idle;
+      this._idle = [];
+      for (const f of idle) f();
+    }
+  }
+
+  private async _writeBatch(batch: Change[]): Promise<void> {
+    const file = this._file!;
+    const start = this._end;
+    let total = 0;
+    for (const c of batch) total += c.frame.length;
+    let bytes: Uint8Array;
+    if (batch.length === 1) {
+      bytes = batch[0].frame;
+    } else {
+      bytes = new Uint8Array(total);
+      let at = 0;
+      for (const c of batch) {
+        bytes.set(c.frame, at);
+        at += c.frame.length;
+      }
+    }
+    try {
+      await file.write(start, bytes);
+    } catch (e) {
+      // Later writes go to the old end again; a partial tail is cut when possible, and would be
+      // cut at the next opening otherwise.
+      await file.truncate(start).catch(() => undefined);
+      for (let i = batch.length - 1; i >= 0; i--) this._rollBack(batch[i]);
+      for (const c of batch) c.reject(e);
+      return;
+    }
+    let at = start;
+    for (const c of batch) {
+      if (c.next !== undefined) c.next.offset = at;
+      if (c.prev !== undefined) this._deadFrames++;
+      at += c.frame.length;
+    }
+    this._end = at;
+    for (const c of batch) c.resolve();
+  }
+
+  /** Undoes a change in memory; a later change of the same key now replaces what this one replaced. */
+  private _rollBack(c: Change): void {
+    const later = this._queue.find((q) => q.key === c.key);
+    if (later !== undefined) {
+      later.prev = c.prev;
+    } else if (c.prev === undefined) {
+      this._entries.delete(c.key);
+    } else {
+      this._entries.set(c.key, c.prev);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Compaction
+
+  compact(): Promise<void> {
+    if (this._closed) return Promise.reject(closedError());
+    if (this._compaction !== undefined) return this._compaction;
+    if (this._compactionWanted === undefined) {
+      let resolve!: () => void;
+      let reject!: (e: unknown) => void;
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      this._compactionWanted = { promise, resolve, reject };
+      void this._pump();
+    }
+    return this._compactionWanted.promise;
+  }
+
+  /**
+   * Copies the frames of the live entries, unchanged and in key order, into the compaction file,
+   * then renames it over the data file. Runs only with no write in flight and no change waiting.
+   */
+  private async _compactNow(): Promise<void> {
+    const fs = this._fs;
+    const dataName = this.name + DATA_EXTENSION;
+    const compactName = this.name + COMPACTION_EXTENSION;
+    // Key order keeps `keys()` the same after a reopen; the frames are the latest of each key.
+    const live = [...this._entries.values()];
+    const source = this._file!;
+    await fs.remove(compactName);
+    const target = await fs.open(compactName);
+    let copied = 0;
+    try {
+      const out = new Uint8Array(COMPACTION_BLOCK_BYTES);
+      let outUsed = 0;
+      let block: Uint8Array = new Uint8Array(0);
+      let blockStart = 0;
+      for (const entry of live) {
+        let pos = entry.offset;
+        const end = entry.offset + entry.length;
+        while (pos < end) {
+          if (pos < blockStart || pos >= blockStart + block.length) {
+            blockStart = pos;
+            block = await source.read(pos, COMPACTION_BLOCK_BYTES);
+            if (block.length === 0) throw new StateError('Could not compact box: Unexpected EOF.');
+          }
+          const n = Math.min(end - pos, blockStart + block.length - pos, COMPACTION_BLOCK_BYTES - outUsed);
+          out.set(block.subarray(pos - blockStart, pos - blockStart + n), outUsed);
+          outUsed += n;
+          pos += n;
+          if (outUsed === COMPACTION_BLOCK_BYTES) {
+            await target.write(copied, out);
+            copied += outUsed;
+            outUsed = 0;
+          }
+        }
+      }
+      if (outUsed > 0) {
+        await target.write(copied, out.subarray(0, outUsed));
+        copied += outUsed;
+      }
+    } catch (e) {
+      await target.close().catch(() => undefined);
+      await fs.remove(compactName).catch(() => undefined);
+      throw e;
+    }
+    await target.close();
+    await source.close();
+    this._file = undefined;
+    try {
+      await fs.rename(compactName, dataName);
+    } finally {
+      // Whatever happened, the data file is there again (the old one, or the compacted one).
+      this._file = await fs.open(dataName);
+    }
+    if (this._file.size !== copied) {
+      // The rename did not take place; the old file stays in use with its offsets.
+      this._end = this._file.size;
+      throw new StateError('Could not compact box: the compacted file did not replace the box file.');
+    }
+    let at = 0;
+    for (const entry of live) {
+      entry.offset = at;
+      at += entry.length;
+    }
+    this._end = at;
+    this._deadFrames = 0;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Closing
+
+  close(): Promise<void> {
+    if (this._closing === undefined) {
+      this._closing = (async () => {
+        while (this._pumping) await new Promise<void>((resolve) => this._idle.push(resolve));
+        this._closed = true;
+        this._onClosed();
+        try {
+          await this._file?.close();
+        } finally {
+          this._file = undefined;
+          await this._lock.release();
+        }
+      })();
+    }
+    return this._closing;
+  }
+
+  private _checkOpen(): void {
+    if (this._closed || this._closing !== undefined) throw closedError();
+  }
+}
+
+function closedError(): StateError {
+  return new StateError('Box has already been closed.');
+}
+
+function encodeOne(key: string, value: JsonValue | undefined): Uint8Array {
+  scratch.pos = 0;
+  writeFrame(scratch, key, value);
+  return scratch.toBytes();
+}
+
+interface ReadResult {
+  entries: Map<string, Entry>;
+  deadFrames: number;
+  /** The end of the last valid frame. */
+  validEnd: number;
+}
+
+/**
+ * Reads frames from the start up to the first invalid one. A frame whose CRC is right but whose
+ * key type or value cannot be read fails the whole read: such a frame was written whole by some
+ * other writer, and cutting it (with everything after it) would destroy sound data.
+ */
+export function readFrames(bytes: Uint8Array): ReadResult {
+  const entries = new Map<string, Entry>();
+  let deadFrames = 0;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new ByteReader(bytes, 0, bytes.length);
+  let offset = 0;
+  for (;;) {
+    const length = validFrameLength(bytes, view, offset, bytes.length);
+    if (length === 0) break;
+    const frame = decodeFrame(reader, offset, length);
+    if (frame.value === undefined) {
+      if (entries.delete(frame.key)) deadFrames++;
+    } else {
+      if (entries.has(frame.key)) deadFrames++;
+      entries.set(frame.key, { value: frame.value, offset, length });
+    }
+    offset += length;
+  }
+  return { entries, deadFrames, validEnd: offset };
+}
