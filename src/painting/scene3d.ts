@@ -6,6 +6,8 @@
 
 import type { Canvas2D, Color, Offset, Size } from './canvas2d';
 import { cssColor, polygonPath } from './canvas2d';
+import { KataVirtualKissaki } from '../models/kata_checkpoint';
+import { KmdxQuat } from '../models/kmdx_session';
 
 /** An orientation quaternion (w, x, y, z), w the scalar part; a `KmdxQuat` is one. */
 export interface QuatLike {
@@ -79,18 +81,13 @@ export function _applyBladeRoll(q: QuatLike, angle: number): QuatLike {
 }
 
 /**
- * The blade's orientation from the sensor's: raw ⊗ (cos π/4, 0, 0, sin π/4), the mounting turn of
- * 90° about the sensor's z axis, written out term by term.
+ * The blade's orientation from the sensor's (raw ⊗ the mounting turn of 90° about z), by the blade
+ * geometry of the checkpoint model, so painters and measurements share one definition.
  */
-export function bladeQuatFromRaw(raw: QuatLike): QuatLike {
-  const c = Math.cos(Math.PI / 4);
-  const s = Math.sin(Math.PI / 4);
-  return {
-    w: raw.w * c - raw.z * s,
-    x: raw.x * c + raw.y * s,
-    y: raw.y * c - raw.x * s,
-    z: raw.w * s + raw.z * c,
-  };
+export function bladeQuatFromRaw(raw: QuatLike): KmdxQuat {
+  return KataVirtualKissaki.bladeQuatFromRaw(
+    raw instanceof KmdxQuat ? raw : new KmdxQuat(raw.w, raw.x, raw.y, raw.z),
+  );
 }
 
 /** The blade tip in blade-local coordinates: 178 along z, 20.8… off the straight axis towards −x. */
