@@ -137,6 +137,21 @@ describe('simulated VorelBlade frames', () => {
     expect(sensor.isConnected).toBe(false);
   });
 
+  it('performs the kata over and over without a jump, each quaternion in the hemisphere of the last', async () => {
+    const { sensor, frames, command } = await liveSensor({ rateHz: 100 });
+    await command(0x20);
+    await vi.advanceTimersByTimeAsync(2 * sensor.motion.durationMs + 1_000);
+    const q = frames().map((f) => [f.qw, f.qx, f.qy, f.qz].map((c) => c / 16384));
+    let largestStepDeg = 0;
+    for (let i = 1; i < q.length; i++) {
+      const dot = q[i].reduce((sum, c, k) => sum + c * q[i - 1][k], 0);
+      expect(dot).toBeGreaterThan(0);
+      largestStepDeg = Math.max(largestStepDeg, (2 * Math.acos(Math.min(1, dot)) * 180) / Math.PI);
+    }
+    // The fastest cut turns the blade by about 7 degrees in 10 ms; the return to the start is slower.
+    expect(largestStepDeg).toBeLessThan(10);
+  });
+
   it.each([
     { payloadLength: 20, expectedLength: 20 },
     { payloadLength: 40, expectedLength: 40 },

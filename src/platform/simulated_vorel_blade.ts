@@ -9,6 +9,7 @@
 // Time runs on the host timers only (no clock is read), so fake timers drive it exactly. No DOM.
 
 import { VorelBladeFrame } from '../models/vorel_blade_frame';
+import { kataMotion, type KataOptions } from '../services/synthetic_kata';
 import {
   BleTimeoutError,
   type BleAdapterState,
@@ -329,13 +330,14 @@ export class SimulatedVorelBlade extends SimulatedPeripheral {
   private _tUs: number;
   private _motionUs = 0;
   private _reference: Quat | null = null;
+  private _lastSent: Quat | null = null;
 
   constructor(options: SimulatedVorelBladeOptions = {}) {
     super(simSensorId, simSensorName);
     this.rateHz = options.rateHz ?? 100;
     if (!(this.rateHz > 0 && this.rateHz <= 1000))
       throw new RangeError(`rate ${this.rateHz} Hz out of range`);
-    this.motion = options.motion ?? defaultSimulatedMotion();
+    this.motion = options.motion ?? kataSimulatedMotion();
     this.payloadLength = options.payloadLength ?? 31;
     this.vbatMv = options.vbatMv ?? 3950;
     this.writeBehaviour = options.writeBehaviour ?? 'acknowledge';
@@ -404,6 +406,7 @@ export class SimulatedVorelBlade extends SimulatedPeripheral {
         // The orientation of the next frame becomes the reference, so the stream goes on from
         // the identity quaternion.
         this._reference = this.motion.rawQuatAt(this._motionTimeMs(this._motionUs));
+        this._lastSent = null;
         break;
       case 0x20:
         this._startStreaming();
@@ -445,7 +448,7 @@ export class SimulatedVorelBlade extends SimulatedPeripheral {
   }
 
   private _sendFrame(): void {
-    const frame = this._frameBytes(this._seq, this._tUs, this._motionUs);
+    const frame = this._frameBytes(this._seq, this._tUs, this._motionUs, true);
     const periodUs = Math.round(1_000_000 / this.rateHz);
     this._seq = (this._seq + 1) & 0xffff;
     this._tUs = (this._tUs + periodUs) >>> 0;
@@ -464,10 +467,17 @@ export class SimulatedVorelBlade extends SimulatedPeripheral {
     return duration > 0 ? tMs % duration : tMs;
   }
 
-  private _frameBytes(seq: number, tUs: number, motionUs: number): Uint8Array {
+  private _frameBytes(seq: number, tUs: number, motionUs: number, sending = false): Uint8Array {
     const tMs = this._motionTimeMs(motionUs);
     const raw = this.motion.rawQuatAt(tMs);
-    const q = this._reference === null ? raw : quatMultiply(quatConjugate(this._reference), raw);
+    let q = this._reference === null ? raw : quatMultiply(quatConjugate(this._reference), raw);
+    // Like the sensor's fusion output, successive quaternions stay in one hemisphere (q and -q are
+    // the same orientation; a sign flip between frames would look like a jump to a naive reader).
+    const last = this._lastSent;
+    if (last !== null && last.w * q.w + last.x * q.x + last.y * q.y + last.z * q.z < 0) {
+      q = { w: -q.w, x: -q.x, y: -q.y, z: -q.z };
+    }
+    if (sending) this._lastSent = q;
     const dtMs = 1000 / this.rateHz;
     const before = this.motion.rawQuatAt(Math.max(0, tMs - dtMs));
     const accel = _centripetalMilli(before, raw, dtMs);
@@ -644,18 +654,56 @@ export class SimulatedBlePermissions implements BlePermissions {
 // ---------------------------------------------------------------------------------------------
 // Motion and quaternion helpers
 
-/** A slow cut-like swing: the blade raised, brought down and back, for four seconds. */
-export function defaultSimulatedMotion(): SimulatedMotion {
-  const durationMs = 4000;
+/** Time the simulated operator takes to return from the final posture to the starting one. */
+export const simReturnToStartMs = 1500;
+
+/**
+ * The synthetic kata, performed again and again: after the final posture the blade turns back to
+ * the starting posture in `simReturnToStartMs`, so the orientation never jumps.
+ */
+export function kataSimulatedMotion(options: KataOptions = {}): SimulatedMotion {
+  const kata = kataMotion(options);
+  const start = kata.rawQuatAt(0);
+  const end = kata.rawQuatAt(kata.durationMs);
   return {
-    durationMs,
+    durationMs: kata.durationMs + simReturnToStartMs,
     rawQuatAt(tMs: number): Quat {
-      const phase = (2 * Math.PI * tMs) / durationMs;
-      const pitch = 0.9 * Math.sin(phase);
-      const yaw = 0.3 * Math.sin(phase / 2);
-      return quatMultiply(_axisAngle(0, 0, 1, yaw), _axisAngle(0, 1, 0, pitch));
+      if (tMs <= kata.durationMs) return kata.rawQuatAt(tMs);
+      const u = Math.min(1, (tMs - kata.durationMs) / simReturnToStartMs);
+      // Smooth start and stop of the return.
+      return quatSlerp(end, start, u * u * (3 - 2 * u));
     },
   };
+}
+
+/** Shortest-path interpolation between unit quaternions; nearly parallel ones are blended linearly. */
+export function quatSlerp(a: Quat, b: Quat, u: number): Quat {
+  let dot = a.w * b.w + a.x * b.x + a.y * b.y + a.z * b.z;
+  let sign = 1;
+  if (dot < 0) {
+    dot = -dot;
+    sign = -1;
+  }
+  let wa: number;
+  let wb: number;
+  if (dot > 0.9995) {
+    wa = 1 - u;
+    wb = u;
+  } else {
+    const theta = Math.acos(dot);
+    const sinTheta = Math.sin(theta);
+    wa = Math.sin((1 - u) * theta) / sinTheta;
+    wb = Math.sin(u * theta) / sinTheta;
+  }
+  wb *= sign;
+  const q = {
+    w: wa * a.w + wb * b.w,
+    x: wa * a.x + wb * b.x,
+    y: wa * a.y + wb * b.y,
+    z: wa * a.z + wb * b.z,
+  };
+  const n = Math.hypot(q.w, q.x, q.y, q.z);
+  return { w: q.w / n, x: q.x / n, y: q.y / n, z: q.z / n };
 }
 
 export function quatMultiply(a: Quat, b: Quat): Quat {
@@ -670,11 +718,6 @@ export function quatMultiply(a: Quat, b: Quat): Quat {
 /** The inverse of a unit quaternion. */
 export function quatConjugate(q: Quat): Quat {
   return { w: q.w, x: -q.x, y: -q.y, z: -q.z };
-}
-
-function _axisAngle(x: number, y: number, z: number, angle: number): Quat {
-  const s = Math.sin(angle / 2);
-  return { w: Math.cos(angle / 2), x: x * s, y: y * s, z: z * s };
 }
 
 function _q14(component: number): number {
