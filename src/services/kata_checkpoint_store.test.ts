@@ -662,7 +662,9 @@ describe('sameRecording', () => {
       'one extra value changed',
       false,
       makeSession({
-        frames: rebuilt((i) => (i === 9 ? { extra: { seq: 9, crcOk: false, msgType: 1, ver: 1 } } : {})),
+        frames: rebuilt((i) =>
+          i === 9 ? { extra: { seq: 9, crcOk: false, msgType: 1, ver: 1 } } : ({} as JsonMap),
+        ),
       }),
     ],
   ])('%s: %s', (_label, expected, other) => {
