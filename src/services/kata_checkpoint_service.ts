@@ -1,0 +1,392 @@
+// Master checkpoint generation: turns the master's recording into a checkpoint profile without help
+// from the user. It follows the virtual kissaki, smooths it, measures the tip's speed and places an
+// intermediate gate at each clear speed peak on a locally straight stretch of path; START is the first
+// usable frame, FINISH the end of movement named by the finish estimator. Pure and stateless.
+
+import { ArgumentError, StateError } from '../models/errors';
+import {
+  KataCheckpoint,
+  KataCheckpointEvent,
+  KataCheckpointKind,
+  KataCheckpointProfile,
+  KataVirtualKissaki,
+  type KataVec3,
+} from '../models/kata_checkpoint';
+import type { KmdxFrame } from '../models/kmdx_session';
+import { KataFinishService } from './kata_finish_service';
+
+export const AUTO_PROFILE_NAME = 'Automatico picchi V2';
+export const AUTO_PROFILE_ID_SUFFIX = ':auto-v2';
+export const AUTO_PROFILE_REVISION = 2;
+
+export const INVALID_PARAMETERS_KEY = 'Parametri checkpoint non validi';
+export const TOO_FEW_FRAMES_KEY = 'Servono almeno due frame validi con tMs crescenti';
+
+/** The generator's tuning. Fixed at `KATA_CHECKPOINT_PARAMETERS`; validated before every run. */
+export interface KataCheckpointParameters {
+  /** Radius of every gate, model units (> 0). */
+  readonly gateRadius: number;
+  /** Two gates at least this far apart along the smoothed path, model units (≥ 0). */
+  readonly minArcSeparation: number;
+  /** The tip must move at least this far within ±250 ms of a peak (> 0). */
+  readonly minShapeSpan: number;
+  /** Units per second (> 0). */
+  readonly minPeakSpeed: number;
+  /** Units per second above the higher valley (≥ 0). */
+  readonly minProminence: number;
+  /** Peak against the lower valley (> 1). */
+  readonly valleyRatio: number;
+  /** Peak against the higher valley (> 1). */
+  readonly higherValleyRatio: number;
+  /** Valleys slower than this count as this, units per second (> 0). */
+  readonly speedFloor: number;
+  /** Tip travel in 100 ms on each side of a gate (> 0). */
+  readonly minStep: number;
+  /** Cosine between the tip's travel before and after a gate (between −1 and 1). */
+  readonly minStraightness: number;
+}
+
+export const KATA_CHECKPOINT_PARAMETERS: KataCheckpointParameters = Object.freeze({
+  gateRadius: 18,
+  minArcSeparation: 16,
+  minShapeSpan: 10,
+  minPeakSpeed: 45,
+  minProminence: 20,
+  valleyRatio: 3,
+  higherValleyRatio: 1.3,
+  speedFloor: 4,
+  minStep: 2,
+  minStraightness: 0.55,
+});
+
+const SMOOTH_NEAR_MS = 50;
+const SMOOTH_FAR_MS = 100;
+const ONE_NINTH = 0.1111111111111111;
+const SPEED_HALF_WINDOW_MS = 90;
+const SHAPE_HALF_WINDOW_MS = 250;
+const PEAK_EDGE_MARGIN_MS = 350;
+const VALLEY_REACH_MS = 1000;
+const MIN_VALLEY_DISTANCE_MS = 120;
+const STEP_HALF_WINDOW_MS = 100;
+const MIN_GATE_SEPARATION_MS = 750;
+const MAX_INTERMEDIATE_GATES = 8;
+
+// ---------------------------------------------------------------------------------------------
+// Tip samples and interpolation (shared with the edit tracks)
+
+/** @internal One usable frame: its index in the input list, its `tMs` and its virtual kissaki. */
+export interface _KataSample {
+  readonly frameIndex: number;
+  readonly timeMs: number;
+  readonly tip: KataVec3;
+}
+
+/**
+ * @internal The usable frames in order: a frame is skipped when a quaternion component is not
+ * finite, when its `tMs` is not after the last kept sample's, or when its tip is not finite.
+ */
+export function _tipSamples(frames: readonly KmdxFrame[]): _KataSample[] {
+  const samples: _KataSample[] = [];
+  frames.forEach((frame, k) => {
+    const q = frame.quat;
+    if (!Number.isFinite(q.w) || !Number.isFinite(q.x) || !Number.isFinite(q.y) || !Number.isFinite(q.z))
+      return;
+    if (samples.length > 0 && !(frame.tMs > samples[samples.length - 1].timeMs)) return;
+    const tip = KataVirtualKissaki.tipFromBladeQuat(KataVirtualKissaki.bladeQuatFromRaw(q));
+    if (!tip.isFinite) return;
+    samples.push({ frameIndex: k, timeMs: frame.tMs, tip });
+  });
+  return samples;
+}
+
+/** @internal Index of the last sample whose time ≤ t; 0 when t is before the first sample. */
+export function _sampleAtOrBefore(samples: readonly { timeMs: number }[], t: number): number {
+  let lo = 0;
+  let hi = samples.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (t < samples[mid].timeMs) hi = mid - 1;
+    else lo = mid;
+  }
+  return lo;
+}
+
+/** @internal The tip at time t: clamped to the first and last samples, linear in between. */
+export function _at(samples: readonly _KataSample[], t: number): KataVec3 {
+  const n = samples.length;
+  if (t <= samples[0].timeMs) return samples[0].tip;
+  if (t >= samples[n - 1].timeMs) return samples[n - 1].tip;
+  const i = _sampleAtOrBefore(samples, t);
+  const a = samples[i];
+  const b = samples[i + 1];
+  const fraction = (t - a.timeMs) / (b.timeMs - a.timeMs);
+  return a.tip.plus(b.tip.minus(a.tip).times(fraction));
+}
+
+/** @internal The arc length at time t, interpolated like `_at`. */
+export function _arcAt(samples: readonly _KataSample[], arc: readonly number[], t: number): number {
+  const n = samples.length;
+  if (t <= samples[0].timeMs) return 0;
+  if (t >= samples[n - 1].timeMs) return arc[n - 1];
+  const i = _sampleAtOrBefore(samples, t);
+  const fraction = (t - samples[i].timeMs) / (samples[i + 1].timeMs - samples[i].timeMs);
+  return arc[i] + (arc[i + 1] - arc[i]) * fraction;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Generation
+
+/** @internal A clear speed peak. */
+export interface _KataEvent {
+  readonly sampleIndex: number;
+  readonly prominence: number;
+  readonly event: KataCheckpointEvent;
+}
+
+interface _GateProposal {
+  readonly timeMs: number;
+  readonly triggerTimeMs: number;
+  readonly frameIndex: number;
+  readonly center: KataVec3;
+  readonly normal: KataVec3;
+  readonly arcLength: number;
+  readonly event: KataCheckpointEvent;
+}
+
+/** @internal Fails with "Parametri checkpoint non validi" when a parameter breaks its rule. */
+export function _validateParameters(p: KataCheckpointParameters): void {
+  const ok =
+    p.gateRadius > 0 &&
+    p.minArcSeparation >= 0 &&
+    p.minShapeSpan > 0 &&
+    p.minPeakSpeed > 0 &&
+    p.minProminence >= 0 &&
+    p.valleyRatio > 1 &&
+    p.higherValleyRatio > 1 &&
+    p.speedFloor > 0 &&
+    p.minStep > 0 &&
+    p.minStraightness >= -1 &&
+    p.minStraightness <= 1;
+  // Every rule is written so that a value that is not a number fails it; infinite values are refused too.
+  const finite = Object.values(p).every((v) => typeof v === 'number' && Number.isFinite(v));
+  if (!ok || !finite) throw new ArgumentError(INVALID_PARAMETERS_KEY);
+}
+
+/** @internal The smoothed tips: (A + 2B + 3C + 2D + E) / 9 over t − 100, t − 50, t, t + 50, t + 100. */
+export function _smooth(samples: readonly _KataSample[]): _KataSample[] {
+  return samples.map((s) => {
+    const t = s.timeMs;
+    const a = _at(samples, t - SMOOTH_FAR_MS);
+    const b = _at(samples, t - SMOOTH_NEAR_MS);
+    const d = _at(samples, t + SMOOTH_NEAR_MS);
+    const e = _at(samples, t + SMOOTH_FAR_MS);
+    const sum = a.plus(b.times(2)).plus(s.tip.times(3)).plus(d.times(2)).plus(e);
+    return { frameIndex: s.frameIndex, timeMs: t, tip: sum.times(ONE_NINTH) };
+  });
+}
+
+/** @internal Tip speed in units per second over ±90 ms of the smoothed path; 0 near the ends. */
+export function _speeds(smoothed: readonly _KataSample[]): number[] {
+  const first = smoothed[0].timeMs;
+  const last = smoothed[smoothed.length - 1].timeMs;
+  return smoothed.map((s) => {
+    const t = s.timeMs;
+    if (t - SPEED_HALF_WINDOW_MS < first || t + SPEED_HALF_WINDOW_MS > last) return 0;
+    const d = _at(smoothed, t + SPEED_HALF_WINDOW_MS).minus(_at(smoothed, t - SPEED_HALF_WINDOW_MS));
+    return (d.length * 1000) / (2 * SPEED_HALF_WINDOW_MS);
+  });
+}
+
+/** @internal The clear speed peaks, most prominent first (equal prominences: earlier first). */
+export function _speedPeaks(
+  smoothed: readonly _KataSample[],
+  speed: readonly number[],
+  p: KataCheckpointParameters,
+): _KataEvent[] {
+  const n = smoothed.length;
+  const first = smoothed[0].timeMs;
+  const last = smoothed[n - 1].timeMs;
+  const events: _KataEvent[] = [];
+  for (let i = 1; i <= n - 2; i++) {
+    const t = smoothed[i].timeMs;
+    const v = speed[i];
+    if (t < first + PEAK_EDGE_MARGIN_MS || t > last - PEAK_EDGE_MARGIN_MS) continue;
+    if (!(v >= p.minPeakSpeed)) continue;
+    // A plateau counts once, at its last sample.
+    if (!(v >= speed[i - 1] && v > speed[i + 1])) continue;
+
+    let lowIndex = -1;
+    let low = Infinity;
+    for (let j = i - 1; j >= 1 && smoothed[j].timeMs >= t - VALLEY_REACH_MS; j--) {
+      if (speed[j] < low) {
+        low = speed[j];
+        lowIndex = j;
+      }
+    }
+    let highIndex = -1;
+    let high = Infinity;
+    for (let k = i + 1; k <= n - 2 && smoothed[k].timeMs <= t + VALLEY_REACH_MS; k++) {
+      if (speed[k] < high) {
+        high = speed[k];
+        highIndex = k;
+      }
+    }
+    if (lowIndex < 0 || highIndex < 0) continue;
+    if (t - smoothed[lowIndex].timeMs < MIN_VALLEY_DISTANCE_MS) continue;
+    if (smoothed[highIndex].timeMs - t < MIN_VALLEY_DISTANCE_MS) continue;
+    if (!(v >= p.valleyRatio * Math.max(Math.min(low, high), p.speedFloor))) continue;
+    if (!(v >= p.higherValleyRatio * Math.max(Math.max(low, high), p.speedFloor))) continue;
+    const prominence = v - Math.max(low, high);
+    if (!(prominence >= p.minProminence)) continue;
+
+    const before = _at(smoothed, t - SHAPE_HALF_WINDOW_MS);
+    const here = smoothed[i].tip;
+    const after = _at(smoothed, t + SHAPE_HALF_WINDOW_MS);
+    const span = Math.max(here.minus(before).length, after.minus(here).length, after.minus(before).length);
+    if (!(span >= p.minShapeSpan)) continue;
+
+    events.push({ sampleIndex: i, prominence, event: KataCheckpointEvent.speedChange });
+  }
+  events.sort((a, b) => b.prominence - a.prominence || a.sampleIndex - b.sampleIndex);
+  return events;
+}
+
+function _proposals(
+  samples: readonly _KataSample[],
+  smoothed: readonly _KataSample[],
+  arc: readonly number[],
+  events: readonly _KataEvent[],
+  finishMs: number,
+  p: KataCheckpointParameters,
+): _GateProposal[] {
+  const first = samples[0].timeMs;
+  const last = samples[samples.length - 1].timeMs;
+  const accepted: _GateProposal[] = [];
+  for (const e of events) {
+    if (accepted.length >= MAX_INTERMEDIATE_GATES) break;
+    const f = smoothed[e.sampleIndex].timeMs;
+    if (f >= finishMs || f - STEP_HALF_WINDOW_MS < first || f + STEP_HALF_WINDOW_MS > last) continue;
+    const before = _at(smoothed, f - STEP_HALF_WINDOW_MS);
+    const here = smoothed[e.sampleIndex].tip;
+    const after = _at(smoothed, f + STEP_HALF_WINDOW_MS);
+    const into = here.minus(before);
+    const out = after.minus(here);
+    const a = into.length;
+    const b = out.length;
+    if (a < p.minStep || b < p.minStep || into.dot(out) / (a * b) < p.minStraightness) continue;
+    const normal = after.minus(before).unitOrNull;
+    if (normal === null) continue;
+    const arcLength = _arcAt(smoothed, arc, f);
+    const clash = accepted.some(
+      (g) =>
+        Math.abs(g.timeMs - f) < MIN_GATE_SEPARATION_MS ||
+        Math.abs(g.arcLength - arcLength) < p.minArcSeparation,
+    );
+    if (clash) continue;
+    accepted.push({
+      timeMs: f,
+      triggerTimeMs: f,
+      frameIndex: samples[_sampleAtOrBefore(samples, f)].frameIndex,
+      center: _at(samples, f),
+      normal,
+      arcLength,
+      event: e.event,
+    });
+  }
+  return accepted;
+}
+
+/** @internal `generateMasterProfile` with explicit parameters. */
+export function _generate(
+  frames: readonly KmdxFrame[],
+  referenceSessionId: string,
+  p: KataCheckpointParameters,
+): KataCheckpointProfile {
+  if (typeof referenceSessionId !== 'string' || referenceSessionId.trim() === '') {
+    throw new ArgumentError(`Must not be blank: "${String(referenceSessionId)}"`, 'referenceSessionId');
+  }
+  _validateParameters(p);
+
+  const samples = _tipSamples(frames);
+  if (samples.length < 2) throw new StateError(TOO_FEW_FRAMES_KEY);
+  const finishMs = KataFinishService.estimate(frames).finishMs;
+
+  const smoothed = _smooth(samples);
+  const speed = _speeds(smoothed);
+  const arc: number[] = [0];
+  for (let i = 1; i < smoothed.length; i++)
+    arc.push(arc[i - 1] + smoothed[i].tip.minus(smoothed[i - 1].tip).length);
+
+  const events = _speedPeaks(smoothed, speed, p);
+  const proposals = _proposals(samples, smoothed, arc, events, finishMs, p).sort(
+    (a, b) => a.timeMs - b.timeMs,
+  );
+
+  const start = samples[0];
+  const gates: KataCheckpoint[] = [
+    new KataCheckpoint({
+      id: 'START',
+      order: 0,
+      kind: KataCheckpointKind.start,
+      event: KataCheckpointEvent.start,
+      timeMs: start.timeMs,
+      triggerTimeMs: null,
+      frameIndex: start.frameIndex,
+      center: start.tip,
+      normal: null,
+      radius: p.gateRadius,
+    }),
+  ];
+  proposals.forEach((g, j) => {
+    gates.push(
+      new KataCheckpoint({
+        id: `CP${j + 1}`,
+        order: j + 1,
+        kind: KataCheckpointKind.intermediate,
+        event: g.event,
+        timeMs: g.timeMs,
+        triggerTimeMs: g.triggerTimeMs,
+        frameIndex: g.frameIndex,
+        center: g.center,
+        normal: g.normal,
+        radius: p.gateRadius,
+      }),
+    );
+  });
+  gates.push(
+    new KataCheckpoint({
+      id: 'FINISH',
+      order: proposals.length + 1,
+      kind: KataCheckpointKind.finish,
+      event: KataCheckpointEvent.finish,
+      timeMs: finishMs,
+      triggerTimeMs: null,
+      frameIndex: samples[_sampleAtOrBefore(samples, finishMs)].frameIndex,
+      center: _at(samples, finishMs),
+      normal: null,
+      radius: p.gateRadius,
+    }),
+  );
+  return new KataCheckpointProfile({
+    id: referenceSessionId + AUTO_PROFILE_ID_SUFFIX,
+    referenceSessionId,
+    name: AUTO_PROFILE_NAME,
+    revision: AUTO_PROFILE_REVISION,
+    checkpoints: gates,
+  });
+}
+
+/**
+ * The master's checkpoint profile: START, a gate at each clear speed peak (at most 8, numbered in time
+ * order), FINISH at the estimated end of movement. The caller decides whether to store it.
+ */
+function generateMasterProfile(
+  frames: readonly KmdxFrame[],
+  referenceSessionId: string,
+): KataCheckpointProfile {
+  return _generate(frames, referenceSessionId, KATA_CHECKPOINT_PARAMETERS);
+}
+
+export const KataCheckpointService = {
+  generateMasterProfile,
+} as const;
