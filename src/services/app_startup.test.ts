@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryBoxStore } from '../../tests/local_store/memory_box_store';
+import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { startApp, type AppStartupSteps } from './app_startup';
 import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY } from './keldo_language_service';
@@ -52,7 +52,7 @@ describe('startApp', () => {
   );
 
   it('with the real services: the app root sees a seeded store and the saved language', async () => {
-    const db = new LocalDbService(new MemoryBoxStore(), () => 0);
+    const db = new LocalDbService(TempBoxStore.create(), () => 0);
     const language = new KeldoLanguageService(new MemoryPreferences({ [LANGUAGE_PREFERENCE_KEY]: 'it' }));
     let seen: { kata: string[]; locale: string } | null = null;
     await startApp({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { frameMap, makeProfile, makeSession, recording } from '../../tests/local_store/checkpoint_fixtures';
-import { MemoryBoxStore } from '../../tests/local_store/memory_box_store';
+import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { StateError, TypeMismatchError, errorMessageOf } from '../models/errors';
 import { deepCopy, Real, type JsonMap, type JsonValue } from '../models/json_value';
 import { KataCheckpointProfile, KataVec3 } from '../models/kata_checkpoint';
@@ -18,7 +18,7 @@ import {
 
 const SAVED_AT_MS = Date.UTC(2026, 2, 14, 9, 0, 0, 0); // 10:00 in Rome
 
-function newStore(boxes = new MemoryBoxStore()): { store: KataCheckpointStore; boxes: MemoryBoxStore } {
+function newStore(boxes = TempBoxStore.create()): { store: KataCheckpointStore; boxes: TempBoxStore } {
   return { store: new KataCheckpointStore(boxes, () => SAVED_AT_MS), boxes };
 }
 
@@ -27,7 +27,7 @@ async function savedStore(
   editedGateTimes: number[] = [],
 ): Promise<{
   store: KataCheckpointStore;
-  boxes: MemoryBoxStore;
+  boxes: TempBoxStore;
   session: KeldoSession;
   frames: KmdxFrame[];
 }> {
@@ -37,11 +37,11 @@ async function savedStore(
   return { store, boxes, ...rec };
 }
 
-function entryOf(boxes: MemoryBoxStore, id = 's1'): JsonMap {
+function entryOf(boxes: TempBoxStore, id = 's1'): JsonMap {
   return boxes.box(CHECKPOINT_SETS_BOX).get(id) as JsonMap;
 }
 
-async function putEntry(boxes: MemoryBoxStore, value: JsonValue, id = 's1'): Promise<void> {
+async function putEntry(boxes: TempBoxStore, value: JsonValue, id = 's1'): Promise<void> {
   await boxes.box(CHECKPOINT_SETS_BOX).put(id, value);
 }
 
@@ -676,7 +676,7 @@ describe('sameRecording', () => {
 
 describe('shared instance and box', () => {
   it('opens its box once, on the first operation, and reuses it', async () => {
-    const boxes = new MemoryBoxStore();
+    const boxes = TempBoxStore.create();
     const store = KataCheckpointStore.configure(boxes, () => 0);
     expect(KataCheckpointStore.instance).toBe(store);
     expect(boxes.openCalls).toEqual([]);

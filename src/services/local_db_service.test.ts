@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryBoxStore } from '../../tests/local_store/memory_box_store';
+import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { DateValue } from '../models/date_value';
 import { TypeMismatchError } from '../models/errors';
-import { Real, type JsonMap } from '../models/json_value';
+import { Real, writeCanonicalJson, type JsonMap } from '../models/json_value';
 import { KataDefinition } from '../models/kata_definition';
 import { KeldoSession } from '../models/keldo_session';
 import { OperatorProfile } from '../models/operator_profile';
@@ -17,7 +17,7 @@ import {
 const NOW_MS = Date.UTC(2026, 2, 14, 8, 26, 53, 589); // 09:26:53.589 in Rome
 const clock = () => NOW_MS;
 
-async function openDb(store = new MemoryBoxStore()): Promise<{ db: LocalDbService; store: MemoryBoxStore }> {
+async function openDb(store = TempBoxStore.create()): Promise<{ db: LocalDbService; store: TempBoxStore }> {
   const db = new LocalDbService(store, clock);
   await db.init();
   return { db, store };
@@ -95,12 +95,13 @@ describe('LocalDbService start-up', () => {
     await db.seedIfEmpty();
     const seed = db.getKataById(SEED_KATA_ID)!;
     await db.upsertKata(seed.copyWith({ isActive: active }));
-    const writes = store.box(KATA_DEFINITIONS_BOX).writes;
-    const again = new LocalDbService(store, () => NOW_MS + 60_000);
+    const restarted = await store.restart();
+    const again = new LocalDbService(restarted, () => NOW_MS + 60_000);
     await again.init();
     await again.seedIfEmpty();
-    expect(store.box(KATA_DEFINITIONS_BOX).writes).toBe(writes);
+    expect(restarted.box(KATA_DEFINITIONS_BOX).writes).toBe(0);
     expect(again.getKataById(SEED_KATA_ID)!.isActive).toBe(active);
+    expect(again.getKataById(SEED_KATA_ID)!.createdAt.toIso()).toBe('2026-03-14T09:26:53.589');
     expect(again.getKataDefinitions()).toHaveLength(active ? 1 : 0);
   });
 });
@@ -203,12 +204,15 @@ describe('LocalDbService sessions', () => {
     expect(sessions[0].frameCount).toBe(5);
   });
 
-  it('gives frames back with their number kinds: integers stay integers, reals stay reals', async () => {
-    const { db } = await openDb();
+  it('gives frames back after a restart with their number kinds: integers stay integers, reals stay reals', async () => {
+    const { db, store } = await openDb();
     const original = session('s1', '2026-03-14T09:26:53.589123', 2);
     await db.upsertSession(original);
-    const back = db.getSessionById('s1')!;
-    expect(back.toMap()).toEqual(original.toMap());
+    const restarted = new LocalDbService(await store.restart(), clock);
+    await restarted.init();
+    const back = restarted.getSessionById('s1')!;
+    // The canonical text writes integers as 1 and reals as 1.0, so it compares number kinds too.
+    expect(writeCanonicalJson(back.toMap())).toBe(writeCanonicalJson(original.toMap()));
     const f = back.framesJson[1];
     expect(f.i).toBe(1);
     expect(f.battery).toBeInstanceOf(Real);
@@ -223,12 +227,15 @@ describe('LocalDbService sessions', () => {
     expect(db.getSessionById('s1')!.framesJson[0].tMs).toBe(0);
   });
 
-  it('deletes a session; deleting an id that is not stored completes without error', async () => {
-    const { db } = await openDb();
+  it('deletes a session for good; deleting an id that is not stored completes without error', async () => {
+    const { db, store } = await openDb();
     await db.upsertSession(session('s1', '2026-03-14T09:00:00.000'));
     await db.deleteSession('s1');
     expect(db.getSessions()).toEqual([]);
     await expect(db.deleteSession('s1')).resolves.toBeUndefined();
+    const restarted = new LocalDbService(await store.restart(), clock);
+    await restarted.init();
+    expect(restarted.getSessions()).toEqual([]);
   });
 
   it('passes a write failure to the caller and keeps the previous value', async () => {
@@ -243,7 +250,7 @@ describe('LocalDbService sessions', () => {
 
 describe('LocalDbService.instance', () => {
   it('is the instance configured at start-up', () => {
-    const db = LocalDbService.configure(new MemoryBoxStore(), clock);
+    const db = LocalDbService.configure(TempBoxStore.create(), clock);
     expect(LocalDbService.instance).toBe(db);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryBoxStore } from '../../tests/local_store/memory_box_store';
+import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { DateValue } from '../models/date_value';
 import { FormatException, TypeMismatchError, errorText } from '../models/errors';
 import { parseJson, type JsonMap } from '../models/json_value';
@@ -8,8 +8,8 @@ import { LocalDbService, OPERATORS_BOX } from './local_db_service';
 
 const NOW_MS = Date.UTC(2026, 5, 1, 7, 0, 0, 5); // 09:00:00.005 in Rome (summer time)
 
-async function openDb(): Promise<{ db: LocalDbService; store: MemoryBoxStore }> {
-  const store = new MemoryBoxStore();
+async function openDb(): Promise<{ db: LocalDbService; store: TempBoxStore }> {
+  const store = TempBoxStore.create();
   const db = new LocalDbService(store, () => NOW_MS);
   await db.init();
   return { db, store };

@@ -1,0 +1,116 @@
+// The real box store (append-only files through the Node `fs` adapter) on a fresh temporary folder
+// for each test, removed when the test finishes. Each box is handed out behind a thin wrapper that
+// counts the writes reaching the box and can be told to fail them, since a failing disk write
+// cannot be produced on demand.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
+import type { JsonValue } from '../../src/models/json_value';
+import { NodeBoxFileSystem } from '../../src/platform/node_box_file_system';
+import type { Box, BoxStore } from '../../src/services/box';
+import { FileBoxStore } from '../../src/services/box_store';
+
+export class TrackedBox implements Box {
+  /** Number of puts and deletions that reached the real box. */
+  writes = 0;
+  /** When set, put and delete reject with it without touching the real box. */
+  failWritesWith: Error | null = null;
+
+  constructor(readonly inner: Box) {}
+
+  get name(): string {
+    return this.inner.name;
+  }
+  get length(): number {
+    return this.inner.length;
+  }
+  get isEmpty(): boolean {
+    return this.inner.isEmpty;
+  }
+  get(key: string): JsonValue | undefined {
+    return this.inner.get(key);
+  }
+  containsKey(key: string): boolean {
+    return this.inner.containsKey(key);
+  }
+  keys(): string[] {
+    return this.inner.keys();
+  }
+  values(): JsonValue[] {
+    return this.inner.values();
+  }
+  async put(key: string, value: JsonValue): Promise<void> {
+    if (this.failWritesWith !== null) throw this.failWritesWith;
+    this.writes++;
+    await this.inner.put(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    if (this.failWritesWith !== null) throw this.failWritesWith;
+    this.writes++;
+    await this.inner.delete(key);
+  }
+  compact(): Promise<void> {
+    return this.inner.compact();
+  }
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
+
+export class TempBoxStore implements BoxStore {
+  /** Box names in the order `openBox` was called. */
+  readonly openCalls: string[] = [];
+  private readonly _store: FileBoxStore;
+  private readonly _tracked = new Map<string, TrackedBox>();
+
+  private constructor(readonly dir: string) {
+    this._store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), { log: () => {} });
+  }
+
+  /** A store on a new empty folder; the folder goes when the current test finishes. */
+  static create(): TempBoxStore {
+    const dir = mkdtempSync(join(tmpdir(), 'ashvale-local-store-'));
+    const store = new TempBoxStore(dir);
+    onTestFinished(async () => {
+      await store.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    });
+    return store;
+  }
+
+  /** Closes this store and opens a new one on the same folder, as a restart of the app would. */
+  async restart(): Promise<TempBoxStore> {
+    await this.close();
+    const next = new TempBoxStore(this.dir);
+    onTestFinished(() => next.close().catch(() => undefined));
+    return next;
+  }
+
+  async openBox(name: string): Promise<TrackedBox> {
+    this.openCalls.push(name);
+    return this._wrap(await this._store.openBox(name));
+  }
+
+  box(name: string): TrackedBox {
+    return this._wrap(this._store.box(name));
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._store.isBoxOpen(name);
+  }
+
+  close(): Promise<void> {
+    return this._store.close();
+  }
+
+  private _wrap(inner: Box): TrackedBox {
+    let tracked = this._tracked.get(inner.name);
+    if (tracked === undefined || tracked.inner !== inner) {
+      tracked = new TrackedBox(inner);
+      this._tracked.set(inner.name, tracked);
+    }
+    return tracked;
+  }
+}
