@@ -1,0 +1,449 @@
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Real, type JsonValue } from '../models/json_value';
+import type { BoxFile, BoxFileSystem } from '../platform/box_file_system';
+import { NodeBoxFileSystem } from '../platform/node_box_file_system';
+import { encodeFrame } from './box_codec';
+import { FileBoxStore, shouldCompact } from './box_store';
+
+let dir: string;
+let stores: FileBoxStore[];
+let logs: string[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'box-store-'));
+  stores = [];
+  logs = [];
+});
+
+afterEach(async () => {
+  for (const s of stores) await s.close().catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function storeAt(folder = dir, fs: BoxFileSystem = new NodeBoxFileSystem(folder, { durable: false })): FileBoxStore {
+  const store = new FileBoxStore(fs, { log: (line) => logs.push(line) });
+  stores.push(store);
+  return store;
+}
+
+async function reopen(name: string, folder = dir) {
+  for (const s of stores) await s.close();
+  return storeAt(folder).openBox(name);
+}
+
+const dataFile = (name: string, folder = dir) => join(folder, `${name}.box`);
+
+describe('FileBoxStore', () => {
+  it('creates an empty box, and hands the same open box out again', async () => {
+    const store = storeAt();
+    const box = await store.openBox('Operators');
+    expect(box.name).toBe('operators');
+    expect(box.isEmpty).toBe(true);
+    expect(await store.openBox('operators')).toBe(box);
+    expect(store.box('OPERATORS')).toBe(box);
+    expect(store.isBoxOpen('operators')).toBe(true);
+    expect(() => store.box('other')).toThrow(/openBox\("other"\)/);
+    expect(statSync(dataFile('operators')).size).toBe(0);
+  });
+
+  it('writes the session key 1700000000000 as one text-key frame followed by the map', async () => {
+    const box = await storeAt().openBox('keldo_sessions');
+    await box.put('1700000000000', { id: '1700000000000' });
+    const bytes = readFileSync(dataFile('keldo_sessions'));
+    expect(bytes.readUInt32LE(0)).toBe(bytes.length);
+    expect(bytes[4]).toBe(1);
+    expect(bytes[5]).toBe(13);
+    expect(bytes.subarray(6, 19).toString('latin1')).toBe('1700000000000');
+    expect(bytes[19]).toBe(11);
+    expect([...bytes]).toEqual([...encodeFrame('1700000000000', { id: '1700000000000' })]);
+  });
+
+  it('stores an integer 3 with type byte 1 and reads it back as the integer 3', async () => {
+    const box = await storeAt().openBox('b');
+    await box.put('k', 3);
+    expect(readFileSync(dataFile('b'))[7]).toBe(1);
+    const again = await reopen('b');
+    expect(again.get('k')).toBe(3);
+  });
+
+  it('reopens with every put, replacement and deletion, keys in first-stored order', async () => {
+    const box = await storeAt().openBox('b');
+    const record = { id: 'x', n: 1, r: new Real(2), list: [{ a: null }, true], nested: { deep: 'é' } };
+    await box.put('x', record);
+    await box.put('y', 'first');
+    await box.put('z', 1.5);
+    await box.put('y', 'second');
+    await box.delete('z');
+    await box.delete('absent');
+    const again = await reopen('b');
+    expect(again.keys()).toEqual(['x', 'y']);
+    expect(again.get('x')).toEqual(record);
+    expect(again.get('y')).toBe('second');
+    expect(again.get('z')).toBeUndefined();
+    expect(again.containsKey('z')).toBe(false);
+    expect(again.values()).toEqual([record, 'second']);
+    // y replaced once, z deleted once; the deletion of an absent key wrote nothing.
+    expect((again as unknown as { deadFrames: number }).deadFrames).toBe(2);
+  });
+
+  it('gives the second value and one dead frame after appending the same key twice', async () => {
+    const box = await storeAt().openBox('b');
+    await box.put('k', 'one');
+    await box.put('k', 'two');
+    const again = await reopen('b');
+    expect(again.get('k')).toBe('two');
+    expect((again as unknown as { deadFrames: number }).deadFrames).toBe(1);
+  });
+
+  it('keeps its own copy of a put value', async () => {
+    const box = await storeAt().openBox('b');
+    const value = { list: [1] };
+    const write = box.put('k', value);
+    value.list.push(2);
+    await write;
+    expect(box.get('k')).toEqual({ list: [1] });
+    expect((await reopen('b')).get('k')).toEqual({ list: [1] });
+  });
+
+  it('serves a put from memory at once, before it is written', async () => {
+    const box = await storeAt().openBox('b');
+    const write = box.put('k', 'v');
+    expect(box.get('k')).toBe('v');
+    await write;
+  });
+
+  it('refuses bad box names and keys without changing anything', async () => {
+    const store = storeAt();
+    await expect(store.openBox('../x')).rejects.toThrow(/Box names/);
+    const box = await store.openBox('b');
+    await expect(box.put('k'.repeat(256), 1)).rejects.toThrow(/at most 255 bytes/);
+    await expect(box.put('k', 'bad \ud800')).rejects.toThrow(/lone surrogate/);
+    expect(box.isEmpty).toBe(true);
+    expect(statSync(dataFile('b')).size).toBe(0);
+  });
+
+  it('fails every operation on a closed box with a clear error', async () => {
+    const box = await storeAt().openBox('b');
+    await box.close();
+    expect(() => box.get('k')).toThrow('Box has already been closed.');
+    await expect(box.put('k', 1)).rejects.toThrow('Box has already been closed.');
+  });
+
+  it('waits for writes still in flight before closing', async () => {
+    const box = await storeAt().openBox('b');
+    const writes = Array.from({ length: 20 }, (_, i) => box.put(`k${i}`, i));
+    await box.close();
+    await Promise.all(writes);
+    expect((await reopen('b')).length).toBe(20);
+  });
+});
+
+describe('repair at opening', () => {
+  async function boxWithFrames(n: number): Promise<number[]> {
+    const box = await storeAt().openBox('b');
+    const ends: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await box.put(`k${i}`, { i, text: 'x'.repeat(i) });
+      ends.push(statSync(dataFile('b')).size);
+    }
+    for (const s of stores) await s.close();
+    return ends;
+  }
+
+  it('cuts the last byte off: every frame but the last stays and the file ends at the last valid frame', async () => {
+    const ends = await boxWithFrames(3);
+    const bytes = readFileSync(dataFile('b'));
+    writeFileSync(dataFile('b'), bytes.subarray(0, bytes.length - 1));
+    const box = await storeAt().openBox('b');
+    expect(box.keys()).toEqual(['k0', 'k1']);
+    expect(statSync(dataFile('b')).size).toBe(ends[1]);
+    expect(logs).toEqual(['Recovering corrupted box.']);
+    await box.put('k2', 'again');
+    expect((await reopen('b')).keys()).toEqual(['k0', 'k1', 'k2']);
+  });
+
+  it('stops at a corrupted frame in the middle and drops what follows', async () => {
+    const ends = await boxWithFrames(3);
+    const bytes = readFileSync(dataFile('b'));
+    bytes[ends[0] + 7] ^= 0x10;
+    writeFileSync(dataFile('b'), bytes);
+    const box = await storeAt().openBox('b');
+    expect(box.keys()).toEqual(['k0']);
+    expect(statSync(dataFile('b')).size).toBe(ends[0]);
+  });
+
+  it('opens a file of garbage as an empty box, cut to nothing, that accepts writes', async () => {
+    writeFileSync(dataFile('b'), Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) & 0xff));
+    const box = await storeAt().openBox('b');
+    expect(box.isEmpty).toBe(true);
+    expect(statSync(dataFile('b')).size).toBe(0);
+    await box.put('k', 'v');
+    expect((await reopen('b')).get('k')).toBe('v');
+  });
+
+  it('refuses a box whose sound frame has an unknown key type, leaving the file and the lock untouched', async () => {
+    const head = [14 + 2, 0, 0, 0, 7, 1, 0x61, 0, 0, 0, 0, 0];
+    const frame = Uint8Array.from(head);
+    const { crc32 } = await import('./box_codec');
+    const crc = crc32(frame);
+    const bytes = Uint8Array.from([...head, crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24]);
+    writeFileSync(dataFile('b'), bytes);
+    const store = storeAt();
+    await expect(store.openBox('b')).rejects.toThrow('Unsupported key type. Frame might be corrupted.');
+    expect([...readFileSync(dataFile('b'))]).toEqual([...bytes]);
+    expect(store.isBoxOpen('b')).toBe(false);
+    expect(existsSync(join(dir, 'b.lock'))).toBe(false);
+  });
+});
+
+describe('compaction', () => {
+  it.each([
+    [61, 100, true],
+    [60, 100, false],
+    [61, 500, false],
+    [61, 0, true],
+    [0, 0, false],
+  ])('with %i dead frames and %i live keys runs: %s', (dead, live, runs) => {
+    expect(shouldCompact(dead, live)).toBe(runs);
+  });
+
+  async function boxWithReplacements(replaced: number) {
+    const box = await storeAt().openBox('b');
+    for (let i = 0; i < 100; i++) await box.put(`k${i}`, i);
+    for (let i = 0; i < replaced; i++) await box.put(`k${i}`, -i);
+    await box.close();
+    return box;
+  }
+
+  it('runs on its own after 61 replaced frames with 100 live keys, and not after 60', async () => {
+    const frameBytes = encodeFrame('k00', 0).length;
+    await boxWithReplacements(60);
+    const sizeAfter60 = statSync(dataFile('b')).size;
+    expect(sizeAfter60).toBeGreaterThan(150 * (frameBytes - 1));
+    rmSync(dataFile('b'));
+    await boxWithReplacements(61);
+    const box = await reopen('b');
+    expect(box.length).toBe(100);
+    expect((box as unknown as { deadFrames: number }).deadFrames).toBe(0);
+    expect(statSync(dataFile('b')).size).toBeLessThan(101 * frameBytes);
+    expect(box.get('k5')).toBe(-5);
+    expect(box.get('k80')).toBe(80);
+  });
+
+  it('keeps values, key order and later writes across a compaction', async () => {
+    const store = storeAt();
+    const box = await store.openBox('b');
+    const big = 'y'.repeat(150000);
+    await box.put('a', big);
+    await box.put('b', 1);
+    await box.put('a', big + '!');
+    await box.put('c', { x: [1, 2] });
+    await box.delete('b');
+    await box.compact();
+    expect(box.keys()).toEqual(['a', 'c']);
+    expect((box as unknown as { deadFrames: number }).deadFrames).toBe(0);
+    await box.put('d', 'after');
+    const again = await reopen('b');
+    expect(again.keys()).toEqual(['a', 'c', 'd']);
+    expect(again.get('a')).toBe(big + '!');
+    expect(again.get('c')).toEqual({ x: [1, 2] });
+    expect(existsSync(join(dir, 'b.compact'))).toBe(false);
+  });
+
+  it('runs one compaction at a time: a second request while one runs does nothing more', async () => {
+    const renames: string[] = [];
+    const fs = new NodeBoxFileSystem(dir, { durable: false });
+    const counting: BoxFileSystem = { ...bind(fs), rename: async (a, b) => (renames.push(a), fs.rename(a, b)) };
+    const box = await storeAt(dir, counting).openBox('b');
+    await box.put('k', 1);
+    await box.put('k', 2);
+    const first = box.compact();
+    const second = box.compact();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(renames).toEqual(['b.compact']);
+  });
+
+  it('fails with "Unexpected EOF" when the box file is shorter than its frames, and leaves the box usable', async () => {
+    const fs = new NodeBoxFileSystem(dir, { durable: false });
+    const box = await storeAt(dir, fs).openBox('b');
+    await box.put('k', 'x'.repeat(1000));
+    await box.put('k', 'x');
+    // Another writer cut the file behind the store's back.
+    const bytes = readFileSync(dataFile('b'));
+    writeFileSync(dataFile('b'), bytes.subarray(0, 10));
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(existsSync(join(dir, 'b.compact'))).toBe(false);
+    expect(box.get('k')).toBe('x');
+  });
+});
+
+describe('a write that fails', () => {
+  it('is rolled back in memory, passed on, and the next write continues at the old end', async () => {
+    const fs = new NodeBoxFileSystem(dir, { durable: false });
+    let failMarker = '';
+    const gate: { wait?: Promise<void>; open: () => void } = { open: () => undefined };
+    const faulty: BoxFileSystem = {
+      ...bind(fs),
+      open: async (name) => {
+        const file = await fs.open(name);
+        return {
+          get size() {
+            return file.size;
+          },
+          readAll: () => file.readAll(),
+          read: (o, n) => file.read(o, n),
+          truncate: (n) => file.truncate(n),
+          close: () => file.close(),
+          write: async (offset, bytes) => {
+            if (gate.wait !== undefined && latin1(bytes).includes('slow')) await gate.wait;
+            if (failMarker !== '' && latin1(bytes).includes(failMarker)) {
+              // Half the bytes reach the disk before the failure.
+              await file.write(offset, bytes.subarray(0, bytes.length >> 1));
+              throw new Error('disk full');
+            }
+            await file.write(offset, bytes);
+          },
+        } satisfies BoxFile;
+      },
+    };
+    const box = await storeAt(dir, faulty).openBox('b');
+    await box.put('kept', 1);
+    await box.put('replaced', 'old');
+    failMarker = '#broken#';
+    await idle();
+    const failing = box.put('replaced', '#broken#');
+    // Queued behind the failing write; one replaces the key the failing write changed.
+    const added = box.put('added', 2);
+    const replacedAgain = box.put('replaced', 'newer');
+    await expect(failing).rejects.toThrow('disk full');
+    await Promise.all([added, replacedAgain]);
+    // Two changes that go out in one write (queued behind a slow one) fail together.
+    failMarker = 'dropped';
+    await idle();
+    gate.wait = new Promise((resolve) => (gate.open = resolve));
+    const slow = box.put('slow', 1);
+    const dropped = [box.put('dropped', 0), box.put('kept', 'dropped too')];
+    gate.open();
+    await slow;
+    for (const d of dropped) await expect(d).rejects.toThrow('disk full');
+    expect(box.containsKey('dropped')).toBe(false);
+    expect(box.get('kept')).toBe(1);
+    expect(box.get('replaced')).toBe('newer');
+    const again = await reopen('b');
+    expect(again.keys()).toEqual(['kept', 'replaced', 'added', 'slow']);
+    expect(again.get('replaced')).toBe('newer');
+    expect((again as unknown as { deadFrames: number }).deadFrames).toBe(1);
+    expect(logs).toEqual([]);
+  });
+});
+
+describe('locking', () => {
+  it('refuses a second store on the same folder with a clear error, until the first closes', async () => {
+    await storeAt().openBox('operators');
+    const second = new FileBoxStore(new NodeBoxFileSystem(dir));
+    await expect(second.openBox('operators')).rejects.toThrow(
+      'Box "operators" is already open in another window or process.',
+    );
+    await stores[0].close();
+    const box = await second.openBox('operators');
+    expect(box.isEmpty).toBe(true);
+    await second.close();
+  });
+});
+
+describe('interrupted compaction', () => {
+  // A disk snapshot taken at a chosen step stands for a crash at that moment.
+  async function snapshotDuringCompaction(step: 'partly' | 'fully' | 'renamed'): Promise<string> {
+    const snap = mkdtempSync(join(tmpdir(), 'box-snap-'));
+    const fs = new NodeBoxFileSystem(dir, { durable: false });
+    let compactWrites = 0;
+    const take = () => {
+      rmSync(snap, { recursive: true, force: true });
+      cpSync(dir, snap, { recursive: true });
+      rmSync(join(snap, 'b.lock'), { force: true });
+    };
+    const spying: BoxFileSystem = {
+      ...bind(fs),
+      rename: async (a, b) => {
+        if (step === 'fully') take();
+        await fs.rename(a, b);
+        if (step === 'renamed') take();
+      },
+      open: async (name) => {
+        const file = await fs.open(name);
+        if (name !== 'b.compact') return file;
+        const write = file.write.bind(file);
+        return Object.assign(Object.create(file) as BoxFile, {
+          write: async (offset: number, bytes: Uint8Array) => {
+            await write(offset, bytes);
+            if (step === 'partly' && ++compactWrites === 2) take();
+          },
+        });
+      },
+    };
+    const box = await storeAt(dir, spying).openBox('b');
+    for (let i = 0; i < 10; i++) await box.put(`k${i}`, 'v'.repeat(30000) + i);
+    for (let i = 0; i < 5; i++) await box.put(`k${i}`, `short ${i}`);
+    await box.delete('k9');
+    await box.compact();
+    return snap;
+  }
+
+  const expected: Record<string, JsonValue> = {};
+  for (let i = 0; i < 9; i++) expected[`k${i}`] = i < 5 ? `short ${i}` : 'v'.repeat(30000) + i;
+
+  it.each(['partly', 'fully', 'renamed'] as const)('with the compaction file written %s reopens with the right content', async (step) => {
+    const snap = await snapshotDuringCompaction(step);
+    try {
+      const box = await storeAt(snap).openBox('b');
+      expect(Object.fromEntries(box.keys().map((k) => [k, box.get(k)]))).toEqual(expected);
+      expect(existsSync(join(snap, 'b.compact'))).toBe(false);
+      await box.put('new', 1);
+      expect((await reopen('b', snap)).get('new')).toBe(1);
+    } finally {
+      rmSync(snap, { recursive: true, force: true });
+    }
+  });
+
+  it('restores the compaction file when the box file is missing', async () => {
+    const snap = await snapshotDuringCompaction('fully');
+    try {
+      rmSync(join(snap, 'b.box'));
+      const box = await storeAt(snap).openBox('b');
+      expect(logs).toContain('Restoring compacted file.');
+      expect(Object.fromEntries(box.keys().map((k) => [k, box.get(k)]))).toEqual(expected);
+    } finally {
+      rmSync(snap, { recursive: true, force: true });
+    }
+  });
+});
+
+it('prints its diagnostic lines on the debug console by default', async () => {
+  writeFileSync(dataFile('b'), Uint8Array.from([1, 2, 3]));
+  const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  const store = new FileBoxStore(new NodeBoxFileSystem(dir));
+  stores.push(store);
+  await store.openBox('b');
+  expect(debug).toHaveBeenCalledWith('Recovering corrupted box.');
+  debug.mockRestore();
+});
+
+/** Lets the box's writer finish its loop, so that the next put starts a write of its own. */
+const idle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const latin1 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+
+function bind(fs: NodeBoxFileSystem): BoxFileSystem {
+  return {
+    prepare: () => fs.prepare(),
+    exists: (n) => fs.exists(n),
+    rename: (a, b) => fs.rename(a, b),
+    remove: (n) => fs.remove(n),
+    lock: (n, b) => fs.lock(n, b),
+    open: (n) => fs.open(n),
+  };
+}
