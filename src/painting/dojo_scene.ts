@@ -45,8 +45,19 @@ export function _dojoProjectedPoint(room: _Vec3, view: SceneView): Offset | null
  * depth = D) and projected; nothing when fewer than three points remain.
  */
 export function _dojoQuadPath(roomPoints: readonly _Vec3[], view: SceneView): Offset[] | null {
-  const d = view.nearDepth;
-  const cam = roomPoints.map((p) => view.roomToCamera(p));
+  const cut = clipAtNearPlane(
+    roomPoints.map((p) => view.roomToCamera(p)),
+    view.nearDepth,
+  );
+  return cut === null ? null : cut.map((p) => view.project(p));
+}
+
+/**
+ * One pass of polygon clipping of camera-space points against the plane depth = d (a point is
+ * inside when d > its depth); nothing when fewer than three points remain. New corners lie at
+ * depth exactly d.
+ */
+export function clipAtNearPlane(cam: readonly _Vec3[], d: number): _Vec3[] | null {
   const intersect = (a: _Vec3, b: _Vec3): _Vec3 => {
     const dd = b.z - a.z;
     const t = Math.abs(dd) < CUT_DEPTH_EPSILON ? 0 : (d - a.z) / dd;
@@ -62,8 +73,7 @@ export function _dojoQuadPath(roomPoints: readonly _Vec3[], view: SceneView): Of
     else if (pIn) out.push(intersect(p, n));
     else if (nIn) out.push(intersect(p, n), n);
   }
-  if (out.length < 3) return null;
-  return out.map((p) => view.project(p));
+  return out.length < 3 ? null : out;
 }
 
 function fillPath(canvas: Canvas2D, points: readonly Offset[], style: string | Gradient2D): void {
@@ -83,7 +93,14 @@ function fillRoomQuad(
 }
 
 /** A straight line between two room points, drawn only when both ends are in front of the near plane. */
-function roomLine(canvas: Canvas2D, view: SceneView, a: _Vec3, b: _Vec3, color: string, width: number): void {
+export function _dojoLine(
+  canvas: Canvas2D,
+  view: SceneView,
+  a: _Vec3,
+  b: _Vec3,
+  color: string,
+  width: number,
+): void {
   const pa = _dojoProjectedPoint(a, view);
   if (pa === null) return;
   const pb = _dojoProjectedPoint(b, view);
@@ -117,7 +134,7 @@ export function _drawTatamiField(canvas: Canvas2D, view: SceneView): void {
       fillRoomQuad(canvas, view, floorRect(x0 + 1.1, z0 + 1.1, x0 + 158.9, z0 + 5), border);
       for (let k = 1; k <= 5; k++) {
         const z = z0 + (80 * k) / 6;
-        roomLine(canvas, view, new _Vec3(x0 + 3, FLOOR_Y, z), new _Vec3(x0 + 157, FLOOR_Y, z), weave, 0.55);
+        _dojoLine(canvas, view, new _Vec3(x0 + 3, FLOOR_Y, z), new _Vec3(x0 + 157, FLOOR_Y, z), weave, 0.55);
       }
       if (mat !== null) {
         polygonPath(canvas, mat, true);
@@ -159,7 +176,7 @@ export function _drawDojoWall(canvas: Canvas2D, view: SceneView, from: Offset, t
   const quad = (u0: number, u1: number, h0: number, h1: number, paint: string | Gradient2D): void =>
     fillRoomQuad(canvas, view, [at(u0, h0), at(u1, h0), at(u1, h1), at(u0, h1)], paint);
   const line = (u0: number, h0: number, u1: number, h1: number, color: string, width: number): void =>
-    roomLine(canvas, view, at(u0, h0), at(u1, h1), color, width);
+    _dojoLine(canvas, view, at(u0, h0), at(u1, h1), color, width);
 
   const plaster = canvas.createLinearGradient(0, 0, 0, view.size.height);
   plaster.addColorStop(0, cssColorWithOpacity(0xffe4e0d2, 0.97));

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { cssColor, cssColorWithOpacity } from './canvas2d';
+import {
+  _dojoLine,
+  _dojoQuadPath,
+  _drawDojoWall,
+  _drawMakiwara,
+  _drawTatamiField,
+  clipAtNearPlane,
+  DOJO_WALLS,
+  panelCount,
+  visibleWalls,
+  wallDepth,
+} from './dojo_scene';
+import { RecordingCanvas } from './recording_canvas';
+import { _Vec3, COMPARISON_MODEL_ORIGIN, FIXED_CAMERA_PITCH, SceneView } from './scene3d';
+
+const SIZE = { width: 400, height: 300 };
+
+function restComparisonView(): SceneView {
+  return new SceneView({
+    size: SIZE,
+    yaw: Math.PI,
+    pitch: FIXED_CAMERA_PITCH,
+    zoom: 1,
+    projection: 'comparison',
+    modelOrigin: COMPARISON_MODEL_ORIGIN,
+    sceneShift: new _Vec3(0, 0, 129),
+  });
+}
+
+const depthsOf = (view: SceneView): Record<string, number> =>
+  Object.fromEntries(DOJO_WALLS.map((w) => [w.name, wallDepth(view, w.from, w.to)]));
+
+describe('walls', () => {
+  it('sorts and skips the walls of the comparison scene at rest', () => {
+    const view = restComparisonView();
+    const d = depthsOf(view);
+    expect(d.far).toBeCloseTo(-420.505, 3);
+    expect(d.left).toBeCloseTo(-31.988, 3);
+    expect(d.right).toBeCloseTo(-31.988, 3);
+    expect(d.near).toBeCloseTo(356.53, 3);
+    expect(view.rotate(view.modelOrigin).z).toBeCloseTo(-8.162, 3);
+    const drawn = visibleWalls(view).map((w) => w.name);
+    // Left and right are equally deep at rest: only "far first" and the skipped near wall are fixed.
+    expect(drawn[0]).toBe('far');
+    expect([...drawn].sort()).toEqual(['far', 'left', 'right']);
+  });
+
+  it('draws only the far and left walls in the live view', () => {
+    const view = SceneView.live({ width: 400, height: 332 });
+    const d = depthsOf(view);
+    expect(d.far).toBeCloseTo(-400.585, 3);
+    expect(d.left).toBeCloseTo(-176.897, 3);
+    expect(d.right).toBeCloseTo(118.394, 3);
+    expect(d.near).toBeCloseTo(342.082, 3);
+    expect(visibleWalls(view).map((w) => w.name)).toEqual(['far', 'left']);
+  });
+
+  it.each([
+    ['far', 3],
+    ['left', 4],
+    ['right', 4],
+    ['near', 3],
+  ])('the %s wall has %d sliding panels', (name, n) => {
+    const wall = DOJO_WALLS.find((w) => w.name === name)!;
+    expect(panelCount(wall.from, wall.to)).toBe(n);
+    const canvas = new RecordingCanvas();
+    // From far away, nothing is cut: every element is drawn.
+    const view = new SceneView({
+      ...restComparisonView(),
+      zoom: 0.55,
+      projection: 'comparison',
+      nearDepth: 1e9,
+    });
+    _drawDojoWall(canvas, view, wall.from, wall.to);
+    expect(canvas.shapesOf('fill', cssColorWithOpacity(0xfff2ead5, 0.96))).toHaveLength(n);
+    expect(canvas.shapesOf('stroke', cssColorWithOpacity(0xff8a6542, 0.83))).toHaveLength(7 * n);
+    const plaster = canvas.shapes[0];
+    expect(plaster.style).toMatchObject({ kind: 'linear', args: [0, 0, 0, 300] });
+  });
+});
+
+describe('near-plane cut', () => {
+  const d = 100;
+  it('drops a polygon wholly behind the plane', () => {
+    expect(
+      clipAtNearPlane(
+        [new _Vec3(0, 0, 100), new _Vec3(1, 0, 150), new _Vec3(1, 1, 120), new _Vec3(0, 1, 101)],
+        d,
+      ),
+    ).toBeNull();
+  });
+
+  it('turns a quad with one corner behind into a pentagon with two new corners at the plane', () => {
+    const quad = [new _Vec3(0, 0, 0), new _Vec3(10, 0, 0), new _Vec3(10, 10, 200), new _Vec3(0, 10, 0)];
+    const cut = clipAtNearPlane(quad, d)!;
+    expect(cut).toHaveLength(5);
+    const atPlane = cut.filter((p) => p.z === d);
+    expect(atPlane).toHaveLength(2);
+    expect(atPlane).toContainEqual(new _Vec3(10, 5, 100));
+    expect(atPlane).toContainEqual(new _Vec3(5, 10, 100));
+  });
+
+  it('puts the crossing of two points of almost equal depth at the first point', () => {
+    const a = new _Vec3(3, 4, 100 - 4e-7);
+    const b = new _Vec3(9, 9, 100 + 4e-7);
+    const cut = clipAtNearPlane([a, b, new _Vec3(0, 0, 0)], d)!;
+    expect(cut).toContainEqual(new _Vec3(3, 4, 100));
+  });
+
+  it('keeps a polygon wholly in front unchanged', () => {
+    const tri = [new _Vec3(0, 0, 0), new _Vec3(1, 0, 0), new _Vec3(0, 1, 0)];
+    expect(clipAtNearPlane(tri, d)).toEqual([tri[1], tri[2], tri[0]]);
+  });
+
+  it('leaves out a floor line with one end behind the near plane', () => {
+    const rest = restComparisonView();
+    const nearEnd = new _Vec3(0, -86, -530);
+    const middle = new _Vec3(0, -86, 0);
+    const farEnd = new _Vec3(0, -86, 400);
+    const [dNear, dMiddle] = [rest.roomToCamera(nearEnd).z, rest.roomToCamera(middle).z];
+    const view = new SceneView({ ...rest, projection: 'comparison', nearDepth: (dNear + dMiddle) / 2 });
+    const canvas = new RecordingCanvas();
+    _dojoLine(canvas, view, nearEnd, middle, 'red', 1);
+    _dojoLine(canvas, view, middle, nearEnd, 'red', 1);
+    expect(canvas.shapes).toHaveLength(0);
+    _dojoLine(canvas, view, middle, farEnd, 'red', 1);
+    expect(canvas.shapes).toHaveLength(1);
+  });
+
+  it('cuts the floor quad where it passes the near plane', () => {
+    const view = restComparisonView();
+    const floor = [
+      new _Vec3(-365, -86, -530),
+      new _Vec3(365, -86, -530),
+      new _Vec3(365, -86, 530),
+      new _Vec3(-365, -86, 530),
+    ];
+    const path = _dojoQuadPath(floor, view)!;
+    expect(path.length).toBeGreaterThanOrEqual(4);
+    for (const p of path) expect(Number.isFinite(p.x) && Number.isFinite(p.y)).toBe(true);
+  });
+});
+
+describe('tatami and makiwara', () => {
+  it('draws the floor, then a checkerboard of 48 mats with strips, weave lines and outlines', () => {
+    const canvas = new RecordingCanvas();
+    const view = new SceneView({ ...restComparisonView(), projection: 'comparison', nearDepth: 1e9 });
+    _drawTatamiField(canvas, view);
+    expect(canvas.shapes[0].style).toBe(cssColorWithOpacity(0xff8f805d, 0.94));
+    const odd = canvas.shapesOf('fill', cssColorWithOpacity(0xffc3ab72, 0.94));
+    const even = canvas.shapesOf('fill', cssColorWithOpacity(0xffd2be85, 0.94));
+    expect([odd.length, even.length]).toEqual([24, 24]);
+    expect(canvas.shapesOf('stroke', cssColorWithOpacity(0xff8b7b52, 0.19))).toHaveLength(240);
+    expect(canvas.shapesOf('stroke', cssColorWithOpacity(0xff816f4d, 0.63))).toHaveLength(48);
+    // Row 0, column 0 is even; its neighbour in the row is odd.
+    expect(canvas.shapes[1].style).toBe(cssColorWithOpacity(0xffd2be85, 0.94));
+  });
+
+  it('draws the makiwara shadow, then its three boxes with at most six faces each', () => {
+    const canvas = new RecordingCanvas();
+    _drawMakiwara(canvas, SceneView.live({ width: 400, height: 332 }));
+    expect(canvas.shapes[0].style).toBe('rgba(0,0,0,0.0941)');
+    const woods = [0xff825d3a, 0xff64452b, 0xff715033, 0xff946d46, 0xffa47a50, 0xff4f3926].map(cssColor);
+    const faces = canvas.shapes.slice(1);
+    expect(faces).toHaveLength(18);
+    expect(faces.every((f) => woods.includes(String(f.style)))).toBe(true);
+  });
+});
