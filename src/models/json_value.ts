@@ -100,6 +100,7 @@ export function parseJson(text: string): JsonValue {
 
 class JsonParser {
   pos = 0;
+  private readonly keys = new Map<number, string>();
   constructor(readonly text: string) {}
 
   fail(what: string): never {
@@ -120,6 +121,7 @@ class JsonParser {
 
   value(): JsonValue {
     const c = this.text.charCodeAt(this.pos);
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
     switch (c) {
       case 0x7b /* { */:
         return this.object();
@@ -134,7 +136,6 @@ class JsonParser {
       case 0x6e /* n */:
         return this.literal('null', null);
       default:
-        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
         return this.fail('Unexpected character');
     }
   }
@@ -156,12 +157,14 @@ class JsonParser {
     }
     for (;;) {
       if (t.charCodeAt(this.pos) !== 0x22) this.fail('Expected a key');
-      const key = this.string();
+      const key = this.key();
       this.skipWs();
       if (t.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':'");
       this.pos++;
       this.skipWs();
-      setKey(map, key, this.value());
+      const v = this.value();
+      if (key === '__proto__') setKey(map, key, v);
+      else map[key] = v;
       this.skipWs();
       const c = t.charCodeAt(this.pos);
       if (c === 0x2c) {
@@ -201,19 +204,42 @@ class JsonParser {
     }
   }
 
+  /**
+   * A key: the same keys come back in every record, so a key equal to the last one seen with the
+   * same length and leading characters is handed out again instead of a fresh slice (which would
+   * have to be looked up in the engine's string table on every store).
+   */
+  key(): string {
+    const t = this.text;
+    const start = this.pos + 1;
+    const close = t.indexOf('"', start);
+    if (close > start && close - start <= 32) {
+      const slot = ((close - start) * 31 + t.charCodeAt(start)) * 31 + t.charCodeAt(close - 1);
+      const cached = this.keys.get(slot);
+      if (cached !== undefined && cached.length === close - start && t.startsWith(cached, start)) {
+        this.pos = close + 1;
+        return cached;
+      }
+      const fresh = this.string();
+      if (this.pos === close + 1) this.keys.set(slot, fresh);
+      return fresh;
+    }
+    return this.string();
+  }
+
   string(): string {
     const t = this.text;
     const start = this.pos + 1;
     let p = start;
     // Fast path: no escapes and no control characters.
-    for (;;) {
+    const end = t.length;
+    for (; p < end; p++) {
       const c = t.charCodeAt(p);
       if (c === 0x22) {
         this.pos = p + 1;
         return t.slice(start, p);
       }
-      if (c === 0x5c || c < 0x20 || Number.isNaN(c)) break;
-      p++;
+      if (c === 0x5c || c < 0x20) break;
     }
     let out = t.slice(start, p);
     for (;;) {
@@ -283,20 +309,32 @@ class JsonParser {
     const t = this.text;
     const start = this.pos;
     let p = start;
-    if (t.charCodeAt(p) === 0x2d) p++;
+    const negative = t.charCodeAt(p) === 0x2d;
+    if (negative) p++;
     let c = t.charCodeAt(p);
+    let intPart = 0;
+    const digitsStart = p;
     if (c === 0x30) {
       p++;
     } else if (c >= 0x31 && c <= 0x39) {
-      do p++;
-      while (((c = t.charCodeAt(p)), c >= 0x30 && c <= 0x39));
+      do {
+        intPart = intPart * 10 + (c - 0x30);
+        p++;
+        c = t.charCodeAt(p);
+      } while (c >= 0x30 && c <= 0x39);
     } else {
       this.pos = p;
       this.fail('Bad number');
     }
-    let isRealText = false;
-    if (t.charCodeAt(p) === 0x2e) {
-      isRealText = true;
+    const intDigits = p - digitsStart;
+    c = t.charCodeAt(p);
+    if (c !== 0x2e && c !== 0x65 && c !== 0x45) {
+      this.pos = p;
+      // Up to 15 digits the accumulated value is exact; longer texts go through Number().
+      if (intDigits <= 15) return negative ? (intPart === 0 ? -0 : -intPart) : intPart;
+      return Number(t.slice(start, p));
+    }
+    if (c === 0x2e) {
       p++;
       c = t.charCodeAt(p);
       if (!(c >= 0x30 && c <= 0x39)) {
@@ -306,9 +344,7 @@ class JsonParser {
       do p++;
       while (((c = t.charCodeAt(p)), c >= 0x30 && c <= 0x39));
     }
-    c = t.charCodeAt(p);
     if (c === 0x65 || c === 0x45) {
-      isRealText = true;
       p++;
       c = t.charCodeAt(p);
       if (c === 0x2b || c === 0x2d) p++;
@@ -322,9 +358,8 @@ class JsonParser {
     }
     this.pos = p;
     const v = Number(t.slice(start, p));
-    // Only an integral value needs the wrapper: any other number already counts as a real
-    // (an integer text beyond the safe range, or -0, included).
-    return isRealText && isInt(v) ? new Real(v) : v;
+    // Only an integral value needs the wrapper: any other number already counts as a real.
+    return isInt(v) ? new Real(v) : v;
   }
 }
 
@@ -337,47 +372,66 @@ class JsonParser {
  * with a point or an exponent.
  */
 export function writePrettyJson(value: JsonValue): string {
-  const parts: string[] = [];
-  writePretty(value, '', parts);
-  return parts.join('');
+  return new PrettyWriter().write(value, 0);
 }
 
-function writePretty(v: JsonValue, indent: string, out: string[]): void {
-  if (v === null) {
-    out.push('null');
-  } else if (typeof v === 'string') {
-    out.push(JSON.stringify(v));
-  } else if (typeof v === 'number' || v instanceof Real) {
-    out.push(numberText(v));
-  } else if (typeof v === 'boolean') {
-    out.push(v ? 'true' : 'false');
-  } else if (Array.isArray(v)) {
-    if (v.length === 0) {
-      out.push('[]');
-      return;
+/** The pretty text of a value that stands `depth` levels deep in a larger pretty text. */
+export function writePrettyJsonAt(value: JsonValue, depth: number): string {
+  return new PrettyWriter().write(value, depth);
+}
+
+/** An integer in decimal, any other number in real-number text (the untyped rule). */
+export function numberJsonText(v: number): string {
+  return isInt(v) ? String(v) : realText(v);
+}
+
+/** Quoted JSON texts of keys and strings seen before (keys repeat in every frame). */
+const QUOTED = new Map<string, string>();
+const QUOTED_LIMIT = 4096;
+
+function quoted(s: string): string {
+  let q = QUOTED.get(s);
+  if (q === undefined) {
+    q = JSON.stringify(s);
+    if (QUOTED.size < QUOTED_LIMIT && s.length <= 64) QUOTED.set(s, q);
+  }
+  return q;
+}
+
+class PrettyWriter {
+  private readonly indents: string[] = [''];
+
+  private indent(depth: number): string {
+    while (this.indents.length <= depth) this.indents.push(this.indents[this.indents.length - 1] + '  ');
+    return this.indents[depth];
+  }
+
+  write(v: JsonValue, depth: number): string {
+    if (v === null) return 'null';
+    switch (typeof v) {
+      case 'string':
+        return quoted(v);
+      case 'number':
+        return isInt(v) ? String(v) : realText(v);
+      case 'boolean':
+        return v ? 'true' : 'false';
     }
-    const inner = indent + '  ';
-    out.push('[\n', inner);
-    for (let i = 0; i < v.length; i++) {
-      if (i > 0) out.push(',\n', inner);
-      writePretty(v[i], inner, out);
+    if (v instanceof Real) return realText(v.value);
+    const inner = this.indent(depth + 1);
+    if (Array.isArray(v)) {
+      if (v.length === 0) return '[]';
+      let out = '[\n' + inner + this.write(v[0], depth + 1);
+      for (let i = 1; i < v.length; i++) out += ',\n' + inner + this.write(v[i], depth + 1);
+      return out + '\n' + this.indent(depth) + ']';
     }
-    out.push('\n', indent, ']');
-  } else {
-    const keys = Object.keys(v);
-    if (keys.length === 0) {
-      out.push('{}');
-      return;
+    let out = '';
+    let first = true;
+    for (const k in v) {
+      if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
+      out += (first ? '{\n' : ',\n') + inner + quoted(k) + ': ' + this.write(v[k], depth + 1);
+      first = false;
     }
-    const inner = indent + '  ';
-    out.push('{\n', inner);
-    for (let i = 0; i < keys.length; i++) {
-      const k = keys[i];
-      if (i > 0) out.push(',\n', inner);
-      out.push(JSON.stringify(k), ': ');
-      writePretty(v[k], inner, out);
-    }
-    out.push('\n', indent, '}');
+    return first ? '{}' : out + '\n' + this.indent(depth) + '}';
   }
 }
 

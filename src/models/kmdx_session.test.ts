@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateValue } from './date_value';
-import { parseJson, Real, type JsonMap } from './json_value';
+import { parseJson, Real, writePrettyJson, type JsonMap } from './json_value';
 import { KataDefinition } from './kata_definition';
 import { KeldoSession } from './keldo_session';
 import { KmdxFrame, KmdxSession, kmdxFileName } from './kmdx_session';
@@ -136,13 +136,16 @@ describe('KMDX envelope from a session', () => {
       i: fc.nat(), tMs: fc.nat(), tUs: fc.option(fc.nat(), { nil: null }),
       quat: fc.record({ w: real, x: real, y: real, z: real }),
       battery: fc.option(real, { nil: null }),
-      extra: fc.dictionary(fc.string(), fc.oneof(fc.integer(), fc.string(), fc.boolean())),
+      linearAccel: fc.option(fc.record({ x: real, y: real, z: real }), { nil: null }),
+      status: fc.option(fc.integer(), { nil: null }),
+      extra: fc.dictionary(fc.string(), fc.oneof(fc.integer(), fc.string(), fc.boolean(), real, fc.constant({ n: [1, new Real(2)] }))),
     });
     fc.assert(
       fc.property(fc.array(frame, { maxLength: 5 }), fc.string(), (frames, id) => {
         const e = KmdxSession.fromJson({ sessionId: id, frames: frames as never, tags: [1, new Real(2)] });
-        const back = KmdxSession.fromFileText(e.toFileText());
-        expect(back).toEqual(e);
+        const text = e.toFileText();
+        expect(text).toBe(writePrettyJson(e.toJson())); // the frames writer agrees with the generic one
+        expect(KmdxSession.fromFileText(text)).toEqual(e);
       }),
     );
   });

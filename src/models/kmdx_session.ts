@@ -3,7 +3,20 @@
 
 import { DateValue } from './date_value';
 import { FormatException, TypeMismatchError } from './errors';
-import { isInt, isMap, isNum, numVal, parseJson, Real, writePrettyJson, type JsonMap, type JsonValue } from './json_value';
+import {
+  isInt,
+  isMap,
+  isNum,
+  numberJsonText,
+  numVal,
+  parseJson,
+  Real,
+  realText,
+  writePrettyJson,
+  writePrettyJsonAt,
+  type JsonMap,
+  type JsonValue,
+} from './json_value';
 import { describeValue } from './map_readers';
 import type { KataDefinition } from './kata_definition';
 import { KeldoSession } from './keldo_session';
@@ -369,7 +382,10 @@ export class KmdxSession implements KmdxSessionFields {
       operator: { id: session.operatorId, name: operatorName },
       sessionMeta: { title, kataId: session.kataId, kataName, notes: session.notes },
       calibration: {},
-      stats: { frameCount: frames.length, durationMs: frames.length === 0 ? 0 : frames[frames.length - 1].tMs },
+      stats: {
+        frameCount: frames.length,
+        durationMs: frames.length === 0 ? 0 : frames[frames.length - 1].tMs,
+      },
       frames,
       tags: [],
       extra,
@@ -402,9 +418,17 @@ export class KmdxSession implements KmdxSessionFields {
     });
   }
 
-  /** The file text: two-space indented JSON, no trailing line break. */
+  /**
+   * The file text: two-space indented JSON, no trailing line break. The frames, the bulk of a
+   * file, are written by a writer made for their fixed layout; the text is the same as the generic
+   * writer's.
+   */
   toFileText(): string {
-    return writePrettyJson(this.toJson());
+    const envelope = writePrettyJson({ ...this.toJson(), frames: [] });
+    if (this.frames.length === 0) return envelope;
+    const framesText = '[\n    ' + this.frames.map(frameFileText).join(',\n    ') + '\n  ]';
+    // At two spaces of indent only the envelope's own keys stand; strings cannot hold a raw line break.
+    return envelope.replace('\n  "frames": []', () => '\n  "frames": ' + framesText);
   }
 
   /** The file bytes: the file text in UTF-8 without a byte order mark. */
@@ -435,6 +459,57 @@ export class KmdxSession implements KmdxSessionFields {
   }
 }
 
+function intOrNullText(v: number | null): string {
+  return v === null ? 'null' : numberJsonText(v);
+}
+
+function realOrNullText(v: number | null): string {
+  return v === null ? 'null' : realText(v);
+}
+
+/** One frame as it stands in a file's frames list (six spaces of indent for its keys). */
+function frameFileText(f: KmdxFrame): string {
+  const q = f.quat;
+  const a = f.linearAccel;
+  return (
+    '{\n      "i": ' +
+    numberJsonText(f.i) +
+    ',\n      "tUs": ' +
+    intOrNullText(f.tUs) +
+    ',\n      "tMs": ' +
+    numberJsonText(f.tMs) +
+    ',\n      "quat": {\n        "w": ' +
+    realText(q.w) +
+    ',\n        "x": ' +
+    realText(q.x) +
+    ',\n        "y": ' +
+    realText(q.y) +
+    ',\n        "z": ' +
+    realText(q.z) +
+    '\n      },\n      "linearAccel": ' +
+    (a === null
+      ? 'null'
+      : '{\n        "x": ' +
+        realText(a.x) +
+        ',\n        "y": ' +
+        realText(a.y) +
+        ',\n        "z": ' +
+        realText(a.z) +
+        '\n      }') +
+    ',\n      "omegaDeg": ' +
+    realOrNullText(f.omegaDeg) +
+    ',\n      "battery": ' +
+    realOrNullText(f.battery) +
+    ',\n      "status": ' +
+    intOrNullText(f.status) +
+    ',\n      "flags": ' +
+    intOrNullText(f.flags) +
+    ',\n      "extra": ' +
+    writePrettyJsonAt(f.extra, 3) +
+    '\n    }'
+  );
+}
+
 /** "vorel_{mode}_{sessionId}.kmdx.json", with characters that cannot stand in a file name replaced. */
 export function kmdxFileName(mode: string, sessionId: string): string {
   return `vorel_${safeNamePart(mode)}_${safeNamePart(sessionId)}.kmdx.json`;
@@ -445,4 +520,3 @@ function safeNamePart(s: string): string {
   // eslint-disable-next-line no-control-regex
   return s.replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, (dots) => '_'.repeat(dots.length));
 }
-
