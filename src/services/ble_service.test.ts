@@ -270,6 +270,8 @@ describe('scan', () => {
     const error = (scan.settled as { error: unknown }).error;
     expect(errorText(error)).toBe(message);
     expect(central.scanCount).toBe(0);
+    // The scan that never ran let go of its result listener.
+    expect(central.scanResultListenerCount).toBe(0);
   });
 
   it('delivers a scan error as an error of the results stream', async () => {

@@ -180,9 +180,16 @@ export class BleService {
     this._scanSubscription = subscription;
     this._central.cancelWhenScanEnds(subscription);
 
-    await this._waitForAdapterOn();
-    await this._central.startScan({ timeoutMs: scanTimeoutMs });
-    await this._waitForScanEnd();
+    try {
+      await this._waitForAdapterOn();
+      await this._central.startScan({ timeoutMs: scanTimeoutMs });
+      await this._waitForScanEnd();
+    } catch (error) {
+      // A scan that never ran would leave its result subscription waiting for the next one.
+      if (this._scanSubscription === subscription) this._scanSubscription = null;
+      await subscription.cancel();
+      throw error;
+    }
   }
 
   async connect(device: BleDevice): Promise<void> {

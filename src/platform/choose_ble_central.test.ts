@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { chooseBleCentral, chooseBlePermissions, wantsSimulatedSensor } from './choose_ble_central';
+import { SimulatedBleCentral, SimulatedBlePermissions } from './simulated_vorel_blade';
+import { WebBluetoothCentral, WebBluetoothPermissions } from './web_bluetooth_central';
+
+describe('chooseBleCentral', () => {
+  it.each([
+    ['?sensor=demo', true],
+    ['sensor=demo', true],
+    ['?lang=it&sensor=demo', true],
+    ['', false],
+    ['?sensor=real', false],
+    ['?sensor=Demo', false],
+    ['?sensors=demo', false],
+    ['?demo', false],
+  ])('%j -> simulated %s', (search, simulated) => {
+    expect(wantsSimulatedSensor(search)).toBe(simulated);
+    expect(chooseBleCentral(search)).toBeInstanceOf(simulated ? SimulatedBleCentral : WebBluetoothCentral);
+    expect(chooseBlePermissions(search)).toBeInstanceOf(
+      simulated ? SimulatedBlePermissions : WebBluetoothPermissions,
+    );
+  });
+
+  it('gives Web Bluetooth that reports no support where the host has none', async () => {
+    const central = chooseBleCentral('');
+    expect(await central.isSupported()).toBe(false);
+    expect(await central.adapterStateNow()).toBe('unavailable');
+  });
+});
