@@ -12,10 +12,26 @@ describe('checkpointErrorText', () => {
   });
 
   it.each([
-    ['Set checkpoint bloccato. Sbloccalo da History.', 'Checkpoint set is locked. Unlock it in History.', 'Set checkpoint bloccato. Sbloccalo dallo Storico.'],
-    ['Set checkpoint locale gia presente. Nessuna sovrascrittura.', 'Local checkpoint set already exists. No overwrite.', 'Set checkpoint locale già presente. Nessuna sovrascrittura.'],
-    ['Registrazione con checkpoint bloccati. Sblocca il set da History prima di reimportare.', 'Recording has locked checkpoints. Unlock the set in History before reimporting.', 'Registrazione con checkpoint bloccati. Sblocca il set dallo Storico prima di reimportare.'],
-    ['Servono almeno due frame Allievo validi', 'At least two valid Student frames are required', 'Servono almeno due frame Allievo validi'],
+    [
+      'Set checkpoint bloccato. Sbloccalo da History.',
+      'Checkpoint set is locked. Unlock it in History.',
+      'Set checkpoint bloccato. Sbloccalo dallo Storico.',
+    ],
+    [
+      'Set checkpoint locale gia presente. Nessuna sovrascrittura.',
+      'Local checkpoint set already exists. No overwrite.',
+      'Set checkpoint locale già presente. Nessuna sovrascrittura.',
+    ],
+    [
+      'Registrazione con checkpoint bloccati. Sblocca il set da History prima di reimportare.',
+      'Recording has locked checkpoints. Unlock the set in History before reimporting.',
+      'Registrazione con checkpoint bloccati. Sblocca il set dallo Storico prima di reimportare.',
+    ],
+    [
+      'Servono almeno due frame Allievo validi',
+      'At least two valid Student frames are required',
+      'Servono almeno due frame Allievo validi',
+    ],
   ])('%s has its own English and Italian texts', (key, en, it_) => {
     expect(checkpointErrorText(AppLocalizationsEn, new StateError(key))).toBe(en);
     expect(checkpointErrorText(AppLocalizationsIt, new StateError(key))).toBe(it_);

@@ -3,7 +3,8 @@ import { canonicalFramesText, fnv1a32, frameSignature, fullFrameSignature } from
 import { Real } from './json_value';
 import { KmdxFrame } from './kmdx_session';
 
-const frame = (i: number, tMs: number, w = 1, x = 0) => KmdxFrame.fromJson({ i, tMs, quat: { w, x, y: 0, z: 0 } });
+const frame = (i: number, tMs: number, w = 1, x = 0) =>
+  KmdxFrame.fromJson({ i, tMs, quat: { w, x, y: 0, z: 0 } });
 
 describe('short frame signature', () => {
   it.each([
@@ -13,11 +14,15 @@ describe('short frame signature', () => {
     [1, [0]],
   ])('%i frames cover positions %j', (n, positions) => {
     const frames = Array.from({ length: n }, (_, p) => frame(p * 10, p * 100));
-    expect(frameSignature(frames)).toBe(positions.map((p) => `${p * 10}:${p * 100}:1.0:0.0:0.0:0.0`).join('|'));
+    expect(frameSignature(frames)).toBe(
+      positions.map((p) => `${p * 10}:${p * 100}:1.0:0.0:0.0:0.0`).join('|'),
+    );
   });
 
   it("uses the frame's own i, and real-number text for the quaternion", () => {
-    expect(frameSignature([frame(7, 0, 0.5, 1e-7), frame(8, 3)])).toBe('7:0:0.5:1e-7:0.0:0.0|8:3:1.0:0.0:0.0:0.0');
+    expect(frameSignature([frame(7, 0, 0.5, 1e-7), frame(8, 3)])).toBe(
+      '7:0:0.5:1e-7:0.0:0.0|8:3:1.0:0.0:0.0:0.0',
+    );
   });
 });
 

@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from './errors';
-import { isInt, parseJson, Real, realText, writeCanonicalJson, writePrettyJson, type JsonMap } from './json_value';
+import {
+  isInt,
+  parseJson,
+  Real,
+  realText,
+  writeCanonicalJson,
+  writePrettyJson,
+  type JsonMap,
+} from './json_value';
 
 describe('real-number text', () => {
   it.each([
@@ -59,12 +67,24 @@ describe('JSON reader', () => {
     expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
   });
 
-  it.each(['', '{', '[1,]', '{"a":1,}', '01', '1.', '.5', '"\\x"', '"abc', 'nul', '{"a" 1}', '[1] 2', '"a\nb"', '-'])(
-    'refuses %j with a format error',
-    (text) => {
-      expect(() => parseJson(text)).toThrow(FormatException);
-    },
-  );
+  it.each([
+    '',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '01',
+    '1.',
+    '.5',
+    '"\\x"',
+    '"abc',
+    'nul',
+    '{"a" 1}',
+    '[1] 2',
+    '"a\nb"',
+    '-',
+  ])('refuses %j with a format error', (text) => {
+    expect(() => parseJson(text)).toThrow(FormatException);
+  });
 
   it('agrees with JSON.parse on values (property)', () => {
     fc.assert(
@@ -78,7 +98,7 @@ describe('JSON reader', () => {
 });
 
 describe('JSON writers', () => {
-  const value: JsonMap = { b: [1, new Real(2), 2.5, { z: null, a: true }], a: {}, c: [], 'é': 'x"\u0001\n' };
+  const value: JsonMap = { b: [1, new Real(2), 2.5, { z: null, a: true }], a: {}, c: [], é: 'x"\u0001\n' };
 
   it('pretty text: two spaces, ": " after keys, {} and [], no trailing line break', () => {
     expect(writePrettyJson(value)).toBe(
@@ -111,7 +131,9 @@ describe('JSON writers', () => {
   });
 
   it('canonical text: sorted keys at every depth, no white space, minimal escapes', () => {
-    expect(writeCanonicalJson(value)).toBe('{"a":{},"b":[1,2.0,2.5,{"a":true,"z":null}],"c":[],"é":"x\\"\\u0001\\n"}');
+    expect(writeCanonicalJson(value)).toBe(
+      '{"a":{},"b":[1,2.0,2.5,{"a":true,"z":null}],"c":[],"é":"x\\"\\u0001\\n"}',
+    );
     expect(writeCanonicalJson('\b\t\n\f\r\u001f\u007f/\ud800')).toBe('"\\b\\t\\n\\f\\r\\u001f\u007f/\ud800"');
   });
 

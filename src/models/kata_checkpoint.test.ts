@@ -20,7 +20,9 @@ describe('blade geometry', () => {
   });
 
   it('gives exactly tipLocal for the identity blade quaternion', () => {
-    expect(KataVirtualKissaki.tipFromBladeQuat(KmdxQuat.identity)).toEqual(new KataVec3(-20.802977528089887, 0, 178));
+    expect(KataVirtualKissaki.tipFromBladeQuat(KmdxQuat.identity)).toEqual(
+      new KataVec3(-20.802977528089887, 0, 178),
+    );
     expect(KataVirtualKissaki.tipLocal).not.toBe(KataVirtualKissaki.tipLocal);
   });
 
@@ -30,7 +32,10 @@ describe('blade geometry', () => {
     const rot = (v: KataVec3) => {
       const { w, x, y, z } = blade;
       const u = new KataVec3(x, y, z);
-      return u.times(u.dot(v) * 2).plus(v.times(w * w - u.dot(u))).plus(u.cross(v).times(w * 2));
+      return u
+        .times(u.dot(v) * 2)
+        .plus(v.times(w * w - u.dot(u)))
+        .plus(u.cross(v).times(w * 2));
     };
     const bx = rot(new KataVec3(1, 0, 0));
     const by = rot(new KataVec3(0, 1, 0));
@@ -62,20 +67,42 @@ describe('KataVec3', () => {
     expect(KataVec3.fromJson({ x: 1, y: 2.5, z: 3 })).toEqual(new KataVec3(1, 2.5, 3));
     expect(() => KataVec3.fromJson({ x: 1, y: 2 })).toThrow(TypeMismatchError);
     expect(() => KataVec3.fromJson({ x: 1, y: 2, z: '3' })).toThrow(TypeMismatchError);
-    expect(writePrettyJson(new KataVec3(1, 0, -2).toJson())).toBe('{\n  "x": 1.0,\n  "y": 0.0,\n  "z": -2.0\n}');
+    expect(writePrettyJson(new KataVec3(1, 0, -2).toJson())).toBe(
+      '{\n  "x": 1.0,\n  "y": 0.0,\n  "z": -2.0\n}',
+    );
   });
 });
 
 const gate = (over: JsonMap = {}): JsonMap => ({
-  id: 'CP1', order: 1, kind: 'intermediate', event: 'speedChange', timeMs: 500, triggerTimeMs: 500, frameIndex: 50,
-  center: { x: 1, y: 2, z: 3 }, normal: { x: 0, y: 0, z: 1 }, radius: 18, ...over,
+  id: 'CP1',
+  order: 1,
+  kind: 'intermediate',
+  event: 'speedChange',
+  timeMs: 500,
+  triggerTimeMs: 500,
+  frameIndex: 50,
+  center: { x: 1, y: 2, z: 3 },
+  normal: { x: 0, y: 0, z: 1 },
+  radius: 18,
+  ...over,
 });
 
 describe('checkpoint JSON', () => {
   it('writes every key in order, null normal included, integral radius as a real', () => {
     const g = KataCheckpoint.fromJson(gate({ normal: null }));
     const json = g.toJson();
-    expect(Object.keys(json)).toEqual(['id', 'order', 'kind', 'event', 'timeMs', 'triggerTimeMs', 'frameIndex', 'center', 'normal', 'radius']);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'order',
+      'kind',
+      'event',
+      'timeMs',
+      'triggerTimeMs',
+      'frameIndex',
+      'center',
+      'normal',
+      'radius',
+    ]);
     expect(json.normal).toBeNull();
     expect(json.radius).toEqual(new Real(18));
     expect(writePrettyJson(json)).toContain('"radius": 18.0');
@@ -108,11 +135,33 @@ describe('checkpoint JSON', () => {
   });
 
   const profileMap = (): JsonMap => ({
-    schema: 'KELDO-CHECKPOINT-1', id: 's1:auto-v2', referenceSessionId: 's1', name: 'Automatico picchi V2', revision: 2,
+    schema: 'KELDO-CHECKPOINT-1',
+    id: 's1:auto-v2',
+    referenceSessionId: 's1',
+    name: 'Automatico picchi V2',
+    revision: 2,
     checkpoints: [
-      gate({ id: 'START', order: 0, kind: 'start', event: 'start', timeMs: 0, triggerTimeMs: null, frameIndex: 0, normal: null }),
+      gate({
+        id: 'START',
+        order: 0,
+        kind: 'start',
+        event: 'start',
+        timeMs: 0,
+        triggerTimeMs: null,
+        frameIndex: 0,
+        normal: null,
+      }),
       gate(),
-      gate({ id: 'FINISH', order: 2, kind: 'finish', event: 'finish', timeMs: 900, triggerTimeMs: null, frameIndex: 90, normal: null }),
+      gate({
+        id: 'FINISH',
+        order: 2,
+        kind: 'finish',
+        event: 'finish',
+        timeMs: 900,
+        triggerTimeMs: null,
+        frameIndex: 90,
+        normal: null,
+      }),
     ],
   });
 
@@ -120,7 +169,9 @@ describe('checkpoint JSON', () => {
     for (const schema of [undefined, 'KELDO-CHECKPOINT-2']) {
       const map: JsonMap = { schema: schema as never, checkpoints: 'nonsense' };
       if (schema === undefined) delete map.schema;
-      expect(() => KataCheckpointProfile.fromJson(map)).toThrow(new FormatException('Schema checkpoint non supportato'));
+      expect(() => KataCheckpointProfile.fromJson(map)).toThrow(
+        new FormatException('Schema checkpoint non supportato'),
+      );
     }
   });
 
@@ -130,13 +181,22 @@ describe('checkpoint JSON', () => {
     const back = KataCheckpointProfile.fromJson(parseJson(text) as JsonMap);
     expect(back).toEqual(p);
     expect(back.checkpoints.map((c) => c.id)).toEqual(['START', 'CP1', 'FINISH']);
-    expect(Object.keys(p.toJson())).toEqual(['schema', 'id', 'referenceSessionId', 'name', 'revision', 'checkpoints']);
+    expect(Object.keys(p.toJson())).toEqual([
+      'schema',
+      'id',
+      'referenceSessionId',
+      'name',
+      'revision',
+      'checkpoints',
+    ]);
     expect(Object.isFrozen(p.checkpoints)).toBe(true);
   });
 
   it('truncates a real revision and refuses checkpoints that are not maps', () => {
     expect(KataCheckpointProfile.fromJson({ ...profileMap(), revision: 3.7 }).revision).toBe(3);
-    expect(() => KataCheckpointProfile.fromJson({ ...profileMap(), checkpoints: [1] })).toThrow(TypeMismatchError);
+    expect(() => KataCheckpointProfile.fromJson({ ...profileMap(), checkpoints: [1] })).toThrow(
+      TypeMismatchError,
+    );
     expect(() => KataCheckpointProfile.fromJson({ ...profileMap(), name: null })).toThrow(TypeMismatchError);
   });
 });

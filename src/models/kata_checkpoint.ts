@@ -36,7 +36,11 @@ export class KataVec3 {
     return this.x * o.x + this.y * o.y + this.z * o.z;
   }
   cross(o: KataVec3): KataVec3 {
-    return new KataVec3(this.y * o.z - this.z * o.y, this.z * o.x - this.x * o.z, this.x * o.y - this.y * o.x);
+    return new KataVec3(
+      this.y * o.z - this.z * o.y,
+      this.z * o.x - this.x * o.z,
+      this.x * o.y - this.y * o.x,
+    );
   }
   get length(): number {
     return Math.sqrt(this.x * this.x + this.y * this.y + this.z * this.z);
@@ -88,7 +92,12 @@ export const KataVirtualKissaki = {
   /** blade = raw ⊗ mount. */
   bladeQuatFromRaw(raw: KmdxQuat): KmdxQuat {
     const { w, x, y, z } = raw;
-    return new KmdxQuat(w * MOUNT_C - z * MOUNT_S, x * MOUNT_C + y * MOUNT_S, y * MOUNT_C - x * MOUNT_S, w * MOUNT_S + z * MOUNT_C);
+    return new KmdxQuat(
+      w * MOUNT_C - z * MOUNT_S,
+      x * MOUNT_C + y * MOUNT_S,
+      y * MOUNT_C - x * MOUNT_S,
+      w * MOUNT_S + z * MOUNT_C,
+    );
   },
 
   /** The blade tip in the blade's local coordinates (a new vector on each call). */
@@ -319,7 +328,12 @@ function requireMap(map: JsonMap, key: string): JsonMap {
   return v;
 }
 
-function requireMember<T extends string>(map: JsonMap, key: string, members: readonly T[], typeName: string): T {
+function requireMember<T extends string>(
+  map: JsonMap,
+  key: string,
+  members: readonly T[],
+  typeName: string,
+): T {
   const v = requireString(map, key);
   if (!(members as readonly string[]).includes(v)) {
     throw new ArgumentError(`No ${typeName} named "${v}"`, key);

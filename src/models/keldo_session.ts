@@ -91,4 +91,3 @@ export class KeldoSession implements KeldoSessionFields {
     return new KeldoSession({ ...this, syncMarkerMs: changes.syncMarkerMs });
   }
 }
-

@@ -29,25 +29,57 @@ function session(over: Partial<ConstructorParameters<typeof KeldoSession>[0]> = 
 }
 
 const kata = new KataDefinition({
-  id: 'k1', name: 'Heian Shodan', style: null, level: null, notes: null,
-  createdAt: DateValue.parse('2026-01-01'), isActive: true,
+  id: 'k1',
+  name: 'Heian Shodan',
+  style: null,
+  level: null,
+  notes: null,
+  createdAt: DateValue.parse('2026-01-01'),
+  isActive: true,
 });
 
 describe('KMDX envelope reading', () => {
   it('reads {} with every fallback, and imports it', () => {
     const e = KmdxSession.fromJson({});
     expect(e.toJson()).toEqual({
-      schemaVersion: 'KMDX-1.0', appFamily: 'ashvale', sessionId: 'unknown-session', mode: 'kata',
-      createdAt: '', updatedAt: '', device: {}, app: {}, operator: {}, sessionMeta: {}, calibration: {},
-      stats: {}, frames: [], tags: [], extra: {},
+      schemaVersion: 'KMDX-1.0',
+      appFamily: 'ashvale',
+      sessionId: 'unknown-session',
+      mode: 'kata',
+      createdAt: '',
+      updatedAt: '',
+      device: {},
+      app: {},
+      operator: {},
+      sessionMeta: {},
+      calibration: {},
+      stats: {},
+      frames: [],
+      tags: [],
+      extra: {},
     });
     const s = e.toSession(NOW);
-    expect(s).toMatchObject({ id: 'unknown-session', operatorId: 'operator_unknown', kataId: 'kata_unknown', endedAt: null, deviceName: 'VorelBlade', frameCount: 0, notes: null, syncMarkerMs: null });
+    expect(s).toMatchObject({
+      id: 'unknown-session',
+      operatorId: 'operator_unknown',
+      kataId: 'kata_unknown',
+      endedAt: null,
+      deviceName: 'VorelBlade',
+      frameCount: 0,
+      notes: null,
+      syncMarkerMs: null,
+    });
     expect(s.startedAt.epochMs).toBe(NOW);
   });
 
   it('accepts another schema version, skips non-map frames and falls back on wrong types', () => {
-    const e = KmdxSession.fromJson({ schemaVersion: 'KMDX-9', frames: [1, { i: 4 }, 'x'], sessionId: 7, device: [1], tags: 'x' });
+    const e = KmdxSession.fromJson({
+      schemaVersion: 'KMDX-9',
+      frames: [1, { i: 4 }, 'x'],
+      sessionId: 7,
+      device: [1],
+      tags: 'x',
+    });
     expect(e.schemaVersion).toBe('KMDX-9');
     expect(e.frameCount).toBe(1);
     expect(e.frames[0].i).toBe(4);
@@ -84,7 +116,12 @@ describe('KMDX envelope reading', () => {
 describe('KMDX envelope from a session', () => {
   it('composes the title from kata and operator when there are no notes', () => {
     const e = KmdxSession.fromSession(session(), null, kata);
-    expect(e.sessionMeta).toEqual({ title: 'Heian Shodan • op_1', kataId: 'k1', kataName: 'Heian Shodan', notes: null });
+    expect(e.sessionMeta).toEqual({
+      title: 'Heian Shodan • op_1',
+      kataId: 'k1',
+      kataName: 'Heian Shodan',
+      notes: null,
+    });
     expect(e.operator).toEqual({ id: 'op_1', name: 'op_1' });
     expect(e.device).toEqual({ name: 'VorelBlade' });
     expect(e.app).toEqual({ client: 'keldo', source: 'local-history' });
@@ -100,7 +137,9 @@ describe('KMDX envelope from a session', () => {
   });
 
   it('writes an empty recording with zero duration and places a checkpoint block last', () => {
-    const e = KmdxSession.fromSession(session({ framesJson: [], frameCount: 0 }), null, null, { schema: 'x' });
+    const e = KmdxSession.fromSession(session({ framesJson: [], frameCount: 0 }), null, null, {
+      schema: 'x',
+    });
     expect(e.stats).toEqual({ frameCount: 0, durationMs: 0 });
     expect(Object.keys(e.extra)).toEqual(['localSessionId', 'exportedFrom', 'keldoCheckpointSet']);
     expect(e.checkpointBlock).toEqual({ schema: 'x' });
@@ -117,7 +156,9 @@ describe('KMDX envelope from a session', () => {
 
   it('export then import returns the same recording', () => {
     const original = session({ endedAt: null, notes: null });
-    const back = KmdxSession.fromFileBytes(KmdxSession.fromSession(original, null, kata).toFileBytes()).toSession(NOW);
+    const back = KmdxSession.fromFileBytes(
+      KmdxSession.fromSession(original, null, kata).toFileBytes(),
+    ).toSession(NOW);
     expect(back.id).toBe(original.id);
     expect(back.mode).toBe(original.mode);
     expect(back.operatorId).toBe(original.operatorId);
@@ -127,18 +168,25 @@ describe('KMDX envelope from a session', () => {
     expect(back.deviceName).toBe('VorelBlade');
     expect(back.notes).toBe('Heian Shodan • op_1');
     expect(back.frameCount).toBe(2);
-    expect(back.framesJson.map((m) => KmdxFrame.fromJson(m))).toEqual(original.framesJson.map((m) => KmdxFrame.fromJson(m)));
+    expect(back.framesJson.map((m) => KmdxFrame.fromJson(m))).toEqual(
+      original.framesJson.map((m) => KmdxFrame.fromJson(m)),
+    );
   });
 
   it('keeps the envelope through file text (property)', () => {
     const real = fc.double({ noNaN: true, noDefaultInfinity: true, min: -4, max: 4 });
     const frame = fc.record({
-      i: fc.nat(), tMs: fc.nat(), tUs: fc.option(fc.nat(), { nil: null }),
+      i: fc.nat(),
+      tMs: fc.nat(),
+      tUs: fc.option(fc.nat(), { nil: null }),
       quat: fc.record({ w: real, x: real, y: real, z: real }),
       battery: fc.option(real, { nil: null }),
       linearAccel: fc.option(fc.record({ x: real, y: real, z: real }), { nil: null }),
       status: fc.option(fc.integer(), { nil: null }),
-      extra: fc.dictionary(fc.string(), fc.oneof(fc.integer(), fc.string(), fc.boolean(), real, fc.constant({ n: [1, new Real(2)] }))),
+      extra: fc.dictionary(
+        fc.string(),
+        fc.oneof(fc.integer(), fc.string(), fc.boolean(), real, fc.constant({ n: [1, new Real(2)] })),
+      ),
     });
     fc.assert(
       fc.property(fc.array(frame, { maxLength: 5 }), fc.string(), (frames, id) => {

@@ -76,7 +76,8 @@ export function lenientIntOrNull(v: JsonValue | undefined): number | null {
 export function copyMap(v: JsonMap): JsonMap {
   const out: JsonMap = {};
   for (const k of Object.keys(v)) {
-    if (k === '__proto__') Object.defineProperty(out, k, { value: v[k], writable: true, enumerable: true, configurable: true });
+    if (k === '__proto__')
+      Object.defineProperty(out, k, { value: v[k], writable: true, enumerable: true, configurable: true });
     else out[k] = v[k];
   }
   return out;

@@ -18,10 +18,26 @@ describe('KeldoSession maps', () => {
   it('writes every key in order, absent values as null', () => {
     const s = KeldoSession.fromMap(baseSession);
     expect(Object.keys(s.toMap())).toEqual([
-      'id', 'mode', 'operatorId', 'kataId', 'startedAt', 'endedAt', 'deviceName', 'frameCount', 'notes',
-      'syncMarkerMs', 'framesJson',
+      'id',
+      'mode',
+      'operatorId',
+      'kataId',
+      'startedAt',
+      'endedAt',
+      'deviceName',
+      'frameCount',
+      'notes',
+      'syncMarkerMs',
+      'framesJson',
     ]);
-    expect(s.toMap()).toMatchObject({ endedAt: null, deviceName: null, frameCount: 0, notes: null, syncMarkerMs: null, framesJson: [] });
+    expect(s.toMap()).toMatchObject({
+      endedAt: null,
+      deviceName: null,
+      frameCount: 0,
+      notes: null,
+      syncMarkerMs: null,
+      framesJson: [],
+    });
     expect(KeldoSession.fromMap(s.toMap())).toEqual(s);
   });
 
@@ -30,7 +46,9 @@ describe('KeldoSession maps', () => {
     ['frames', 0],
     [[1, { i: 0 }, 'x'], 1],
   ])('framesJson %j gives %i frame maps', (framesJson, count) => {
-    expect(KeldoSession.fromMap({ ...baseSession, framesJson: framesJson as never }).framesJson).toHaveLength(count);
+    expect(KeldoSession.fromMap({ ...baseSession, framesJson: framesJson as never }).framesJson).toHaveLength(
+      count,
+    );
   });
 
   it.each([
@@ -40,7 +58,9 @@ describe('KeldoSession maps', () => {
     ['1200', null],
     [undefined, null],
   ])('syncMarkerMs %j reads as %j', (stored, expected) => {
-    expect(KeldoSession.fromMap({ ...baseSession, syncMarkerMs: stored as never }).syncMarkerMs).toBe(expected);
+    expect(KeldoSession.fromMap({ ...baseSession, syncMarkerMs: stored as never }).syncMarkerMs).toBe(
+      expected,
+    );
   });
 
   it.each([
@@ -72,15 +92,39 @@ describe('operators and kata', () => {
   it('reads an operator without isActive as active and round-trips', () => {
     const op = OperatorProfile.fromMap({ id: 'op_1', name: 'Marco', createdAt: created });
     expect(op.isActive).toBe(true);
-    expect(op.toMap()).toEqual({ id: 'op_1', name: 'Marco', notes: null, createdAt: created, isActive: true });
+    expect(op.toMap()).toEqual({
+      id: 'op_1',
+      name: 'Marco',
+      notes: null,
+      createdAt: created,
+      isActive: true,
+    });
     expect(op.copyWith({ isActive: false }).toMap().isActive).toBe(false);
   });
 
   it('reads a kata and refuses a wrong-typed style or isActive', () => {
-    const k = KataDefinition.fromMap({ id: 'k1', name: 'Heian Shodan', style: 'Shito', createdAt: created, isActive: null });
-    expect(k.toMap()).toEqual({ id: 'k1', name: 'Heian Shodan', style: 'Shito', level: null, notes: null, createdAt: created, isActive: true });
-    expect(() => KataDefinition.fromMap({ id: 'k1', name: 'x', style: 1, createdAt: created })).toThrow('style');
-    expect(() => OperatorProfile.fromMap({ id: 'o', name: 'x', createdAt: created, isActive: 'yes' })).toThrow('isActive');
+    const k = KataDefinition.fromMap({
+      id: 'k1',
+      name: 'Heian Shodan',
+      style: 'Shito',
+      createdAt: created,
+      isActive: null,
+    });
+    expect(k.toMap()).toEqual({
+      id: 'k1',
+      name: 'Heian Shodan',
+      style: 'Shito',
+      level: null,
+      notes: null,
+      createdAt: created,
+      isActive: true,
+    });
+    expect(() => KataDefinition.fromMap({ id: 'k1', name: 'x', style: 1, createdAt: created })).toThrow(
+      'style',
+    );
+    expect(() =>
+      OperatorProfile.fromMap({ id: 'o', name: 'x', createdAt: created, isActive: 'yes' }),
+    ).toThrow('isActive');
   });
 
   it('keeps the creation time to the microsecond', () => {
@@ -128,24 +172,57 @@ describe('tolerant readers', () => {
 describe('KmdxFrame', () => {
   it('reads an empty map with every fallback', () => {
     const f = KmdxFrame.fromJson({});
-    expect(f).toMatchObject({ i: 0, tMs: 0, tUs: null, linearAccel: null, omegaDeg: null, battery: null, status: null, flags: null, extra: {} });
+    expect(f).toMatchObject({
+      i: 0,
+      tMs: 0,
+      tUs: null,
+      linearAccel: null,
+      omegaDeg: null,
+      battery: null,
+      status: null,
+      flags: null,
+      extra: {},
+    });
     expect(f.quat).toEqual(KmdxQuat.identity);
   });
 
   it('writes the ten keys in order with reals marked, and reads them back', () => {
     const f = KmdxFrame.fromJson({
-      i: 3, tUs: 1500, tMs: 2, quat: { w: 1, x: 0, y: 0, z: 0 }, linearAccel: { x: 1, y: 0, z: -1 },
-      omegaDeg: null, battery: 4, status: 3, flags: 1, extra: { seq: 9 },
+      i: 3,
+      tUs: 1500,
+      tMs: 2,
+      quat: { w: 1, x: 0, y: 0, z: 0 },
+      linearAccel: { x: 1, y: 0, z: -1 },
+      omegaDeg: null,
+      battery: 4,
+      status: 3,
+      flags: 1,
+      extra: { seq: 9 },
     });
     const m = f.toJson();
-    expect(Object.keys(m)).toEqual(['i', 'tUs', 'tMs', 'quat', 'linearAccel', 'omegaDeg', 'battery', 'status', 'flags', 'extra']);
+    expect(Object.keys(m)).toEqual([
+      'i',
+      'tUs',
+      'tMs',
+      'quat',
+      'linearAccel',
+      'omegaDeg',
+      'battery',
+      'status',
+      'flags',
+      'extra',
+    ]);
     expect(m.battery).toEqual(new Real(4));
     expect(m.quat).toEqual({ w: new Real(1), x: new Real(0), y: new Real(0), z: new Real(0) });
     expect(KmdxFrame.fromJson(m)).toEqual(f);
   });
 
   it('reads a linearAccel map with text numbers and missing members', () => {
-    expect(KmdxFrame.fromJson({ linearAccel: { x: '0.5', z: 2 } }).linearAccel).toEqual({ x: 0.5, y: 0, z: 2 });
+    expect(KmdxFrame.fromJson({ linearAccel: { x: '0.5', z: 2 } }).linearAccel).toEqual({
+      x: 0.5,
+      y: 0,
+      z: 2,
+    });
     expect(KmdxFrame.fromJson({ linearAccel: [1, 2, 3] }).linearAccel).toBeNull();
   });
 });

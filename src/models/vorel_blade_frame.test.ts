@@ -54,7 +54,9 @@ describe('VorelBladeFrame decoding', () => {
   });
 
   it.each([30, 0, 1])('refuses a %i-byte input with the too-short message', (n) => {
-    expect(() => VorelBladeFrame.fromBytes(new Uint8Array(n))).toThrow(`Frame too short: ${n} bytes, expected 31`);
+    expect(() => VorelBladeFrame.fromBytes(new Uint8Array(n))).toThrow(
+      `Frame too short: ${n} bytes, expected 31`,
+    );
   });
 
   it('ignores bytes beyond the 31st', () => {
@@ -91,10 +93,21 @@ describe('VorelBladeFrame decoding', () => {
     const i16 = fc.integer({ min: -0x8000, max: 0x7fff });
     const u8 = fc.integer({ min: 0, max: 0xff });
     const fields = fc.record({
-      magic: u16, ver: u8, msgType: u8, seq: u16, flags: u16,
+      magic: u16,
+      ver: u8,
+      msgType: u8,
+      seq: u16,
+      flags: u16,
       tUs: fc.integer({ min: 0, max: 0xffffffff }),
-      qx: i16, qy: i16, qz: i16, qw: i16, ax: i16, ay: i16, az: i16,
-      vbatMv: u16, status: u8,
+      qx: i16,
+      qy: i16,
+      qz: i16,
+      qw: i16,
+      ax: i16,
+      ay: i16,
+      az: i16,
+      vbatMv: u16,
+      status: u8,
     });
     fc.assert(
       fc.property(fields, (f) => {

@@ -108,7 +108,8 @@ export class VorelBladeFrame implements VorelBladeFrameFields {
    * Its check value over the ASCII digits 1 to 9 is 0x4B37.
    */
   static crc16Ibm(bytes: Uint8Array): number {
-    if (bytes.length < CRC_SPAN) throw new ArgumentError(`CRC needs ${CRC_SPAN} bytes, got ${bytes.length}`, 'bytes');
+    if (bytes.length < CRC_SPAN)
+      throw new ArgumentError(`CRC needs ${CRC_SPAN} bytes, got ${bytes.length}`, 'bytes');
     return crc16Modbus(bytes, CRC_SPAN);
   }
 
