@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../models/errors';
-import { Real, isInt, type JsonValue } from '../models/json_value';
+import { Real, type JsonValue } from '../models/json_value';
+import { jsonValueArb } from '../../tests/support/json_value_arbitrary';
 import {
   ByteReader,
   crc32,
@@ -26,20 +27,6 @@ function frameAt(bytes: Uint8Array) {
   const length = validFrameLength(bytes, view, 0, bytes.length);
   return { length, frame: length === 0 ? undefined : decodeFrame(new ByteReader(bytes, 0, bytes.length), 0, length) };
 }
-
-/** Values as the store gives them back: safe integers plain, integral reals as `Real`. */
-export const jsonValueArb: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
-  value: fc.oneof(
-    { depthSize: 'small', withCrossShrink: true },
-    fc.constant(null),
-    fc.boolean(),
-    fc.maxSafeInteger(),
-    fc.double().map((x) => (isInt(x) || Object.is(x, -0) ? new Real(x) : x)),
-    fc.string({ unit: 'binary' }),
-    fc.array(tie('value'), { maxLength: 5 }),
-    fc.dictionary(fc.string({ unit: 'binary', maxLength: 8 }), tie('value'), { maxKeys: 5 }),
-  ),
-})).value;
 
 describe('CRC-32', () => {
   it.each([
