@@ -1,0 +1,437 @@
+// The comparison scene: the dojo, the floor shadow, the recent tip paths of two performances, a solid
+// katana and a translucent ghost with a cyan outline of its blade, and, with a master checkpoint
+// profile, the master's and the student's tip paths and the gate discs with their names. It is the
+// view of the comparison screen, the picture of the segment loop player and the preview of the
+// checkpoint editor; each host fills the same inputs differently.
+
+import { KataVec3, KataVirtualKissaki } from '../models/kata_checkpoint';
+import type { KataCheckpoint, KataCheckpointProfile } from '../models/kata_checkpoint';
+import type { KmdxQuat } from '../models/kmdx_session';
+import type { Canvas2D, Color, Offset, Painter, Size } from './canvas2d';
+import {
+  cssColor,
+  cssColorWithOpacity,
+  polygonPath,
+  strokeCircle,
+  strokePolyline,
+  TRANSPARENT,
+  WHITE,
+  withOpacity,
+} from './canvas2d';
+import { drawDojo } from './dojo_scene';
+import { _drawKatana, _drawKatanaShadow, bladeProfile } from './katana_model';
+import { fillSkyGradient } from './live_painters';
+import type { QuatLike } from './scene3d';
+import {
+  _applyBladeRoll,
+  _rotateByQuat,
+  _Vec3,
+  BLADE_TIP_LOCAL_X,
+  BLADE_LENGTH,
+  COMPARISON_MODEL_ORIGIN,
+  comparisonCamera,
+  IDENTITY_QUAT,
+  SceneView,
+  TIP_LOCAL,
+} from './scene3d';
+import { layoutText, paintText } from './text_layout';
+
+/** A recorded frame as far as the comparison scene reads it (a `KmdxFrame` is one). */
+export interface ComparisonFrame {
+  readonly i: number;
+  readonly quat: KmdxQuat;
+  readonly omegaDeg?: number | null;
+}
+
+export interface Kata3DPainterInput<F extends ComparisonFrame = ComparisonFrame> {
+  /** Pose of the solid katana; also drives the pseudo-motion camera. */
+  readonly frame?: F | null;
+  /** Recent frames of the solid katana, oldest first. */
+  readonly trail?: readonly F[];
+  readonly ghostFrame?: F | null;
+  readonly ghostTrail?: readonly F[];
+  readonly checkpointProfile?: KataCheckpointProfile | null;
+  /** The recording the profile was taken from (master path). */
+  readonly referenceFrames?: readonly F[];
+  /** A second recording whose tip path is overlaid (may be empty). */
+  readonly studentFrames?: readonly F[];
+  readonly selectedCheckpointId?: string | null;
+  readonly highlightColor?: Color | null;
+  readonly yawOffset?: number;
+  readonly pitchOffset?: number;
+  readonly zoom?: number;
+  /** True: the fixed comparison camera; false: the camera follows the solid katana. */
+  readonly fixedCamera?: boolean;
+}
+
+export const TITLE_TEXT = 'KELDO KATA 3D';
+export const AMBER: Color = 0xffffbe5c;
+export const GREEN: Color = 0xff54dab0;
+const GLOW_COLOURS: readonly [Color, number, number][] = [
+  [0xfffff0cb, 0.34, 0],
+  [0xfffff7e7, 0.12, 0.46],
+  [TRANSPARENT, 0, 1],
+];
+const GHOST_CONTOUR_COLOUR: Color = 0xff61dcfa;
+const MASTER_PATH_COLOUR: Color = 0xff35b4cc;
+const STUDENT_PATH_COLOUR: Color = 0xffff9b48;
+/** The master path takes every fourth reference frame, and so does the student path. */
+export const PATH_STRIDE = 4;
+export const GATE_DISC_SEGMENTS = 24;
+/** Below this |n.z| the gate disc is spanned with the help of the z axis, else of the y axis. */
+export const DISC_AXIS_SWITCH = 0.85;
+
+const EMPTY: readonly never[] = Object.freeze([]);
+
+interface TrailStyle {
+  readonly wide: {
+    readonly color: Color;
+    readonly opacity: (d: number) => number;
+    readonly width: (d: number) => number;
+  };
+  readonly bright: {
+    readonly color: Color;
+    readonly opacity: (d: number) => number;
+    readonly width: (d: number) => number;
+  };
+}
+
+const SOLID_TRAIL: TrailStyle = {
+  wide: { color: 0xffc8deee, opacity: (d) => 0.05 * d + 0.015, width: () => 2.2 },
+  bright: { color: 0xffe3eef6, opacity: (d) => 0.28 * d + 0.1, width: (d) => 0.9 * d + 0.9 },
+};
+const GHOST_TRAIL: TrailStyle = {
+  wide: { color: 0xff7edbff, opacity: (d) => 0.05 * d + 0.02, width: () => 2.0 },
+  bright: { color: 0xff9fe8ff, opacity: (d) => 0.2 * d + 0.1, width: (d) => 0.7 * d + 0.8 },
+};
+
+/** The blade quaternion of a frame in the comparison scene: the raw quaternion rolled by π/2. */
+function bladeOf(q: QuatLike): QuatLike {
+  return _applyBladeRoll(q, Math.PI / 2);
+}
+
+function isFiniteQuat(q: QuatLike): boolean {
+  return Number.isFinite(q.w) && Number.isFinite(q.x) && Number.isFinite(q.y) && Number.isFinite(q.z);
+}
+
+/** The virtual kissaki of a frame, through the checkpoint model's blade geometry. */
+function virtualTip(q: KmdxQuat): KataVec3 {
+  return KataVirtualKissaki.tipFromBladeQuat(KataVirtualKissaki.bladeQuatFromRaw(q));
+}
+
+/** Indices of every fourth frame of n, plus the last one when (n − 1) is not a multiple of 4. */
+export function masterPathIndices(n: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < n; i += PATH_STRIDE) out.push(i);
+  if (n > 0 && (n - 1) % PATH_STRIDE !== 0) out.push(n - 1);
+  return out;
+}
+
+/**
+ * Pieces of the student path: every fourth frame; a frame whose quaternion has a component that is
+ * infinite or not a number is skipped and ends the current piece. The last frame is not added.
+ */
+export function studentPathPieces<F extends ComparisonFrame>(frames: readonly F[]): F[][] {
+  const pieces: F[][] = [];
+  let current: F[] = [];
+  for (let i = 0; i < frames.length; i += PATH_STRIDE) {
+    const f = frames[i];
+    if (!isFiniteQuat(f.quat)) {
+      if (current.length > 0) pieces.push(current);
+      current = [];
+      continue;
+    }
+    current.push(f);
+  }
+  if (current.length > 0) pieces.push(current);
+  return pieces;
+}
+
+/**
+ * The two directions spanning a gate disc of normal n: auxiliary axis (0, 0, 1) when |n.z| < 0.85,
+ * else (0, 1, 0); e1 = unit(n × a), e2 = unit(n × e1). Null when either has no direction.
+ */
+export function gateDiscAxes(n: KataVec3): { e1: KataVec3; e2: KataVec3; auxiliary: KataVec3 } | null {
+  const auxiliary = Math.abs(n.z) < DISC_AXIS_SWITCH ? new KataVec3(0, 0, 1) : new KataVec3(0, 1, 0);
+  const e1 = n.cross(auxiliary).unitOrNull;
+  if (e1 === null) return null;
+  const e2 = n.cross(e1).unitOrNull;
+  if (e2 === null) return null;
+  return { e1, e2, auxiliary };
+}
+
+/** The 25 rim points of a gate disc (the last repeats the first), or null when it has no disc. */
+export function gateDiscRim(checkpoint: KataCheckpoint): KataVec3[] | null {
+  if (checkpoint.normal === null) return null;
+  const axes = gateDiscAxes(checkpoint.normal);
+  if (axes === null) return null;
+  const r = checkpoint.radius;
+  const rim: KataVec3[] = [];
+  for (let k = 0; k <= GATE_DISC_SEGMENTS; k++) {
+    const phi = (k * 2 * Math.PI) / GATE_DISC_SEGMENTS;
+    rim.push(checkpoint.center.plus(axes.e1.times(r * Math.cos(phi))).plus(axes.e2.times(r * Math.sin(phi))));
+  }
+  return rim;
+}
+
+/** Amber for an intermediate gate with a normal, green for every other gate. */
+export function gateColour(checkpoint: KataCheckpoint): Color {
+  return checkpoint.kind === 'intermediate' && checkpoint.normal !== null ? AMBER : GREEN;
+}
+
+export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implements Painter {
+  readonly frame: F | null;
+  readonly trail: readonly F[];
+  readonly ghostFrame: F | null;
+  readonly ghostTrail: readonly F[];
+  readonly checkpointProfile: KataCheckpointProfile | null;
+  readonly referenceFrames: readonly F[];
+  readonly studentFrames: readonly F[];
+  readonly selectedCheckpointId: string | null;
+  readonly highlightColor: Color | null;
+  readonly yawOffset: number;
+  readonly pitchOffset: number;
+  readonly zoom: number;
+  readonly fixedCamera: boolean;
+
+  constructor(input: Kata3DPainterInput<F> = {}) {
+    this.frame = input.frame ?? null;
+    this.trail = input.trail ?? EMPTY;
+    this.ghostFrame = input.ghostFrame ?? null;
+    this.ghostTrail = input.ghostTrail ?? EMPTY;
+    this.checkpointProfile = input.checkpointProfile ?? null;
+    this.referenceFrames = input.referenceFrames ?? EMPTY;
+    this.studentFrames = input.studentFrames ?? EMPTY;
+    this.selectedCheckpointId = input.selectedCheckpointId ?? null;
+    this.highlightColor = input.highlightColor ?? null;
+    this.yawOffset = input.yawOffset ?? 0;
+    this.pitchOffset = input.pitchOffset ?? 0;
+    this.zoom = input.zoom ?? 1;
+    this.fixedCamera = input.fixedCamera ?? false;
+  }
+
+  /** The view of one paint: camera from the fixed values or the solid katana's pose, plus the host's offsets. */
+  sceneView(size: Size): SceneView {
+    const rawQuat = this.frame?.quat ?? IDENTITY_QUAT;
+    const camera = comparisonCamera({
+      fixedCamera: this.fixedCamera,
+      rawQuat,
+      frame: this.frame,
+      yawOffset: this.yawOffset,
+      pitchOffset: this.pitchOffset,
+      zoom: this.zoom,
+    });
+    return SceneView.comparison(size, camera);
+  }
+
+  paint(canvas: Canvas2D, size: Size): void {
+    if (!(size.width > 0) || !(size.height > 0)) return;
+    _paintBackground(canvas, size);
+
+    const q = this.frame?.quat ?? IDENTITY_QUAT;
+    const solidBlade = bladeOf(q);
+    const ghostBlade = this.ghostFrame === null ? null : bladeOf(this.ghostFrame.quat);
+    const view = this.sceneView(size);
+
+    drawDojo(canvas, view);
+    if (this.frame !== null) _drawKatanaShadow(canvas, view, solidBlade);
+    if (this.ghostTrail.length > 0) _drawTrail(canvas, view, this.ghostTrail, true);
+    if (this.trail.length > 0) _drawTrail(canvas, view, this.trail, false);
+    if (ghostBlade !== null) _drawKatana(canvas, view, ghostBlade, true);
+    _drawKatana(canvas, view, solidBlade, false);
+    if (ghostBlade !== null) _drawGhostContour(canvas, view, ghostBlade);
+    if (this.checkpointProfile !== null && this.referenceFrames.length > 0) {
+      _drawMasterCheckpointPreview(
+        canvas,
+        view,
+        this.checkpointProfile,
+        this.referenceFrames,
+        this.studentFrames,
+        {
+          selectedCheckpointId: this.selectedCheckpointId,
+          highlightColor: this.highlightColor,
+        },
+      );
+    }
+    const title = layoutText(
+      canvas,
+      [{ text: TITLE_TEXT, sizePx: 14, weight: 'bold', color: withOpacity(WHITE, 0.82) }],
+      {
+        maxWidth: Number.POSITIVE_INFINITY,
+      },
+    );
+    paintText(canvas, title, { x: 12, y: 12 });
+  }
+
+  shouldRepaint(old: Painter): boolean {
+    if (!(old instanceof Kata3DPainter)) return true;
+    const index = (f: ComparisonFrame | null): number | null => (f === null ? null : f.i);
+    return (
+      old.fixedCamera !== this.fixedCamera ||
+      old.checkpointProfile !== this.checkpointProfile ||
+      old.referenceFrames !== this.referenceFrames ||
+      old.studentFrames !== this.studentFrames ||
+      old.selectedCheckpointId !== this.selectedCheckpointId ||
+      old.highlightColor !== this.highlightColor ||
+      index(old.frame) !== index(this.frame) ||
+      index(old.ghostFrame) !== index(this.ghostFrame) ||
+      old.trail.length !== this.trail.length ||
+      old.ghostTrail.length !== this.ghostTrail.length ||
+      old.yawOffset !== this.yawOffset ||
+      old.pitchOffset !== this.pitchOffset ||
+      old.zoom !== this.zoom
+    );
+  }
+}
+
+/** The sky gradient, then a warm radial glow at (0.66, −0.68) in alignment coordinates. */
+export function _paintBackground(canvas: Canvas2D, size: Size): void {
+  fillSkyGradient(canvas, size);
+  const cx = size.width / 2 + (0.66 * size.width) / 2;
+  const cy = size.height / 2 + (-0.68 * size.height) / 2;
+  const radius = 1.05 * Math.min(size.width, size.height);
+  const glow = canvas.createRadialGradient(cx, cy, 0, cx, cy, radius);
+  for (const [color, opacity, stop] of GLOW_COLOURS)
+    glow.addColorStop(stop, cssColorWithOpacity(color, opacity));
+  canvas.fillStyle = glow;
+  canvas.fillRect(0, 0, size.width, size.height);
+}
+
+/** The screen point of a frame's tip in the comparison scene. */
+function trailTip(view: SceneView, q: QuatLike): Offset {
+  return view.projectScene(_rotateByQuat(TIP_LOCAL, bladeOf(q)).plus(COMPARISON_MODEL_ORIGIN));
+}
+
+/**
+ * The tip path of recent frames: for i = 1 to n − 1 one segment from the tip of frame i − 1 to that of
+ * frame i, stroked wide and faint, then narrow and bright; newer segments (d = i / n) are stronger.
+ */
+export function _drawTrail(
+  canvas: Canvas2D,
+  view: SceneView,
+  frames: readonly ComparisonFrame[],
+  ghost: boolean,
+): void {
+  const n = frames.length;
+  if (n < 2) return;
+  const style = ghost ? GHOST_TRAIL : SOLID_TRAIL;
+  let previous = trailTip(view, frames[0].quat);
+  for (let i = 1; i < n; i++) {
+    const current = trailTip(view, frames[i].quat);
+    const d = i / n;
+    for (const line of [style.wide, style.bright]) {
+      strokePolyline(canvas, [previous, current], {
+        color: cssColorWithOpacity(line.color, line.opacity(d)),
+        width: line.width(d),
+        cap: 'round',
+      });
+    }
+    previous = current;
+  }
+}
+
+/** The ghost blade's edge and back lines (61 stations) and a ring at its tip, over the ghost katana. */
+export function _drawGhostContour(canvas: Canvas2D, view: SceneView, bladeQuat: QuatLike): void {
+  const projectLocal = (x: number, z: number): Offset =>
+    view.project(view.modelToCamera(new _Vec3(x, 0, z), bladeQuat));
+  const stations = bladeProfile(48, 12);
+  const style = {
+    color: cssColorWithOpacity(GHOST_CONTOUR_COLOUR, 0.9),
+    width: 1.6,
+    cap: 'round' as const,
+    join: 'round' as const,
+  };
+  strokePolyline(
+    canvas,
+    stations.map((s) => projectLocal(s.mune, s.z)),
+    style,
+  );
+  strokePolyline(
+    canvas,
+    stations.map((s) => projectLocal(s.ha, s.z)),
+    style,
+  );
+  strokeCircle(
+    canvas,
+    projectLocal(BLADE_TIP_LOCAL_X, BLADE_LENGTH),
+    3.5,
+    cssColor(GHOST_CONTOUR_COLOUR),
+    1.2,
+  );
+}
+
+export interface CheckpointHighlight {
+  readonly selectedCheckpointId: string | null;
+  readonly highlightColor: Color | null;
+}
+
+/**
+ * The master's tip path, the student's tip path and every gate (disc, centre mark, name), all placed
+ * in the comparison scene at the model origin (0, −12, 0).
+ */
+export function _drawMasterCheckpointPreview(
+  canvas: Canvas2D,
+  view: SceneView,
+  profile: KataCheckpointProfile,
+  referenceFrames: readonly ComparisonFrame[],
+  studentFrames: readonly ComparisonFrame[],
+  highlight: CheckpointHighlight,
+): void {
+  const projectVirtual = (v: KataVec3): Offset =>
+    view.projectScene(new _Vec3(v.x, v.y, v.z).plus(COMPARISON_MODEL_ORIGIN));
+
+  const masterPath = masterPathIndices(referenceFrames.length).map((i) =>
+    projectVirtual(virtualTip(referenceFrames[i].quat)),
+  );
+  strokePolyline(canvas, masterPath, { color: cssColorWithOpacity(MASTER_PATH_COLOUR, 0.45), width: 1.1 });
+
+  if (studentFrames.length > 0) {
+    canvas.beginPath();
+    for (const piece of studentPathPieces(studentFrames)) {
+      piece.forEach((f, k) => {
+        const p = projectVirtual(virtualTip(f.quat));
+        if (k === 0) canvas.moveTo(p.x, p.y);
+        else canvas.lineTo(p.x, p.y);
+      });
+    }
+    canvas.strokeStyle = cssColorWithOpacity(STUDENT_PATH_COLOUR, 0.76);
+    canvas.lineWidth = 1.45;
+    canvas.lineCap = 'butt';
+    canvas.lineJoin = 'miter';
+    canvas.stroke();
+  }
+
+  for (const checkpoint of profile.checkpoints) {
+    const c = projectVirtual(checkpoint.center);
+    const selected =
+      highlight.selectedCheckpointId !== null && checkpoint.id === highlight.selectedCheckpointId;
+    const colour = selected ? (highlight.highlightColor ?? AMBER) : gateColour(checkpoint);
+
+    const rim = gateDiscRim(checkpoint);
+    if (rim !== null) {
+      const points = rim.map(projectVirtual);
+      polygonPath(canvas, points, true);
+      canvas.fillStyle = cssColorWithOpacity(colour, 0.075);
+      canvas.fill();
+      strokePolyline(
+        canvas,
+        points,
+        { color: cssColorWithOpacity(colour, 0.78), width: selected ? 1.7 : 1.0 },
+        true,
+      );
+    }
+
+    strokeCircle(canvas, c, selected ? 2.5 : 1.8, cssColorWithOpacity(colour, 0.62), 0.9);
+
+    const label = layoutText(canvas, [{ text: checkpoint.id, sizePx: 10, weight: 'bold', color: colour }], {
+      maxWidth: Number.POSITIVE_INFINITY,
+    });
+    canvas.save();
+    canvas.shadowColor = cssColor(0xdd000000);
+    canvas.shadowBlur = 3;
+    canvas.shadowOffsetX = 0;
+    canvas.shadowOffsetY = 0;
+    paintText(canvas, label, { x: c.x + 5, y: c.y - 15 });
+    canvas.restore();
+  }
+}
