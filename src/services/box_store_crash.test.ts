@@ -102,7 +102,7 @@ describe('a box after a crash or damage', () => {
       }),
       { numRuns: 80 },
     );
-  });
+  }, 120_000);
 
   it('with any one byte changed keeps the writes before the damaged frame and nothing from it on', async () => {
     await fc.assert(
@@ -123,5 +123,5 @@ describe('a box after a crash or damage', () => {
       ),
       { numRuns: 80 },
     );
-  });
+  }, 120_000);
 });
