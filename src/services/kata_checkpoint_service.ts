@@ -143,7 +143,8 @@ export interface _KataEvent {
   readonly event: KataCheckpointEvent;
 }
 
-interface _GateProposal {
+/** @internal A gate that passed every test of the proposal step. */
+export interface _GateProposal {
   readonly timeMs: number;
   readonly triggerTimeMs: number;
   readonly frameIndex: number;
@@ -251,7 +252,12 @@ export function _speedPeaks(
   return events;
 }
 
-function _proposals(
+/**
+ * @internal Gate proposals from the events in their order: at most 8, each inside the recording and
+ * before the finish, on a locally straight stretch, and clear of every proposal accepted before it by
+ * 750 ms and by the minimum arc separation.
+ */
+export function _proposals(
   samples: readonly _KataSample[],
   smoothed: readonly _KataSample[],
   arc: readonly number[],
