@@ -247,7 +247,7 @@ export class BleService {
     // streaming sensor loses no frame in between (and none is replayed twice).
     const subscription = data.values.listen((value) => {
       if (value.length === 0) return;
-      this._notificationData.add(Uint8Array.from(value));
+      this._notificationData.add(new Uint8Array(value));
     });
     try {
       await data.setNotifyValue(true, { timeoutMs: setNotifyTimeoutMs });
