@@ -11,7 +11,9 @@ import {
   KataGateMatchReport,
   type _StudentPoint,
 } from './kata_checkpoint_match_service';
+import { KataCheckpointService } from './kata_checkpoint_service';
 import { KataFinishService } from './kata_finish_service';
+import { generateKata, studentOf } from './synthetic_kata';
 
 const match = KataCheckpointMatchService.match;
 const none = new Set<string>();
@@ -386,5 +388,97 @@ describe('match: boundaries through recorded frames', () => {
   ])('dip %s behind the plane, %s off the axis: passed %s', (depth, off, passed) => {
     const report = match(none, profileOf([gateAtX(50, 300)], 500), master, 0, null, dip(depth, off));
     expect(report.crossings[1].studentTimeMs !== null).toBe(passed);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Scenarios on generated recordings: the master kata has five cuts, each a minimum-jerk turn whose
+// tip speed peaks once half way through, with slower approaches and a still final posture.
+
+describe('scenarios on generated kata', () => {
+  const options = { seed: 1 };
+  const masterKata = generateKata(options);
+  const masterFrames = masterKata.kmdxFrames;
+  const profile = KataCheckpointService.generateMasterProfile(masterFrames, 'master');
+  const intermediates = profile.checkpoints.filter((c) => c.kind === 'intermediate');
+  const run = (student: readonly KmdxFrame[]) =>
+    match(none, profile, masterFrames, masterFrames[0].tMs, null, student);
+
+  it('the generator puts one gate at each cut', () => {
+    // Each cut's speed peak is a gate; frames are 10 ms apart, so a gate lies within 10 ms of it.
+    expect(intermediates).toHaveLength(masterKata.cutPeakTimesMs.length);
+    intermediates.forEach((g, i) =>
+      expect(Math.abs(g.timeMs - masterKata.cutPeakTimesMs[i])).toBeLessThanOrEqual(10),
+    );
+    expect(profile.checkpoints.at(-1)!.timeMs).toBeGreaterThan(masterKata.cutPeakTimesMs.at(-1)!);
+  });
+
+  it('a student identical to the master passes every gate with zero deltas', () => {
+    // The same design and the same noise seed give the master's very frames. Each gate's centre is
+    // the raw tip of one master sample, so the student's path reaches the gate plane exactly at that
+    // sample (signed distance 0) and the passage time is the sample's time: every Δ is exactly 0.
+    const student = studentOf(options, { seed: options.seed }).kmdxFrames;
+    expect(student.map((f) => f.quat)).toEqual(masterFrames.map((f) => f.quat));
+    const report = run(student);
+    expect(report.matchedCount).toBe(report.gateCount);
+    expect(report.crossings.map((c) => c.deltaMs)).toEqual(report.crossings.map(() => 0));
+    expect(report.crossings.map((c) => c.studentTimeMs)).toEqual(profile.checkpoints.map((c) => c.timeMs));
+    expect(report.finishEstimated).toBe(true);
+    expect(report.finalPoseDiffDeg).toBe(0);
+  });
+
+  it('a student 20 % slower passes every gate about 20 % later, segment by segment', () => {
+    // Every phase lasts 1.2 times as long, along the same path: the student reaches each gate at 1.2
+    // times the master's time from the start, so Δ = 0.2 × the gate's master time, and every segment
+    // between gates is 0.2 × the master's segment longer. Only the sensor noise (another seed) and
+    // the 10 ms frame grid move the passages, by a few milliseconds.
+    const report = run(studentOf(options, { timeScale: 1.2 }).kmdxFrames);
+    expect(report.matchedCount).toBe(report.gateCount);
+    report.crossings.forEach((row, i) => {
+      if (row.checkpoint.kind !== 'intermediate') return;
+      expect(Math.abs(row.deltaMs! - 0.2 * row.checkpoint.timeMs)).toBeLessThan(5);
+      const masterSegment = row.checkpoint.timeMs - profile.checkpoints[i - 1].timeMs;
+      expect(Math.abs(report.segmentDeltaMs(i)! - 0.2 * masterSegment)).toBeLessThan(5);
+    });
+    expect(report.finishEstimated).toBe(true);
+  });
+
+  it('a student whose third cut misses its gate gets that gate missed, and only that one', () => {
+    // The third cut is tilted 30° out of its plane: its tip passes about 90 units from CP3's centre,
+    // far outside the 18-unit disc. The other cuts follow the master's path, so their gates are passed
+    // with Δ near 0, CP4 included (looked for after CP2's passage).
+    const report = run(studentOf(options, { missCut: 2 }).kmdxFrames);
+    expect(report.crossings.map((c) => c.studentTimeMs === null)).toEqual([
+      false,
+      false,
+      false,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect(report.matchedCount).toBe(4);
+    for (const i of [1, 2, 4, 5]) expect(Math.abs(report.crossings[i].deltaMs!)).toBeLessThan(5);
+    expect(report.segmentDeltaMs(3)).toBeNull();
+    expect(report.segmentDeltaMs(4)).toBeNull();
+    expect(report.segmentDeltaMs(5)).not.toBeNull();
+  });
+
+  it('dropped, repeated and jittered frames leave the gates in place', () => {
+    // Every 7th frame lost, every 11th delivered twice (same time stamp: the copy is dropped), every
+    // 13th with a bad CRC (its data intact) and ±2 ms of clock jitter.
+    const faulty = generateKata({
+      ...options,
+      dropEvery: 7,
+      repeatSeqEvery: 11,
+      badCrcEvery: 13,
+      jitterUs: 2000,
+    });
+    const gates = KataCheckpointService.generateMasterProfile(faulty.kmdxFrames, 'faulty').checkpoints;
+    expect(gates.slice(1, -1).map((g) => g.timeMs)).toEqual(
+      intermediates.map((g) => expect.toSatisfy((t: number) => Math.abs(t - g.timeMs) <= 20)),
+    );
+    const report = run(faulty.kmdxFrames);
+    expect(report.matchedCount).toBe(report.gateCount);
   });
 });
