@@ -12,6 +12,7 @@ import type {
   BleGattCharacteristic,
   BleGattService,
   BleScanResult,
+  BleStream,
   BleSubscription,
 } from '../platform/ble_central';
 import { Broadcast } from './broadcast';
@@ -306,63 +307,25 @@ export class BleService {
   // radio, so states that cannot turn into "on" by themselves fail at once and the others are given
   // a bounded time.
   private _waitForAdapterOn(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      let subscription: BleSubscription | null = null;
-      let timer: unknown = null;
-      const finish = (error: AppException | null): void => {
-        if (settled) return;
-        settled = true;
-        if (timer !== null) clearTimeout(timer);
-        // The subscription may not exist yet when the first state arrives inside `listen`.
-        const ending = subscription;
-        if (ending !== null) void ending.cancel();
-        if (error === null) resolve();
-        else reject(error);
-      };
-      let lastState: BleAdapterState = 'unknown';
-      timer = setTimeout(
-        () => finish(new AppException(`Bluetooth adapter is not on (${_adapterStateText(lastState)})`)),
-        adapterOnWaitMs,
-      );
-      subscription = this._central.adapterState.listen(
-        (state) => {
-          lastState = state;
-          if (state === 'on') finish(null);
-          else if (state === 'unavailable') finish(new AppException('Bluetooth adapter unavailable'));
-          else if (state === 'unauthorized') finish(new AppException('Bluetooth unauthorized'));
-        },
-        (error) => {
-          settled = true;
-          if (timer !== null) clearTimeout(timer);
-          void subscription?.cancel();
-          reject(error);
-        },
-      );
-      if (settled) void subscription.cancel();
-    });
+    let lastState: BleAdapterState = 'unknown';
+    return _waitOn(
+      this._central.adapterState,
+      (state) => {
+        lastState = state;
+        if (state === 'on') return null;
+        if (state === 'unavailable') return new AppException('Bluetooth adapter unavailable');
+        if (state === 'unauthorized') return new AppException('Bluetooth unauthorized');
+        return undefined;
+      },
+      {
+        ms: adapterOnWaitMs,
+        error: () => new AppException(`Bluetooth adapter is not on (${_adapterStateText(lastState)})`),
+      },
+    );
   }
 
   private _waitForScanEnd(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      let subscription: BleSubscription | null = null;
-      const finish = (error: unknown): void => {
-        if (settled) return;
-        settled = true;
-        const ending = subscription;
-        if (ending !== null) void ending.cancel();
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      subscription = this._central.isScanning.listen(
-        (scanning) => {
-          if (!scanning) finish(undefined);
-        },
-        (error) => finish(error ?? new AppException('Scan failed')),
-      );
-      if (settled) void subscription.cancel();
-    });
+    return _waitOn(this._central.isScanning, (scanning) => (scanning ? undefined : null));
   }
 
   private async _cancelNotifySubscriptions(): Promise<void> {
@@ -378,6 +341,41 @@ export class BleService {
     this._services = [];
     this._characteristics.add([]);
   }
+}
+
+/**
+ * Listens to a central stream until `decide` ends the wait: undefined goes on waiting, null
+ * completes, an error fails. A stream error fails the wait; so does the optional time limit.
+ */
+function _waitOn<T>(
+  stream: BleStream<T>,
+  decide: (value: T) => Error | null | undefined,
+  limit?: { readonly ms: number; readonly error: () => Error },
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let subscription: BleSubscription | null = null;
+    let timer: unknown = null;
+    const finish = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) clearTimeout(timer);
+      // The first value may arrive inside `listen`, before the subscription is known.
+      if (subscription !== null) void subscription.cancel();
+      if (error === null) resolve();
+      else reject(error);
+    };
+    if (limit !== undefined) timer = setTimeout(() => finish(limit.error()), limit.ms);
+    const listening = stream.listen(
+      (value) => {
+        const outcome = decide(value);
+        if (outcome !== undefined) finish(outcome);
+      },
+      (error) => finish(error ?? new AppException('Bluetooth LE stream failed')),
+    );
+    subscription = listening;
+    if (settled) void listening.cancel();
+  });
 }
 
 function _adapterStateText(state: BleAdapterState): string {
