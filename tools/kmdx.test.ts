@@ -112,7 +112,7 @@ describe('kmdx generate', () => {
 
   it.each([
     [['--seed', 'abc'], "--seed needs an integer, got 'abc'"],
-    [['--cuts', '0'], 'cuts must be an integer from 1 to 24, got 0'],
+    [['--cuts', '0'], 'cuts must be an integer from 1 to 100, got 0'],
     [['--offset', 'x:10'], "--offset needs CUT:DEG, got 'x:10'"],
     [['--miss', '9'], 'missCut cut index 9 is outside 0 to 4'],
     [['--stretch', '1,a'], "--stretch needs a number, got 'a'"],

@@ -27,7 +27,7 @@ export interface KataOptions {
   seed?: number;
   /** Frame rate. Default 100. */
   rateHz?: number;
-  /** Number of cuts, 1 to 24. Default 5. */
+  /** Number of cuts, 1 to 100. Default 5. */
   cuts?: number;
   /** Standard deviation of the sensor's orientation noise per axis, degrees. Default 0.05. */
   noiseDeg?: number;
@@ -350,7 +350,7 @@ function resolveOptions(options: KataOptions = {}): ResolvedKataOptions {
     }
   };
   intIn('seed', -0x8000_0000, 0xffff_ffff);
-  intIn('cuts', 1, 24);
+  intIn('cuts', 1, 100);
   intIn('startSeq', 0, U16 - 1);
   intIn('startTUs', 0, U32 - 1);
   intIn('dropEvery', 0, 1_000_000);
