@@ -367,8 +367,8 @@ describe('discovery', () => {
     const { service, sensor } = await connected({
       sensor: { characteristicsUnderServiceUuid: '0000ffe0-0000-1000-8000-00805f9b34fb' },
     });
-    const list = failure(service.discoverServicesAndCharacteristics());
-    expect(errorText(await list)).toBe('Exception: KATA CMD characteristic not found');
+    const discovery = failure(service.discoverServicesAndCharacteristics());
+    expect(errorText(await discovery)).toBe('Exception: KATA CMD characteristic not found');
     expect(errorText(await failure(service.startSession()))).toBe(
       'Exception: CMD characteristic not available',
     );
@@ -383,7 +383,7 @@ describe('discovery', () => {
     );
   });
 
-  it('a failed rediscovery forgets what an earlier one found', async () => {
+  it('a new connect forgets the characteristics found before', async () => {
     const { service, sensor } = await subscribed();
     sensor.dropLink();
     await run(service.connect(sensor));
