@@ -219,12 +219,33 @@ describe('LocalDbService sessions', () => {
     expect(back.startedAt.toIso()).toBe('2026-03-14T09:26:53.589123');
   });
 
-  it('a record handed out cannot change what is stored', async () => {
+  it('records handed out are shared and frozen, so no reader can change what another sees', async () => {
     const { db } = await openDb();
     await db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 2));
     const first = db.getSessionById('s1')!;
-    (first.framesJson[0] as JsonMap).tMs = 999;
-    expect(db.getSessionById('s1')!.framesJson[0].tMs).toBe(0);
+    expect(() => {
+      (first.framesJson[0] as JsonMap).tMs = 999;
+    }).toThrow(TypeError);
+    expect(() => (first.framesJson as JsonMap[]).push({})).toThrow(TypeError);
+    expect(db.getSessions()[0].framesJson[0].tMs).toBe(0);
+  });
+
+  it('a listing made after a write shows the new value, not an earlier record', async () => {
+    const { db } = await openDb();
+    await db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 3));
+    await db.upsertSession(session('s2', '2026-03-14T08:00:00.000', 3));
+    const before = db.getSessions();
+    await db.upsertSession(session('s1', '2026-03-14T07:00:00.000', 4));
+    const after = db.getSessions();
+    expect(after.map((s) => [s.id, s.framesJson.length])).toEqual([
+      ['s2', 3],
+      ['s1', 4],
+    ]);
+    expect(after[0]).toBe(before[1]);
+    await db.upsertOperator(operator('op_1', 'Aiko'));
+    expect(db.getOperators()).toHaveLength(1);
+    await db.deactivateOperator('op_1');
+    expect(db.getOperators()).toHaveLength(0);
   });
 
   it('deletes a session for good; deleting an id that is not stored completes without error', async () => {

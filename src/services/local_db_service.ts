@@ -44,6 +44,12 @@ function storedMap(boxName: string, value: JsonValue): JsonMap {
 export class LocalDbService {
   private static _instance: LocalDbService | null = null;
 
+  // Records already built from a stored value, keyed by that value. The box hands out the same
+  // value object until the entry is replaced, so a list read rebuilds only what changed: a store of
+  // a hundred long recordings would otherwise copy some 300,000 frame maps on every listing. The
+  // records are immutable and their frame maps frozen, so sharing them between readers is safe.
+  private readonly _records = new WeakMap<object, unknown>();
+
   constructor(
     private readonly _store: BoxStore,
     private readonly _clock: Clock = () => Date.now(),
@@ -171,14 +177,27 @@ export class LocalDbService {
     return this._store.box(name);
   }
 
-  private _all<T>(boxName: string, fromMap: (map: JsonMap) => T): T[] {
+  private _all<T extends object>(boxName: string, fromMap: (map: JsonMap) => T): T[] {
     return this._box(boxName)
       .values()
-      .map((v) => fromMap(storedMap(boxName, v)));
+      .map((v) => this._record(boxName, v, fromMap));
   }
 
-  private _byId<T>(boxName: string, id: string, fromMap: (map: JsonMap) => T): T | null {
+  private _byId<T extends object>(boxName: string, id: string, fromMap: (map: JsonMap) => T): T | null {
     const value = this._box(boxName).get(id);
-    return value === undefined ? null : fromMap(storedMap(boxName, value));
+    return value === undefined ? null : this._record(boxName, value, fromMap);
+  }
+
+  private _record<T extends object>(boxName: string, value: JsonValue, fromMap: (map: JsonMap) => T): T {
+    const cached = isMap(value) ? (this._records.get(value) as T | undefined) : undefined;
+    if (cached !== undefined) return cached;
+    const map = storedMap(boxName, value);
+    const record = fromMap(map);
+    if (record instanceof KeldoSession) {
+      for (const frame of record.framesJson) Object.freeze(frame);
+      Object.freeze(record.framesJson);
+    }
+    this._records.set(value as JsonMap, record);
+    return record;
   }
 }
