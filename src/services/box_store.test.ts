@@ -447,3 +447,13 @@ function bind(fs: NodeBoxFileSystem): BoxFileSystem {
     open: (n) => fs.open(n),
   };
 }
+
+it('compacts on request when the writer is idle', async () => {
+  const box = await storeAt().openBox('b');
+  await box.put('k', 1);
+  await box.put('k', 2);
+  await idle();
+  await box.compact();
+  expect(statSync(dataFile('b')).size).toBe(encodeFrame('k', 2).length);
+  expect((await reopen('b')).get('k')).toBe(2);
+});

@@ -361,17 +361,17 @@ class FileBox implements Box {
   compact(): Promise<void> {
     if (this._closed) return Promise.reject(closedError());
     if (this._compaction !== undefined) return this._compaction;
-    if (this._compactionWanted === undefined) {
-      let resolve!: () => void;
-      let reject!: (e: unknown) => void;
-      const promise = new Promise<void>((res, rej) => {
-        resolve = res;
-        reject = rej;
-      });
-      this._compactionWanted = { promise, resolve, reject };
-      void this._pump();
-    }
-    return this._compactionWanted.promise;
+    if (this._compactionWanted !== undefined) return this._compactionWanted.promise;
+    let resolve!: () => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this._compactionWanted = { promise, resolve, reject };
+    // The writer may take the request at once (it is idle), so the promise is kept here.
+    void this._pump();
+    return promise;
   }
 
   /**

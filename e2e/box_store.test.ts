@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistent } from './browser';
+
+type Harness = {
+  open(folder: string, name: string): Promise<string>;
+  put(name: string, key: string, jsonText: string): Promise<void>;
+  delete(name: string, key: string): Promise<void>;
+  dump(name: string): string;
+  compact(name: string): Promise<void>;
+  close(): Promise<void>;
+  logs: string[];
+};
+declare const boxHarness: Harness;
+
+let session: { context: BrowserContext; close: () => Promise<void> } | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function harnessPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${inject('baseUrl')}/e2e/pages/box_store.html`);
+  await page.waitForFunction(() => 'boxHarness' in window);
+  return page;
+}
+
+const FOLDER = 'ashvale-e2e';
+
+describe('box store on the Origin Private File System', () => {
+  it('keeps what was written across a reload, reals and integers apart', async () => {
+    session = await launchPersistent();
+    const page = await harnessPage(session.context);
+    expect(await page.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
+    await page.evaluate(async () => {
+      await boxHarness.put('operators', 'op_1', '{"id":"op_1","name":"Aiko","n":3,"r":4.0,"list":[{"x":null},true]}');
+      await boxHarness.put('operators', 'op_2', '{"id":"op_2","name":"Zed"}');
+      await boxHarness.put('operators', 'op_2', '{"id":"op_2","name":"Zed","isActive":false}');
+      await boxHarness.put('operators', 'gone', '"soon deleted"');
+      await boxHarness.delete('operators', 'gone');
+    });
+    const before = await page.evaluate(() => boxHarness.dump('operators'));
+    expect(before).toBe(
+      '{"op_1":{"id":"op_1","list":[{"x":null},true],"n":3,"name":"Aiko","r":4.0},' +
+        '"op_2":{"id":"op_2","isActive":false,"name":"Zed"}}',
+    );
+
+    await page.reload();
+    await page.waitForFunction(() => 'boxHarness' in window);
+    expect(await page.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
+    expect(await page.evaluate(() => boxHarness.dump('operators'))).toBe(before);
+
+    // A compaction (close, rename over, reopen inside the worker) keeps the content too.
+    await page.evaluate(() => boxHarness.compact('operators'));
+    await page.reload();
+    await page.waitForFunction(() => 'boxHarness' in window);
+    expect(await page.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
+    expect(await page.evaluate(() => boxHarness.dump('operators'))).toBe(before);
+  });
+
+  it('refuses a second tab with a clear error and leaves the first tab and its file sound', async () => {
+    session = await launchPersistent();
+    const first = await harnessPage(session.context);
+    expect(await first.evaluate((f) => boxHarness.open(f, 'keldo_sessions'), FOLDER)).toBe('ok');
+    await first.evaluate(() => boxHarness.put('keldo_sessions', 'a', '{"v":1}'));
+
+    const second = await harnessPage(session.context);
+    expect(await second.evaluate((f) => boxHarness.open(f, 'keldo_sessions'), FOLDER)).toBe(
+      'Box "keldo_sessions" is already open in another window or process.',
+    );
+    await first.evaluate(() => boxHarness.put('keldo_sessions', 'b', '{"v":2.5}'));
+    await second.close();
+
+    await first.reload();
+    await first.waitForFunction(() => 'boxHarness' in window);
+    expect(await first.evaluate((f) => boxHarness.open(f, 'keldo_sessions'), FOLDER)).toBe('ok');
+    expect(await first.evaluate(() => boxHarness.dump('keldo_sessions'))).toBe('{"a":{"v":1},"b":{"v":2.5}}');
+    expect(await first.evaluate(() => boxHarness.logs)).toEqual([]);
+  });
+
+  it('lets a second tab open the box once the first has closed it', async () => {
+    session = await launchPersistent();
+    const first = await harnessPage(session.context);
+    expect(await first.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
+    await first.evaluate(() => boxHarness.put('operators', 'k', '"v"'));
+    await first.evaluate(() => boxHarness.close());
+    const second = await harnessPage(session.context);
+    expect(await second.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
+    expect(await second.evaluate(() => boxHarness.dump('operators'))).toBe('{"k":"v"}');
+  });
+});

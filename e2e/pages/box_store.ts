@@ -1,0 +1,111 @@
+// Drives the box store on the browser adapter (OPFS through its worker) for the browser tests
+// and the benchmark. Values cross to the test as JSON text, so that reals stay reals.
+
+import { parseJson, writeCanonicalJson, type JsonMap } from '../../src/models/json_value';
+import { errorMessageOf } from '../../src/models/errors';
+import { OpfsBoxFileSystem } from '../../src/platform/opfs_box_file_system';
+import { FileBoxStore } from '../../src/services/box_store';
+import type { Box } from '../../src/services/box';
+import { sessionId, sessionMap } from '../../bench/box_store_fixture';
+
+let store: FileBoxStore | undefined;
+const logs: string[] = [];
+
+function openStore(folder: string): FileBoxStore {
+  store ??= new FileBoxStore(new OpfsBoxFileSystem(folder), { log: (line) => logs.push(line) });
+  return store;
+}
+
+function box(name: string): Box {
+  if (store === undefined) throw new Error('store not open');
+  return store.box(name);
+}
+
+const harness = {
+  logs,
+  /** Opens the box; resolves to "ok" or the error's message. */
+  async open(folder: string, name: string): Promise<string> {
+    try {
+      await openStore(folder).openBox(name);
+      return 'ok';
+    } catch (e) {
+      return errorMessageOf(e);
+    }
+  },
+  async put(name: string, key: string, jsonText: string): Promise<void> {
+    await box(name).put(key, parseJson(jsonText));
+  },
+  async delete(name: string, key: string): Promise<void> {
+    await box(name).delete(key);
+  },
+  /** Every entry as canonical JSON text of one map. */
+  dump(name: string): string {
+    const b = box(name);
+    const out: JsonMap = {};
+    for (const k of b.keys()) out[k] = b.get(k)!;
+    return writeCanonicalJson(out);
+  },
+  keys(name: string): string[] {
+    return box(name).keys();
+  },
+  async close(): Promise<void> {
+    await store?.close();
+    store = undefined;
+  },
+  async compact(name: string): Promise<void> {
+    await box(name).compact();
+  },
+  /** Writes `sessions` sessions of `frames` frames each; returns the file size in bytes. */
+  async fill(name: string, sessions: number, frames: number): Promise<number> {
+    const b = box(name);
+    for (let n = 0; n < sessions; n++) await b.put(sessionId(n), sessionMap(sessionId(n), frames, n + 1));
+    const root = await navigator.storage.getDirectory();
+    const dirName = (store as unknown as { _fs: OpfsBoxFileSystem })._fs.folder;
+    const dir = await root.getDirectoryHandle(dirName);
+    const file = await (await dir.getFileHandle(`${name}.box`)).getFile();
+    return file.size;
+  },
+  /** Milliseconds to open the box (the store must not hold it yet). */
+  async timeOpen(folder: string, name: string): Promise<{ ms: number; length: number; heapBytes: number }> {
+    const t0 = performance.now();
+    const b = await openStore(folder).openBox(name);
+    const ms = performance.now() - t0;
+    const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+    return { ms, length: b.length, heapBytes: mem?.usedJSHeapSize ?? 0 };
+  },
+  /** Latencies of `count` puts of one session of `frames` frames, in milliseconds. */
+  async timePuts(name: string, frames: number, count: number): Promise<number[]> {
+    const b = box(name);
+    const value = sessionMap('bench_put', frames, 999);
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const t0 = performance.now();
+      await b.put(`bench_put_${i % 3}`, value);
+      out.push(performance.now() - t0);
+    }
+    return out;
+  },
+  async timeValues(name: string): Promise<number> {
+    const t0 = performance.now();
+    const n = box(name).values().length;
+    return n >= 0 ? performance.now() - t0 : -1;
+  },
+  async timeCompact(name: string): Promise<number> {
+    const t0 = performance.now();
+    await box(name).compact();
+    return performance.now() - t0;
+  },
+  /** Milliseconds for JSON.parse of the same sessions held as one JSON text. */
+  timeJsonParse(sessions: number, frames: number): number {
+    const all: JsonMap = {};
+    for (let n = 0; n < sessions; n++) all[sessionId(n)] = sessionMap(sessionId(n), frames, n + 1);
+    const text = JSON.stringify(all);
+    const t0 = performance.now();
+    const back = JSON.parse(text) as JsonMap;
+    const ms = performance.now() - t0;
+    return Object.keys(back).length === sessions ? ms : -1;
+  },
+};
+
+(window as unknown as { boxHarness: typeof harness }).boxHarness = harness;
+document.getElementById('status')!.textContent = 'ready';
