@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistent } from './browser';
+
+type Harness = {
+  init(): Promise<string>;
+  setLocale(tag: string): Promise<{ result: string; locale: string }>;
+  fillStorage(): number;
+};
+declare const languageHarness: Harness;
+
+let session: { context: BrowserContext; close: () => Promise<void> } | undefined;
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+async function harnessPage(context: BrowserContext, page?: Page): Promise<Page> {
+  const p = page ?? (await context.newPage());
+  await p.goto(`${inject('baseUrl')}/e2e/pages/language_preferences.html`);
+  await p.waitForFunction(() => 'languageHarness' in window);
+  return p;
+}
+
+describe('language preference in localStorage', () => {
+  it('starts in English, and a chosen Italian survives a reload', async () => {
+    session = await launchPersistent();
+    const page = await harnessPage(session.context);
+    expect(await page.evaluate(() => languageHarness.init())).toBe('en');
+    expect(await page.evaluate(() => languageHarness.setLocale('it'))).toEqual({
+      result: 'ok',
+      locale: 'it',
+    });
+    expect(await page.evaluate(() => localStorage.getItem('keldo.language'))).toBe('it');
+
+    await harnessPage(session.context, page);
+    expect(await page.evaluate(() => languageHarness.init())).toBe('it');
+  });
+
+  it('an unknown stored tag starts in English', async () => {
+    session = await launchPersistent();
+    const page = await harnessPage(session.context);
+    await page.evaluate(() => localStorage.setItem('keldo.language', 'IT'));
+    await harnessPage(session.context, page);
+    expect(await page.evaluate(() => languageHarness.init())).toBe('en');
+  });
+
+  it('a full storage refuses the save: the language stays and the failure is reported', async () => {
+    session = await launchPersistent();
+    const page = await harnessPage(session.context);
+    expect(await page.evaluate(() => languageHarness.init())).toBe('en');
+    expect(await page.evaluate(() => languageHarness.fillStorage())).toBeGreaterThan(0);
+    expect(await page.evaluate(() => languageHarness.setLocale('it'))).toEqual({
+      result: 'Bad state: Language preference could not be saved',
+      locale: 'en',
+    });
+    await harnessPage(session.context, page);
+    expect(await page.evaluate(() => languageHarness.init())).toBe('en');
+  });
+});
