@@ -9,7 +9,7 @@ const real = (x: number): JsonValue => (Number.isInteger(x) ? new Real(x) : x);
 export function frameMaps(count: number, seed: number): JsonMap[] {
   const frames: JsonMap[] = new Array(count);
   let s = seed >>> 0 || 1;
-  const rnd = () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const rnd = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
   const t0 = 1_000_000 + seed * 7;
   for (let i = 0; i < count; i++) {
     const tUs = t0 + i * 5000 + Math.floor(rnd() * 40);

@@ -34,7 +34,11 @@ describe('box store on the Origin Private File System', () => {
     const page = await harnessPage(session.context);
     expect(await page.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
     await page.evaluate(async () => {
-      await boxHarness.put('operators', 'op_1', '{"id":"op_1","name":"Aiko","n":3,"r":4.0,"list":[{"x":null},true]}');
+      await boxHarness.put(
+        'operators',
+        'op_1',
+        '{"id":"op_1","name":"Aiko","n":3,"r":4.0,"list":[{"x":null},true]}',
+      );
       await boxHarness.put('operators', 'op_2', '{"id":"op_2","name":"Zed"}');
       await boxHarness.put('operators', 'op_2', '{"id":"op_2","name":"Zed","isActive":false}');
       await boxHarness.put('operators', 'gone', '"soon deleted"');

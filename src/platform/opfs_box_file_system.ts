@@ -12,7 +12,10 @@ type Payload = OpfsBoxRequest extends infer R ? (R extends { id: number } ? Omit
 export class OpfsBoxFileSystem implements BoxFileSystem {
   private _worker: Worker | undefined;
   private _nextId = 1;
-  private readonly _pending = new Map<number, { resolve: (r: OpfsBoxResponse & { ok: true }) => void; reject: (e: unknown) => void }>();
+  private readonly _pending = new Map<
+    number,
+    { resolve: (r: OpfsBoxResponse & { ok: true }) => void; reject: (e: unknown) => void }
+  >();
 
   /** `folder`: a path inside the origin's private file system ("" for its root). */
   constructor(
@@ -119,7 +122,9 @@ class OpfsBoxFile implements BoxFile {
   async write(offset: number, bytes: Uint8Array): Promise<void> {
     // A copy of its own goes to the worker: the caller may reuse its buffer.
     const copy = bytes.slice();
-    const res = await this._fs.call({ op: 'write', handle: this._handle, offset, bytes: copy }, [copy.buffer]);
+    const res = await this._fs.call({ op: 'write', handle: this._handle, offset, bytes: copy }, [
+      copy.buffer,
+    ]);
     this.size = res.value as number;
   }
 

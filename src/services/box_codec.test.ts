@@ -25,7 +25,10 @@ const f64 = (v: number) => {
 function frameAt(bytes: Uint8Array) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = validFrameLength(bytes, view, 0, bytes.length);
-  return { length, frame: length === 0 ? undefined : decodeFrame(new ByteReader(bytes, 0, bytes.length), 0, length) };
+  return {
+    length,
+    frame: length === 0 ? undefined : decodeFrame(new ByteReader(bytes, 0, bytes.length), 0, length),
+  };
 }
 
 describe('CRC-32', () => {
@@ -108,7 +111,9 @@ describe('frame layout', () => {
   it('with an unknown key type and a right CRC fails with the fixed message', () => {
     const head = [...u32(16), 2, 1, 0x61, 0, 0, 0, 0, 0];
     const bytes = Uint8Array.from([...head, ...u32(crc32(Uint8Array.from(head)))]);
-    expect(() => frameAt(bytes)).toThrow(new FormatException('Unsupported key type. Frame might be corrupted.'));
+    expect(() => frameAt(bytes)).toThrow(
+      new FormatException('Unsupported key type. Frame might be corrupted.'),
+    );
   });
 
   it('refuses a key longer than 255 bytes of UTF-8', () => {
@@ -161,18 +166,24 @@ describe('value encoding', () => {
     ['reals', [1.5, new Real(2)], 7],
     ['bools', [true], 8],
     ['texts', ['a'], 9],
-  ])('writes a list marked as %s in its typed form, and reads it back as a plain list', (kind, list, type) => {
-    const bytes = encodeValue(typedList(kind as never, [...list]));
-    expect(bytes[0]).toBe(type);
-    expect(decodeValue(bytes)).toEqual(list);
-  });
+  ])(
+    'writes a list marked as %s in its typed form, and reads it back as a plain list',
+    (kind, list, type) => {
+      const bytes = encodeValue(typedList(kind as never, [...list]));
+      expect(bytes[0]).toBe(type);
+      expect(decodeValue(bytes)).toEqual(list);
+    },
+  );
 
   it('writes a marked list holding a null as a plain list', () => {
     expect(encodeValue(typedList('ints', [1, null]))[0]).toBe(10);
   });
 
   it('keeps "__proto__" as a plain key of a read map', () => {
-    const map = decodeValue(encodeValue(JSON.parse('{"__proto__":{"x":1},"y":2}'))) as Record<string, JsonValue>;
+    const map = decodeValue(encodeValue(JSON.parse('{"__proto__":{"x":1},"y":2}'))) as Record<
+      string,
+      JsonValue
+    >;
     expect(Object.keys(map)).toEqual(['__proto__', 'y']);
     expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
     expect(map['__proto__']).toEqual({ x: 1 });

@@ -23,7 +23,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function storeAt(folder = dir, fs: BoxFileSystem = new NodeBoxFileSystem(folder, { durable: false })): FileBoxStore {
+function storeAt(
+  folder = dir,
+  fs: BoxFileSystem = new NodeBoxFileSystem(folder, { durable: false }),
+): FileBoxStore {
   const store = new FileBoxStore(fs, { log: (line) => logs.push(line) });
   stores.push(store);
   return store;
@@ -176,7 +179,10 @@ describe('repair at opening', () => {
   });
 
   it('opens a file of garbage as an empty box, cut to nothing, that accepts writes', async () => {
-    writeFileSync(dataFile('b'), Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) & 0xff));
+    writeFileSync(
+      dataFile('b'),
+      Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) & 0xff),
+    );
     const box = await storeAt().openBox('b');
     expect(box.isEmpty).toBe(true);
     expect(statSync(dataFile('b')).size).toBe(0);
@@ -256,7 +262,10 @@ describe('compaction', () => {
   it('runs one compaction at a time: a second request while one runs does nothing more', async () => {
     const renames: string[] = [];
     const fs = new NodeBoxFileSystem(dir, { durable: false });
-    const counting: BoxFileSystem = { ...bind(fs), rename: async (a, b) => (renames.push(a), fs.rename(a, b)) };
+    const counting: BoxFileSystem = {
+      ...bind(fs),
+      rename: async (a, b) => (renames.push(a), fs.rename(a, b)),
+    };
     const box = await storeAt(dir, counting).openBox('b');
     await box.put('k', 1);
     await box.put('k', 2);
@@ -396,18 +405,21 @@ describe('interrupted compaction', () => {
   const expected: Record<string, JsonValue> = {};
   for (let i = 0; i < 9; i++) expected[`k${i}`] = i < 5 ? `short ${i}` : 'v'.repeat(30000) + i;
 
-  it.each(['partly', 'fully', 'renamed'] as const)('with the compaction file written %s reopens with the right content', async (step) => {
-    const snap = await snapshotDuringCompaction(step);
-    try {
-      const box = await storeAt(snap).openBox('b');
-      expect(Object.fromEntries(box.keys().map((k) => [k, box.get(k)]))).toEqual(expected);
-      expect(existsSync(join(snap, 'b.compact'))).toBe(false);
-      await box.put('new', 1);
-      expect((await reopen('b', snap)).get('new')).toBe(1);
-    } finally {
-      rmSync(snap, { recursive: true, force: true });
-    }
-  });
+  it.each(['partly', 'fully', 'renamed'] as const)(
+    'with the compaction file written %s reopens with the right content',
+    async (step) => {
+      const snap = await snapshotDuringCompaction(step);
+      try {
+        const box = await storeAt(snap).openBox('b');
+        expect(Object.fromEntries(box.keys().map((k) => [k, box.get(k)]))).toEqual(expected);
+        expect(existsSync(join(snap, 'b.compact'))).toBe(false);
+        await box.put('new', 1);
+        expect((await reopen('b', snap)).get('new')).toBe(1);
+      } finally {
+        rmSync(snap, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('restores the compaction file when the box file is missing', async () => {
     const snap = await snapshotDuringCompaction('fully');
@@ -435,7 +447,8 @@ it('prints its diagnostic lines on the debug console by default', async () => {
 /** Lets the box's writer finish its loop, so that the next put starts a write of its own. */
 const idle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const latin1 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+const latin1 = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 
 function bind(fs: NodeBoxFileSystem): BoxFileSystem {
   return {

@@ -132,7 +132,8 @@ class FileBox implements Box {
   private _queue: Change[] = [];
   private _pumping = false;
   private _compaction: Promise<void> | undefined;
-  private _compactionWanted: { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
+  private _compactionWanted:
+    { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } | undefined;
   private _idle: (() => void)[] = [];
   private _closed = false;
   private _closing: Promise<void> | undefined;
@@ -280,7 +281,9 @@ class FileBox implements Box {
           this._queue = [];
           await this._writeBatch(batch);
           if (this._compactionWanted === undefined && shouldCompact(this._deadFrames, this._entries.size)) {
-            void this.compact().catch((e: unknown) => this._log(`Compaction of box "${this.name}" failed: ${String(e)}`));
+            void this.compact().catch((e: unknown) =>
+              this._log(`Compaction of box "${this.name}" failed: ${String(e)}`),
+            );
           }
         } else if (this._compactionWanted !== undefined) {
           const wanted = this._compactionWanted;

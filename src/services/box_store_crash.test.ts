@@ -16,7 +16,10 @@ type Op = { kind: 'put'; key: string; value: JsonValue } | { kind: 'delete'; key
 
 const keyArb = fc.constantFrom('a', 'b', 'c', '1700000000000', 'ключ', '');
 const opArb: fc.Arbitrary<Op> = fc.oneof(
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('put' as const), key: keyArb, value: jsonValueArb }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({ kind: fc.constant('put' as const), key: keyArb, value: jsonValueArb }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), key: keyArb }) },
 );
 
