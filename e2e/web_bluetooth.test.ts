@@ -107,3 +107,30 @@ describe('Web Bluetooth central in Chromium', () => {
     });
   });
 });
+
+describe('the simulated sensor chosen by the address', () => {
+  it('runs a whole session in the browser with ?sensor=demo', async () => {
+    browser = await launchBrowser([]);
+    const page = await browser.newPage();
+    // The page's timers run on a virtual clock: the 10 s scan and 1 s of streaming pass at once.
+    await page.clock.install();
+    await page.goto(`${inject('baseUrl')}/e2e/pages/web_bluetooth.html?sensor=demo`);
+    await page.waitForFunction(() => 'harness' in window);
+    const running = page.evaluate(() =>
+      (
+        window as unknown as { harness: { demoRun(streamMs: number): Promise<Record<string, unknown>> } }
+      ).harness.demoRun(1_000),
+    );
+    for (let i = 0; i < 40; i++) await page.clock.runFor(500);
+    expect(await running).toEqual({
+      central: 'simulated',
+      ranked: ['VorelBlade SIM', 'Pixel 8', 'Mi Band 7', 'JBL Flip 5', 'Unknown Device'],
+      connectedTo: 'VorelBlade SIM',
+      characteristics: 4,
+      // 100 Hz for the second between the start and the stop command reaching the sensor.
+      frames: 100,
+      crcOk: true,
+      consecutive: true,
+    });
+  });
+});

@@ -9,12 +9,27 @@ import {
   browserBluetooth,
   type WbBluetooth,
 } from '../../src/platform/web_bluetooth_central';
+import { VorelBladeFrame } from '../../src/models/vorel_blade_frame';
+import { chooseBleCentral } from '../../src/platform/choose_ble_central';
+import { SimulatedBleCentral } from '../../src/platform/simulated_vorel_blade';
 import { BleService } from '../../src/services/ble_service';
 
 type Outcome = { ok: true; text: string } | { ok: false; text: string };
 
+interface DemoRun {
+  central: string;
+  ranked: string[];
+  connectedTo: string;
+  characteristics: number;
+  frames: number;
+  crcOk: boolean;
+  consecutive: boolean;
+}
+
 interface Harness {
   hasWebBluetooth: boolean;
+  /** With `?sensor=demo`: a whole session against the central the address chooses. */
+  demoRun(streamMs: number): Promise<DemoRun>;
   init(): Promise<Outcome>;
   currentAdapterState(): Promise<BleAdapterState>;
   adapterStates: BleAdapterState[];
@@ -43,6 +58,7 @@ const harness: Harness = {
   async init() {
     return outcomeOf(service.init());
   },
+  demoRun,
   currentAdapterState: () => service.getCurrentAdapterState(),
   adapterStates: [],
   scanningStates: {},
@@ -50,6 +66,36 @@ const harness: Harness = {
 };
 service.adapterStateStream.listen((state) => harness.adapterStates.push(state));
 (window as unknown as { harness: Harness }).harness = harness;
+
+async function demoRun(streamMs: number): Promise<DemoRun> {
+  const chosen = chooseBleCentral(location.search);
+  const demo = new BleService(chosen);
+  let ranked: readonly { name: string; device: unknown }[] = [];
+  demo.scanResultsStream.listen((list) => (ranked = list));
+  await demo.init();
+  await demo.startScan();
+  const first = ranked[0];
+  if (first === undefined) throw new Error('the scan found nothing');
+  await demo.connect(first.device as Parameters<BleService['connect']>[0]);
+  const characteristics = await demo.discoverServicesAndCharacteristics();
+  await demo.subscribeToNotifyCharacteristics();
+  const frames: VorelBladeFrame[] = [];
+  demo.notificationDataStream.listen((payload) => frames.push(VorelBladeFrame.fromBytes(payload)));
+  await demo.startSession();
+  await new Promise((resolve) => setTimeout(resolve, streamMs));
+  await demo.stopSession();
+  const connectedTo = demo.connectedDevice?.platformName ?? '';
+  await demo.disconnect();
+  return {
+    central: chosen instanceof SimulatedBleCentral ? 'simulated' : 'web bluetooth',
+    ranked: ranked.map((d) => d.name),
+    connectedTo,
+    characteristics: characteristics.length,
+    frames: frames.length,
+    crcOk: frames.every((f) => f.crcOk),
+    consecutive: frames.every((f, i) => i === 0 || ((f.seq - frames[i - 1].seq) & 0xffff) === 1),
+  };
+}
 
 async function outcomeOf(operation: Promise<unknown>): Promise<Outcome> {
   try {
