@@ -1,6 +1,13 @@
 // The app's start-up order. The store must be open and seeded, and the language known, before the
 // first screen runs; each step completes before the next begins. A failure in any step is not
 // caught here: the app then never reaches its first screen.
+//
+// The entry wires the shared instances first, then calls `startApp`:
+//   const boxes = new FileBoxStore(<the platform's box files>);
+//   LocalDbService.configure(boxes);
+//   KataCheckpointStore.configure(boxes);
+//   KeldoLanguageService.configure(new LocalStoragePreferences());
+//   await startApp({ initBinding, localDb: LocalDbService.instance, language: KeldoLanguageService.instance, runApp });
 
 export interface AppStartupSteps {
   /** Prepares the user-interface binding so platform services can be called before the first screen. */

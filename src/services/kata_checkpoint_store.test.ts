@@ -218,6 +218,19 @@ describe('saveForSession', () => {
     expect(session.id).toBe(grown.session.id);
   });
 
+  it('two saves started together end with the later one', async () => {
+    const { store, boxes } = newStore();
+    const { session, frames } = recording();
+    const first = makeProfile(session, frames, [2]);
+    const second = makeProfile(session, frames, [4, 7]);
+    await Promise.all([
+      store.saveForSession(session, frames, first, first, []),
+      store.saveForSession(session, frames, second, second, [70]),
+    ]);
+    expect(entryOf(boxes).profile).toEqual(second.toJson());
+    expect(entryOf(boxes).editedGateTimes).toEqual([70]);
+  });
+
   it('passes a failed write to the caller and keeps the previous set', async () => {
     const { store, boxes, session, frames } = await savedStore();
     const before = deepCopy(entryOf(boxes));
