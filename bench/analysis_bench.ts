@@ -1,0 +1,150 @@
+// Cost of the whole analysis of one student against one master: generating the master profile,
+// gate matching, the finish diagnostics of both recordings, checkpoint diagnostics, segment
+// analysis and the advice of every gate and segment. The recordings are the synthetic kata of 24
+// cuts lasting 60 s, sampled at 10, 100 and 1000 Hz (600, 6,000 and 60,000 frames); the student
+// takes its phases alternately 10 % slower and faster, turns one cut 6° off line and misses another.
+// Baseline measured in the same run: one pass computing the virtual kissaki of every frame of both
+// recordings, the least any analysis of them must do.
+//
+//   npx tsx bench/analysis_bench.ts [--rounds N]
+
+import { KataVirtualKissaki } from '../src/models/kata_checkpoint';
+import type { KmdxFrame } from '../src/models/kmdx_session';
+import { KataCheckpointDiagnosticsService } from '../src/services/kata_checkpoint_diagnostics_service';
+import { KataCheckpointMatchService } from '../src/services/kata_checkpoint_match_service';
+import { KataCheckpointService } from '../src/services/kata_checkpoint_service';
+import { KataFinishDiagnosticsService } from '../src/services/kata_finish_diagnostics_service';
+import { KataSegmentAnalysisService } from '../src/services/kata_segment_analysis_service';
+import { generateKata, studentOf, type KataOptions } from '../src/services/synthetic_kata';
+import { KataTechniqueAdviceService } from '../src/services/kata_technique_advice_service';
+
+function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}
+const ROUNDS = argument('--rounds', 21);
+const TARGET_MS_6000 = 25;
+const MAX_GROWTH_PER_10X = 12;
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const STAGES = ['profile', 'match', 'finish', 'diagnostics', 'segments', 'advice'] as const;
+type Stage = (typeof STAGES)[number];
+
+/** One run of the pipeline; the time of each stage in ms. */
+function pipeline(
+  master: readonly KmdxFrame[],
+  student: readonly KmdxFrame[],
+): Record<Stage, number> & { gates: number } {
+  const times = {} as Record<Stage, number>;
+  let t = performance.now();
+  const lap = (stage: Stage) => {
+    const now = performance.now();
+    times[stage] = now - t;
+    t = now;
+  };
+  const profile = KataCheckpointService.generateMasterProfile(master, 'master');
+  lap('profile');
+  const report = KataCheckpointMatchService.match(new Set(), profile, master, master[0].tMs, null, student);
+  lap('match');
+  KataFinishDiagnosticsService.inspect(master);
+  KataFinishDiagnosticsService.inspect(student);
+  lap('finish');
+  const diagnoses = KataCheckpointDiagnosticsService.analyze(report, master, student);
+  lap('diagnostics');
+  const segments = KataSegmentAnalysisService.analyze(report, master, student).segments;
+  lap('segments');
+  const coach = new KataTechniqueAdviceService('en');
+  for (const d of diagnoses) coach.gate(d, true);
+  for (const s of segments) coach.segment(s, diagnoses.find((d) => d.checkpointId === s.toId) ?? null, true);
+  lap('advice');
+  return { ...times, gates: report.gateCount };
+}
+
+function baseline(master: readonly KmdxFrame[], student: readonly KmdxFrame[]): number {
+  const t0 = performance.now();
+  let sum = 0;
+  for (const frames of [master, student])
+    for (const f of frames) sum += KataVirtualKissaki.tipFromRawQuat(f.quat).x;
+  const elapsed = performance.now() - t0;
+  if (Number.isNaN(sum)) console.log('');
+  return elapsed;
+}
+
+interface Row {
+  frames: number;
+  totalMs: number;
+  baselineMs: number;
+  stages: Record<Stage, number>;
+  gates: number;
+}
+
+function measure(rateHz: number): Row {
+  const options: KataOptions = { seed: 7, cuts: 24, rateHz, holdStartMs: 12000, finalHoldMs: 15124 };
+  const master = generateKata(options).kmdxFrames;
+  const student = studentOf(options, {
+    timeScale: Array.from({ length: 26 }, (_, i) => (i % 2 === 0 ? 1.1 : 0.9)),
+    offsetsDeg: { 3: { yawDeg: 6 } },
+    missCut: 9,
+  }).kmdxFrames;
+  const rounds = rateHz >= 1000 ? Math.max(5, Math.floor(ROUNDS / 3)) : ROUNDS;
+  for (let i = 0; i < 3; i++) pipeline(master, student);
+  const totals: number[] = [];
+  const baselines: number[] = [];
+  const perStage: Record<Stage, number[]> = {
+    profile: [],
+    match: [],
+    finish: [],
+    diagnostics: [],
+    segments: [],
+    advice: [],
+  };
+  let gates = 0;
+  for (let i = 0; i < rounds; i++) {
+    baselines.push(baseline(master, student));
+    const r = pipeline(master, student);
+    gates = r.gates;
+    let total = 0;
+    for (const s of STAGES) {
+      perStage[s].push(r[s]);
+      total += r[s];
+    }
+    totals.push(total);
+  }
+  const stages = {} as Record<Stage, number>;
+  for (const s of STAGES) stages[s] = median(perStage[s]);
+  return { frames: master.length, totalMs: median(totals), baselineMs: median(baselines), stages, gates };
+}
+
+const rows = [10, 100, 1000].map(measure);
+console.log('analysis pipeline, master and student of N frames each (median ms)');
+console.log(
+  ['frames', 'gates', 'total', ...STAGES, 'baseline', '×baseline'].map((h) => h.padStart(11)).join(''),
+);
+for (const r of rows) {
+  console.log(
+    [
+      String(r.frames),
+      String(r.gates),
+      r.totalMs.toFixed(2),
+      ...STAGES.map((s) => r.stages[s].toFixed(2)),
+      r.baselineMs.toFixed(2),
+      (r.totalMs / r.baselineMs).toFixed(1),
+    ]
+      .map((c) => c.padStart(11))
+      .join(''),
+  );
+}
+const [small, mid, large] = rows;
+const growthLow = mid.totalMs / small.totalMs;
+const growthHigh = large.totalMs / mid.totalMs;
+console.log(
+  `6,000 frames: ${mid.totalMs.toFixed(2)} ms (target under ${TARGET_MS_6000} ms: ${mid.totalMs < TARGET_MS_6000 ? 'met' : 'MISSED'})`,
+);
+console.log(
+  `growth per 10× frames: ${growthLow.toFixed(2)}× (600 → 6,000), ${growthHigh.toFixed(2)}× (6,000 → 60,000); ` +
+    `target at most ${MAX_GROWTH_PER_10X}×: ${Math.max(growthLow, growthHigh) <= MAX_GROWTH_PER_10X ? 'met' : 'MISSED'}`,
+);
