@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../models/errors';
 import { KataVirtualKissaki, type KataCheckpoint, type KataVec3 } from '../models/kata_checkpoint';
@@ -12,6 +13,7 @@ import {
   type _StudentPoint,
 } from './kata_checkpoint_match_service';
 import { KataCheckpointService } from './kata_checkpoint_service';
+import { KataFinishDiagnosticsService, KataFinishIssue } from './kata_finish_diagnostics_service';
 import { KataFinishService } from './kata_finish_service';
 import { generateKata, studentOf } from './synthetic_kata';
 
@@ -480,5 +482,76 @@ describe('scenarios on generated kata', () => {
     );
     const report = run(faulty.kmdxFrames);
     expect(report.matchedCount).toBe(report.gateCount);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Real motion: three golf drives from a wrist-worn watch (tests/fixtures/match_golf_drives.*).
+
+describe('real golf drives', () => {
+  const text = readFileSync(new URL('../../tests/fixtures/match_golf_drives.csv', import.meta.url), 'utf8');
+  const rows = text
+    .trim()
+    .split('\n')
+    .slice(1)
+    .map((line) => line.split(','));
+  // A new swing window starts where seconds_elapsed jumps by more than 50 ms.
+  const windows: string[][][] = [];
+  rows.forEach((r, i) => {
+    if (i === 0 || Number(r[1]) - Number(rows[i - 1][1]) > 0.05) windows.push([]);
+    windows.at(-1)!.push(r);
+  });
+  const swings: KmdxFrame[][] = windows.map((w) =>
+    w.map((r, i) =>
+      frameOf(
+        i,
+        Math.round((Number(r[1]) - Number(w[0][1])) * 1000),
+        new KmdxQuat(Number(r[11]), Number(r[12]), Number(r[13]), Number(r[14])),
+      ),
+    ),
+  );
+  const stretched = (frames: readonly KmdxFrame[], k: number) =>
+    frames.map((f) => frameOf(f.i, Math.round(f.tMs * k), f.quat));
+
+  it('finds gates on every drive, and each drive passes its own gates with zero deltas', () => {
+    expect(swings.map((s) => s.length)).toEqual([156, 179, 184]);
+    for (const swing of swings) {
+      const profile = KataCheckpointService.generateMasterProfile(swing, 'drive');
+      expect(profile.checkpoints.length).toBeGreaterThanOrEqual(3);
+      const self = match(none, profile, swing, 0, null, swing);
+      expect(self.matchedCount).toBe(self.gateCount);
+      expect(self.crossings.every((c) => c.deltaMs === 0)).toBe(true);
+    }
+  });
+
+  it('a drive replayed 20 % slower passes its gates 20 % later', () => {
+    // Times × 1.2 on the same orientations: the same path, each passage 1.2 times as far from the
+    // start; rounding the stretched times to whole ms moves a passage by under 1 ms.
+    for (const swing of swings) {
+      const profile = KataCheckpointService.generateMasterProfile(swing, 'drive');
+      const slow = match(none, profile, swing, 0, null, stretched(swing, 1.2));
+      expect(slow.matchedCount).toBe(slow.gateCount);
+      for (const row of slow.crossings.slice(1, -1)) {
+        expect(Math.abs(row.deltaMs! - 0.2 * row.checkpoint.timeMs)).toBeLessThan(1);
+      }
+    }
+  });
+
+  it('a window cut short after the swing has no confirmed end of movement', () => {
+    // The excerpts stop within a few hundred ms of the last fast rotation (peaks of 700°/s and more).
+    for (const swing of swings) {
+      const d = KataFinishDiagnosticsService.inspect(swing);
+      expect(d.estimate.detected).toBe(false);
+      expect(d.issue).toBe(KataFinishIssue.insufficientStableTail);
+      expect(d.peakSpeedDegPerS).toBeGreaterThan(300);
+    }
+  });
+
+  it('matching one drive against another runs through and times its FINISH', () => {
+    const profile = KataCheckpointService.generateMasterProfile(swings[2], 'drive');
+    const report = match(none, profile, swings[2], 0, null, swings[1]);
+    expect(report.crossings).toHaveLength(profile.checkpoints.length);
+    expect(report.crossings.at(-1)!.studentTimeMs).toBe(swings[1].at(-1)!.tMs);
+    expect(report.finalPoseDiffDeg).not.toBeNull();
   });
 });
