@@ -159,10 +159,14 @@ const RAD_TO_DEG = 180 / Math.PI;
 // ---------------------------------------------------------------------------------------------
 // Samples and interpolation
 
-/** Usable samples of one recording: strictly increasing times and unit quaternions. */
+/**
+ * Usable samples of one recording: strictly increasing times and unit quaternions, kept as plain
+ * numbers (quaternion records are made only for the few lookups an analysis needs).
+ */
 interface _Samples {
   readonly times: readonly number[];
-  readonly quats: readonly KmdxQuat[];
+  /** w, x, y, z of sample k at 4k … 4k + 3. */
+  readonly quats: readonly number[];
 }
 
 interface _Window {
@@ -173,7 +177,7 @@ interface _Window {
 
 function _valid(frames: readonly KmdxFrame[]): _Samples {
   const times: number[] = [];
-  const quats: KmdxQuat[] = [];
+  const quats: number[] = [];
   for (const frame of frames) {
     const { w, x, y, z } = frame.quat;
     const s = w * w + x * x + y * y + z * z;
@@ -181,17 +185,28 @@ function _valid(frames: readonly KmdxFrame[]): _Samples {
     if (times.length > 0 && !(times[times.length - 1] < frame.tMs)) continue;
     const norm = Math.sqrt(s);
     times.push(frame.tMs);
-    quats.push(new KmdxQuat(w / norm, x / norm, y / norm, z / norm));
+    quats.push(w / norm, x / norm, y / norm, z / norm);
   }
   return { times, quats };
 }
 
-function _slerp(a: KmdxQuat, b: KmdxQuat, u: number): KmdxQuat {
-  let bw = b.w;
-  let bx = b.x;
-  let by = b.y;
-  let bz = b.z;
-  let d = a.w * bw + a.x * bx + a.y * by + a.z * bz;
+function _sample(samples: _Samples, k: number): KmdxQuat {
+  const q = samples.quats;
+  return new KmdxQuat(q[4 * k], q[4 * k + 1], q[4 * k + 2], q[4 * k + 3]);
+}
+
+/** Spherical interpolation from sample `lo` to sample `hi` at fraction u (linear when nearly equal). */
+function _slerp(samples: _Samples, lo: number, hi: number, u: number): KmdxQuat {
+  const q = samples.quats;
+  const aw = q[4 * lo];
+  const ax = q[4 * lo + 1];
+  const ay = q[4 * lo + 2];
+  const az = q[4 * lo + 3];
+  let bw = q[4 * hi];
+  let bx = q[4 * hi + 1];
+  let by = q[4 * hi + 2];
+  let bz = q[4 * hi + 3];
+  let d = aw * bw + ax * bx + ay * by + az * bz;
   if (d < 0) {
     bw = -bw;
     bx = -bx;
@@ -200,10 +215,10 @@ function _slerp(a: KmdxQuat, b: KmdxQuat, u: number): KmdxQuat {
     d = -d;
   }
   if (d > SLERP_LINEAR_DOT) {
-    const w = a.w + (bw - a.w) * u;
-    const x = a.x + (bx - a.x) * u;
-    const y = a.y + (by - a.y) * u;
-    const z = a.z + (bz - a.z) * u;
+    const w = aw + (bw - aw) * u;
+    const x = ax + (bx - ax) * u;
+    const y = ay + (by - ay) * u;
+    const z = az + (bz - az) * u;
     const norm = Math.sqrt(w * w + x * x + y * y + z * z);
     return new KmdxQuat(w / norm, x / norm, y / norm, z / norm);
   }
@@ -212,17 +227,17 @@ function _slerp(a: KmdxQuat, b: KmdxQuat, u: number): KmdxQuat {
   const sinTheta = Math.sin(theta);
   const wa = Math.sin((1 - u) * theta) / sinTheta;
   const wb = Math.sin(u * theta) / sinTheta;
-  return new KmdxQuat(a.w * wa + bw * wb, a.x * wa + bx * wb, a.y * wa + by * wb, a.z * wa + bz * wb);
+  return new KmdxQuat(aw * wa + bw * wb, ax * wa + bx * wb, ay * wa + by * wb, az * wa + bz * wb);
 }
 
 /** The orientation at time `x`, or null outside the samples (beyond a 0.01 ms tolerance). */
 function _at(samples: _Samples, x: number): KmdxQuat | null {
-  const { times, quats } = samples;
+  const { times } = samples;
   const n = times.length;
   if (n === 0 || !Number.isFinite(x)) return null;
   if (x < times[0] - EDGE_TOLERANCE_MS || x > times[n - 1] + EDGE_TOLERANCE_MS) return null;
-  if (n === 1 || x <= times[0]) return quats[0];
-  if (x >= times[n - 1]) return quats[n - 1];
+  if (n === 1 || x <= times[0]) return _sample(samples, 0);
+  if (x >= times[n - 1]) return _sample(samples, n - 1);
   let lo = 0;
   let hi = n - 1;
   while (hi - lo > 1) {
@@ -230,7 +245,7 @@ function _at(samples: _Samples, x: number): KmdxQuat | null {
     if (x > times[mid]) lo = mid;
     else hi = mid;
   }
-  return _slerp(quats[lo], quats[hi], (x - times[lo]) / (times[hi] - times[lo]));
+  return _slerp(samples, lo, hi, (x - times[lo]) / (times[hi] - times[lo]));
 }
 
 function _tip(q: KmdxQuat): KataVec3 {
