@@ -53,6 +53,23 @@ export const AppLocalizationsEn: AppLocalizations = {
     'Profilo Maestro senza START / FINISH': 'Master profile without START / FINISH',
     'Servono almeno due frame Allievo validi': 'At least two valid Student frames are required',
     'Profilo manuale incoerente: checkpoint non presente': 'Inconsistent manual profile: checkpoint not present',
+    'Servono almeno due frame validi per FINISH': 'At least two valid frames are required for FINISH',
+    'Servono almeno due frame validi del Maestro': 'At least two valid Master frames are required',
+    'Nessuno spazio temporale tra i checkpoint vicini': 'No time gap between adjacent checkpoints',
+    'Il checkpoint deve restare tra i punti adiacenti': 'The checkpoint must stay between adjacent points',
+    'Nessun frame valido tra i checkpoint vicini': 'No valid frame between adjacent checkpoints',
+    'Troppo vicino al bordo della registrazione per un gate':
+      'Too close to the recording boundary for a gate',
+    'Movimento troppo lento: impossibile orientare il gate': 'Movement too slow: cannot orient the gate',
+    'Direzione troppo variabile: scegli un tratto più regolare':
+      'Direction too variable: select a steadier segment',
+    'Direzione del gate non determinabile': 'Gate direction cannot be determined',
+    'Nuovo CP fuori dall’intervallo START–FINISH': 'New CP outside the START–FINISH interval',
+    'Impossibile inserire il checkpoint': 'Unable to insert checkpoint',
+    'Nuovo gate senza normale valida': 'New gate without a valid normal',
+    'START e FINISH non si possono eliminare': 'START and FINISH cannot be deleted',
+    'Checkpoint selezionato non coerente': 'Selected checkpoint is inconsistent',
+    'Ordine temporale dei checkpoint non valido': 'Invalid checkpoint time order',
   },
 };
 
@@ -97,6 +114,24 @@ export const AppLocalizationsIt: AppLocalizations = {
     'Profilo Maestro senza START / FINISH': 'Profilo Maestro senza START / FINISH',
     'Servono almeno due frame Allievo validi': 'Servono almeno due frame Allievo validi',
     'Profilo manuale incoerente: checkpoint non presente': 'Profilo manuale incoerente: checkpoint non presente',
+    'Servono almeno due frame validi per FINISH': 'Servono almeno due frame validi per FINISH',
+    'Servono almeno due frame validi del Maestro': 'Servono almeno due frame validi del Maestro',
+    'Nessuno spazio temporale tra i checkpoint vicini': 'Nessuno spazio temporale tra i checkpoint vicini',
+    'Il checkpoint deve restare tra i punti adiacenti': 'Il checkpoint deve restare tra i punti adiacenti',
+    'Nessun frame valido tra i checkpoint vicini': 'Nessun frame valido tra i checkpoint vicini',
+    'Troppo vicino al bordo della registrazione per un gate':
+      'Troppo vicino al bordo della registrazione per un gate',
+    'Movimento troppo lento: impossibile orientare il gate':
+      'Movimento troppo lento: impossibile orientare il gate',
+    'Direzione troppo variabile: scegli un tratto più regolare':
+      'Direzione troppo variabile: scegli un tratto più regolare',
+    'Direzione del gate non determinabile': 'Direzione del gate non determinabile',
+    'Nuovo CP fuori dall’intervallo START–FINISH': 'Nuovo CP fuori dall’intervallo START–FINISH',
+    'Impossibile inserire il checkpoint': 'Impossibile inserire il checkpoint',
+    'Nuovo gate senza normale valida': 'Nuovo gate senza normale valida',
+    'START e FINISH non si possono eliminare': 'START e FINISH non si possono eliminare',
+    'Checkpoint selezionato non coerente': 'Checkpoint selezionato non coerente',
+    'Ordine temporale dei checkpoint non valido': 'Ordine temporale dei checkpoint non valido',
   },
 };
 

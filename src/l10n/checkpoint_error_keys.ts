@@ -32,6 +32,22 @@ export const CHECKPOINT_ERROR_KEYS = [
   'Profilo Maestro senza START / FINISH',
   'Servono almeno due frame Allievo validi',
   'Profilo manuale incoerente: checkpoint non presente',
+  // Finish estimation and the checkpoint editor's edit tracks.
+  'Servono almeno due frame validi per FINISH',
+  'Servono almeno due frame validi del Maestro',
+  'Nessuno spazio temporale tra i checkpoint vicini',
+  'Il checkpoint deve restare tra i punti adiacenti',
+  'Nessun frame valido tra i checkpoint vicini',
+  'Troppo vicino al bordo della registrazione per un gate',
+  'Movimento troppo lento: impossibile orientare il gate',
+  'Direzione troppo variabile: scegli un tratto più regolare',
+  'Direzione del gate non determinabile',
+  'Nuovo CP fuori dall’intervallo START–FINISH',
+  'Impossibile inserire il checkpoint',
+  'Nuovo gate senza normale valida',
+  'START e FINISH non si possono eliminare',
+  'Checkpoint selezionato non coerente',
+  'Ordine temporale dei checkpoint non valido',
 ] as const;
 
 export type CheckpointErrorKey = (typeof CHECKPOINT_ERROR_KEYS)[number];
