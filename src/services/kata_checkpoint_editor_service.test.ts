@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, IndexError, StateError } from '../models/errors';
 import { KataCheckpointProfile, type KataCheckpoint, type KataVec3 } from '../models/kata_checkpoint';
 import { KmdxQuat } from '../models/kmdx_session';
+import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
+import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import { frameOf, framesAlong, gate, profileOf, v3 } from '../../tests/fixtures/match_frames';
 import {
   EDIT_KEYS,
@@ -397,5 +399,23 @@ describe('manual anchors from edited times', () => {
 
   it('ignores START and FINISH even when their times were edited', () => {
     expect(manualCheckpointIds(new KataCheckpointProfile({ ...profile }), new Set([0, 2000])).size).toBe(0);
+  });
+});
+
+describe('edit failure texts', () => {
+  it.each(Object.values(EDIT_KEYS))('%s is shown in English and, as itself, in Italian', (key) => {
+    expect(checkpointErrorText(AppLocalizationsIt, new ArgumentError(key))).toBe(key);
+    const english = checkpointErrorText(AppLocalizationsEn, new ArgumentError(key));
+    expect(english).not.toBe(key);
+    expect(english).not.toContain('Invalid argument');
+  });
+
+  it('an edit failure raised by the track reads in English', () => {
+    expect(() => track.remove(auto, auto, 0)).toThrow();
+    try {
+      track.remove(auto, auto, 0);
+    } catch (e) {
+      expect(checkpointErrorText(AppLocalizationsEn, e)).toBe('START and FINISH cannot be deleted');
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../models/errors';
 import { KmdxQuat } from '../models/kmdx_session';
+import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
+import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import { frameOf, framesTurning, rotationQuat } from '../../tests/fixtures/match_frames';
 import { KataFinishDiagnosticsService, KataFinishIssue } from './kata_finish_diagnostics_service';
 import { _nearIndex, KataFinishService } from './kata_finish_service';
@@ -221,5 +223,15 @@ describe('end-posture difference', () => {
     const bad = [frameOf(0, 0, new KmdxQuat(0, 0, 0, 0))];
     expect(finalPoseDifferenceDeg(bad, still(0), 0, 0)).toBeNull();
     expect(finalPoseDifferenceDeg(still(0), [], 0, 0)).toBeNull();
+  });
+});
+
+describe('finish failure text', () => {
+  it('reads in English and, as itself, in Italian', () => {
+    const error = new StateError('Servono almeno due frame validi per FINISH');
+    expect(checkpointErrorText(AppLocalizationsEn, error)).toBe(
+      'At least two valid frames are required for FINISH',
+    );
+    expect(checkpointErrorText(AppLocalizationsIt, error)).toBe('Servono almeno due frame validi per FINISH');
   });
 });
