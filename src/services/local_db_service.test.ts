@@ -106,6 +106,25 @@ describe('LocalDbService start-up', () => {
   });
 });
 
+describe('LocalDbService.seedIfEmpty with kata of its own', () => {
+  it('never reseeds a store whose only kata is another, inactive one', async () => {
+    const { db, store } = await openDb();
+    const other = new KataDefinition({
+      id: 'k_old',
+      name: 'Old kata',
+      style: null,
+      level: null,
+      notes: null,
+      createdAt: DateValue.parse('2025-01-01'),
+      isActive: false,
+    });
+    await db.upsertKata(other);
+    await db.seedIfEmpty();
+    expect(store.box(KATA_DEFINITIONS_BOX).keys()).toEqual(['k_old']);
+    expect(db.getKataDefinitions()).toEqual([]);
+  });
+});
+
 describe('LocalDbService operators', () => {
   it('lists names by UTF-16 code units, capitals first, no locale rules', async () => {
     const { db } = await openDb();
