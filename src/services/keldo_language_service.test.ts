@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../models/errors';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import type { Preferences } from '../platform/preferences';
-import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY, textSetLocaleOf } from './keldo_language_service';
+import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY } from './keldo_language_service';
 
 /** A store that answers reads but reports every save as not done. */
 class RefusingPreferences extends MemoryPreferences {
@@ -108,18 +108,5 @@ describe('KeldoLanguageService.instance', () => {
   it('is the configured shared instance', () => {
     const service = KeldoLanguageService.configure(new MemoryPreferences());
     expect(KeldoLanguageService.instance).toBe(service);
-  });
-});
-
-describe('textSetLocaleOf', () => {
-  it.each([
-    ['en', 'en'],
-    ['it', 'it'],
-    ['it-CH', 'it'],
-    ['en_GB', 'en'],
-    ['fr', null],
-    ['fr-IT', null],
-  ])('%s gives %s', (tag, expected) => {
-    expect(textSetLocaleOf(tag)).toBe(expected);
   });
 });

@@ -16,15 +16,6 @@ export function isSupportedLocale(tag: unknown): tag is AppLocale {
   return typeof tag === 'string' && (SUPPORTED_LOCALES as readonly string[]).includes(tag);
 }
 
-/**
- * The language code alone chooses the text set ("it-CH" speaks Italian); any other language code
- * is not supported.
- */
-export function textSetLocaleOf(tag: string): AppLocale | null {
-  const code = tag.split(/[-_]/)[0];
-  return isSupportedLocale(code) ? code : null;
-}
-
 export type Listener<T> = (value: T) => void;
 
 /** A value whose listeners are told of every change (shaped for React's `useSyncExternalStore`). */
