@@ -32,6 +32,10 @@ import {
   type KataCheckpointDiagnosis,
 } from '../src/services/kata_checkpoint_diagnostics_service';
 import {
+  firstManualCheckpointAnchorId,
+  manualCheckpointIds,
+} from '../src/services/kata_checkpoint_editor_service';
+import {
   KataCheckpointMatchService,
   type KataGateMatchReport,
 } from '../src/services/kata_checkpoint_match_service';
@@ -293,15 +297,11 @@ function _masterProfile(master: KmdxSession): _MasterProfile {
   if (Array.isArray(valid.editedGateTimes)) {
     for (const v of valid.editedGateTimes) if (isNum(v)) times.add(Math.trunc(numVal(v)));
   }
-  // The hand-placed gates are the intermediate gates at the edited times, in profile order.
-  const manual = profile.checkpoints.filter(
-    (c) => c.kind === KataCheckpointKind.intermediate && times.has(c.timeMs),
-  );
   return {
     profile,
     fromFile: true,
-    manualIds: new Set(manual.map((c) => c.id)),
-    anchorId: manual.length > 0 ? manual[0].id : null,
+    manualIds: manualCheckpointIds(profile, times),
+    anchorId: firstManualCheckpointAnchorId(profile, times),
   };
 }
 
