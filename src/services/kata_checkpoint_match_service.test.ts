@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../models/errors';
 import { KataVirtualKissaki, type KataCheckpoint, type KataVec3 } from '../models/kata_checkpoint';
@@ -553,5 +554,71 @@ describe('real golf drives', () => {
     expect(report.crossings).toHaveLength(profile.checkpoints.length);
     expect(report.crossings.at(-1)!.studentTimeMs).toBe(swings[1].at(-1)!.tMs);
     expect(report.finalPoseDiffDeg).not.toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Laws over many generated kata.
+
+describe('laws of generation and matching', () => {
+  const variant = fc.record({
+    seed: fc.integer({ min: 1, max: 10_000 }),
+    cuts: fc.integer({ min: 1, max: 10 }),
+    timeScale: fc.double({ min: 0.8, max: 1.3, noNaN: true }),
+    missCut: fc.option(fc.integer({ min: 0, max: 9 }), { nil: undefined }),
+    shiftMs: fc.integer({ min: -5000, max: 5000 }),
+  });
+
+  it('profiles are ordered and matches keep gate order, whatever the kata and the student', () => {
+    fc.assert(
+      fc.property(variant, ({ seed, cuts, timeScale, missCut, shiftMs }) => {
+        const master = generateKata({ seed, cuts }).kmdxFrames;
+        const profile = KataCheckpointService.generateMasterProfile(master, 'm');
+        const gates = profile.checkpoints;
+        expect(gates.length - 2).toBeLessThanOrEqual(8);
+        gates.forEach((g, i) => {
+          expect(g.order).toBe(i);
+          expect(g.radius).toBe(18);
+          if (i > 0 && i < gates.length - 1) {
+            expect(g.id).toBe(`CP${i}`);
+            expect(g.timeMs).toBeGreaterThan(gates[i - 1].timeMs);
+            expect(g.normal!.length).toBeCloseTo(1, 12);
+            expect(master[g.frameIndex].tMs).toBe(g.timeMs);
+          }
+        });
+
+        const student = studentOf(
+          { seed, cuts },
+          { timeScale, missCut: missCut !== undefined && missCut < cuts ? missCut : undefined },
+        ).kmdxFrames;
+        const report = match(none, profile, master, master[0].tMs, null, student);
+        expect(report.crossings.map((c) => c.checkpoint)).toEqual(gates);
+        const passed = report.crossings.slice(1, -1).filter((c) => c.studentTimeMs !== null);
+        for (let i = 1; i < passed.length; i++)
+          expect(passed[i].studentTimeMs!).toBeGreaterThan(passed[i - 1].studentTimeMs!);
+        for (const c of report.crossings) {
+          if (c.studentTimeMs === null) continue;
+          expect(c.deltaMs).toBeCloseTo(
+            c.studentTimeMs - report.studentStartMs - (c.checkpoint.timeMs - report.masterStartMs),
+            9,
+          );
+        }
+
+        // Moving the student's clock moves every passage by the same amount and changes no delta.
+        const shifted = student.map((f) => frameOf(f.i, f.tMs + shiftMs, f.quat));
+        const moved = match(none, profile, master, master[0].tMs, null, shifted);
+        expect(moved.studentStartMs).toBe(report.studentStartMs + shiftMs);
+        expect(moved.finishEstimated).toBe(report.finishEstimated);
+        moved.crossings.forEach((c, i) => {
+          const before = report.crossings[i];
+          if (before.studentTimeMs === null) expect(c.studentTimeMs).toBeNull();
+          else {
+            expect(c.studentTimeMs!).toBeCloseTo(before.studentTimeMs + shiftMs, 6);
+            expect(c.deltaMs!).toBeCloseTo(before.deltaMs!, 6);
+          }
+        });
+      }),
+      { numRuns: 25 },
+    );
   });
 });
