@@ -5,7 +5,7 @@
 // fractions of their tip path length, so that a slower or faster student is compared phase by phase.
 // Pure and stateless; never throws for missing data.
 
-import { KataVirtualKissaki } from '../models/kata_checkpoint';
+import { KataVirtualKissaki, rotateByQuat, type KataVec3 } from '../models/kata_checkpoint';
 import { KmdxQuat, type KmdxFrame } from '../models/kmdx_session';
 import type { KataGateMatchReport } from './kata_checkpoint_match_service';
 
@@ -201,8 +201,16 @@ function _quatAt(samples: _Samples, x: number): KmdxQuat | null {
   return _slerp(quats[lo], quats[hi], u);
 }
 
+const TIP_LOCAL = KataVirtualKissaki.tipLocal;
+
+/** The virtual kissaki of a unit orientation: the local tip turned by the blade quaternion. */
+function _tip(quat: KmdxQuat): KataVec3 {
+  // tipFromBladeQuat without a fresh local tip per call: paths turn every sample into a tip.
+  return rotateByQuat(KataVirtualKissaki.bladeQuatFromRaw(quat), TIP_LOCAL);
+}
+
 function _pose(time: number, quat: KmdxQuat, previous: _PathPose | null): _PathPose {
-  const tip = KataVirtualKissaki.tipFromBladeQuat(KataVirtualKissaki.bladeQuatFromRaw(quat));
+  const tip = _tip(quat);
   let arc = 0;
   if (previous !== null) {
     const dx = tip.x - previous.tipX;
@@ -254,7 +262,7 @@ function _atProgress(path: readonly _PathPose[], u: number, byArc: boolean): _Pr
   const keySpan = key(hi) - key(lo);
   const f = keySpan <= KEY_EPSILON ? 0 : Math.min(1, Math.max(0, (target - key(lo)) / keySpan));
   const quat = _slerp(path[lo].quat, path[hi].quat, f);
-  const tip = KataVirtualKissaki.tipFromBladeQuat(KataVirtualKissaki.bladeQuatFromRaw(quat));
+  const tip = _tip(quat);
   return {
     time: path[lo].time + (path[hi].time - path[lo].time) * f,
     quat,
