@@ -11,7 +11,22 @@ export interface AppLocalizations {
   readonly appTitle: string;
   /** Display texts of the checkpoint failure keys. */
   readonly checkpointErrors: Readonly<Record<CheckpointErrorKey, string>>;
+  /**
+   * The finish diagnostics' verdicts, by issue name; `detectedFromLocalWindow` is the `detected`
+   * message for an end accepted only thanks to the local stable window.
+   */
+  readonly finishIssueMessages: Readonly<Record<FinishIssueMessageKey, string>>;
 }
+
+export type FinishIssueMessageKey =
+  | 'detected'
+  | 'detectedFromLocalWindow'
+  | 'tooFewSamples'
+  | 'recordingTooShort'
+  | 'noSignificantMotion'
+  | 'insufficientStableTail'
+  | 'unstableFinalPose'
+  | 'other';
 
 export const AppLocalizationsEn: AppLocalizations = {
   localeName: 'en',
@@ -70,6 +85,17 @@ export const AppLocalizationsEn: AppLocalizations = {
     'START e FINISH non si possono eliminare': 'START and FINISH cannot be deleted',
     'Checkpoint selezionato non coerente': 'Selected checkpoint is inconsistent',
     'Ordine temporale dei checkpoint non valido': 'Invalid checkpoint time order',
+  },
+  finishIssueMessages: {
+    detected: 'Last movement followed by sufficient stability.',
+    detectedFromLocalWindow:
+      'End of movement estimated from a local stable window: slight subsequent drift does not constitute a new movement.',
+    tooFewSamples: 'Fewer than two valid frames: FINISH cannot be estimated.',
+    recordingTooShort: 'Recording too short to check final stability.',
+    noSignificantMotion: 'No rotation fast enough to identify the end of the movement.',
+    insufficientStableTail: 'Not enough milliseconds of stability after the last movement.',
+    unstableFinalPose: 'Sufficient final stability was not confirmed.',
+    other: 'The detector did not confirm the end: check the data.',
   },
 };
 
@@ -132,6 +158,17 @@ export const AppLocalizationsIt: AppLocalizations = {
     'START e FINISH non si possono eliminare': 'START e FINISH non si possono eliminare',
     'Checkpoint selezionato non coerente': 'Checkpoint selezionato non coerente',
     'Ordine temporale dei checkpoint non valido': 'Ordine temporale dei checkpoint non valido',
+  },
+  finishIssueMessages: {
+    detected: 'Ultimo movimento seguito da stabilità sufficiente.',
+    detectedFromLocalWindow:
+      'Fine del gesto stimata da una finestra stabile locale: la lieve deriva successiva non equivale a un nuovo gesto.',
+    tooFewSamples: 'Meno di due frame validi: impossibile stimare FINISH.',
+    recordingTooShort: 'Registrazione troppo breve per verificare la stabilità finale.',
+    noSignificantMotion: 'Nessuna rotazione abbastanza rapida per identificare la fine del gesto.',
+    insufficientStableTail: 'Dopo l’ultimo movimento non ci sono abbastanza millisecondi di stabilità.',
+    unstableFinalPose: 'Non è stata confermata una stabilità finale sufficiente.',
+    other: 'Il rilevatore non ha confermato la fine: verificare i dati.',
   },
 };
 
