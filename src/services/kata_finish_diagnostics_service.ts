@@ -126,3 +126,12 @@ function inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
 export const KataFinishDiagnosticsService = {
   inspect,
 } as const;
+
+/** Which verdict message to show: the issue, or `detectedFromLocalWindow` for an end found only thanks to the local window. */
+export type KataFinishMessageKey = KataFinishIssue | 'detectedFromLocalWindow';
+
+export function finishMessageKey(diagnostics: KataFinishDiagnostics): KataFinishMessageKey {
+  return diagnostics.issue === KataFinishIssue.detected && diagnostics.estimate.fromLocalWindow
+    ? 'detectedFromLocalWindow'
+    : diagnostics.issue;
+}

@@ -4,7 +4,11 @@ import { KmdxQuat } from '../models/kmdx_session';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import { frameOf, framesTurning, rotationQuat } from '../../tests/fixtures/match_frames';
-import { KataFinishDiagnosticsService, KataFinishIssue } from './kata_finish_diagnostics_service';
+import {
+  finishMessageKey,
+  KataFinishDiagnosticsService,
+  KataFinishIssue,
+} from './kata_finish_diagnostics_service';
 import { _nearIndex, KataFinishService } from './kata_finish_service';
 
 const { estimate, finalPoseDifferenceDeg } = KataFinishService;
@@ -233,5 +237,37 @@ describe('finish failure text', () => {
       'At least two valid frames are required for FINISH',
     );
     expect(checkpointErrorText(AppLocalizationsIt, error)).toBe('Servono almeno due frame validi per FINISH');
+  });
+});
+
+describe('finish verdict messages', () => {
+  it('every verdict has its message in both languages', () => {
+    const keys = [...Object.values(KataFinishIssue), 'detectedFromLocalWindow'] as const;
+    for (const l10n of [AppLocalizationsEn, AppLocalizationsIt]) {
+      expect(Object.keys(l10n.finishIssueMessages).sort()).toEqual([...keys].sort());
+    }
+  });
+
+  it.each([
+    // [frames, English message]
+    [framesTurning(0, 1700, 10, jump(10)), 'Last movement followed by sufficient stability.'],
+    [[], 'Fewer than two valid frames: FINISH cannot be estimated.'],
+    [framesTurning(0, 600, 10, () => 0), 'No rotation fast enough to identify the end of the movement.'],
+  ])('picks the message of the verdict (%#)', (frames, english) => {
+    const key = finishMessageKey(inspect(frames));
+    expect(AppLocalizationsEn.finishIssueMessages[key]).toBe(english);
+  });
+
+  it('an end found only thanks to the local window has its own message', () => {
+    // 5° of tail deviation that drifts back only after the local window [1200, 1800] ms.
+    const frames = framesTurning(0, 3000, 10, (t) =>
+      t <= 1000 ? 0 : t <= 1900 ? 35 : t >= 2400 ? 30 : 35 - (t - 1900) / 100,
+    );
+    const d = inspect(frames);
+    expect(d.estimate.fromLocalWindow).toBe(true);
+    expect(finishMessageKey(d)).toBe('detectedFromLocalWindow');
+    expect(AppLocalizationsIt.finishIssueMessages[finishMessageKey(d)]).toBe(
+      'Fine del gesto stimata da una finestra stabile locale: la lieve deriva successiva non equivale a un nuovo gesto.',
+    );
   });
 });
