@@ -100,6 +100,7 @@ describe('finish estimate: final pose tolerance and the local window', () => {
     [3.01, 1900, 500, true, true, KataFinishIssue.detected],
     [5, 1900, 500, true, true, KataFinishIssue.detected],
     [5, 1200, 500, false, false, KataFinishIssue.unstableFinalPose],
+    [5.99, 1900, 600, true, true, KataFinishIssue.detected],
     [6.1, 1900, 600, false, false, KataFinishIssue.unstableFinalPose],
   ])('tail %s° (drift from %s ms over %s ms)', (delta, from, length, detected, fromLocalWindow, issue) => {
     const frames = drift(delta, from, length);
