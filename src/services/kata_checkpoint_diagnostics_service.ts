@@ -164,9 +164,9 @@ const RAD_TO_DEG = 180 / Math.PI;
  * numbers (quaternion records are made only for the few lookups an analysis needs).
  */
 interface _Samples {
-  readonly times: readonly number[];
+  readonly times: Float64Array;
   /** w, x, y, z of sample k at 4k … 4k + 3. */
-  readonly quats: readonly number[];
+  readonly quats: Float64Array;
 }
 
 interface _Window {
@@ -176,18 +176,23 @@ interface _Window {
 }
 
 function _valid(frames: readonly KmdxFrame[]): _Samples {
-  const times: number[] = [];
-  const quats: number[] = [];
+  const times = new Float64Array(frames.length);
+  const quats = new Float64Array(frames.length * 4);
+  let n = 0;
   for (const frame of frames) {
     const { w, x, y, z } = frame.quat;
     const s = w * w + x * x + y * y + z * z;
     if (!Number.isFinite(s) || !(s > MIN_QUAT_NORM_SQ)) continue;
-    if (times.length > 0 && !(times[times.length - 1] < frame.tMs)) continue;
+    if (n > 0 && !(times[n - 1] < frame.tMs)) continue;
     const norm = Math.sqrt(s);
-    times.push(frame.tMs);
-    quats.push(w / norm, x / norm, y / norm, z / norm);
+    times[n] = frame.tMs;
+    quats[4 * n] = w / norm;
+    quats[4 * n + 1] = x / norm;
+    quats[4 * n + 2] = y / norm;
+    quats[4 * n + 3] = z / norm;
+    n++;
   }
-  return { times, quats };
+  return { times: times.subarray(0, n), quats: quats.subarray(0, 4 * n) };
 }
 
 function _sample(samples: _Samples, k: number): KmdxQuat {

@@ -113,9 +113,10 @@ const RAD_TO_DEG = 180 / Math.PI;
 // ---------------------------------------------------------------------------------------------
 // Samples, interpolation and paths
 
+/** Usable samples: strictly increasing times and unit quaternions (w, x, y, z of sample k at 4k …). */
 interface _Samples {
-  readonly times: readonly number[];
-  readonly quats: readonly KmdxQuat[];
+  readonly times: Float64Array;
+  readonly quats: Float64Array;
 }
 
 /** A pose on a segment path: time, unit orientation, virtual kissaki and tip path length so far. */
@@ -129,18 +130,28 @@ interface _PathPose {
 }
 
 function _validFrames(frames: readonly KmdxFrame[]): _Samples {
-  const times: number[] = [];
-  const quats: KmdxQuat[] = [];
+  const times = new Float64Array(frames.length);
+  const quats = new Float64Array(frames.length * 4);
+  let n = 0;
   for (const frame of frames) {
     const { w, x, y, z } = frame.quat;
     const s = w * w + x * x + y * y + z * z;
     if (!Number.isFinite(s) || !(s >= MIN_QUAT_NORM_SQ)) continue;
-    if (times.length > 0 && !(frame.tMs > times[times.length - 1])) continue;
+    if (n > 0 && !(frame.tMs > times[n - 1])) continue;
     const norm = Math.sqrt(s);
-    times.push(frame.tMs);
-    quats.push(new KmdxQuat(w / norm, x / norm, y / norm, z / norm));
+    times[n] = frame.tMs;
+    quats[4 * n] = w / norm;
+    quats[4 * n + 1] = x / norm;
+    quats[4 * n + 2] = y / norm;
+    quats[4 * n + 3] = z / norm;
+    n++;
   }
-  return { times, quats };
+  return { times: times.subarray(0, n), quats: quats.subarray(0, 4 * n) };
+}
+
+function _sample(samples: _Samples, k: number): KmdxQuat {
+  const q = samples.quats;
+  return new KmdxQuat(q[4 * k], q[4 * k + 1], q[4 * k + 2], q[4 * k + 3]);
 }
 
 function _slerp(a: KmdxQuat, b: KmdxQuat, u: number): KmdxQuat {
@@ -178,7 +189,7 @@ function _slerp(a: KmdxQuat, b: KmdxQuat, u: number): KmdxQuat {
 }
 
 /** Binary search: lo and hi bracket `target` among ascending `keys` (lo < hi). */
-function _bracket(keys: readonly number[] | ((i: number) => number), n: number, target: number): number {
+function _bracket(keys: ArrayLike<number> | ((i: number) => number), n: number, target: number): number {
   const key = typeof keys === 'function' ? keys : (i: number) => keys[i];
   let lo = 0;
   let hi = n - 1;
@@ -192,13 +203,13 @@ function _bracket(keys: readonly number[] | ((i: number) => number), n: number, 
 
 /** The orientation at `x`, which must lie within the samples (inclusive); null otherwise. */
 function _quatAt(samples: _Samples, x: number): KmdxQuat | null {
-  const { times, quats } = samples;
+  const { times } = samples;
   const n = times.length;
   if (n < 2 || !(x >= times[0] && x <= times[n - 1])) return null;
   const lo = _bracket(times, n, x);
   const hi = lo + 1;
   const u = Math.min(1, Math.max(0, (x - times[lo]) / (times[hi] - times[lo])));
-  return _slerp(quats[lo], quats[hi], u);
+  return _slerp(_sample(samples, lo), _sample(samples, hi), u);
 }
 
 const TIP_LOCAL = KataVirtualKissaki.tipLocal;
@@ -227,13 +238,13 @@ function _buildPath(samples: _Samples, a: number, b: number): _PathPose[] | null
   const qa = _quatAt(samples, a);
   const qb = _quatAt(samples, b);
   if (qa === null || qb === null) return null;
-  const { times, quats } = samples;
+  const { times } = samples;
   const path: _PathPose[] = [_pose(a, qa, null)];
   // The first sample after a.
   let k = _bracket(times, times.length, a);
   while (k < times.length && !(times[k] > a)) k++;
   for (; k < times.length && times[k] < b; k++) {
-    path.push(_pose(times[k], quats[k], path[path.length - 1]));
+    path.push(_pose(times[k], _sample(samples, k), path[path.length - 1]));
   }
   path.push(_pose(b, qb, path[path.length - 1]));
   return path;
