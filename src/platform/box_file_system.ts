@@ -35,10 +35,10 @@ export interface BoxFile {
   /** Up to `length` bytes from `offset`; fewer only where the file ends. */
   read(offset: number, length: number): Promise<Uint8Array>;
   /**
-   * Writes `bytes` at `offset` in one write and flushes them; settles once they are on storage.
-   * A failure may leave part of the bytes written.
+   * Writes `bytes` at `offset` in one write and, unless `flush` is false, flushes the file; settles
+   * once they are on storage. A failure may leave part of the bytes written.
    */
-  write(offset: number, bytes: Uint8Array): Promise<void>;
+  write(offset: number, bytes: Uint8Array, flush?: boolean): Promise<void>;
   /** Cuts the file to `size` bytes. */
   truncate(size: number): Promise<void>;
   close(): Promise<void>;

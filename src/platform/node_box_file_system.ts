@@ -155,11 +155,11 @@ class NodeBoxFile implements BoxFile {
     return got === length ? out : out.subarray(0, got);
   }
 
-  async write(offset: number, bytes: Uint8Array): Promise<void> {
+  async write(offset: number, bytes: Uint8Array, flush = true): Promise<void> {
     const fd = this.fd;
     let done = 0;
     while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, offset + done);
-    if (this._durable) fdatasyncSync(fd);
+    if (this._durable && flush) fdatasyncSync(fd);
     this.size = Math.max(this.size, offset + bytes.length);
   }
 

@@ -119,10 +119,10 @@ class OpfsBoxFile implements BoxFile {
     return (await this._fs.call({ op: 'read', handle: this._handle, offset, length })).bytes!;
   }
 
-  async write(offset: number, bytes: Uint8Array): Promise<void> {
+  async write(offset: number, bytes: Uint8Array, flush = true): Promise<void> {
     // A copy of its own goes to the worker: the caller may reuse its buffer.
     const copy = bytes.slice();
-    const res = await this._fs.call({ op: 'write', handle: this._handle, offset, bytes: copy }, [
+    const res = await this._fs.call({ op: 'write', handle: this._handle, offset, bytes: copy, flush }, [
       copy.buffer,
     ]);
     this.size = res.value as number;

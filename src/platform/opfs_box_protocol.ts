@@ -11,7 +11,7 @@ export type OpfsBoxRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'readAll'; handle: number }
   | { id: number; op: 'read'; handle: number; offset: number; length: number }
-  | { id: number; op: 'write'; handle: number; offset: number; bytes: Uint8Array }
+  | { id: number; op: 'write'; handle: number; offset: number; bytes: Uint8Array; flush: boolean }
   | { id: number; op: 'truncate'; handle: number; size: number }
   | { id: number; op: 'close'; handle: number };
 

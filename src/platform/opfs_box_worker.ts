@@ -117,7 +117,7 @@ async function serve(req: OpfsBoxRequest): Promise<Omit<OpfsBoxResponse & { ok: 
       const h = access(req.handle);
       const n = h.write(req.bytes, { at: req.offset });
       if (n !== req.bytes.length) throw new Error(`Short write: ${n} of ${req.bytes.length} bytes`);
-      h.flush();
+      if (req.flush) h.flush();
       return { value: h.getSize() };
     }
     case 'truncate': {

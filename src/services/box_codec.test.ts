@@ -52,6 +52,8 @@ describe('CRC-32', () => {
           for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
         }
         expect(crc32(bytes, start, end)).toBe((c ^ 0xffffffff) >>> 0);
+        // The same bytes seen through a view that starts inside its buffer.
+        expect(crc32(bytes.subarray(start), 0, end - start)).toBe((c ^ 0xffffffff) >>> 0);
       }
     }
   });

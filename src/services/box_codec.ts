@@ -47,29 +47,60 @@ export const enum ValueType {
 // CRC-32 (zip, PNG): reflected polynomial 0xEDB88320, initial and final XOR 0xFFFFFFFF.
 // Eight tables let the loop take eight bytes per step; opening a large box is mostly this loop.
 
-const CRC_TABLES: Uint32Array[] = (() => {
-  const tables: Uint32Array[] = [];
-  const t0 = new Uint32Array(256);
+// Int32Array keeps every table entry a small integer for the JIT (no boxed doubles above 2^31).
+const CRC_TABLES: Int32Array[] = (() => {
+  const tables: Int32Array[] = [];
+  const t0 = new Int32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t0[n] = c >>> 0;
+    t0[n] = c;
   }
   tables.push(t0);
   for (let t = 1; t < 8; t++) {
     const prev = tables[t - 1];
-    const next = new Uint32Array(256);
+    const next = new Int32Array(256);
     for (let n = 0; n < 256; n++) next[n] = (prev[n] >>> 8) ^ t0[prev[n] & 0xff];
     tables.push(next);
   }
   return tables;
 })();
 
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+// Whole words are read through an Int32Array over the buffer (kept for the last buffer seen).
+let wordsOf: ArrayBufferLike | undefined;
+let words = new Int32Array(0);
+
 /** CRC-32 of `bytes[start, end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;
-  let c = 0xffffffff;
+  let c = -1;
   let i = start;
+  if (LITTLE_ENDIAN_HOST && end - start >= 16) {
+    while (((bytes.byteOffset + i) & 3) !== 0) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+    if (wordsOf !== bytes.buffer) {
+      wordsOf = bytes.buffer;
+      words = new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >> 2);
+    }
+    let j = (bytes.byteOffset + i) >> 2;
+    const lastPair = (bytes.byteOffset + end - 8) >> 2;
+    const w = words;
+    while (j <= lastPair) {
+      const a = c ^ w[j];
+      const d = w[j + 1];
+      c =
+        t7[a & 0xff] ^
+        t6[(a >>> 8) & 0xff] ^
+        t5[(a >>> 16) & 0xff] ^
+        t4[a >>> 24] ^
+        t3[d & 0xff] ^
+        t2[(d >>> 8) & 0xff] ^
+        t1[(d >>> 16) & 0xff] ^
+        t0[d >>> 24];
+      j += 2;
+    }
+    i = (j << 2) - bytes.byteOffset;
+  }
   const fast = end - 8;
   while (i <= fast) {
     const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
@@ -85,7 +116,7 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
     i += 8;
   }
   while (i < end) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+  return ~c >>> 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -212,6 +243,16 @@ export class ByteWriter {
     return p - start;
   }
 
+  raw(bytes: Uint8Array): void {
+    const n = bytes.length;
+    this._ensure(n);
+    const buf = this._buf;
+    let p = this.pos;
+    if (n > 64) buf.set(bytes, p);
+    else for (let i = 0; i < n; i++) buf[p + i] = bytes[i];
+    this.pos = p + n;
+  }
+
   /** A 4-byte byte count followed by the UTF-8 bytes. */
   text(s: string): void {
     this.u32(0);
@@ -231,41 +272,93 @@ export class ByteWriter {
   }
 }
 
+// Map keys repeat in every frame map; their encoding (type byte, count, UTF-8) is kept ready.
+const KEY_BYTES_MAX_CHARS = 24;
+const KEY_BYTES_MAX_ENTRIES = 4096;
+const keyBytesCache = new Map<string, Uint8Array>();
+const keyScratch = new ByteWriter(128);
+
+function writeMapKey(w: ByteWriter, k: string): void {
+  let bytes = keyBytesCache.get(k);
+  if (bytes === undefined) {
+    if (k.length > KEY_BYTES_MAX_CHARS) {
+      w.u8(ValueType.Text);
+      w.text(k);
+      return;
+    }
+    keyScratch.pos = 0;
+    keyScratch.u8(ValueType.Text);
+    keyScratch.text(k);
+    bytes = keyScratch.toBytes();
+    if (keyBytesCache.size >= KEY_BYTES_MAX_ENTRIES) keyBytesCache.clear();
+    keyBytesCache.set(k, bytes);
+  }
+  w.raw(bytes);
+}
+
 /** Appends the encoding of one value. */
 export function writeValue(w: ByteWriter, v: JsonValue): void {
+  writeValueCopy(w, v, false);
+}
+
+/**
+ * Appends the encoding of one value and, when `copy` is true, returns a deep copy of it made on the
+ * same walk (lists and maps copied; texts, numbers and `Real` shared), which is what a put keeps.
+ */
+export function writeValueCopy(w: ByteWriter, v: JsonValue, copy: boolean): JsonValue {
   if (v === null) {
     w.u8(ValueType.Null);
+    return v;
   } else if (typeof v === 'string') {
     w.u8(ValueType.Text);
     w.text(v);
+    return v;
   } else if (typeof v === 'number') {
     w.u8(isInt(v) ? ValueType.Int : ValueType.Real);
     w.f64(v);
+    return v;
   } else if (typeof v === 'boolean') {
     w.u8(ValueType.Bool);
     w.u8(v ? 1 : 0);
+    return v;
   } else if (v instanceof Real) {
     w.u8(ValueType.Real);
     w.f64(v.value);
+    return v;
   } else if (Array.isArray(v)) {
+    const n = v.length;
     const kind = TYPED_LISTS.get(v);
     if (kind !== undefined && typedListFits(kind, v)) {
       writeTypedList(w, kind, v);
-      return;
+      return copy ? typedList(kind, v.slice()) : v;
     }
     w.u8(ValueType.List);
-    w.u32(v.length);
-    for (let i = 0; i < v.length; i++) writeValue(w, v[i]);
-  } else if (typeof v === 'object') {
-    const keys = Object.keys(v);
-    w.u8(ValueType.Map);
-    w.u32(keys.length);
-    for (let i = 0; i < keys.length; i++) {
-      const k = keys[i];
-      w.u8(ValueType.Text);
-      w.text(k);
-      writeValue(w, v[k]);
+    w.u32(n);
+    if (!copy) {
+      for (let i = 0; i < n; i++) writeValueCopy(w, v[i], false);
+      return v;
     }
+    const out: JsonValue[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = writeValueCopy(w, v[i], true);
+    return out;
+  } else if (typeof v === 'object') {
+    w.u8(ValueType.Map);
+    const countAt = w.pos;
+    w.u32(0);
+    let count = 0;
+    const out: JsonMap | undefined = copy ? {} : undefined;
+    for (const k in v) {
+      if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
+      writeMapKey(w, k);
+      const e = writeValueCopy(w, v[k], copy);
+      if (out !== undefined) {
+        if (k === '__proto__') setKey(out, k, e);
+        else out[k] = e;
+      }
+      count++;
+    }
+    w.setU32(countAt, count);
+    return out ?? v;
   } else {
     throw new ArgumentError(`Cannot store a value of type ${typeof v}`);
   }
@@ -299,9 +392,14 @@ function writeTypedList(w: ByteWriter, kind: TypedListKind, list: readonly JsonV
 
 /**
  * Appends one frame for a text key: a put when `value` is given, a deletion when it is undefined.
- * Returns the frame's length.
+ * Returns the frame's length and, with `copy`, a deep copy of the value.
  */
-export function writeFrame(w: ByteWriter, key: string, value: JsonValue | undefined): number {
+export function writeFrame(
+  w: ByteWriter,
+  key: string,
+  value: JsonValue | undefined,
+  copy = false,
+): { length: number; copy: JsonValue | undefined } {
   const start = w.pos;
   w.u32(0);
   w.u8(KEY_TYPE_TEXT);
@@ -312,11 +410,17 @@ export function writeFrame(w: ByteWriter, key: string, value: JsonValue | undefi
     throw new ArgumentError(`Key must be at most ${MAX_KEY_BYTES} bytes of UTF-8, not ${n}`, 'key');
   }
   w.view(start + 5, start + 6)[0] = n;
-  if (value !== undefined) writeValue(w, value);
+  let kept: JsonValue | undefined;
+  try {
+    if (value !== undefined) kept = writeValueCopy(w, value, copy);
+  } catch (e) {
+    w.pos = start;
+    throw e;
+  }
   const length = w.pos - start + 4;
   w.setU32(start, length);
-  w.u32(crc32(w.view(start, w.pos - 0)));
-  return length;
+  w.u32(crc32(w.view(start, w.pos)));
+  return { length, copy: kept };
 }
 
 /** One frame on its own, as bytes. */

@@ -307,14 +307,14 @@ describe('a write that fails', () => {
           read: (o, n) => file.read(o, n),
           truncate: (n) => file.truncate(n),
           close: () => file.close(),
-          write: async (offset, bytes) => {
+          write: async (offset, bytes, flush) => {
             if (gate.wait !== undefined && latin1(bytes).includes('slow')) await gate.wait;
             if (failMarker !== '' && latin1(bytes).includes(failMarker)) {
               // Half the bytes reach the disk before the failure.
               await file.write(offset, bytes.subarray(0, bytes.length >> 1));
               throw new Error('disk full');
             }
-            await file.write(offset, bytes);
+            await file.write(offset, bytes, flush);
           },
         } satisfies BoxFile;
       },
@@ -387,8 +387,8 @@ describe('interrupted compaction', () => {
         if (name !== 'b.compact') return file;
         const write = file.write.bind(file);
         return Object.assign(Object.create(file) as BoxFile, {
-          write: async (offset: number, bytes: Uint8Array) => {
-            await write(offset, bytes);
+          write: async (offset: number, bytes: Uint8Array, flush?: boolean) => {
+            await write(offset, bytes, flush);
             if (step === 'partly' && ++compactWrites === 2) take();
           },
         });

@@ -8,7 +8,7 @@
 // short).
 
 import { ArgumentError, StateError } from '../models/errors';
-import { deepCopy, type JsonValue } from '../models/json_value';
+import type { JsonValue } from '../models/json_value';
 import type { BoxFile, BoxFileLock, BoxFileSystem } from '../platform/box_file_system';
 import type { Box, BoxStore } from './box';
 import { ByteReader, ByteWriter, decodeFrame, validFrameLength, writeFrame } from './box_codec';
@@ -241,10 +241,10 @@ class FileBox implements Box {
   put(key: string, value: JsonValue): Promise<void> {
     try {
       this._checkOpen();
-      // The store keeps its own copy: a caller changing its map later must not change the box.
-      const copy = deepCopy(value);
-      const frame = encodeOne(key, copy);
-      return this._record(key, { value: copy, offset: -1, length: frame.length }, frame);
+      // The store keeps its own copy (made while encoding): a caller changing its map later must
+      // not change the box.
+      const { frame, copy } = encodeOne(key, value, true);
+      return this._record(key, { value: copy!, offset: -1, length: frame.length }, frame);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -254,7 +254,7 @@ class FileBox implements Box {
     try {
       this._checkOpen();
       if (!this._entries.has(key)) return Promise.resolve();
-      return this._record(key, undefined, encodeOne(key, undefined));
+      return this._record(key, undefined, encodeOne(key, undefined, false).frame);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -410,16 +410,15 @@ class FileBox implements Box {
           outUsed += n;
           pos += n;
           if (outUsed === COMPACTION_BLOCK_BYTES) {
-            await target.write(copied, out);
+            // Blocks are flushed once, with the last one.
+            await target.write(copied, out, false);
             copied += outUsed;
             outUsed = 0;
           }
         }
       }
-      if (outUsed > 0) {
-        await target.write(copied, out.subarray(0, outUsed));
-        copied += outUsed;
-      }
+      await target.write(copied, out.subarray(0, outUsed), true);
+      copied += outUsed;
     } catch (e) {
       await target.close().catch(() => undefined);
       await fs.remove(compactName).catch(() => undefined);
@@ -457,6 +456,7 @@ class FileBox implements Box {
         while (this._pumping) await new Promise<void>((resolve) => this._idle.push(resolve));
         this._closed = true;
         this._onClosed();
+        this._entries.clear();
         try {
           await this._file?.close();
         } finally {
@@ -477,10 +477,14 @@ function closedError(): StateError {
   return new StateError('Box has already been closed.');
 }
 
-function encodeOne(key: string, value: JsonValue | undefined): Uint8Array {
+function encodeOne(
+  key: string,
+  value: JsonValue | undefined,
+  copy: boolean,
+): { frame: Uint8Array; copy: JsonValue | undefined } {
   scratch.pos = 0;
-  writeFrame(scratch, key, value);
-  return scratch.toBytes();
+  const written = writeFrame(scratch, key, value, copy);
+  return { frame: scratch.toBytes(), copy: written.copy };
 }
 
 interface ReadResult {

@@ -1,0 +1,223 @@
+// Box store figures for a store of 100 sessions × 3,000 frames (session maps with framesJson lists
+// of frame maps), in Node (`fs` adapter) and in Chromium (OPFS adapter through its worker):
+//  - time to open the box, against JSON.parse of the same records held as one JSON text (target:
+//    within 1.5×), and the heap the open box takes against its file size;
+//  - values() of that box (target under 50 ms);
+//  - put of one 6,000-frame session, p50 and p99 (target p99 under 50 ms in Chromium);
+//  - compaction of the box.
+// Run: npx tsx --expose-gc bench/box_store_bench.ts   (CHROMIUM=0 skips the browser part)
+
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'vite';
+import { launchPersistent } from '../e2e/browser';
+import type { JsonMap } from '../src/models/json_value';
+import { NodeBoxFileSystem } from '../src/platform/node_box_file_system';
+import { FileBoxStore } from '../src/services/box_store';
+import { sessionId, sessionMap } from './box_store_fixture';
+
+const SESSIONS = 100;
+const FRAMES = 3_000;
+const PUT_FRAMES = 6_000;
+const PUTS = 60;
+const OPEN_RUNS = 3;
+
+const quiet = { log: () => undefined };
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const mb = (x: number) => `${(x / 1e6).toFixed(1)} MB`;
+
+function heapUsed(): number {
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed;
+}
+
+async function nodeFigures(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
+  try {
+    const fill = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), quiet);
+    const box = await fill.openBox('keldo_sessions');
+    const t0 = performance.now();
+    for (let n = 0; n < SESSIONS; n++) await box.put(sessionId(n), sessionMap(sessionId(n), FRAMES, n + 1));
+    const fillMs = performance.now() - t0;
+    await fill.close();
+    const fileBytes = statSync(join(dir, 'keldo_sessions.box')).size;
+
+    // Baseline: the same records as one JSON text.
+    let text: string | undefined;
+    {
+      const all: JsonMap = {};
+      for (let n = 0; n < SESSIONS; n++) all[sessionId(n)] = sessionMap(sessionId(n), FRAMES, n + 1);
+      text = JSON.stringify(all);
+    }
+    const parseRuns: number[] = [];
+    for (let r = 0; r < OPEN_RUNS; r++) {
+      const t = performance.now();
+      const back = JSON.parse(text) as JsonMap;
+      parseRuns.push(performance.now() - t);
+      if (Object.keys(back).length !== SESSIONS) throw new Error('baseline lost records');
+    }
+    const textBytes = text.length;
+    text = undefined;
+
+    const openRuns: number[] = [];
+    let heapOpen = 0;
+    for (let r = 0; r < OPEN_RUNS; r++) {
+      const before = heapUsed();
+      const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), quiet);
+      const t = performance.now();
+      const b = await store.openBox('keldo_sessions');
+      openRuns.push(performance.now() - t);
+      if (b.length !== SESSIONS) throw new Error(`opened ${b.length} sessions`);
+      heapOpen = heapUsed() - before;
+      await store.close();
+    }
+
+    const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: true }), quiet);
+    const b = await store.openBox('keldo_sessions');
+    const valueRuns: number[] = [];
+    for (let r = 0; r < 20; r++) {
+      const t = performance.now();
+      if (b.values().length !== SESSIONS) throw new Error('values lost records');
+      valueRuns.push(performance.now() - t);
+    }
+    const big = sessionMap('bench_put', PUT_FRAMES, 999);
+    const putRuns: number[] = [];
+    for (let r = 0; r < PUTS; r++) {
+      const t = performance.now();
+      await b.put(`bench_put_${r % 3}`, big);
+      putRuns.push(performance.now() - t);
+    }
+    const tc = performance.now();
+    await b.compact();
+    const compactMs = performance.now() - tc;
+    await store.close();
+
+    const open = Math.min(...openRuns);
+    const parse = Math.min(...parseRuns);
+    console.log(`Node ${process.version} (fs adapter), ${SESSIONS} sessions × ${FRAMES} frames`);
+    console.log(
+      `  box file ${mb(fileBytes)}, same records as JSON text ${mb(textBytes)}; filled in ${ms(fillMs)}`,
+    );
+    console.log(`  open (best of ${OPEN_RUNS})                  ${ms(open)}`);
+    console.log(
+      `  baseline JSON.parse of one text      ${ms(parse)}   ratio ${(open / parse).toFixed(2)}× (target ≤ 1.5×)`,
+    );
+    console.log(
+      gc === undefined
+        ? '  heap after open                      (run with --expose-gc)'
+        : `  heap after open                      ${mb(heapOpen)} = ${(heapOpen / fileBytes).toFixed(2)}× the file size`,
+    );
+    console.log(`  values()                             ${ms(pct(valueRuns, 50))} (target < 50 ms)`);
+    console.log(
+      `  put of a ${PUT_FRAMES}-frame session, fdatasync  p50 ${ms(pct(putRuns, 50))}  p99 ${ms(pct(putRuns, 99))}`,
+    );
+    console.log(`  compaction (${PUTS - 3} dead sessions)       ${ms(compactMs)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+type Harness = {
+  open(folder: string, name: string): Promise<string>;
+  fill(name: string, sessions: number, frames: number): Promise<number>;
+  timeOpen(folder: string, name: string): Promise<{ ms: number; length: number; heapBytes: number }>;
+  timePuts(name: string, frames: number, count: number): Promise<number[]>;
+  timeValues(name: string): Promise<number>;
+  timeCompact(name: string): Promise<number>;
+  timeJsonParse(sessions: number, frames: number): number;
+  close(): Promise<void>;
+};
+declare const boxHarness: Harness;
+
+async function chromiumFigures(): Promise<void> {
+  const server = await createServer({
+    configFile: 'vite.config.ts',
+    server: { host: '127.0.0.1', port: 0 },
+    logLevel: 'error',
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
+  const url = `http://127.0.0.1:${address.port}/e2e/pages/box_store.html`;
+  const browser = await launchPersistent(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
+  try {
+    const page = await browser.context.newPage();
+    const ready = async () => {
+      await page.goto(url);
+      await page.waitForFunction(() => 'boxHarness' in window);
+    };
+    await ready();
+    const folder = 'bench';
+    await page.evaluate((f) => boxHarness.open(f, 'keldo_sessions'), folder);
+    const fileBytes = await page.evaluate(([s, f]) => boxHarness.fill('keldo_sessions', s, f), [
+      SESSIONS,
+      FRAMES,
+    ] as const);
+    await page.evaluate(() => boxHarness.close());
+
+    const parseRuns: number[] = [];
+    const openRuns: number[] = [];
+    let heapOpen = 0;
+    for (let r = 0; r < OPEN_RUNS; r++) {
+      await ready();
+      parseRuns.push(
+        await page.evaluate(([s, f]) => boxHarness.timeJsonParse(s, f), [SESSIONS, FRAMES] as const),
+      );
+      await ready();
+      const before = await page.evaluate(() => {
+        (globalThis as { gc?: () => void }).gc?.();
+        return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+      });
+      const o = await page.evaluate((f) => boxHarness.timeOpen(f, 'keldo_sessions'), folder);
+      if (o.length !== SESSIONS) throw new Error(`opened ${o.length} sessions`);
+      openRuns.push(o.ms);
+      heapOpen = await page.evaluate((b) => {
+        (globalThis as { gc?: () => void }).gc?.();
+        return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize - b;
+      }, before);
+    }
+    const values = await page.evaluate(() => boxHarness.timeValues('keldo_sessions'));
+    const puts = await page.evaluate(([f, n]) => boxHarness.timePuts('keldo_sessions', f, n), [
+      PUT_FRAMES,
+      PUTS,
+    ] as const);
+    const compactMs = await page.evaluate(() => boxHarness.timeCompact('keldo_sessions'));
+    const open = Math.min(...openRuns);
+    const parse = Math.min(...parseRuns);
+    console.log(`Chromium ${browser.context.browser()?.version() ?? ''} (OPFS adapter, persistent profile)`);
+    console.log(`  box file ${mb(fileBytes)}`);
+    console.log(`  open (best of ${OPEN_RUNS})                  ${ms(open)}`);
+    console.log(
+      `  baseline JSON.parse of one text      ${ms(parse)}   ratio ${(open / parse).toFixed(2)}× (target ≤ 1.5×)`,
+    );
+    console.log(
+      `  heap after open                      ${mb(heapOpen)} = ${(heapOpen / fileBytes).toFixed(2)}× the file size`,
+    );
+    console.log(`  values()                             ${ms(values)} (target < 50 ms)`);
+    console.log(
+      `  put of a ${PUT_FRAMES}-frame session         p50 ${ms(pct(puts, 50))}  p99 ${ms(pct(puts, 99))} (target p99 < 50 ms)`,
+    );
+    console.log(
+      `  slowest puts: ${[...puts]
+        .sort((a, b) => b - a)
+        .slice(0, 5)
+        .map((x) => x.toFixed(0))
+        .join(', ')} ms`,
+    );
+    console.log(`  compaction (${PUTS - 3} dead sessions)       ${ms(compactMs)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (process.env.NODE_PART !== '0') await nodeFigures();
+if (process.env.CHROMIUM !== '0') await chromiumFigures();
