@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonicalFramesText, fnv1a32, frameSignature, fullFrameSignature } from './frame_signature';
-import { Real } from './json_value';
+import { Real, writeCanonicalJson } from './json_value';
 import { KmdxFrame } from './kmdx_session';
 
 const frame = (i: number, tMs: number, w = 1, x = 0) =>
@@ -63,5 +64,31 @@ describe('full frame signature', () => {
     const f = KmdxFrame.fromJson({ extra: { note: 'é' } });
     expect(fullFrameSignature([f])).toBe(fnv1a32(new TextEncoder().encode(canonicalFramesText([f]))));
     expect(canonicalFramesText([f])).toContain('"note":"é"');
+  });
+
+  it('writes the same text as the generic canonical writer (property)', () => {
+    const real = fc.double({ noNaN: true, noDefaultInfinity: true });
+    const member = fc.oneof(fc.integer(), real, fc.string(), fc.boolean(), fc.constant(null));
+    const frameMap = fc.record(
+      {
+        i: member,
+        tUs: member,
+        tMs: member,
+        battery: member,
+        omegaDeg: member,
+        status: member,
+        flags: member,
+        quat: fc.dictionary(fc.constantFrom('w', 'x', 'y', 'z'), member),
+        linearAccel: fc.oneof(fc.constant(null), fc.dictionary(fc.constantFrom('x', 'y', 'z'), member)),
+        extra: fc.dictionary(fc.string(), fc.oneof(member, fc.dictionary(fc.string(), member))),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(fc.array(frameMap, { maxLength: 5 }), (maps) => {
+        const frames = maps.map((m) => KmdxFrame.fromJson(m as never));
+        expect(canonicalFramesText(frames)).toBe(writeCanonicalJson(frames.map((f) => f.toJson())));
+      }),
+    );
   });
 });

@@ -1,7 +1,7 @@
 // Fingerprints of a recording's frames. A checkpoint set is only ever handed out for the exact
 // recording it was made on; these texts are what recognises that recording.
 
-import { realText, writeCanonicalJson } from './json_value';
+import { numberJsonText, realText, writeCanonicalJson } from './json_value';
 import type { KmdxFrame } from './kmdx_session';
 
 /**
@@ -22,9 +22,57 @@ export function frameSignature(frames: readonly KmdxFrame[]): string {
     .join('|');
 }
 
-/** Every frame as its frame map, keys sorted at every depth, as compact JSON. */
+/**
+ * Every frame as its frame map, keys sorted at every depth, as compact JSON: the canonical text of
+ * the list of `toJson()` maps, written by a writer made for the frame's fixed keys.
+ */
 export function canonicalFramesText(frames: readonly KmdxFrame[]): string {
-  return writeCanonicalJson(frames.map((f) => f.toJson()));
+  return '[' + frames.map(canonicalFrameText).join(',') + ']';
+}
+
+function intOrNull(v: number | null): string {
+  return v === null ? 'null' : numberJsonText(v);
+}
+
+function realOrNull(v: number | null): string {
+  return v === null ? 'null' : realText(v);
+}
+
+function canonicalFrameText(f: KmdxFrame): string {
+  const a = f.linearAccel;
+  const q = f.quat;
+  return (
+    '{"battery":' +
+    realOrNull(f.battery) +
+    ',"extra":' +
+    writeCanonicalJson(f.extra) +
+    ',"flags":' +
+    intOrNull(f.flags) +
+    ',"i":' +
+    numberJsonText(f.i) +
+    ',"linearAccel":' +
+    (a === null
+      ? 'null'
+      : '{"x":' + realText(a.x) + ',"y":' + realText(a.y) + ',"z":' + realText(a.z) + '}') +
+    ',"omegaDeg":' +
+    realOrNull(f.omegaDeg) +
+    ',"quat":{"w":' +
+    realText(q.w) +
+    ',"x":' +
+    realText(q.x) +
+    ',"y":' +
+    realText(q.y) +
+    ',"z":' +
+    realText(q.z) +
+    '}' +
+    ',"status":' +
+    intOrNull(f.status) +
+    ',"tMs":' +
+    numberJsonText(f.tMs) +
+    ',"tUs":' +
+    intOrNull(f.tUs) +
+    '}'
+  );
 }
 
 /** "fnv1a32:" and the 32-bit FNV-1a hash of the UTF-8 canonical frames text, 8 lowercase hex digits. */

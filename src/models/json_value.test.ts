@@ -147,3 +147,52 @@ describe('JSON writers', () => {
     expect(() => writeCanonicalJson({ a: Infinity })).toThrow(FormatException);
   });
 });
+
+describe('JSON reader numbers', () => {
+  it('reads every decimal text to the same double as Number() (property)', () => {
+    const digits = (min: number, max: number) =>
+      fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: min, maxLength: max });
+    const numberText = fc
+      .tuple(
+        fc.boolean(),
+        fc.oneof(
+          fc.constant('0'),
+          fc.tuple(fc.constantFrom(...'123456789'), digits(0, 18)).map(([a, b]) => a + b),
+        ),
+        fc.option(digits(1, 25), { nil: undefined }),
+        fc.option(fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), digits(1, 3)), {
+          nil: undefined,
+        }),
+      )
+      .map(
+        ([neg, int, frac, exp]) =>
+          (neg ? '-' : '') +
+          int +
+          (frac === undefined ? '' : '.' + frac) +
+          (exp === undefined ? '' : exp.join('')),
+      );
+    fc.assert(
+      fc.property(numberText, (text) => {
+        const v = parseJson(text);
+        const x = v instanceof Real ? v.value : (v as number);
+        expect(Object.is(x, Number(text))).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+    for (const text of [
+      '0.1',
+      '0.30000000000000004',
+      '9007199254740993',
+      '1e22',
+      '1e23',
+      '123456789012345.6',
+      '-0',
+      '5e-324',
+      '1.7976931348623157e308',
+      '0.000000000000000000001',
+    ]) {
+      const v = parseJson(text);
+      expect(Object.is(v instanceof Real ? v.value : v, Number(text))).toBe(true);
+    }
+  });
+});

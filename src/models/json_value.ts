@@ -90,7 +90,7 @@ function numberText(v: number | Real): string {
  * the offset of the fault.
  */
 export function parseJson(text: string): JsonValue {
-  const p = new JsonParser(text);
+  const p = new JsonReader(text);
   p.skipWs();
   const value = p.value();
   p.skipWs();
@@ -98,9 +98,14 @@ export function parseJson(text: string): JsonValue {
   return value;
 }
 
-class JsonParser {
+/**
+ * The reader behind `parseJson`, open to readers of known layouts: `members` and `elements` walk an
+ * object or a list and hand each member to the caller, which reads its value (with `value()` or a
+ * reader of its own), so that records can be built without an intermediate map.
+ */
+export class JsonReader {
   pos = 0;
-  private readonly keys = new Map<number, string>();
+  private readonly keys: (string | undefined)[] = new Array<string | undefined>(1024).fill(undefined);
   constructor(readonly text: string) {}
 
   fail(what: string): never {
@@ -144,6 +149,73 @@ class JsonParser {
     if (!this.text.startsWith(word, this.pos)) this.fail('Unexpected character');
     this.pos += word.length;
     return value;
+  }
+
+  /** The code unit at the reading position (NaN at the end). */
+  peek(): number {
+    return this.text.charCodeAt(this.pos);
+  }
+
+  /** Fails unless only white space is left. */
+  end(): void {
+    this.skipWs();
+    if (this.pos !== this.text.length) this.fail('Unexpected character');
+  }
+
+  /** Reads an object (the position is at its "{"), handing each key to `member`, which reads the value. */
+  members(member: (key: string) => void): void {
+    const t = this.text;
+    this.pos++;
+    this.skipWs();
+    if (t.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return;
+    }
+    for (;;) {
+      if (t.charCodeAt(this.pos) !== 0x22) this.fail('Expected a key');
+      const key = this.key();
+      this.skipWs();
+      if (t.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':'");
+      this.pos++;
+      this.skipWs();
+      member(key);
+      this.skipWs();
+      const c = t.charCodeAt(this.pos);
+      if (c === 0x2c) {
+        this.pos++;
+        this.skipWs();
+      } else if (c === 0x7d) {
+        this.pos++;
+        return;
+      } else {
+        this.fail("Expected ',' or '}'");
+      }
+    }
+  }
+
+  /** Reads a list (the position is at its "["), calling `element` for each element, which reads it. */
+  elements(element: () => void): void {
+    const t = this.text;
+    this.pos++;
+    this.skipWs();
+    if (t.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return;
+    }
+    for (;;) {
+      element();
+      this.skipWs();
+      const c = t.charCodeAt(this.pos);
+      if (c === 0x2c) {
+        this.pos++;
+        this.skipWs();
+      } else if (c === 0x5d) {
+        this.pos++;
+        return;
+      } else {
+        this.fail("Expected ',' or ']'");
+      }
+    }
   }
 
   object(): JsonMap {
@@ -214,14 +286,14 @@ class JsonParser {
     const start = this.pos + 1;
     const close = t.indexOf('"', start);
     if (close > start && close - start <= 32) {
-      const slot = ((close - start) * 31 + t.charCodeAt(start)) * 31 + t.charCodeAt(close - 1);
-      const cached = this.keys.get(slot);
+      const slot = (((close - start) * 31 + t.charCodeAt(start)) * 31 + t.charCodeAt(close - 1)) & 1023;
+      const cached = this.keys[slot];
       if (cached !== undefined && cached.length === close - start && t.startsWith(cached, start)) {
         this.pos = close + 1;
         return cached;
       }
       const fresh = this.string();
-      if (this.pos === close + 1) this.keys.set(slot, fresh);
+      if (this.pos === close + 1) this.keys[slot] = fresh;
       return fresh;
     }
     return this.string();
@@ -312,13 +384,21 @@ class JsonParser {
     const negative = t.charCodeAt(p) === 0x2d;
     if (negative) p++;
     let c = t.charCodeAt(p);
-    let intPart = 0;
+    // Significant digits gathered into an exact integer mantissa (at most 15 of them).
+    let mantissa = 0;
+    let significant = 0;
+    let inexact = false;
     const digitsStart = p;
     if (c === 0x30) {
       p++;
     } else if (c >= 0x31 && c <= 0x39) {
       do {
-        intPart = intPart * 10 + (c - 0x30);
+        if (significant < 15) {
+          mantissa = mantissa * 10 + (c - 0x30);
+          significant++;
+        } else {
+          inexact = true;
+        }
         p++;
         c = t.charCodeAt(p);
       } while (c >= 0x30 && c <= 0x39);
@@ -330,10 +410,10 @@ class JsonParser {
     c = t.charCodeAt(p);
     if (c !== 0x2e && c !== 0x65 && c !== 0x45) {
       this.pos = p;
-      // Up to 15 digits the accumulated value is exact; longer texts go through Number().
-      if (intDigits <= 15) return negative ? (intPart === 0 ? -0 : -intPart) : intPart;
+      if (intDigits <= 15) return negative ? -mantissa : mantissa;
       return Number(t.slice(start, p));
     }
+    let exponent = 0;
     if (c === 0x2e) {
       p++;
       c = t.charCodeAt(p);
@@ -341,27 +421,59 @@ class JsonParser {
         this.pos = p;
         this.fail('Bad number');
       }
-      do p++;
-      while (((c = t.charCodeAt(p)), c >= 0x30 && c <= 0x39));
+      do {
+        if (inexact) {
+          // digits past the 15th: leave the value to Number()
+        } else if (mantissa === 0 && c === 0x30) {
+          exponent--;
+        } else if (significant < 15) {
+          mantissa = mantissa * 10 + (c - 0x30);
+          significant++;
+          exponent--;
+        } else {
+          inexact = true;
+        }
+        p++;
+        c = t.charCodeAt(p);
+      } while (c >= 0x30 && c <= 0x39);
     }
     if (c === 0x65 || c === 0x45) {
       p++;
       c = t.charCodeAt(p);
-      if (c === 0x2b || c === 0x2d) p++;
-      c = t.charCodeAt(p);
+      let expNegative = false;
+      if (c === 0x2b || c === 0x2d) {
+        expNegative = c === 0x2d;
+        p++;
+        c = t.charCodeAt(p);
+      }
       if (!(c >= 0x30 && c <= 0x39)) {
         this.pos = p;
         this.fail('Bad number');
       }
-      do p++;
-      while (((c = t.charCodeAt(p)), c >= 0x30 && c <= 0x39));
+      let e = 0;
+      do {
+        if (e < 10000) e = e * 10 + (c - 0x30);
+        p++;
+        c = t.charCodeAt(p);
+      } while (c >= 0x30 && c <= 0x39);
+      exponent += expNegative ? -e : e;
     }
     this.pos = p;
-    const v = Number(t.slice(start, p));
+    let v: number;
+    if (!inexact && exponent >= -22 && exponent <= 22) {
+      // Mantissa and power of ten are exact doubles, so one correctly rounded operation gives the
+      // same double as a full decimal conversion.
+      v = exponent < 0 ? mantissa / POW10[-exponent] : mantissa * POW10[exponent];
+      if (negative) v = -v;
+    } else {
+      v = Number(t.slice(start, p));
+    }
     // Only an integral value needs the wrapper: any other number already counts as a real.
     return isInt(v) ? new Real(v) : v;
   }
 }
+
+const POW10 = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
 
 // ---------------------------------------------------------------------------------------------
 // Writers

@@ -198,6 +198,51 @@ describe('KMDX envelope from a session', () => {
     );
   });
 
+  it('reads frames straight from text exactly as from parsed values (property)', () => {
+    const member = fc.oneof(
+      fc.integer(),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.string(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.constant([1]),
+    );
+    const quatLike = fc.oneof(fc.dictionary(fc.constantFrom('w', 'x', 'y', 'z', 'q'), member), member);
+    const frameLike = fc.oneof(
+      fc.dictionary(
+        fc.constantFrom('i', 'tUs', 'tMs', 'omegaDeg', 'battery', 'status', 'flags', 'extra', 'other'),
+        member,
+      ),
+      fc.record(
+        {
+          quat: quatLike,
+          linearAccel: quatLike,
+          extra: fc.oneof(member, fc.dictionary(fc.string(), member)),
+        },
+        { requiredKeys: [] },
+      ),
+      member,
+    );
+    fc.assert(
+      fc.property(fc.array(frameLike, { maxLength: 6 }), fc.boolean(), (frames, pretty) => {
+        const text = JSON.stringify(
+          { sessionId: 's', frames, extra: { n: 1 } },
+          null,
+          pretty ? 2 : undefined,
+        );
+        expect(KmdxSession.fromFileText(text)).toEqual(KmdxSession.fromJson(parseJson(text) as JsonMap));
+      }),
+    );
+    // a repeated key: the last one wins, as in a parsed map
+    for (const text of [
+      '{"frames":[{"i":1}],"frames":7}',
+      '{"frames":7,"frames":[{"i":1,"i":2}]}',
+      '{"frames":[{"quat":{"w":0.5},"quat":3}]}',
+    ]) {
+      expect(KmdxSession.fromFileText(text)).toEqual(KmdxSession.fromJson(parseJson(text) as JsonMap));
+    }
+  });
+
   it('refuses bytes that are not UTF-8 and text that is not an object', () => {
     expect(() => KmdxSession.fromFileBytes(new Uint8Array([0x7b, 0xff, 0x7d]))).toThrow('UTF-8');
     expect(() => KmdxSession.fromFileText('[1]')).toThrow('JSON object');

@@ -7,11 +7,13 @@ import {
   isInt,
   isMap,
   isNum,
+  JsonReader,
   numberJsonText,
   numVal,
   parseJson,
   Real,
   realText,
+  setKey,
   writePrettyJson,
   writePrettyJsonAt,
   type JsonMap,
@@ -71,14 +73,39 @@ export function _asMap(value: unknown): JsonMap {
   return isMap(value) ? value : {};
 }
 
-function optionalDouble(map: JsonMap, key: string): number | null {
-  const v = map[key];
+function optionalDouble(v: JsonValue | undefined): number | null {
   return v === undefined || v === null ? null : _asDouble(v, 0);
 }
 
-function optionalInt(map: JsonMap, key: string): number | null {
-  const v = map[key];
+function optionalInt(v: JsonValue | undefined): number | null {
   return v === undefined || v === null ? null : _asInt(v);
+}
+
+/** The frame record from the raw members of a frame map (the one rule for every reader). */
+function frameFromMembers(
+  i: JsonValue | undefined,
+  tUs: JsonValue | undefined,
+  tMs: JsonValue | undefined,
+  quat: KmdxQuat,
+  linearAccel: Accel3 | null,
+  omegaDeg: JsonValue | undefined,
+  battery: JsonValue | undefined,
+  status: JsonValue | undefined,
+  flags: JsonValue | undefined,
+  extra: JsonValue | undefined,
+): KmdxFrame {
+  return new KmdxFrame({
+    i: _asInt(i),
+    tUs: optionalInt(tUs),
+    tMs: _asInt(tMs),
+    quat,
+    linearAccel,
+    omegaDeg: optionalDouble(omegaDeg),
+    battery: optionalDouble(battery),
+    status: optionalInt(status),
+    flags: optionalInt(flags),
+    extra: _asMap(extra),
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -155,20 +182,18 @@ export class KmdxFrame implements KmdxFrameFields {
   /** Never fails on content: every field has a fallback. */
   static fromJson(map: JsonMap): KmdxFrame {
     const accel = map.linearAccel;
-    return new KmdxFrame({
-      i: _asInt(map.i),
-      tUs: optionalInt(map, 'tUs'),
-      tMs: _asInt(map.tMs),
-      quat: KmdxQuat.fromJson(_asMap(map.quat)),
-      linearAccel: isMap(accel)
-        ? { x: _asDouble(accel.x, 0), y: _asDouble(accel.y, 0), z: _asDouble(accel.z, 0) }
-        : null,
-      omegaDeg: optionalDouble(map, 'omegaDeg'),
-      battery: optionalDouble(map, 'battery'),
-      status: optionalInt(map, 'status'),
-      flags: optionalInt(map, 'flags'),
-      extra: _asMap(map.extra),
-    });
+    return frameFromMembers(
+      map.i,
+      map.tUs,
+      map.tMs,
+      KmdxQuat.fromJson(_asMap(map.quat)),
+      isMap(accel) ? { x: _asDouble(accel.x, 0), y: _asDouble(accel.y, 0), z: _asDouble(accel.z, 0) } : null,
+      map.omegaDeg,
+      map.battery,
+      map.status,
+      map.flags,
+      map.extra,
+    );
   }
 
   /** The frame map, keys in record order; reals marked as reals. */
@@ -331,6 +356,10 @@ export class KmdxSession implements KmdxSessionFields {
 
   /** Builds an envelope from any decoded JSON object; never fails on content. */
   static fromJson(map: JsonMap): KmdxSession {
+    return KmdxSession._fromJson(map, undefined);
+  }
+
+  private static _fromJson(map: JsonMap, readFrames: KmdxFrame[] | undefined): KmdxSession {
     const frames = map.frames;
     const tags = map.tags;
     return new KmdxSession({
@@ -346,7 +375,8 @@ export class KmdxSession implements KmdxSessionFields {
       sessionMeta: _asMap(map.sessionMeta),
       calibration: _asMap(map.calibration),
       stats: _asMap(map.stats),
-      frames: Array.isArray(frames) ? frames.filter(isMap).map((m) => KmdxFrame.fromJson(m)) : [],
+      frames:
+        readFrames ?? (Array.isArray(frames) ? frames.filter(isMap).map((m) => KmdxFrame.fromJson(m)) : []),
       tags: Array.isArray(tags) ? [...tags] : [],
       extra: _asMap(map.extra),
     });
@@ -440,11 +470,30 @@ export class KmdxSession implements KmdxSessionFields {
     return kmdxFileName(this.mode, this.sessionId);
   }
 
-  /** Reads a file's text; it must be a JSON object. */
+  /**
+   * Reads a file's text; it must be a JSON object. Frames are read straight into frame records;
+   * the result is the same as `fromJson` of the parsed text.
+   */
   static fromFileText(text: string): KmdxSession {
-    const value = parseJson(text);
-    if (!isMap(value)) throw new FormatException('KMDX file does not hold a JSON object');
-    return KmdxSession.fromJson(value);
+    const r = new JsonReader(text);
+    r.skipWs();
+    if (r.peek() !== 0x7b) {
+      parseJson(text); // a syntax error is reported as such
+      throw new FormatException('KMDX file does not hold a JSON object');
+    }
+    const map: JsonMap = {};
+    let frames: KmdxFrame[] | undefined;
+    r.members((key) => {
+      if (key === 'frames' && r.peek() === 0x5b) {
+        frames = readFrameList(r);
+        delete map.frames;
+      } else {
+        if (key === 'frames') frames = undefined;
+        setKey(map, key, r.value());
+      }
+    });
+    r.end();
+    return KmdxSession._fromJson(map, frames);
   }
 
   /** Reads a file's bytes; they must be valid UTF-8 (a byte order mark is tolerated). */
@@ -457,6 +506,77 @@ export class KmdxSession implements KmdxSessionFields {
     }
     return KmdxSession.fromFileText(text);
   }
+}
+
+function readFrameList(r: JsonReader): KmdxFrame[] {
+  const frames: KmdxFrame[] = [];
+  r.elements(() => {
+    if (r.peek() === 0x7b) frames.push(readFrame(r));
+    else r.value(); // not a map: skipped
+  });
+  return frames;
+}
+
+function readFrame(r: JsonReader): KmdxFrame {
+  let i, tUs, tMs, omegaDeg, battery, status, flags, extra: JsonValue | undefined;
+  let quat = KmdxQuat.identity;
+  let accel: Accel3 | null = null;
+  r.members((key) => {
+    switch (key) {
+      case 'i':
+        i = r.value();
+        break;
+      case 'tUs':
+        tUs = r.value();
+        break;
+      case 'tMs':
+        tMs = r.value();
+        break;
+      case 'quat':
+        quat = readXyzw(r, true) as KmdxQuat;
+        break;
+      case 'linearAccel':
+        accel = readXyzw(r, false) as Accel3 | null;
+        break;
+      case 'omegaDeg':
+        omegaDeg = r.value();
+        break;
+      case 'battery':
+        battery = r.value();
+        break;
+      case 'status':
+        status = r.value();
+        break;
+      case 'flags':
+        flags = r.value();
+        break;
+      case 'extra':
+        extra = r.value();
+        break;
+      default:
+        r.value();
+    }
+  });
+  return frameFromMembers(i, tUs, tMs, quat, accel, omegaDeg, battery, status, flags, extra);
+}
+
+/** A quaternion (missing members as the identity's) or an acceleration map (null when not a map). */
+function readXyzw(r: JsonReader, isQuat: boolean): KmdxQuat | Accel3 | null {
+  if (r.peek() !== 0x7b) {
+    r.value();
+    return isQuat ? KmdxQuat.identity : null;
+  }
+  let w, x, y, z: JsonValue | undefined;
+  r.members((key) => {
+    const v = r.value();
+    if (key === 'x') x = v;
+    else if (key === 'y') y = v;
+    else if (key === 'z') z = v;
+    else if (key === 'w') w = v;
+  });
+  return isQuat
+    ? new KmdxQuat(_asDouble(w, 1), _asDouble(x, 0), _asDouble(y, 0), _asDouble(z, 0))
+    : { x: _asDouble(x, 0), y: _asDouble(y, 0), z: _asDouble(z, 0) };
 }
 
 function intOrNullText(v: number | null): string {

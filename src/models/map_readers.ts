@@ -72,13 +72,7 @@ export function lenientIntOrNull(v: JsonValue | undefined): number | null {
   return null;
 }
 
-/** The map with its entries copied into a fresh map (own text keys). */
+/** The map with its entries copied into a fresh map (spread defines own keys, so "__proto__" stays data). */
 export function copyMap(v: JsonMap): JsonMap {
-  const out: JsonMap = {};
-  for (const k of Object.keys(v)) {
-    if (k === '__proto__')
-      Object.defineProperty(out, k, { value: v[k], writable: true, enumerable: true, configurable: true });
-    else out[k] = v[k];
-  }
-  return out;
+  return { ...v };
 }
