@@ -13,6 +13,11 @@ import {
   KataGateMatchReport,
   type _StudentPoint,
 } from './kata_checkpoint_match_service';
+import {
+  firstManualCheckpointAnchorId,
+  KataCheckpointEditTrack,
+  manualCheckpointIds,
+} from './kata_checkpoint_editor_service';
 import { KataCheckpointService } from './kata_checkpoint_service';
 import { KataFinishDiagnosticsService, KataFinishIssue } from './kata_finish_diagnostics_service';
 import { KataFinishService } from './kata_finish_service';
@@ -620,5 +625,33 @@ describe('laws of generation and matching', () => {
       }),
       { numRuns: 25 },
     );
+  });
+});
+
+describe('a hand-moved gate as a manual anchor', () => {
+  it('the edited profile is matched in manual intervals, and a slower student still passes every gate', () => {
+    // CP2 is moved 30 ms later along the master's path (still on the fast part of the second cut):
+    // the edit's time becomes a manual anchor. The student follows the same path 20 % slower, so it
+    // passes the moved CP2 too, and the other gates inside the intervals the anchor leaves them.
+    const options = { seed: 3 };
+    const master = generateKata(options).kmdxFrames;
+    const automatic = KataCheckpointService.generateMasterProfile(master, 'm');
+    const track = KataCheckpointEditTrack.fromFrames(master);
+    const cp2 = automatic.checkpoints[2];
+    const moved = track.candidate(2, automatic, cp2.timeMs + 30);
+    const edited = track.apply(automatic, automatic, 2, moved);
+    const editedTimes = new Set([moved.timeMs]);
+    const ids = manualCheckpointIds(edited, editedTimes);
+    expect([...ids]).toEqual(['CP2']);
+    const anchor = firstManualCheckpointAnchorId(edited, editedTimes);
+
+    const student = studentOf(options, { timeScale: 1.2 }).kmdxFrames;
+    const manual = match(ids, edited, master, 0, anchor, student);
+    expect(manual.matchedCount).toBe(manual.gateCount);
+    expect(Math.abs(manual.crossings[2].deltaMs! - 0.2 * moved.timeMs)).toBeLessThan(5);
+    // The same anchor without manual intervals: gates before it are not looked for.
+    const anchored = match(none, edited, master, 0, anchor, student);
+    expect(anchored.crossings[1].studentTimeMs).toBeNull();
+    expect(anchored.matchedCount).toBe(anchored.gateCount - 1);
   });
 });
