@@ -69,7 +69,7 @@ const CRC_TABLES: Int32Array[] = (() => {
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 // Whole words are read through an Int32Array over the buffer (kept for the last buffer seen).
 let wordsOf: ArrayBufferLike | undefined;
-let words = new Int32Array(0);
+let words: Int32Array<ArrayBufferLike> = new Int32Array(0);
 
 /** CRC-32 of `bytes[start, end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
@@ -247,7 +247,7 @@ export class ByteWriter {
     const n = bytes.length;
     this._ensure(n);
     const buf = this._buf;
-    let p = this.pos;
+    const p = this.pos;
     if (n > 64) buf.set(bytes, p);
     else for (let i = 0; i < n; i++) buf[p + i] = bytes[i];
     this.pos = p + n;
