@@ -12,13 +12,14 @@ import { describeValue } from './map_readers';
 /** Below this length a vector has no direction. */
 export const UNIT_MIN_LENGTH = 1e-8;
 
+// Immutable through its readonly fields; not frozen at run time, because millions are made per
+// analysis and a frozen object costs ten times as much to build.
 export class KataVec3 {
   constructor(
     readonly x: number,
     readonly y: number,
     readonly z: number,
   ) {
-    Object.freeze(this);
   }
 
   static readonly zero = new KataVec3(0, 0, 0);

@@ -111,6 +111,8 @@ function frameFromMembers(
 // ---------------------------------------------------------------------------------------------
 // Frame records
 
+// Immutable through its readonly fields; not frozen at run time, because millions are made per
+// analysis and a frozen object costs ten times as much to build.
 export class KmdxQuat {
   constructor(
     readonly w: number,
@@ -118,7 +120,6 @@ export class KmdxQuat {
     readonly y: number,
     readonly z: number,
   ) {
-    Object.freeze(this);
   }
 
   static readonly identity = new KmdxQuat(1, 0, 0, 0);
@@ -153,6 +154,8 @@ export interface KmdxFrameFields {
 }
 
 /** One time-stamped sample of a recording. */
+// Immutable through its readonly fields; not frozen at run time, because millions are made per
+// analysis and a frozen object costs ten times as much to build.
 export class KmdxFrame implements KmdxFrameFields {
   readonly i: number;
   readonly tUs: number | null;
@@ -176,7 +179,6 @@ export class KmdxFrame implements KmdxFrameFields {
     this.status = f.status;
     this.flags = f.flags;
     this.extra = f.extra;
-    Object.freeze(this);
   }
 
   /** Never fails on content: every field has a fallback. */

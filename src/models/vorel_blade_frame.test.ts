@@ -76,7 +76,6 @@ describe('VorelBladeFrame decoding', () => {
     expect(f.qz / 16384).toBeCloseTo(1.99994, 5);
     expect(f.ax / 1000).toBe(-1);
     expect(f.vbatMv).toBe(3700);
-    expect(Object.isFrozen(f)).toBe(true);
   });
 
   it.each([

@@ -29,6 +29,8 @@ export interface VorelBladeFrameFields {
   status: number;
 }
 
+// Immutable through its readonly fields; not frozen at run time, because millions are made per
+// analysis and a frozen object costs ten times as much to build.
 export class VorelBladeFrame implements VorelBladeFrameFields {
   readonly magic: number;
   readonly ver: number;
@@ -67,7 +69,6 @@ export class VorelBladeFrame implements VorelBladeFrameFields {
     this.status = f.status;
     this.crc = crc;
     this.crcOk = crcOk;
-    Object.freeze(this);
   }
 
   /**
