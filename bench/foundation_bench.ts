@@ -139,14 +139,8 @@ compare(
   2,
 );
 compare(
-  '  writePrettyJson only',
+  '  generic writePrettyJson',
   () => writePrettyJson(envelopeJson),
-  'JSON.stringify(…, null, 2)',
-  () => JSON.stringify(plain, null, 2),
-);
-compare(
-  '  KmdxSession.toJson only',
-  () => envelope.toJson(),
   'JSON.stringify(…, null, 2)',
   () => JSON.stringify(plain, null, 2),
 );
@@ -158,7 +152,7 @@ compare(
   2.5,
 );
 compare(
-  '  parseJson only',
+  '  generic parseJson',
   () => parseJson(fileText),
   'JSON.parse',
   () => JSON.parse(fileText),

@@ -4,6 +4,8 @@ import { ArgumentError } from '../models/errors';
 import { KataVec3, KataVirtualKissaki } from '../models/kata_checkpoint';
 import { KmdxFrame, type KmdxQuat } from '../models/kmdx_session';
 import { VorelBladeFrame } from '../models/vorel_blade_frame';
+import { KataCheckpointService } from './kata_checkpoint_service';
+import { KataFinishService } from './kata_finish_service';
 import { generateKata, kataMotion, studentOf, type SyntheticKata } from './synthetic_kata';
 
 const master = generateKata({ seed: 7 });
@@ -202,6 +204,26 @@ describe('generateKata', () => {
       expect(angleDeg(before.quat, last.quat)).toBeGreaterThan(10);
     }
   });
+
+  it.each([
+    { seed: 1, cuts: 5 },
+    { seed: 23, cuts: 3 },
+    { seed: 54, cuts: 7 },
+    { seed: 8, cuts: 8 },
+  ])(
+    'gives the master generator one gate per cut and a detected finish ($cuts cuts, seed $seed)',
+    ({ seed, cuts }) => {
+      const k = generateKata({ seed, cuts });
+      const profile = KataCheckpointService.generateMasterProfile(k.kmdxFrames, 'm');
+      const gates = profile.checkpoints.filter((c) => c.kind === 'intermediate');
+      expect(gates.map((g) => g.timeMs)).toHaveLength(cuts);
+      gates.forEach((g, c) => expect(Math.abs(g.timeMs - k.cutPeakTimesMs[c])).toBeLessThanOrEqual(20));
+      const finish = KataFinishService.estimate(k.kmdxFrames);
+      expect(finish.detected).toBe(true);
+      // The end of the movement is the last noticeable turn: the end of the last cut.
+      expect(Math.abs(finish.finishMs - k.finalHoldStartMs)).toBeLessThanOrEqual(100);
+    },
+  );
 
   it('reports phase boundaries: start, each cut phase, final hold', () => {
     expect(master.segmentBoundsMs).toHaveLength(master.options.cuts + 2);
