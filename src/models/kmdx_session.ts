@@ -119,8 +119,7 @@ export class KmdxQuat {
     readonly x: number,
     readonly y: number,
     readonly z: number,
-  ) {
-  }
+  ) {}
 
   static readonly identity = new KmdxQuat(1, 0, 0, 0);
 
@@ -222,24 +221,42 @@ export class KmdxFrame implements KmdxFrameFields {
  */
 export function _buildFramesJson(frames: readonly VorelBladeFrame[]): JsonMap[] {
   if (frames.length === 0) return [];
-  const firstTUs = frames[0].tUs;
-  return frames.map((f, i) => ({
-    i,
-    tUs: f.tUs,
-    tMs: roundHalfAwayFromZero((f.tUs - firstTUs) / 1000),
-    quat: {
-      w: new Real(f.qw / 16384),
-      x: new Real(f.qx / 16384),
-      y: new Real(f.qy / 16384),
-      z: new Real(f.qz / 16384),
-    },
-    linearAccel: { x: new Real(f.ax / 1000), y: new Real(f.ay / 1000), z: new Real(f.az / 1000) },
-    omegaDeg: null,
-    battery: new Real(f.vbatMv / 1000),
-    status: f.status,
-    flags: f.flags,
-    extra: { seq: f.seq, crcOk: f.crcOk, msgType: f.msgType, ver: f.ver },
-  }));
+  // The sensor's clock is 32 bits of microseconds and wraps every 71.6 minutes: time is counted as
+  // the sum of the steps between frames, each taken modulo 2^32 (a step of more than half the range
+  // is a step back), which without a wrap is exactly tUs minus the first frame's tUs.
+  let previousTUs = frames[0].tUs;
+  let elapsedUs = 0;
+  return frames.map((f, i) => {
+    elapsedUs += clockStepUs(previousTUs, f.tUs);
+    previousTUs = f.tUs;
+    return {
+      i,
+      tUs: f.tUs,
+      tMs: roundHalfAwayFromZero(elapsedUs / 1000),
+      quat: {
+        w: new Real(f.qw / 16384),
+        x: new Real(f.qx / 16384),
+        y: new Real(f.qy / 16384),
+        z: new Real(f.qz / 16384),
+      },
+      linearAccel: { x: new Real(f.ax / 1000), y: new Real(f.ay / 1000), z: new Real(f.az / 1000) },
+      omegaDeg: null,
+      battery: new Real(f.vbatMv / 1000),
+      status: f.status,
+      flags: f.flags,
+      extra: { seq: f.seq, crcOk: f.crcOk, msgType: f.msgType, ver: f.ver },
+    };
+  });
+}
+
+const CLOCK_RANGE = 0x1_0000_0000;
+
+/** The step from one 32-bit microsecond time stamp to the next, across a wrap, signed. */
+function clockStepUs(fromTUs: number, toTUs: number): number {
+  const d = (toTUs - fromTUs) % CLOCK_RANGE;
+  if (d >= CLOCK_RANGE / 2) return d - CLOCK_RANGE;
+  if (d < -CLOCK_RANGE / 2) return d + CLOCK_RANGE;
+  return d;
 }
 
 /** The session's frame maps read as frame records. */
