@@ -165,8 +165,9 @@ describe('generateKata', () => {
       expect(t[299]).toBe(2 ** 32 - 10_000);
       expect(t[300]).toBe(0);
       expect(t[301]).toBe(10_000);
-      // The orientation does not depend on the clock.
+      // The orientation does not depend on the clock, and the recorder keeps counting across the wrap.
       expect(k.sensorFrames.map((f) => f.qw)).toEqual(base.sensorFrames.map((f) => f.qw));
+      expect(k.kmdxFrames.map((f) => f.tMs)).toEqual(base.kmdxFrames.map((f) => f.tMs));
     });
   });
 
