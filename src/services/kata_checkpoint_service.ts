@@ -9,8 +9,8 @@ import {
   KataCheckpointEvent,
   KataCheckpointKind,
   KataCheckpointProfile,
+  KataVec3,
   KataVirtualKissaki,
-  type KataVec3,
 } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KataFinishService } from './kata_finish_service';
@@ -173,16 +173,93 @@ export function _validateParameters(p: KataCheckpointParameters): void {
   if (!ok || !finite) throw new ArgumentError(INVALID_PARAMETERS_KEY);
 }
 
+/**
+ * Columns of a sample list (times and tip coordinates), read by the interpolating cursors below.
+ * They repeat `_at` operation for operation, so their results are the same doubles, without a
+ * search or an allocation per call.
+ */
+interface _Columns {
+  readonly n: number;
+  readonly t: Float64Array;
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  readonly z: Float64Array;
+}
+
+function _columns(samples: readonly _KataSample[]): _Columns {
+  const n = samples.length;
+  const c = {
+    n,
+    t: new Float64Array(n),
+    x: new Float64Array(n),
+    y: new Float64Array(n),
+    z: new Float64Array(n),
+  };
+  for (let k = 0; k < n; k++) {
+    const s = samples[k];
+    c.t[k] = s.timeMs;
+    c.x[k] = s.tip.x;
+    c.y[k] = s.tip.y;
+    c.z[k] = s.tip.z;
+  }
+  return c;
+}
+
+/** `_at` for times that never decrease between calls: the last index with time ≤ t is kept. */
+class _Cursor {
+  private i = 0;
+  x = 0;
+  y = 0;
+  z = 0;
+  constructor(private readonly c: _Columns) {}
+
+  at(t: number): void {
+    const c = this.c;
+    const last = c.n - 1;
+    if (t <= c.t[0]) {
+      this.x = c.x[0];
+      this.y = c.y[0];
+      this.z = c.z[0];
+      return;
+    }
+    if (t >= c.t[last]) {
+      this.x = c.x[last];
+      this.y = c.y[last];
+      this.z = c.z[last];
+      return;
+    }
+    let i = this.i;
+    while (c.t[i + 1] <= t) i++;
+    this.i = i;
+    const fraction = (t - c.t[i]) / (c.t[i + 1] - c.t[i]);
+    this.x = c.x[i] + (c.x[i + 1] - c.x[i]) * fraction;
+    this.y = c.y[i] + (c.y[i + 1] - c.y[i]) * fraction;
+    this.z = c.z[i] + (c.z[i + 1] - c.z[i]) * fraction;
+  }
+}
+
 /** @internal The smoothed tips: (A + 2B + 3C + 2D + E) / 9 over t − 100, t − 50, t, t + 50, t + 100. */
 export function _smooth(samples: readonly _KataSample[]): _KataSample[] {
+  const c = _columns(samples);
+  const a = new _Cursor(c);
+  const b = new _Cursor(c);
+  const d = new _Cursor(c);
+  const e = new _Cursor(c);
   return samples.map((s) => {
     const t = s.timeMs;
-    const a = _at(samples, t - SMOOTH_FAR_MS);
-    const b = _at(samples, t - SMOOTH_NEAR_MS);
-    const d = _at(samples, t + SMOOTH_NEAR_MS);
-    const e = _at(samples, t + SMOOTH_FAR_MS);
-    const sum = a.plus(b.times(2)).plus(s.tip.times(3)).plus(d.times(2)).plus(e);
-    return { frameIndex: s.frameIndex, timeMs: t, tip: sum.times(ONE_NINTH) };
+    a.at(t - SMOOTH_FAR_MS);
+    b.at(t - SMOOTH_NEAR_MS);
+    d.at(t + SMOOTH_NEAR_MS);
+    e.at(t + SMOOTH_FAR_MS);
+    const tip = s.tip;
+    const x = a.x + b.x * 2 + tip.x * 3 + d.x * 2 + e.x;
+    const y = a.y + b.y * 2 + tip.y * 3 + d.y * 2 + e.y;
+    const z = a.z + b.z * 2 + tip.z * 3 + d.z * 2 + e.z;
+    return {
+      frameIndex: s.frameIndex,
+      timeMs: t,
+      tip: new KataVec3(x * ONE_NINTH, y * ONE_NINTH, z * ONE_NINTH),
+    };
   });
 }
 
@@ -190,11 +267,18 @@ export function _smooth(samples: readonly _KataSample[]): _KataSample[] {
 export function _speeds(smoothed: readonly _KataSample[]): number[] {
   const first = smoothed[0].timeMs;
   const last = smoothed[smoothed.length - 1].timeMs;
+  const c = _columns(smoothed);
+  const ahead = new _Cursor(c);
+  const behind = new _Cursor(c);
   return smoothed.map((s) => {
     const t = s.timeMs;
     if (t - SPEED_HALF_WINDOW_MS < first || t + SPEED_HALF_WINDOW_MS > last) return 0;
-    const d = _at(smoothed, t + SPEED_HALF_WINDOW_MS).minus(_at(smoothed, t - SPEED_HALF_WINDOW_MS));
-    return (d.length * 1000) / (2 * SPEED_HALF_WINDOW_MS);
+    ahead.at(t + SPEED_HALF_WINDOW_MS);
+    behind.at(t - SPEED_HALF_WINDOW_MS);
+    const dx = ahead.x - behind.x;
+    const dy = ahead.y - behind.y;
+    const dz = ahead.z - behind.z;
+    return (Math.sqrt(dx * dx + dy * dy + dz * dz) * 1000) / (2 * SPEED_HALF_WINDOW_MS);
   });
 }
 
