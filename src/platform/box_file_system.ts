@@ -26,7 +26,10 @@ export interface BoxFileLock {
   release(): Promise<void>;
 }
 
-/** One open file. Calls are carried out in the order they are made. */
+/**
+ * One open file. Calls are carried out in the order they are made, and a call takes the bytes it
+ * is given at once: the caller may reuse its buffer as soon as the call returns.
+ */
 export interface BoxFile {
   /** The file's size in bytes when it was opened, kept up to date by `write` and `truncate`. */
   readonly size: number;

@@ -9,14 +9,20 @@ export interface Box {
   /** Number of live entries. */
   readonly length: number;
   readonly isEmpty: boolean;
-  /** The stored value, or undefined for an absent key. Synchronous. */
+  /**
+   * The stored value, or undefined for an absent key. Synchronous. The value is the box's own
+   * (not a copy, so that listing a store of large sessions stays cheap): do not change it.
+   */
   get(key: string): JsonValue | undefined;
   containsKey(key: string): boolean;
   /** Live keys, in the order they were first stored. */
   keys(): string[];
   /** Every stored value once, in key order. */
   values(): JsonValue[];
-  /** Replaces the value; the promise settles once the write is on storage. */
+  /**
+   * Replaces the value (the box keeps a copy of it); readable at once, and the promise settles once
+   * the write is on storage. On a failed write the change is undone and the promise rejects.
+   */
   put(key: string, value: JsonValue): Promise<void>;
   /** Removes the entry; an absent key is no error. */
   delete(key: string): Promise<void>;

@@ -387,9 +387,11 @@ describe('interrupted compaction', () => {
         if (name !== 'b.compact') return file;
         const write = file.write.bind(file);
         return Object.assign(Object.create(file) as BoxFile, {
-          write: async (offset: number, bytes: Uint8Array, flush?: boolean) => {
-            await write(offset, bytes, flush);
-            if (step === 'partly' && ++compactWrites === 2) take();
+          write: (offset: number, bytes: Uint8Array, flush?: boolean) => {
+            // The Node file writes at the call, so the snapshot right after it holds the first block.
+            const written = write(offset, bytes, flush);
+            if (step === 'partly' && ++compactWrites === 1) take();
+            return written;
           },
         });
       },
@@ -399,6 +401,12 @@ describe('interrupted compaction', () => {
     for (let i = 0; i < 5; i++) await box.put(`k${i}`, `short ${i}`);
     await box.delete('k9');
     await box.compact();
+    if (step !== 'renamed') {
+      // The snapshot holds a compaction file that is short of (partly) or equal to (fully) the result.
+      const taken = statSync(join(snap, 'b.compact')).size;
+      const final = statSync(dataFile('b')).size;
+      expect(step === 'partly' ? taken < final && taken > 0 : taken === final).toBe(true);
+    }
     return snap;
   }
 

@@ -391,6 +391,7 @@ class FileBox implements Box {
     await fs.remove(compactName);
     const target = await fs.open(compactName);
     let copied = 0;
+    const blockWrites: Promise<void>[] = [];
     try {
       const out = new Uint8Array(COMPACTION_BLOCK_BYTES);
       let outUsed = 0;
@@ -410,16 +411,19 @@ class FileBox implements Box {
           outUsed += n;
           pos += n;
           if (outUsed === COMPACTION_BLOCK_BYTES) {
-            // Blocks are flushed once, with the last one.
-            await target.write(copied, out, false);
+            // Blocks are flushed once, with the last one. The port takes the bytes at the call
+            // and carries calls out in order, so the copy goes on without waiting for each block.
+            blockWrites.push(target.write(copied, out, false));
             copied += outUsed;
             outUsed = 0;
           }
         }
       }
-      await target.write(copied, out.subarray(0, outUsed), true);
+      blockWrites.push(target.write(copied, out.subarray(0, outUsed), true));
       copied += outUsed;
+      await Promise.all(blockWrites);
     } catch (e) {
+      await Promise.allSettled(blockWrites);
       await target.close().catch(() => undefined);
       await fs.remove(compactName).catch(() => undefined);
       throw e;
