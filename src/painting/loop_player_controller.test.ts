@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { KataCheckpoint, KataVec3 } from '../models/kata_checkpoint';
 import { KataGateCrossing } from '../services/kata_checkpoint_match_service';
@@ -141,6 +142,50 @@ describe('_trail', () => {
     },
   ])('$name', ({ frames, from, to, expected }) => {
     expect(_trail(frames, from, to).map((f) => f.tMs)).toEqual(expected);
+  });
+});
+
+describe('sampling laws', () => {
+  const sortedTimes = fc
+    .array(fc.integer({ min: 0, max: 5000 }), { minLength: 1, maxLength: 400 })
+    .map((ts) => [...ts].sort((a, b) => a - b));
+
+  it('_frameAt returns a frame at the least distance from t, the earliest on a tie', () => {
+    fc.assert(
+      fc.property(sortedTimes, fc.double({ min: -100, max: 5100, noNaN: true }), (times, t) => {
+        const frames = framesAt(times);
+        const got = _frameAt(frames, t)!;
+        const best = Math.min(...times.map((x) => Math.abs(x - t)));
+        expect(Math.abs(got.tMs - t)).toBe(best);
+        // Among equally near frames with distinct times, the earlier one wins.
+        const nearest = frames.filter((f) => Math.abs(f.tMs - t) === best);
+        expect(got.tMs).toBe(nearest[0].tMs);
+      }),
+    );
+  });
+
+  it('_trail is the window’s frames taken every ⌊count/55⌋ (at least 1), ending on the window’s last frame', () => {
+    fc.assert(
+      fc.property(
+        sortedTimes,
+        fc.integer({ min: -50, max: 5050 }),
+        fc.integer({ min: 0, max: 3000 }),
+        (times, from, len) => {
+          const frames = framesAt(times);
+          const to = from + len;
+          let window = frames.filter((f) => f.tMs >= from && f.tMs <= to);
+          // A window after every frame holds the last frame (the search for its start ends there).
+          if (frames.every((f) => f.tMs < from) && frames[frames.length - 1].tMs <= to)
+            window = [frames[frames.length - 1]];
+          const step = Math.max(1, Math.trunc(window.length / 55));
+          const expected = window.filter((_, k) => k % step === 0);
+          if (window.length > 0 && expected[expected.length - 1] !== window[window.length - 1]) {
+            expected.push(window[window.length - 1]);
+          }
+          expect(_trail(frames, from, to)).toEqual(expected);
+        },
+      ),
+    );
   });
 });
 
