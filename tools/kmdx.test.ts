@@ -291,10 +291,21 @@ describe('kmdx inspect', () => {
     expect(r.out).toBe('');
   });
 
-  it.each([[[]], [['a', 'b']], [['--bogus', 'x']]])('treats inspect %j as wrong usage', (args) => {
+  it.each([
+    [[], 'inspect needs a FILE'],
+    [['a', 'b'], 'inspect takes one FILE'],
+    [['--bogus', 'x'], 'unknown option --bogus'],
+  ])('treats inspect %j as wrong usage', (args, message) => {
     const r = run('inspect', ...args);
     expect(r.code).toBe(2);
-    expect(r.err.split('\n')).toHaveLength(2);
+    expect(r.err).toBe(`kmdx: ${message} (see 'kmdx help')\n`);
+  });
+
+  it('prints its usage on request', () => {
+    const r = run('help');
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('usage: kmdx generate');
+    expect(run().code).toBe(2);
   });
 });
 
@@ -386,7 +397,7 @@ describe('kmdx as a program', () => {
     (args, status) => {
       const r = exec(dir, ...args);
       expect(r.status).toBe(status);
-      if (args.length > 0) expect(r.stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(r.stderr.trimEnd().split('\n')).toHaveLength(1);
       expect(r.stderr).not.toMatch(/\n\s+at /);
     },
     30_000,

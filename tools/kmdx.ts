@@ -3,6 +3,9 @@
 //   npm run kmdx -- generate [--student] [--seed N] [--rate HZ] [--cuts N] [--out FILE] [--id ID]
 //                            [--stretch F[,F…]] [--miss N] [--offset CUT:DEG]… [--noise DEG]
 //                            [--drop-every N] [--repeat-every N] [--bad-crc-every N]
+//       (cuts are counted from 0; --offset turns that cut's blade DEG degrees about the vertical;
+//        --stretch is one factor for every phase or one per phase: stance, each cut, final hold;
+//        any of --stretch, --miss, --offset makes the recording a student's)
 //   npm run kmdx -- inspect FILE [--strict]
 //   npm run kmdx -- csv FILE [--out FILE]
 //
@@ -474,9 +477,13 @@ const COMMANDS: Record<string, (args: readonly string[], io: KmdxIo) => number> 
 /** Runs one command; returns the exit code. Never throws for bad input or usage. */
 export function main(argv: readonly string[], io: KmdxIo): number {
   const [command, ...rest] = argv;
-  if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
-    (command === undefined ? io.stderr : io.stdout)(USAGE + '\n');
-    return command === undefined ? 2 : 0;
+  if (command === undefined) {
+    io.stderr("kmdx: no command given: generate, inspect or csv (see 'kmdx help')\n");
+    return 2;
+  }
+  if (command === '--help' || command === '-h' || command === 'help') {
+    io.stdout(USAGE + '\n');
+    return 0;
   }
   const run = COMMANDS[command];
   try {
