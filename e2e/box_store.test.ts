@@ -9,6 +9,7 @@ type Harness = {
   dump(name: string): string;
   compact(name: string): Promise<void>;
   close(): Promise<void>;
+  writeRaw(folder: string, fileName: string, bytes: number[]): Promise<void>;
   logs: string[];
 };
 declare const boxHarness: Harness;
@@ -81,6 +82,29 @@ describe('box store on the Origin Private File System', () => {
     expect(await first.evaluate((f) => boxHarness.open(f, 'keldo_sessions'), FOLDER)).toBe('ok');
     expect(await first.evaluate(() => boxHarness.dump('keldo_sessions'))).toBe('{"a":{"v":1},"b":{"v":2.5}}');
     expect(await first.evaluate(() => boxHarness.logs)).toEqual([]);
+  });
+
+  it('opens a file of garbage where a box should be as an empty box that accepts writes', async () => {
+    session = await launchPersistent();
+    const page = await harnessPage(session.context);
+    const garbage = Array.from({ length: 3000 }, (_, i) => (i * 7919 + 13) & 0xff);
+    await page.evaluate(([f, g]) => boxHarness.writeRaw(f, 'kata_definitions.box', g), [
+      FOLDER,
+      garbage,
+    ] as const);
+    expect(await page.evaluate((f) => boxHarness.open(f, 'kata_definitions'), FOLDER)).toBe('ok');
+    expect(await page.evaluate(() => boxHarness.dump('kata_definitions'))).toBe('{}');
+    expect(await page.evaluate(() => boxHarness.logs)).toEqual(['Recovering corrupted box.']);
+    await page.evaluate(() =>
+      boxHarness.put('kata_definitions', 'general_session', '{"name":"General Session"}'),
+    );
+    await page.reload();
+    await page.waitForFunction(() => 'boxHarness' in window);
+    expect(await page.evaluate((f) => boxHarness.open(f, 'kata_definitions'), FOLDER)).toBe('ok');
+    expect(await page.evaluate(() => boxHarness.dump('kata_definitions'))).toBe(
+      '{"general_session":{"name":"General Session"}}',
+    );
+    expect(await page.evaluate(() => boxHarness.logs)).toEqual([]);
   });
 
   it('lets a second tab open the box once the first has closed it', async () => {

@@ -45,6 +45,16 @@ const harness = {
     for (const k of b.keys()) out[k] = b.get(k)!;
     return writeCanonicalJson(out);
   },
+  /** Writes raw bytes as a file of the store's folder (to stand for a damaged or foreign file). */
+  async writeRaw(folder: string, fileName: string, bytes: number[]): Promise<void> {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of folder.split('/').filter((p) => p !== '')) {
+      dir = await dir.getDirectoryHandle(part, { create: true });
+    }
+    const writable = await (await dir.getFileHandle(fileName, { create: true })).createWritable();
+    await writable.write(new Uint8Array(bytes));
+    await writable.close();
+  },
   keys(name: string): string[] {
     return box(name).keys();
   },
