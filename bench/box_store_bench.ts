@@ -5,7 +5,7 @@
 //  - values() of that box (target under 50 ms);
 //  - put of one 6,000-frame session, p50 and p99 (target p99 under 50 ms in Chromium);
 //  - compaction of the box.
-// Run: npx tsx --expose-gc bench/box_store_bench.ts   (CHROMIUM=0 skips the browser part)
+// Run: npx tsx --expose-gc bench/box_store_bench.ts   (CHROMIUM=0 or NODE_PART=0 skips a part)
 
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
