@@ -74,18 +74,21 @@ function indexAt(frames: readonly KmdxFrame[], tMs: number): number {
 export function comparisonScene(
   progress: number,
   camera: { yaw?: number; pitch?: number; zoom?: number } = {},
+  parts: { ghost?: boolean; trails?: boolean; gates?: boolean } = {},
 ): Kata3DPainter<KmdxFrame> {
   const { master, student, profile } = overlaySamples();
   const b = student.kmdxFrames;
   const a = master.kmdxFrames;
   const bIndex = Math.min(b.length - 1, Math.max(0, Math.round(progress * (b.length - 1))));
   const aIndex = indexAt(a, b[bIndex].tMs / 1.15);
+  const ghost = parts.ghost ?? true;
+  const trails = parts.trails ?? true;
   return new Kata3DPainter<KmdxFrame>({
     frame: b[bIndex],
-    trail: trailEndingAt(b, bIndex),
-    ghostFrame: a[aIndex],
-    ghostTrail: trailEndingAt(a, aIndex),
-    checkpointProfile: profile,
+    trail: trails ? trailEndingAt(b, bIndex) : [],
+    ghostFrame: ghost ? a[aIndex] : null,
+    ghostTrail: ghost && trails ? trailEndingAt(a, aIndex) : [],
+    checkpointProfile: (parts.gates ?? true) ? profile : null,
     referenceFrames: a,
     studentFrames: [],
     yawOffset: camera.yaw ?? 0,
@@ -276,6 +279,18 @@ export const benchCases: readonly BenchCase[] = [
     id: 'overlay-comparison',
     title: 'comparison scene (dojo, 2 katanas, 45-frame trails, 8 gates)',
     layers: (i) => [comparisonScene(((i * 7) % 100) / 100)],
+  },
+  {
+    id: 'overlay-comparison-no-gates',
+    title: 'the same scene without the master path and gates',
+    layers: (i) => [comparisonScene(((i * 7) % 100) / 100, {}, { gates: false })],
+  },
+  {
+    id: 'overlay-comparison-bare',
+    title: 'the same scene with the solid katana only (dojo, shadow, katana)',
+    layers: (i) => [
+      comparisonScene(((i * 7) % 100) / 100, {}, { ghost: false, trails: false, gates: false }),
+    ],
   },
   {
     id: 'overlay-loop-player',
