@@ -84,6 +84,7 @@ describe('painter gallery in Chromium', () => {
       'live-playback/2/400x332',
       'comparison-primitives/0/800x600',
       'comparison-primitives/2/800x600',
+      'comparison-bench-scene/0/800x600',
     ]) {
       await page
         .locator(`[data-testid="${id}"]`)

@@ -3,7 +3,9 @@
 // painting benchmark); the gallery page collects them all. Samples come from the seeded synthetic
 // kata, so every picture is the same on every run.
 
+import { KataCheckpoint, KataCheckpointProfile, KataVirtualKissaki } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
+import { Kata3DPainter } from '../painting/kata_3d_painter';
 import type { Canvas2D, Painter, Size } from '../painting/canvas2d';
 import { clipToSize } from '../painting/canvas2d';
 import { drawDojo } from '../painting/dojo_scene';
@@ -153,7 +155,7 @@ const LIVE_SIZES: readonly Size[] = [
   { width: 400, height: 30 },
 ];
 
-export const entries: readonly GalleryEntry[] = [
+const ownEntries: GalleryEntry[] = [
   {
     id: 'live-rest',
     title: 'Live view before the first frame (recording screen)',
@@ -231,7 +233,65 @@ export const entries: readonly GalleryEntry[] = [
   },
 ];
 
+/** An 8-gate profile on the master's tip path: START, six intermediate gates, FINISH (radius 18). */
+export function sampleProfile(frames: readonly KmdxFrame[], gates = 8): KataCheckpointProfile {
+  const tip = (i: number) =>
+    KataVirtualKissaki.tipFromRawQuat(frames[Math.max(0, Math.min(frames.length - 1, i))].quat);
+  const checkpoints: KataCheckpoint[] = [];
+  for (let g = 0; g < gates; g++) {
+    const index = Math.round(50 + ((frames.length - 100) * g) / (gates - 1));
+    const kind = g === 0 ? 'start' : g === gates - 1 ? 'finish' : 'intermediate';
+    checkpoints.push(
+      new KataCheckpoint({
+        id: g === 0 ? 'START' : g === gates - 1 ? 'FINISH' : `CP${g}`,
+        order: g,
+        kind,
+        event: kind === 'intermediate' ? 'speedChange' : kind,
+        timeMs: frames[index].tMs,
+        triggerTimeMs: null,
+        frameIndex: index,
+        center: tip(index),
+        normal: tip(index + 2).minus(tip(index - 2)).unitOrNull,
+        radius: 18,
+      }),
+    );
+  }
+  return new KataCheckpointProfile({
+    id: 'gallery',
+    referenceSessionId: 'gallery',
+    name: 'Gallery',
+    revision: 1,
+    checkpoints,
+  });
+}
+
+let profileCache: KataCheckpointProfile | null = null;
+
+/** The comparison screen's picture at frame k: student solid, master ghost, 45-frame trails, 8 gates. */
+export function comparisonScene(k: number): Kata3DPainter<KmdxFrame> {
+  const master = sampleMaster().kmdxFrames;
+  const student = sampleStudent().kmdxFrames;
+  profileCache ??= sampleProfile(master);
+  const i = Math.min(k, master.length - 1);
+  const j = Math.min(k, student.length - 1);
+  return new Kata3DPainter<KmdxFrame>({
+    frame: student[j],
+    trail: student.slice(Math.max(0, j - 44), j + 1),
+    ghostFrame: master[i],
+    ghostTrail: master.slice(Math.max(0, i - 44), i + 1),
+    checkpointProfile: profileCache,
+    referenceFrames: master,
+    studentFrames: [],
+    fixedCamera: false,
+  });
+}
+
 export const benchCases: readonly BenchCase[] = [
+  {
+    id: 'comparison-scene',
+    title: 'comparison scene (dojo, solid + ghost, 45-frame trails, 8 gates)',
+    layers: (i) => [comparisonScene(60 + (i % 400))],
+  },
   {
     id: 'live-katana',
     title: 'live katana layer',
@@ -253,5 +313,15 @@ export const benchCases: readonly BenchCase[] = [
       const frames = sampleMaster().kmdxFrames;
       return playbackLayers(frames, 24 + (i % (frames.length - 24))).slice(1);
     },
+  },
+];
+
+export const entries: readonly GalleryEntry[] = [
+  ...ownEntries,
+  {
+    id: 'comparison-bench-scene',
+    title: "The benchmark's comparison scene: student solid, master ghost, 45-frame trails, 8 gates",
+    sizes: [{ width: 800, height: 600 }],
+    samples: () => [150, 320].map((k) => ({ label: `frame ${k}`, layers: [comparisonScene(k)] })),
   },
 ];

@@ -15,7 +15,9 @@ interface EntryModule {
   readonly benchCases?: readonly BenchCase[];
 }
 
-const otherModules = import.meta.glob<EntryModule>('./gallery_entries_*.ts', { eager: true });
+const otherModules = import.meta.glob<EntryModule>(['./gallery_entries_*.ts', '!./**/*.test.ts'], {
+  eager: true,
+});
 const modules: EntryModule[] = [
   ownEntries,
   ...Object.keys(otherModules)

@@ -148,14 +148,41 @@ describe('tatami and makiwara', () => {
     const canvas = new RecordingCanvas();
     const view = new SceneView({ ...restComparisonView(), projection: 'comparison', nearDepth: 1e9 });
     _drawTatamiField(canvas, view);
-    expect(canvas.shapes[0].style).toBe(cssColorWithOpacity(0xff8f805d, 0.94));
-    const odd = canvas.shapesOf('fill', cssColorWithOpacity(0xffc3ab72, 0.94));
-    const even = canvas.shapesOf('fill', cssColorWithOpacity(0xffd2be85, 0.94));
-    expect([odd.length, even.length]).toEqual([24, 24]);
-    expect(canvas.shapesOf('stroke', cssColorWithOpacity(0xff8b7b52, 0.19))).toHaveLength(240);
-    expect(canvas.shapesOf('stroke', cssColorWithOpacity(0xff816f4d, 0.63))).toHaveLength(48);
-    // Row 0, column 0 is even; its neighbour in the row is odd.
-    expect(canvas.shapes[1].style).toBe(cssColorWithOpacity(0xffd2be85, 0.94));
+    const drawn = canvas.shapes.map((s) => [s.op, s.style, s.parts.length]);
+    expect(drawn).toEqual([
+      ['fill', cssColorWithOpacity(0xff8f805d, 0.94), 1],
+      ['fill', cssColorWithOpacity(0xffd2be85, 0.94), 24],
+      ['fill', cssColorWithOpacity(0xffc3ab72, 0.94), 24],
+      ['fill', cssColorWithOpacity(0xff77634a, 0.4), 48],
+      ['stroke', cssColorWithOpacity(0xff8b7b52, 0.19), 240],
+      ['stroke', cssColorWithOpacity(0xff816f4d, 0.63), 48],
+    ]);
+    // Row 0, column 0 (even) is the first even mat: inset by 1.1 from (−320, −480).
+    const first = canvas.shapes[1].parts[0];
+    const expected = _dojoQuadPath(
+      [
+        new _Vec3(-318.9, -86, -478.9),
+        new _Vec3(-161.1, -86, -478.9),
+        new _Vec3(-161.1, -86, -401.1),
+        new _Vec3(-318.9, -86, -401.1),
+      ],
+      view,
+    );
+    expect(first).toMatchObject({ kind: 'line', closed: true, points: expected });
+    expect(canvas.shapes[4].lineWidth).toBe(0.55);
+    expect(canvas.shapes[5].lineWidth).toBe(1.05);
+  });
+
+  it('leaves out the weave lines that reach behind the near plane', () => {
+    const rest = restComparisonView();
+    // The plane between the first and second weave lines of row 0 (z −466.7 and −453.3).
+    const near = rest.roomToCamera(new _Vec3(0, -86, -460)).z;
+    const view = new SceneView({ ...rest, projection: 'comparison', nearDepth: near });
+    const canvas = new RecordingCanvas();
+    _drawTatamiField(canvas, view);
+    const weave = canvas.shapesOf('stroke', cssColorWithOpacity(0xff8b7b52, 0.19))[0];
+    // One line in each of the four mats of row 0 is left out.
+    expect(weave.parts.length).toBe(236);
   });
 
   it('draws the makiwara shadow, then its three boxes with at most six faces each', () => {

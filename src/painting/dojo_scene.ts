@@ -112,7 +112,21 @@ function floorRect(x0: number, z0: number, x1: number, z1: number, y = FLOOR_Y):
   return [new _Vec3(x0, y, z0), new _Vec3(x1, y, z0), new _Vec3(x1, y, z1), new _Vec3(x0, y, z1)];
 }
 
-/** The floor and its 12 by 4 mats (checkerboard, border strips, weave lines, outlines), in fixed order. */
+/** Adds closed polygons to the current path, each as its own sub-path. */
+function addPolygons(canvas: Canvas2D, polygons: readonly (readonly Offset[])[]): void {
+  for (const points of polygons) {
+    canvas.moveTo(points[0].x, points[0].y);
+    for (let i = 1; i < points.length; i++) canvas.lineTo(points[i].x, points[i].y);
+    canvas.closePath();
+  }
+}
+
+/**
+ * The floor and its 12 by 4 mats: a checkerboard of inset mats, a border strip along each mat's
+ * near side, five weave lines and an outline per mat. The mats do not overlap one another, so each
+ * kind of element is drawn for all mats as one path (mat fills, strips, weave lines, outlines, in
+ * that order): the same picture as mat-by-mat drawing, at a fraction of the canvas calls.
+ */
 export function _drawTatamiField(canvas: Canvas2D, view: SceneView): void {
   fillRoomQuad(
     canvas,
@@ -120,31 +134,58 @@ export function _drawTatamiField(canvas: Canvas2D, view: SceneView): void {
     floorRect(-ROOM_HALF_WIDTH, -ROOM_HALF_LENGTH, ROOM_HALF_WIDTH, ROOM_HALF_LENGTH),
     cssColorWithOpacity(0xff8f805d, 0.94),
   );
-  const odd = cssColorWithOpacity(0xffc3ab72, 0.94);
-  const even = cssColorWithOpacity(0xffd2be85, 0.94);
-  const border = cssColorWithOpacity(0xff77634a, 0.4);
-  const weave = cssColorWithOpacity(0xff8b7b52, 0.19);
-  const outline = cssColorWithOpacity(0xff816f4d, 0.63);
+  const odd: Offset[][] = [];
+  const even: Offset[][] = [];
+  const borders: Offset[][] = [];
+  const weaves: Offset[][] = [];
+  const outlines: Offset[][] = [];
   for (let i = 0; i < 12; i++) {
     for (let j = 0; j < 4; j++) {
       const x0 = 160 * j - 320;
       const z0 = 80 * i - 480;
       const mat = _dojoQuadPath(floorRect(x0 + 1.1, z0 + 1.1, x0 + 158.9, z0 + 78.9), view);
-      if (mat !== null) fillPath(canvas, mat, (i + j) % 2 === 1 ? odd : even);
-      fillRoomQuad(canvas, view, floorRect(x0 + 1.1, z0 + 1.1, x0 + 158.9, z0 + 5), border);
+      if (mat !== null) {
+        ((i + j) % 2 === 1 ? odd : even).push(mat);
+        outlines.push(mat);
+      }
+      const border = _dojoQuadPath(floorRect(x0 + 1.1, z0 + 1.1, x0 + 158.9, z0 + 5), view);
+      if (border !== null) borders.push(border);
       for (let k = 1; k <= 5; k++) {
         const z = z0 + (80 * k) / 6;
-        _dojoLine(canvas, view, new _Vec3(x0 + 3, FLOOR_Y, z), new _Vec3(x0 + 157, FLOOR_Y, z), weave, 0.55);
-      }
-      if (mat !== null) {
-        polygonPath(canvas, mat, true);
-        canvas.strokeStyle = outline;
-        canvas.lineWidth = 1.05;
-        canvas.lineCap = 'butt';
-        canvas.lineJoin = 'miter';
-        canvas.stroke();
+        const a = _dojoProjectedPoint(new _Vec3(x0 + 3, FLOOR_Y, z), view);
+        const b = a === null ? null : _dojoProjectedPoint(new _Vec3(x0 + 157, FLOOR_Y, z), view);
+        if (a !== null && b !== null) weaves.push([a, b]);
       }
     }
+  }
+  const fillAll = (polygons: Offset[][], color: string): void => {
+    if (polygons.length === 0) return;
+    canvas.beginPath();
+    addPolygons(canvas, polygons);
+    canvas.fillStyle = color;
+    canvas.fill();
+  };
+  fillAll(even, cssColorWithOpacity(0xffd2be85, 0.94));
+  fillAll(odd, cssColorWithOpacity(0xffc3ab72, 0.94));
+  fillAll(borders, cssColorWithOpacity(0xff77634a, 0.4));
+  canvas.lineCap = 'butt';
+  canvas.lineJoin = 'miter';
+  if (weaves.length > 0) {
+    canvas.beginPath();
+    for (const [a, b] of weaves) {
+      canvas.moveTo(a.x, a.y);
+      canvas.lineTo(b.x, b.y);
+    }
+    canvas.strokeStyle = cssColorWithOpacity(0xff8b7b52, 0.19);
+    canvas.lineWidth = 0.55;
+    canvas.stroke();
+  }
+  if (outlines.length > 0) {
+    canvas.beginPath();
+    addPolygons(canvas, outlines);
+    canvas.strokeStyle = cssColorWithOpacity(0xff816f4d, 0.63);
+    canvas.lineWidth = 1.05;
+    canvas.stroke();
   }
 }
 

@@ -1,0 +1,102 @@
+// Paint time per call of the painters in a real Chromium: the live katana layer, the live dojo
+// layer, the live playback katana layer with its trail, and the comparison scene (dojo, solid and
+// ghost katanas, 45-frame trails, an 8-gate profile), on an 800 × 600 canvas at device pixel
+// ratio 2. The gallery page's `?bench` mode does the timing; this program serves the repository
+// with Vite (cross-origin isolated, for a fine timer), drives the page and prints the figures.
+// Baseline measured in the same run: one full-canvas fill.
+//
+// Two figures per case: "call" is the time of the paint calls alone (Chromium records the drawing
+// and rasterises it later); "flushed" adds a one-pixel read-back, which makes the canvas rasterise
+// everything first, so it is the full cost of a frame's drawing.
+//
+//   npx tsx bench/painting_bench.ts [--frames N]
+
+import { createServer } from 'vite';
+import { launchBrowser } from '../e2e/browser';
+
+interface BenchFigures {
+  id: string;
+  title: string;
+  frames: number;
+  callP50: number;
+  callP95: number;
+  flushedP50: number;
+  flushedP95: number;
+  flushedMax: number;
+}
+
+function argument(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}
+const FRAMES = argument('--frames', 400);
+const TARGETS_MS: Record<string, { figure: 'callP95' | 'flushedP95'; limit: number }[]> = {
+  'comparison-scene': [{ figure: 'callP95', limit: 4 }],
+  'live-katana': [{ figure: 'callP95', limit: 1 }],
+};
+
+const server = await createServer({
+  configFile: 'vite.config.ts',
+  server: {
+    host: '127.0.0.1',
+    port: 0,
+    strictPort: false,
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+  },
+  logLevel: 'error',
+});
+await server.listen();
+const address = server.httpServer?.address();
+if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
+const browser = await launchBrowser();
+try {
+  const page = await browser.newPage({ viewport: { width: 1000, height: 800 }, deviceScaleFactor: 2 });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`http://127.0.0.1:${address.port}/gallery.html?bench&frames=${FRAMES}`);
+  const deadline = Date.now() + 240_000;
+  while (!(await page.evaluate(() => window.__benchResult !== undefined))) {
+    if (errors.length > 0) throw new Error(`gallery page failed: ${errors.join('; ')}`);
+    if (Date.now() > deadline) throw new Error('benchmark did not finish in 240 s');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  const isolated = await page.evaluate(() => window.crossOriginIsolated);
+  const result = await page.evaluate(() => window.__benchResult);
+  if (result === undefined || !Array.isArray(result))
+    throw new Error(`bench failed: ${JSON.stringify(result)}`);
+  const figures = result as BenchFigures[];
+  const version = browser.version();
+  console.log(`painting_bench: Chromium ${version}, 800 × 600 at DPR 2, ${FRAMES} timed paints per case`);
+  console.log(`timer: ${isolated ? 'cross-origin isolated (fine resolution)' : 'coarse (not isolated)'}\n`);
+  const base = figures.find((f) => f.id === 'baseline');
+  const pad = (s: string, n: number) => s.padEnd(n);
+  const num = (v: number) => v.toFixed(3).padStart(8);
+  console.log(
+    `${pad('case', 70)} ${'call p50'.padStart(8)} ${'call p95'.padStart(8)} ${'flush p50'.padStart(9)} ${'flush p95'.padStart(9)} ${'flush max'.padStart(9)}  ×baseline(flush p50)`,
+  );
+  for (const f of figures) {
+    const ratio =
+      base === undefined || base.flushedP50 <= 0 ? '' : (f.flushedP50 / base.flushedP50).toFixed(1);
+    console.log(
+      `${pad(f.title, 70)} ${num(f.callP50)} ${num(f.callP95)} ${num(f.flushedP50)} ${' '.repeat(1)}${num(f.flushedP95)} ${' '.repeat(1)}${num(f.flushedMax)}  ${ratio.padStart(6)}`,
+    );
+  }
+  console.log('');
+  for (const [id, targets] of Object.entries(TARGETS_MS)) {
+    const f = figures.find((x) => x.id === id);
+    if (f === undefined) {
+      console.log(`target ${id}: case missing`);
+      continue;
+    }
+    for (const t of targets) {
+      const v = f[t.figure];
+      console.log(
+        `target ${id} ${t.figure} < ${t.limit} ms: ${v.toFixed(3)} ms ${v < t.limit ? 'met' : 'NOT met'}` +
+          ` (flushed p95 ${f.flushedP95.toFixed(3)} ms)`,
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
