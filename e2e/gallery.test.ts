@@ -63,7 +63,8 @@ beforeAll(async () => {
     if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) pageErrors.push(`${r.status()} ${r.url()}`);
   });
   await page.goto(`${inject('baseUrl')}/gallery.html`);
-  await page.waitForFunction(() => window.__galleryReady === true, undefined, { timeout: 30_000 });
+  // The first visit may wait for the dev server to prepare its dependencies.
+  await page.waitForFunction(() => window.__galleryReady === true, undefined, { timeout: 60_000 });
 });
 
 afterAll(async () => {

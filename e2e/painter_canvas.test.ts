@@ -1,0 +1,106 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from './browser';
+
+let browser: Browser;
+
+async function openHost(dpr: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor: dpr });
+  const page = await context.newPage();
+  await page.goto(`${inject('baseUrl')}/e2e/pages/painter_canvas_host.html`);
+  // The first visit may wait for the dev server to prepare its dependencies.
+  await page.waitForFunction(() => window.hostHarness !== undefined, undefined, { timeout: 60_000 });
+  return page;
+}
+
+/** Two animation frames: a scheduled repaint has run. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+}
+
+const state = (page: Page) => page.evaluate(() => window.hostHarness!.state());
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('PainterCanvas in Chromium', () => {
+  it('sizes the canvas to its box at the pixel ratio and paints in logical pixels', async () => {
+    const page = await openHost(2);
+    await page.evaluate(() => window.hostHarness!.render('rgb(255, 0, 0)', false));
+    await settle(page);
+    const s = await state(page);
+    expect(s.backing).toEqual([600, 400]);
+    expect(s.size).toEqual({ width: 300, height: 200 });
+    expect(s.pixel).toEqual([255, 0, 0, 255]);
+    await page.context().close();
+  });
+
+  it('repaints a new painter only when it says it differs', async () => {
+    const page = await openHost(1);
+    await page.evaluate(() => window.hostHarness!.render('rgb(255, 0, 0)', false));
+    await settle(page);
+    const first = (await state(page)).paints;
+    expect(first).toBeGreaterThanOrEqual(1);
+
+    await page.evaluate(() => window.hostHarness!.render('rgb(255, 0, 0)', false));
+    await settle(page);
+    expect((await state(page)).paints).toBe(first);
+
+    await page.evaluate(() => window.hostHarness!.render('rgb(0, 0, 255)', false));
+    await settle(page);
+    const s = await state(page);
+    expect(s.paints).toBe(first + 1);
+    expect(s.pixel).toEqual([0, 0, 255, 255]);
+    await page.context().close();
+  });
+
+  it('repaints on every change of the bound notifier without a new painter, and unbinds on unmount', async () => {
+    const page = await openHost(1);
+    await page.evaluate(() => window.hostHarness!.render('rgb(255, 0, 0)', true));
+    await settle(page);
+    const first = (await state(page)).paints;
+    await page.evaluate(() => window.hostHarness!.notify('rgb(0, 128, 0)'));
+    await settle(page);
+    let s = await state(page);
+    expect(s.paints).toBe(first + 1);
+    expect(s.pixel).toEqual([0, 128, 0, 255]);
+
+    // Several changes within one frame make one repaint.
+    await page.evaluate(() => {
+      window.hostHarness!.notify('rgb(1, 1, 1)');
+      window.hostHarness!.notify('rgb(2, 2, 2)');
+      window.hostHarness!.notify('rgb(0, 0, 255)');
+    });
+    await settle(page);
+    s = await state(page);
+    expect(s.paints).toBe(first + 2);
+    expect(s.pixel).toEqual([0, 0, 255, 255]);
+
+    expect(await page.evaluate(() => window.hostHarness!.listening())).toBe(true);
+    await page.evaluate(() => window.hostHarness!.unmount());
+    expect(await page.evaluate(() => window.hostHarness!.listening())).toBe(false);
+    await page.context().close();
+  });
+
+  it('repaints at the new size when its box is resized', async () => {
+    const page = await openHost(1);
+    await page.evaluate(() => window.hostHarness!.render('rgb(255, 0, 0)', false));
+    await settle(page);
+    const first = (await state(page)).paints;
+    await page.evaluate(() => window.hostHarness!.resize(120, 90));
+    await settle(page);
+    await settle(page);
+    const s = await state(page);
+    expect(s.backing).toEqual([120, 90]);
+    expect(s.size).toEqual({ width: 120, height: 90 });
+    expect(s.paints).toBeGreaterThan(first);
+    expect(s.pixel).toEqual([255, 0, 0, 255]);
+    await page.context().close();
+  });
+});
