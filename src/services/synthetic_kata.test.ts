@@ -1,8 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { ArgumentError } from '../models/errors';
 import { KataVec3, KataVirtualKissaki } from '../models/kata_checkpoint';
-import { KmdxFrame, type KmdxQuat } from '../models/kmdx_session';
+import { KmdxFrame, KmdxQuat } from '../models/kmdx_session';
 import { VorelBladeFrame } from '../models/vorel_blade_frame';
 import { KataCheckpointService } from './kata_checkpoint_service';
 import { KataFinishService } from './kata_finish_service';
@@ -226,6 +227,59 @@ describe('generateKata', () => {
     },
   );
 
+  it.each([
+    { noise: 'fresh per frame', rates: [50, 100], noiseCorrelationMs: 0 },
+    { noise: 'correlated over 30 ms', rates: [50, 100, 200, 400], noiseCorrelationMs: 30 },
+  ])(
+    'gives one gate per cut for any seed and noise up to 0.2°, $noise (property)',
+    ({ rates, noiseCorrelationMs }) => {
+      fc.assert(
+        fc.property(
+          fc.integer({ min: 0, max: 1_000_000 }),
+          fc.integer({ min: 1, max: 8 }),
+          fc.constantFrom(...rates),
+          fc.double({ min: 0, max: 0.2, noNaN: true }),
+          (seed, cuts, rateHz, noiseDeg) => {
+            const k = generateKata({ seed, cuts, rateHz, noiseDeg, noiseCorrelationMs });
+            const profile = KataCheckpointService.generateMasterProfile(k.kmdxFrames, 'm');
+            const gates = profile.checkpoints.filter((c) => c.kind === 'intermediate').map((g) => g.timeMs);
+            expect(gates).toHaveLength(cuts);
+            gates.forEach((t, c) => expect(Math.abs(t - k.cutPeakTimesMs[c])).toBeLessThanOrEqual(25));
+            expect(KataFinishService.estimate(k.kmdxFrames).detected).toBe(true);
+          },
+        ),
+        { numRuns: 20 },
+      );
+    },
+    60_000,
+  );
+
+  it('keeps correlated noise at its deviation but smooth from frame to frame', () => {
+    const clean = generateKata({ seed: 4, noiseDeg: 0, rateHz: 200 });
+    // The noise rotation of each frame: noisy ⊗ clean⁻¹.
+    const noiseOf = (k: SyntheticKata) =>
+      k.kmdxFrames.map((f, i) => {
+        const a = f.quat;
+        const c = clean.kmdxFrames[i].quat;
+        return new KmdxQuat(
+          a.w * c.w + a.x * c.x + a.y * c.y + a.z * c.z,
+          -a.w * c.x + a.x * c.w - a.y * c.z + a.z * c.y,
+          -a.w * c.y + a.x * c.z + a.y * c.w - a.z * c.x,
+          -a.w * c.z - a.x * c.y + a.y * c.x + a.z * c.w,
+        );
+      });
+    const rms = (xs: number[]) => Math.sqrt(xs.reduce((a, x) => a + x * x, 0) / xs.length);
+    const size = (n: KmdxQuat[]) => rms(n.map((q) => angleDeg(q, KmdxQuat.identity)));
+    const step = (n: KmdxQuat[]) => rms(n.slice(1).map((q, i) => angleDeg(q, n[i])));
+    const white = noiseOf(generateKata({ seed: 4, noiseDeg: 0.2, rateHz: 200 }));
+    const smooth = noiseOf(generateKata({ seed: 4, noiseDeg: 0.2, rateHz: 200, noiseCorrelationMs: 30 }));
+    // Both have the same size (three axes at 0.2° each: about 0.35° rms)...
+    expect(size(white)).toBeCloseTo(0.35, 1);
+    expect(size(smooth)).toBeCloseTo(0.35, 1);
+    // ...but the correlated one changes little between neighbouring frames.
+    expect(step(smooth)).toBeLessThan(step(white) / 2);
+  });
+
   it('reports phase boundaries: start, each cut phase, final hold', () => {
     expect(master.segmentBoundsMs).toHaveLength(master.options.cuts + 2);
     expect(master.segmentBoundsMs[0]).toBe(0);
@@ -263,6 +317,7 @@ describe('generateKata', () => {
     [{ finalHoldMs: 1000 }, 'finalHoldMs'],
     [{ jitterUs: 6000 }, 'jitterUs'],
     [{ seed: 1.5 }, 'seed'],
+    [{ noiseCorrelationMs: -1 }, 'noiseCorrelationMs'],
   ])('refuses the option %o', (options, name) => {
     expect(() => generateKata(options)).toThrow(ArgumentError);
     try {

@@ -31,6 +31,12 @@ export interface KataOptions {
   cuts?: number;
   /** Standard deviation of the sensor's orientation noise per axis, degrees. Default 0.05. */
   noiseDeg?: number;
+  /**
+   * Correlation time of the orientation noise, ms. 0 (the default) draws it afresh for every frame;
+   * a fusion filter's output is smoother, and with some tens of ms the noise between neighbouring
+   * frames no longer grows with the frame rate.
+   */
+  noiseCorrelationMs?: number;
   /** Sensor time stamp of the first frame, µs (taken modulo 2^32). Default 1,000,000. */
   startTUs?: number;
   /** Sequence number of the first frame (taken modulo 2^16). Default 0. */
@@ -113,6 +119,7 @@ export const DEFAULT_KATA_OPTIONS: ResolvedKataOptions = Object.freeze({
   rateHz: 100,
   cuts: 5,
   noiseDeg: 0.05,
+  noiseCorrelationMs: 0,
   startTUs: 1_000_000,
   startSeq: 0,
   dropEvery: 0,
@@ -363,6 +370,8 @@ function resolveOptions(options: KataOptions = {}): ResolvedKataOptions {
     throw new ArgumentError(`must be from 10 to 1000, got ${o.rateHz}`, 'rateHz');
   if (!(o.noiseDeg >= 0 && o.noiseDeg <= 10))
     throw new ArgumentError(`must be from 0 to 10, got ${o.noiseDeg}`, 'noiseDeg');
+  if (!(o.noiseCorrelationMs >= 0 && o.noiseCorrelationMs <= 10_000))
+    throw new ArgumentError(`must be from 0 to 10000, got ${o.noiseCorrelationMs}`, 'noiseCorrelationMs');
   if (!(o.jitterUs >= 0 && o.jitterUs * 2 < 1e6 / o.rateHz)) {
     throw new ArgumentError(
       `must be at least 0 and under half a frame period, got ${o.jitterUs}`,
@@ -616,6 +625,10 @@ function simulate(o: ResolvedKataOptions, source: Source, noiseSeed: number): { 
   const frameCount = Math.floor((source.durationMs * 1000) / periodUs) + 1;
   const startTUs = o.wrapTUsAtMs === null ? o.startTUs : (U32 - o.wrapTUsAtMs * 1000) % U32;
   const noiseRad = o.noiseDeg * DEG;
+  // Correlated noise is a first-order low-pass process with the same deviation per axis.
+  const keep = o.noiseCorrelationMs > 0 ? Math.exp(-periodUs / 1000 / o.noiseCorrelationMs) : 0;
+  const freshShare = Math.sqrt(1 - keep * keep);
+  let drift: V | null = null;
   const payloads: Uint8Array[] = [];
 
   for (let k = 0; k < frameCount; k++) {
@@ -623,10 +636,19 @@ function simulate(o: ResolvedKataOptions, source: Source, noiseSeed: number): { 
     const elapsedUs = Math.round(k * periodUs) + jitter;
     const tMs = elapsedUs / 1000;
     const blade = source.bladeAt(tMs);
-    const noisy =
-      noiseRad > 0
-        ? qmul(qrotvec([noise() * noiseRad, noise() * noiseRad, noise() * noiseRad]), blade)
-        : blade;
+    let noisy = blade;
+    if (noiseRad > 0) {
+      const g: V = [noise() * noiseRad, noise() * noiseRad, noise() * noiseRad];
+      drift =
+        drift === null || keep === 0
+          ? g
+          : [
+              drift[0] * keep + g[0] * freshShare,
+              drift[1] * keep + g[1] * freshShare,
+              drift[2] * keep + g[2] * freshShare,
+            ];
+      noisy = qmul(qrotvec(drift), blade);
+    }
     const raw = rawFromBlade(noisy);
 
     // Linear acceleration of the sensor from the tip's, expressed in the sensor's frame.
