@@ -95,6 +95,11 @@ describe('pseudo motion and comparison camera', () => {
     expect(m.zoomScale).toBe(0.92);
   });
 
+  it('keeps the rest camera for a quaternion with a component that is not a number', () => {
+    const m = _computePseudoMotion({ w: Number.NaN, x: 0, y: 0, z: 0 }, null);
+    expect(m).toEqual(_computePseudoMotion(IDENTITY_QUAT, null));
+  });
+
   it.each([
     [500, 0.08],
     [-500, -0.05],

@@ -95,6 +95,10 @@ export const BLADE_TIP_LOCAL_X = -20.802977528089887;
 export const BLADE_LENGTH = 178;
 export const TIP_LOCAL = new _Vec3(BLADE_TIP_LOCAL_X, 0, BLADE_LENGTH);
 
+export function isFiniteQuat(q: QuatLike): boolean {
+  return Number.isFinite(q.w) && Number.isFinite(q.x) && Number.isFinite(q.y) && Number.isFinite(q.z);
+}
+
 export function clamp(v: number, lo: number, hi: number): number {
   // A value that is not a number falls to the lower limit rather than poisoning the drawing.
   if (Number.isNaN(v)) return lo;
@@ -188,8 +192,11 @@ export interface OmegaSource {
  * pitch −5π/21 and zoom scale 1.
  */
 export function _computePseudoMotion(raw: QuatLike, frame: OmegaSource | null | undefined): _PseudoMotion {
-  const f = _rotateByQuat(new _Vec3(0, 0, 1), raw);
-  const u = _rotateByQuat(new _Vec3(0, 1, 0), raw);
+  // A quaternion with a component that is not a finite number would put the whole room (not only
+  // the katana) at non-numbers and leave the view empty: the camera then keeps its rest values.
+  const q = isFiniteQuat(raw) ? raw : IDENTITY_QUAT;
+  const f = _rotateByQuat(new _Vec3(0, 0, 1), q);
+  const u = _rotateByQuat(new _Vec3(0, 1, 0), q);
   const omegaRaw = frame?.omegaDeg;
   const omega = typeof omegaRaw === 'number' && Number.isFinite(omegaRaw) ? omegaRaw : 0;
   return {
