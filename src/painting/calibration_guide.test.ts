@@ -23,7 +23,7 @@ import {
 } from './calibration_guide';
 import { SENSOR_MESH } from './calibration_guide_meshes';
 import { cssColor, RecordingCanvas } from './canvas2d';
-import { _Vec3, bladeQuatFromRaw } from './scene3d';
+import { _cameraRotate, _Vec3, bladeQuatFromRaw } from './scene3d';
 import { ValueNotifier } from './value_notifier';
 
 const PICTURE = { width: 360, height: 288 };
@@ -202,31 +202,66 @@ describe('guide meshes in the picture', () => {
     expect(meshTriangleColor(0xffc8c8c8, 0)).toBe(0xff282828);
   });
 
-  it('skips a triangle with two equal vertices and paints the others farthest first', () => {
+  it('skips a triangle with two equal vertices and paints the others farthest first, one fill per run of a colour', () => {
     const view = new _GuideView(PICTURE, 2);
-    const canvas = new RecordingCanvas();
-    const far = [new _Vec3(0, 0, 50), new _Vec3(10, 0, 50), new _Vec3(0, 10, 50)];
-    const near = [new _Vec3(0, 0, -50), new _Vec3(10, 0, -50), new _Vec3(0, 10, -50)];
+    // Two triangles facing +z (one colour) and one facing +y (another), spread along the view's depth.
+    const facingZ = (x: number, y: number, z: number) => [
+      new _Vec3(x, y, z),
+      new _Vec3(x + 10, y, z),
+      new _Vec3(x, y + 10, z),
+    ];
+    const facingY = (x: number, y: number, z: number) => [
+      new _Vec3(x, y, z),
+      new _Vec3(x, y, z + 10),
+      new _Vec3(x + 10, y, z),
+    ];
+    const tris = [facingZ(-60, 0, -60), facingY(0, 0, 0), facingZ(60, 0, 60)];
+    const vertices = [...tris.flat(), new _Vec3(5, 5, 5)];
     const mesh = {
-      data: {
-        vertices: [...near, ...far, new _Vec3(5, 5, 0)],
-        triangles: [0, 1, 2, 3, 4, 5, 6, 6, 0],
-      },
+      data: { vertices, triangles: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 9, 0] },
       place: (v: { x: number; y: number; z: number }) => new _Vec3(v.x, v.y, v.z),
       baseColor: 0xff808080,
     };
+    const canvas = new RecordingCanvas();
     _mesh(canvas, view, mesh);
+    const depth = (ps: _Vec3[]) =>
+      ps.reduce((sum, p) => sum + _cameraRotate(p, view.yaw, view.pitch).z, 0) / 3;
+    const colourOf = (k: number) =>
+      cssColor(meshTriangleColor(0xff808080, meshShade(k === 1 ? new _Vec3(0, 1, 0) : new _Vec3(0, 0, 1))!));
+    const sorted = [0, 1, 2].sort((a, b) => depth(tris[a]) - depth(tris[b]));
+    expect(depth(tris[1])).toBeGreaterThan(Math.min(depth(tris[0]), depth(tris[2])));
+    expect(depth(tris[1])).toBeLessThan(Math.max(depth(tris[0]), depth(tris[2])));
     const fills = canvas.shapesOf('fill');
-    expect(fills.length).toBe(2);
-    // Which triangle is farther depends on the camera; the farther must come first.
-    const depthOf = (ps: _Vec3[]) =>
-      ps.reduce((s, p) => s + new _GuideView(PICTURE, 2).katanaView(new _Vec3(0, 0, 0)).rotate(p).z, 0);
-    const farFirst = depthOf(far) < depthOf(near) ? far : near;
-    const expectedFirst = farFirst.map((p) => view.project(p));
-    fills[0].points.forEach((p, k) => {
-      expect(p.x).toBeCloseTo(expectedFirst[k].x, 9);
-      expect(p.y).toBeCloseTo(expectedFirst[k].y, 9);
+    // The +y triangle lies between the two +z ones, so the three stay three fills.
+    expect(fills.map((f) => f.style)).toEqual(sorted.map(colourOf));
+    fills.forEach((f, k) => {
+      // The same three corners (a triangle may be walked the other way round on screen).
+      const byX = (ps: readonly { x: number; y: number }[]) => [...ps].sort((p, q) => p.x - q.x);
+      const expected = byX(tris[sorted[k]].map((p) => view.project(p)));
+      byX(f.points).forEach((p, j) => {
+        expect(p.x).toBeCloseTo(expected[j].x, 9);
+        expect(p.y).toBeCloseTo(expected[j].y, 9);
+      });
     });
+  });
+
+  it('joins consecutive triangles of one colour into one fill', () => {
+    const view = new _GuideView(PICTURE, 2);
+    const canvas = new RecordingCanvas();
+    _mesh(canvas, view, sensorMesh(GUIDE_BLADE_QUAT, guideSwordOrigin(0), 0));
+    const fills = canvas.shapesOf('fill');
+    const triangles = fills.reduce((n, f) => n + f.parts.length, 0);
+    expect(triangles).toBe(1400);
+    expect(fills.length).toBeLessThan(1000);
+    for (let k = 1; k < fills.length; k++) expect(fills[k].style).not.toBe(fills[k - 1].style);
+    // All triangles of a shared path turn the same way on screen (no cancelling under the non-zero rule).
+    for (const f of fills) {
+      for (const part of f.parts) {
+        if (part.kind !== 'line') continue;
+        const [a, b, c] = part.points;
+        expect((b.x - a.x) * (c.y - a.y) - (b.y - a.y) * (c.x - a.x)).toBeGreaterThanOrEqual(0);
+      }
+    }
   });
 
   it('the sensor rides on the sword’s pose and slides straight down onto it', () => {

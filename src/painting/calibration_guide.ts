@@ -12,7 +12,6 @@ import {
   fillCircle,
   fillRoundRect,
   mixColor,
-  polygonPath,
   strokeLine,
   WHITE,
 } from './canvas2d';
@@ -355,6 +354,14 @@ export function _mesh(canvas: Canvas2D, view: _GuideView, mesh: GuideMesh): void
     order.push({ t, depth: (cam[tris[t]].z + cam[tris[t + 1]].z + cam[tris[t + 2]].z) / 3 });
   }
   order.sort((a, b) => a.depth - b.depth);
+  // Consecutive triangles of one colour share a path: the same picture with fewer fills.
+  let pathColour: string | null = null;
+  const flush = (): void => {
+    if (pathColour === null) return;
+    canvas.fillStyle = pathColour;
+    canvas.fill();
+    pathColour = null;
+  };
   for (const { t } of order) {
     const a = world[tris[t]];
     const b = world[tris[t + 1]];
@@ -364,10 +371,24 @@ export function _mesh(canvas: Canvas2D, view: _GuideView, mesh: GuideMesh): void
     const n = new _Vec3(ab.y * ac.z - ab.z * ac.y, ab.z * ac.x - ab.x * ac.z, ab.x * ac.y - ab.y * ac.x);
     const shade = meshShade(n);
     if (shade === null) continue;
-    polygonPath(canvas, [screen[tris[t]], screen[tris[t + 1]], screen[tris[t + 2]]], true);
-    canvas.fillStyle = cssColor(meshTriangleColor(mesh.baseColor, shade));
-    canvas.fill();
+    const colour = cssColor(meshTriangleColor(mesh.baseColor, shade));
+    if (colour !== pathColour) {
+      flush();
+      canvas.beginPath();
+      pathColour = colour;
+    }
+    const pa = screen[tris[t]];
+    let pb = screen[tris[t + 1]];
+    let pc = screen[tris[t + 2]];
+    // Every triangle of a shared path turns the same way on screen, so that under the non-zero rule
+    // an overlap of a front and a back face is filled, not cancelled.
+    if ((pb.x - pa.x) * (pc.y - pa.y) - (pb.y - pa.y) * (pc.x - pa.x) < 0) [pb, pc] = [pc, pb];
+    canvas.moveTo(pa.x, pa.y);
+    canvas.lineTo(pb.x, pb.y);
+    canvas.lineTo(pc.x, pc.y);
+    canvas.closePath();
   }
+  flush();
 }
 
 /** The stand's block. */
