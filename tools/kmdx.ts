@@ -2,10 +2,11 @@
 //
 //   npm run kmdx -- generate [--student] [--seed N] [--rate HZ] [--cuts N] [--out FILE] [--id ID]
 //                            [--stretch F[,F…]] [--miss N] [--offset CUT:DEG]… [--noise DEG]
-//                            [--drop-every N] [--repeat-every N] [--bad-crc-every N]
+//                            [--drop-every N] [--repeat-every N] [--bad-crc-every N] [--checkpoints]
 //       (cuts are counted from 0; --offset turns that cut's blade DEG degrees about the vertical;
 //        --stretch is one factor for every phase or one per phase: stance, each cut, final hold;
-//        any of --stretch, --miss, --offset makes the recording a student's)
+//        any of --stretch, --miss, --offset makes the recording a student's;
+//        --checkpoints carries the recording's automatic master checkpoint set)
 //   npm run kmdx -- inspect FILE [--strict]
 //   npm run kmdx -- csv FILE [--out FILE]
 //
@@ -17,9 +18,9 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { DateValue } from '../src/models/date_value';
-import { ArgumentError, errorMessageOf } from '../src/models/errors';
-import { fullFrameSignature } from '../src/models/frame_signature';
+import { ArgumentError, errorMessageOf, errorText, StateError } from '../src/models/errors';
 import {
+  deepCopy,
   isInt,
   isMap,
   isNum,
@@ -30,8 +31,20 @@ import {
   type JsonValue,
 } from '../src/models/json_value';
 import { KataDefinition } from '../src/models/kata_definition';
-import { CHECKPOINT_BLOCK_KEY, KMDX_SCHEMA, KmdxSession, type KmdxFrame } from '../src/models/kmdx_session';
+import {
+  CHECKPOINT_BLOCK_KEY,
+  framesOfSession,
+  KMDX_SCHEMA,
+  KmdxSession,
+  type KmdxFrame,
+} from '../src/models/kmdx_session';
+import type { KeldoSession } from '../src/models/keldo_session';
 import { OperatorProfile } from '../src/models/operator_profile';
+import { checkpointErrorText } from '../src/l10n/checkpoint_error_text';
+import { localizationsFor } from '../src/l10n/app_localizations';
+import type { Box, BoxStore } from '../src/services/box';
+import { KataCheckpointService } from '../src/services/kata_checkpoint_service';
+import { KataCheckpointStore } from '../src/services/kata_checkpoint_store';
 import {
   generateKata,
   studentOf,
@@ -50,7 +63,7 @@ export interface KmdxIo {
 export const USAGE = [
   'usage: kmdx generate [--student] [--seed N] [--rate HZ] [--cuts N] [--out FILE] [--id ID]',
   '                     [--stretch F[,F...]] [--miss N] [--offset CUT:DEG]... [--noise DEG]',
-  '                     [--drop-every N] [--repeat-every N] [--bad-crc-every N]',
+  '                     [--drop-every N] [--repeat-every N] [--bad-crc-every N] [--checkpoints]',
   '       kmdx inspect FILE [--strict]',
   '       kmdx csv FILE [--out FILE]',
 ].join('\n');
@@ -75,6 +88,70 @@ const ENVELOPE_KEYS = [
   'tags',
   'extra',
 ];
+
+// ---------------------------------------------------------------------------------------------
+// Checkpoint sets go through the app's own store, kept here in memory for the one command.
+
+class MemoryBox implements Box {
+  private readonly entries = new Map<string, JsonValue>();
+  constructor(readonly name: string) {}
+  get length(): number {
+    return this.entries.size;
+  }
+  get isEmpty(): boolean {
+    return this.entries.size === 0;
+  }
+  get(key: string): JsonValue | undefined {
+    return this.entries.get(key);
+  }
+  containsKey(key: string): boolean {
+    return this.entries.has(key);
+  }
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+  values(): JsonValue[] {
+    return [...this.entries.values()];
+  }
+  async put(key: string, value: JsonValue): Promise<void> {
+    this.entries.set(key, deepCopy(value));
+  }
+  async delete(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+  async compact(): Promise<void> {}
+  async close(): Promise<void> {}
+}
+
+class MemoryBoxStore implements BoxStore {
+  private readonly boxes = new Map<string, MemoryBox>();
+  async openBox(name: string): Promise<Box> {
+    let box = this.boxes.get(name);
+    if (box === undefined) this.boxes.set(name, (box = new MemoryBox(name)));
+    return box;
+  }
+  box(name: string): Box {
+    const box = this.boxes.get(name);
+    if (box === undefined) throw new StateError(`Box not open: ${name}`);
+    return box;
+  }
+  isBoxOpen(name: string): boolean {
+    return this.boxes.has(name);
+  }
+  async close(): Promise<void> {
+    this.boxes.clear();
+  }
+}
+
+/** The automatic master checkpoints of a recording as the block its KMDX file carries. */
+async function checkpointBlockOf(session: KeldoSession, frames: readonly KmdxFrame[]): Promise<JsonMap> {
+  const store = new KataCheckpointStore(new MemoryBoxStore());
+  const profile = KataCheckpointService.generateMasterProfile(frames, session.id);
+  await store.saveForSession(session, frames, profile, profile, []);
+  const block = await store.exportForKmdx(session, frames);
+  if (block === null || block === undefined) throw new StateError('the checkpoint set was not stored');
+  return block;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Arguments
@@ -140,7 +217,7 @@ function realOf(text: string, what: string): number {
 // ---------------------------------------------------------------------------------------------
 // generate
 
-function generate(args: readonly string[], io: KmdxIo): number {
+async function generate(args: readonly string[], io: KmdxIo): Promise<number> {
   const p = parseArgs(
     args,
     [
@@ -157,7 +234,7 @@ function generate(args: readonly string[], io: KmdxIo): number {
       'repeat-every',
       'bad-crc-every',
     ],
-    ['student'],
+    ['student', 'checkpoints'],
   );
   if (p.positional.length > 0) throw new UsageError(`unexpected argument '${p.positional[0]}'`);
   const options: KataOptions = {};
@@ -223,7 +300,10 @@ function generate(args: readonly string[], io: KmdxIo): number {
     createdAt,
     isActive: true,
   });
-  const envelope = KmdxSession.fromSession(session, operator, kataDef, null);
+  const block = p.flags.has('checkpoints')
+    ? await checkpointBlockOf(session, framesOfSession(session))
+    : null;
+  const envelope = KmdxSession.fromSession(session, operator, kataDef, block);
   const out = resolve(io.cwd, single(p, 'out') ?? envelope.fileName);
   try {
     writeFileSync(out, envelope.toFileBytes());
@@ -233,7 +313,9 @@ function generate(args: readonly string[], io: KmdxIo): number {
   const duration = envelope.frames.length === 0 ? 0 : envelope.frames[envelope.frames.length - 1].tMs;
   io.stdout(
     `wrote ${out}: ${student ? 'student' : 'master'} session ${session.id}, ${envelope.frameCount} frames, ${duration} ms, ` +
-      `cut peaks at ${kata.cutPeakTimesMs.join(', ')} ms\n`,
+      `cut peaks at ${kata.cutPeakTimesMs.join(', ')} ms` +
+      (block === null ? '' : `, with its automatic master checkpoints`) +
+      '\n',
   );
   return 0;
 }
@@ -356,23 +438,40 @@ function inspect(args: readonly string[], io: KmdxIo): number {
   const durationMs = frames.length < 2 ? 0 : frames[frames.length - 1].tMs - frames[0].tMs;
   const rate = durationMs > 0 ? (((frames.length - 1) * 1000) / durationMs).toFixed(1) + ' Hz' : 'n/a';
 
+  // What the app does on import: the session record, then the checkpoint block against it.
+  let imported: KeldoSession | null = null;
+  try {
+    imported = session.toSession();
+  } catch (e) {
+    warnings.push(`the app cannot import this file: ${errorText(e)}`);
+  }
   let checkpoint = 'absent';
   const block = session.checkpointBlock;
   if (block !== undefined) {
-    if (!isMap(block)) {
-      checkpoint = 'present but not a map';
-      warnings.push('the checkpoint block is not a map');
+    const profile = isMap(block) ? block.profile : undefined;
+    const gates =
+      isMap(profile) && Array.isArray(profile.checkpoints)
+        ? `${profile.checkpoints.length} gates`
+        : 'no readable profile';
+    const name = isMap(block) ? textOf(block.displayName) : '-';
+    let verdict: string;
+    if (imported === null) {
+      verdict = 'not checked';
     } else {
-      const profile = block.profile;
-      const gates =
-        isMap(profile) && Array.isArray(profile.checkpoints)
-          ? `${profile.checkpoints.length} gates`
-          : 'no readable profile';
-      const signature = block.fullFrameSignature;
-      const matches = typeof signature === 'string' && signature === fullFrameSignature(frames);
-      checkpoint = `present (${textOf(block.displayName)}, ${gates}, frame signature ${matches ? 'matches' : 'does not match'})`;
-      if (!matches) warnings.push('the checkpoint block was made on other frames: the app will refuse it');
+      try {
+        new KataCheckpointStore(new MemoryBoxStore()).validateKmdxSet(
+          imported,
+          framesOfSession(imported),
+          block,
+        );
+        verdict = 'accepted';
+      } catch (e) {
+        const why = checkpointErrorText(localizationsFor('en'), e);
+        verdict = `refused: ${why}`;
+        warnings.push(`the app refuses the checkpoint block: ${why}`);
+      }
     }
+    checkpoint = `present (${name}, ${gates}, ${verdict})`;
   }
 
   const lines = [
@@ -472,10 +571,14 @@ function csv(args: readonly string[], io: KmdxIo): number {
 // ---------------------------------------------------------------------------------------------
 // Entry
 
-const COMMANDS: Record<string, (args: readonly string[], io: KmdxIo) => number> = { generate, inspect, csv };
+const COMMANDS: Record<string, (args: readonly string[], io: KmdxIo) => number | Promise<number>> = {
+  generate,
+  inspect,
+  csv,
+};
 
-/** Runs one command; returns the exit code. Never throws for bad input or usage. */
-export function main(argv: readonly string[], io: KmdxIo): number {
+/** Runs one command; resolves to the exit code. Never rejects for bad input or usage. */
+export async function main(argv: readonly string[], io: KmdxIo): Promise<number> {
   const [command, ...rest] = argv;
   if (command === undefined) {
     io.stderr("kmdx: no command given: generate, inspect or csv (see 'kmdx help')\n");
@@ -488,7 +591,7 @@ export function main(argv: readonly string[], io: KmdxIo): number {
   const run = COMMANDS[command];
   try {
     if (run === undefined) throw new UsageError(`unknown command '${command}'`);
-    return run(rest, io);
+    return await run(rest, io);
   } catch (e) {
     if (e instanceof UsageError) {
       io.stderr(`kmdx: ${e.message} (see 'kmdx help')\n`);
@@ -509,7 +612,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
     if (e.code === 'EPIPE') process.exit(process.exitCode ?? 0);
     throw e;
   });
-  process.exitCode = main(process.argv.slice(2), {
+  process.exitCode = await main(process.argv.slice(2), {
     stdout: (t) => process.stdout.write(t),
     stderr: (t) => process.stderr.write(t),
     // npm runs scripts from the package folder; INIT_CWD is where the user typed the command.
