@@ -19,17 +19,17 @@ import { CSV_HEADER, main } from './kmdx';
 
 let dir: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'kmdx-test-'));
 });
-afterAll(async () => {
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+function run(...argv: string[]): { code: number; out: string; err: string } {
   let out = '';
   let err = '';
-  const code = await main(argv, { stdout: (t) => (out += t), stderr: (t) => (err += t), cwd: dir });
+  const code = main(argv, { stdout: (t) => (out += t), stderr: (t) => (err += t), cwd: dir });
   return { code, out, err };
 }
 
@@ -48,13 +48,13 @@ function field(out: string, key: string): string {
   return line === undefined ? '(missing)' : line.slice(key.length + 2);
 }
 
-describe('kmdx generate', async () => {
-  it('writes a master recording under its default name in the current folder', async () => {
+describe('kmdx generate', () => {
+  it('writes a master recording under its default name in the current folder', () => {
     const cwd = fresh('default-name');
     let out = '';
-    const code = await main(['generate', '--seed', '4'], {
+    const code = main(['generate', '--seed', '4'], {
       stdout: (t) => (out += t),
-      stderr: async () => {},
+      stderr: () => {},
       cwd,
     });
     expect(code).toBe(0);
@@ -78,9 +78,9 @@ describe('kmdx generate', async () => {
     expect(text).toBe(env.toFileText());
   });
 
-  it('writes a student recording with its differences', async () => {
+  it('writes a student recording with its differences', () => {
     const out = join(dir, 'student.kmdx.json');
-    const r = await run(
+    const r = run(
       'generate',
       '--seed',
       '4',
@@ -106,9 +106,9 @@ describe('kmdx generate', async () => {
   it.each([
     [['--rate', '50', '--cuts', '3'], 50],
     [['--rate=200'], 200],
-  ])('honours the rate and cut count %j', async (args, rateHz) => {
+  ])('honours the rate and cut count %j', (args, rateHz) => {
     const out = join(dir, `rate-${rateHz}.kmdx.json`);
-    expect((await run('generate', ...args, '--out', out)).code).toBe(0);
+    expect(run('generate', ...args, '--out', out).code).toBe(0);
     const env = readEnvelope(out);
     expect(env.frames[1].tMs - env.frames[0].tMs).toBe(1000 / rateHz);
   });
@@ -123,11 +123,11 @@ describe('kmdx generate', async () => {
     [['--frobnicate'], 'unknown option --frobnicate'],
     [['--out'], '--out needs a value'],
     [['extra'], "unexpected argument 'extra'"],
-  ])('refuses %j as a usage error', async (args, message) => {
+  ])('refuses %j as a usage error', (args, message) => {
     const cwd = fresh(`usage-${args.join('_').replace(/[^a-z0-9]/gi, '')}`);
     let err = '';
-    const code = await main(['generate', ...args], {
-      stdout: async () => {},
+    const code = main(['generate', ...args], {
+      stdout: () => {},
       stderr: (t) => (err += t),
       cwd,
     });
@@ -136,22 +136,22 @@ describe('kmdx generate', async () => {
     expect(readdirSync(cwd)).toEqual([]);
   });
 
-  it('reports a folder it cannot write to as bad input', async () => {
-    const r = await run('generate', '--out', join(dir, 'no-such-folder', 'x.kmdx.json'));
+  it('reports a folder it cannot write to as bad input', () => {
+    const r = run('generate', '--out', join(dir, 'no-such-folder', 'x.kmdx.json'));
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/^kmdx: cannot write .*x\.kmdx\.json: ENOENT\n$/);
   });
 });
 
-describe('kmdx inspect', async () => {
+describe('kmdx inspect', () => {
   let masterPath: string;
-  beforeAll(async () => {
+  beforeAll(() => {
     masterPath = join(dir, 'inspect-master.kmdx.json');
-    expect((await run('generate', '--seed', '2', '--out', masterPath)).code).toBe(0);
+    expect(run('generate', '--seed', '2', '--out', masterPath).code).toBe(0);
   });
 
-  it('summarises a clean recording', async () => {
-    const r = await run('inspect', masterPath);
+  it('summarises a clean recording', () => {
+    const r = run('inspect', masterPath);
     expect(r.code).toBe(0);
     const kata = generateKata({ seed: 2 });
     const env = readEnvelope(masterPath);
@@ -169,28 +169,26 @@ describe('kmdx inspect', async () => {
     expect(r.err).toBe('');
   });
 
-  it('counts sequence gaps, repeats and CRC failures', async () => {
+  it('counts sequence gaps, repeats and CRC failures', () => {
     const path = join(dir, 'faulty.kmdx.json');
     expect(
-      (
-        await run(
-          'generate',
-          '--seed',
-          '2',
-          '--drop-every',
-          '40',
-          '--repeat-every',
-          '70',
-          '--bad-crc-every',
-          '50',
-          '--out',
-          path,
-        )
+      run(
+        'generate',
+        '--seed',
+        '2',
+        '--drop-every',
+        '40',
+        '--repeat-every',
+        '70',
+        '--bad-crc-every',
+        '50',
+        '--out',
+        path,
       ).code,
     ).toBe(0);
     const n = generateKata({ seed: 2 }).payloads.length;
     const faulty = generateKata({ seed: 2, dropEvery: 40, repeatSeqEvery: 70, badCrcEvery: 50 });
-    const r = await run('inspect', path);
+    const r = run('inspect', path);
     expect(r.code).toBe(0);
     // A dropped frame (every 40th) is never delivered twice.
     const dropped = Math.floor(n / 40);
@@ -200,10 +198,10 @@ describe('kmdx inspect', async () => {
     );
     expect(field(r.out, 'crc failures')).toBe(String(faulty.sensorFrames.filter((f) => !f.crcOk).length));
     expect(r.out).toContain(`warning: ${repeated} frames do not advance tMs (analyses skip them)`);
-    expect((await run('inspect', path, '--strict')).code).toBe(1);
+    expect(run('inspect', path, '--strict').code).toBe(1);
   });
 
-  it('counts a sequence wrap as a step, a step back as such', async () => {
+  it('counts a sequence wrap as a step, a step back as such', () => {
     const frames = [65534, 65535, 0, 1, 0, 3].map((seq, i) => ({
       i,
       tMs: i * 10,
@@ -212,18 +210,16 @@ describe('kmdx inspect', async () => {
     }));
     const path = join(dir, 'wrap.kmdx.json');
     writeFileSync(path, JSON.stringify({ schemaVersion: 'KMDX-1.0', frames }));
-    const r = await run('inspect', path);
+    const r = run('inspect', path);
     expect(field(r.out, 'sequence')).toBe('1 gaps (2 frames missing), 0 repeats, 1 steps back');
   });
 
   describe('with a checkpoint set', () => {
     let withSet: string;
     let raw: JsonMap;
-    beforeAll(async () => {
+    beforeAll(() => {
       withSet = join(dir, 'with-set.kmdx.json');
-      expect(
-        (await run('generate', '--seed', '2', '--cuts', '4', '--checkpoints', '--out', withSet)).code,
-      ).toBe(0);
+      expect(run('generate', '--seed', '2', '--cuts', '4', '--checkpoints', '--out', withSet).code).toBe(0);
       raw = JSON.parse(readFileSync(withSet, 'utf8')) as JsonMap;
     });
     const variant = (name: string, change: (m: JsonMap) => void) => {
@@ -233,8 +229,8 @@ describe('kmdx inspect', async () => {
     };
     const checkpointLine = (out: string) => field(out, 'checkpoint set (extra.keldoCheckpointSet)');
 
-    it('carries the automatic master checkpoints, which the app accepts', async () => {
-      const r = await run('inspect', withSet);
+    it('carries the automatic master checkpoints, which the app accepts', () => {
+      const r = run('inspect', withSet);
       expect(r.code).toBe(0);
       // START, one gate per cut, FINISH.
       expect(checkpointLine(r.out)).toBe('present (Automatico picchi V2, 6 gates, accepted)');
@@ -252,9 +248,9 @@ describe('kmdx inspect', async () => {
         (m: JsonMap) => ((m.extra as JsonMap).keldoCheckpointSet = [1]),
         'refused: Invalid KMDX checkpoint block',
       ],
-    ])('reports a block the app would refuse: %s', async (name, change, verdict) => {
+    ])('reports a block the app would refuse: %s', (name, change, verdict) => {
       const path = variant(`refused-${name.replace(/ /g, '-')}.kmdx.json`, change);
-      const r = await run('inspect', path, '--strict');
+      const r = run('inspect', path, '--strict');
       expect(r.code).toBe(1);
       expect(checkpointLine(r.out)).toMatch(
         new RegExp(`, ${verdict.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\)$`),
@@ -264,9 +260,9 @@ describe('kmdx inspect', async () => {
       );
     });
 
-    it('says when the file itself cannot be imported', async () => {
+    it('says when the file itself cannot be imported', () => {
       const path = variant('bad-operator.kmdx.json', (m) => ((m.operator as JsonMap).id = 7));
-      const r = await run('inspect', path);
+      const r = run('inspect', path);
       expect(r.out).toContain(
         'warning: the app cannot import this file: Field "operator.id" must be a text, found an integer',
       );
@@ -274,10 +270,10 @@ describe('kmdx inspect', async () => {
     });
   });
 
-  it('reads an empty object with every default and says what is missing', async () => {
+  it('reads an empty object with every default and says what is missing', () => {
     const path = join(dir, 'empty.kmdx.json');
     writeFileSync(path, '{}');
-    const r = await run('inspect', path);
+    const r = run('inspect', path);
     expect(r.code).toBe(0);
     expect(field(r.out, 'session')).toBe('unknown-session (mode kata)');
     expect(field(r.out, 'frames')).toBe('0');
@@ -288,11 +284,11 @@ describe('kmdx inspect', async () => {
     );
   });
 
-  it('warns about skipped frame entries, another schema and a wrong frame count', async () => {
+  it('warns about skipped frame entries, another schema and a wrong frame count', () => {
     const path = join(dir, 'odd.kmdx.json');
     const frames = [1, { i: 0, tMs: 0 }, 'x', { i: 1, tMs: 0 }];
     writeFileSync(path, JSON.stringify({ schemaVersion: 'KMDX-9', frames, stats: { frameCount: 4 } }));
-    const r = await run('inspect', path);
+    const r = run('inspect', path);
     expect(r.code).toBe(0);
     expect(field(r.out, 'frames')).toBe('2');
     expect(r.out).toContain('warning: schema KMDX-9 is not KMDX-1.0');
@@ -323,8 +319,8 @@ describe('kmdx inspect', async () => {
       () => write('list.json', '[1, 2]'),
       /^kmdx: .*: not a KMDX file \(the JSON is not an object\)\n$/,
     ],
-  ])('fails cleanly on a %s', async (_name, pathOf, message) => {
-    const r = await run('inspect', pathOf());
+  ])('fails cleanly on a %s', (_name, pathOf, message) => {
+    const r = run('inspect', pathOf());
     expect(r.code).toBe(1);
     expect(r.err).toMatch(message);
     expect(r.out).toBe('');
@@ -334,17 +330,17 @@ describe('kmdx inspect', async () => {
     [[], 'inspect needs a FILE'],
     [['a', 'b'], 'inspect takes one FILE'],
     [['--bogus', 'x'], 'unknown option --bogus'],
-  ])('treats inspect %j as wrong usage', async (args, message) => {
-    const r = await run('inspect', ...args);
+  ])('treats inspect %j as wrong usage', (args, message) => {
+    const r = run('inspect', ...args);
     expect(r.code).toBe(2);
     expect(r.err).toBe(`kmdx: ${message} (see 'kmdx help')\n`);
   });
 
-  it('prints its usage on request', async () => {
-    const r = await run('help');
+  it('prints its usage on request', () => {
+    const r = run('help');
     expect(r.code).toBe(0);
     expect(r.out).toContain('usage: kmdx generate');
-    expect((await run()).code).toBe(2);
+    expect(run().code).toBe(2);
   });
 });
 
@@ -354,17 +350,15 @@ function write(name: string, content: string | Uint8Array): string {
   return path;
 }
 
-describe('kmdx csv', async () => {
+describe('kmdx csv', () => {
   let path: string;
-  beforeAll(async () => {
+  beforeAll(() => {
     path = join(dir, 'csv-source.kmdx.json');
-    expect(
-      (await run('generate', '--seed', '6', '--cuts', '2', '--bad-crc-every', '3', '--out', path)).code,
-    ).toBe(0);
+    expect(run('generate', '--seed', '6', '--cuts', '2', '--bad-crc-every', '3', '--out', path).code).toBe(0);
   });
 
-  it('writes one row per frame with reals in real-number text', async () => {
-    const r = await run('csv', path);
+  it('writes one row per frame with reals in real-number text', () => {
+    const r = run('csv', path);
     expect(r.code).toBe(0);
     const rows = r.out.trimEnd().split('\n');
     const env = readEnvelope(path);
@@ -394,31 +388,31 @@ describe('kmdx csv', async () => {
     env.frames.forEach((fr, k) => expect(Number(rows[k + 1].split(',')[4])).toBe(fr.quat.x));
   });
 
-  it('leaves absent values empty and writes integral reals with a point', async () => {
+  it('leaves absent values empty and writes integral reals with a point', () => {
     const src = write('sparse.kmdx.json', '{"frames": [{"i": 0, "tMs": 0, "quat": {"w": 1}, "battery": 4}]}');
-    const r = await run('csv', src);
+    const r = run('csv', src);
     expect(r.out).toBe(`${CSV_HEADER}\n0,,0,1.0,0.0,0.0,0.0,,,,,4.0,,,,\n`);
   });
 
-  it('writes to a file with --out and refuses to overwrite its input', async () => {
+  it('writes to a file with --out and refuses to overwrite its input', () => {
     const out = join(dir, 'frames.csv');
-    const r = await run('csv', path, '--out', out);
+    const r = run('csv', path, '--out', out);
     expect(r.code).toBe(0);
-    expect(readFileSync(out, 'utf8')).toBe((await run('csv', path)).out);
-    const same = await run('csv', path, '--out', path);
+    expect(readFileSync(out, 'utf8')).toBe(run('csv', path).out);
+    const same = run('csv', path, '--out', path);
     expect(same.code).toBe(2);
     expect(same.err).toBe("kmdx: --out must not be the input file (see 'kmdx help')\n");
     expect(readEnvelope(path).frameCount).toBeGreaterThan(0);
   });
 });
 
-describe('kmdx as a program', async () => {
+describe('kmdx as a program', () => {
   const tool = resolve(__dirname, 'kmdx.ts');
   const tsx = resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const exec = (cwd: string, ...args: string[]) =>
     spawnSync(tsx, [tool, ...args], { cwd, encoding: 'utf8', env: { ...process.env, INIT_CWD: cwd } });
 
-  it('generates into the folder it is run from and inspects the result', async () => {
+  it('generates into the folder it is run from and inspects the result', () => {
     const cwd = fresh('program');
     const gen = exec(cwd, 'generate', '--seed', '9', '--cuts', '2');
     expect(gen.status).toBe(0);

@@ -20,7 +20,6 @@ import { pathToFileURL } from 'node:url';
 import { DateValue } from '../src/models/date_value';
 import { ArgumentError, errorMessageOf, errorText, StateError } from '../src/models/errors';
 import {
-  deepCopy,
   isInt,
   isMap,
   isNum,
@@ -30,6 +29,7 @@ import {
   type JsonMap,
   type JsonValue,
 } from '../src/models/json_value';
+import { frameSignature, fullFrameSignature } from '../src/models/frame_signature';
 import { KataDefinition } from '../src/models/kata_definition';
 import {
   CHECKPOINT_BLOCK_KEY,
@@ -42,9 +42,9 @@ import type { KeldoSession } from '../src/models/keldo_session';
 import { OperatorProfile } from '../src/models/operator_profile';
 import { checkpointErrorText } from '../src/l10n/checkpoint_error_text';
 import { localizationsFor } from '../src/l10n/app_localizations';
-import type { Box, BoxStore } from '../src/services/box';
+import type { BoxStore } from '../src/services/box';
 import { KataCheckpointService } from '../src/services/kata_checkpoint_service';
-import { KataCheckpointStore } from '../src/services/kata_checkpoint_store';
+import { CHECKPOINT_SET_SCHEMA, KataCheckpointStore } from '../src/services/kata_checkpoint_store';
 import {
   generateKata,
   studentOf,
@@ -90,67 +90,39 @@ const ENVELOPE_KEYS = [
 ];
 
 // ---------------------------------------------------------------------------------------------
-// Checkpoint sets go through the app's own store, kept here in memory for the one command.
+// Checkpoint blocks: made in the stored-set layout and checked by the app's own store, exactly as
+// an import checks them (that check opens no box).
 
-class MemoryBox implements Box {
-  private readonly entries = new Map<string, JsonValue>();
-  constructor(readonly name: string) {}
-  get length(): number {
-    return this.entries.size;
-  }
-  get isEmpty(): boolean {
-    return this.entries.size === 0;
-  }
-  get(key: string): JsonValue | undefined {
-    return this.entries.get(key);
-  }
-  containsKey(key: string): boolean {
-    return this.entries.has(key);
-  }
-  keys(): string[] {
-    return [...this.entries.keys()];
-  }
-  values(): JsonValue[] {
-    return [...this.entries.values()];
-  }
-  async put(key: string, value: JsonValue): Promise<void> {
-    this.entries.set(key, deepCopy(value));
-  }
-  async delete(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-  async compact(): Promise<void> {}
-  async close(): Promise<void> {}
-}
-
-class MemoryBoxStore implements BoxStore {
-  private readonly boxes = new Map<string, MemoryBox>();
-  async openBox(name: string): Promise<Box> {
-    let box = this.boxes.get(name);
-    if (box === undefined) this.boxes.set(name, (box = new MemoryBox(name)));
-    return box;
-  }
-  box(name: string): Box {
-    const box = this.boxes.get(name);
-    if (box === undefined) throw new StateError(`Box not open: ${name}`);
-    return box;
-  }
-  isBoxOpen(name: string): boolean {
-    return this.boxes.has(name);
-  }
-  async close(): Promise<void> {
-    this.boxes.clear();
-  }
-}
+const NO_BOXES: BoxStore = {
+  openBox: () => Promise.reject(new StateError('kmdx opens no boxes')),
+  box: () => {
+    throw new StateError('kmdx opens no boxes');
+  },
+  isBoxOpen: () => false,
+  close: () => Promise.resolve(),
+};
+const checkpointStore = new KataCheckpointStore(NO_BOXES);
 
 /** The automatic master checkpoints of a recording as the block its KMDX file carries. */
-async function checkpointBlockOf(session: KeldoSession, frames: readonly KmdxFrame[]): Promise<JsonMap> {
-  const store = new KataCheckpointStore(new MemoryBoxStore());
+function checkpointBlockOf(session: KeldoSession, frames: readonly KmdxFrame[]): JsonMap {
   const profile = KataCheckpointService.generateMasterProfile(frames, session.id);
-  await store.saveForSession(session, frames, profile, profile, []);
-  const block = await store.exportForKmdx(session, frames);
-  if (block === null || block === undefined) throw new StateError('the checkpoint set was not stored');
-  return block;
+  const block: JsonMap = {
+    displayName: profile.name,
+    locked: false,
+    schema: CHECKPOINT_SET_SCHEMA,
+    sessionId: session.id,
+    startedAt: session.startedAt.toIso(),
+    frameCount: frames.length,
+    firstFrameMs: frames[0].tMs,
+    lastFrameMs: frames[frames.length - 1].tMs,
+    frameSignature: frameSignature(frames),
+    fullFrameSignature: fullFrameSignature(frames),
+    savedAt: session.endedAt === null ? session.startedAt.toIso() : session.endedAt.toIso(),
+    profile: profile.toJson(),
+    automaticProfile: profile.toJson(),
+    editedGateTimes: [],
+  };
+  return checkpointStore.validateKmdxSet(session, frames, block);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -217,7 +189,7 @@ function realOf(text: string, what: string): number {
 // ---------------------------------------------------------------------------------------------
 // generate
 
-async function generate(args: readonly string[], io: KmdxIo): Promise<number> {
+function generate(args: readonly string[], io: KmdxIo): number {
   const p = parseArgs(
     args,
     [
@@ -300,9 +272,7 @@ async function generate(args: readonly string[], io: KmdxIo): Promise<number> {
     createdAt,
     isActive: true,
   });
-  const block = p.flags.has('checkpoints')
-    ? await checkpointBlockOf(session, framesOfSession(session))
-    : null;
+  const block = p.flags.has('checkpoints') ? checkpointBlockOf(session, framesOfSession(session)) : null;
   const envelope = KmdxSession.fromSession(session, operator, kataDef, block);
   const out = resolve(io.cwd, single(p, 'out') ?? envelope.fileName);
   try {
@@ -459,11 +429,7 @@ function inspect(args: readonly string[], io: KmdxIo): number {
       verdict = 'not checked';
     } else {
       try {
-        new KataCheckpointStore(new MemoryBoxStore()).validateKmdxSet(
-          imported,
-          framesOfSession(imported),
-          block,
-        );
+        checkpointStore.validateKmdxSet(imported, framesOfSession(imported), block);
         verdict = 'accepted';
       } catch (e) {
         const why = checkpointErrorText(localizationsFor('en'), e);
@@ -571,14 +537,14 @@ function csv(args: readonly string[], io: KmdxIo): number {
 // ---------------------------------------------------------------------------------------------
 // Entry
 
-const COMMANDS: Record<string, (args: readonly string[], io: KmdxIo) => number | Promise<number>> = {
+const COMMANDS: Record<string, (args: readonly string[], io: KmdxIo) => number> = {
   generate,
   inspect,
   csv,
 };
 
-/** Runs one command; resolves to the exit code. Never rejects for bad input or usage. */
-export async function main(argv: readonly string[], io: KmdxIo): Promise<number> {
+/** Runs one command; returns the exit code. Never throws for bad input or usage. */
+export function main(argv: readonly string[], io: KmdxIo): number {
   const [command, ...rest] = argv;
   if (command === undefined) {
     io.stderr("kmdx: no command given: generate, inspect or csv (see 'kmdx help')\n");
@@ -591,7 +557,7 @@ export async function main(argv: readonly string[], io: KmdxIo): Promise<number>
   const run = COMMANDS[command];
   try {
     if (run === undefined) throw new UsageError(`unknown command '${command}'`);
-    return await run(rest, io);
+    return run(rest, io);
   } catch (e) {
     if (e instanceof UsageError) {
       io.stderr(`kmdx: ${e.message} (see 'kmdx help')\n`);
@@ -612,7 +578,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(p
     if (e.code === 'EPIPE') process.exit(process.exitCode ?? 0);
     throw e;
   });
-  process.exitCode = await main(process.argv.slice(2), {
+  process.exitCode = main(process.argv.slice(2), {
     stdout: (t) => process.stdout.write(t),
     stderr: (t) => process.stderr.write(t),
     // npm runs scripts from the package folder; INIT_CWD is where the user typed the command.
