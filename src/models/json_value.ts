@@ -484,12 +484,12 @@ const POW10 = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
  * with a point or an exponent.
  */
 export function writePrettyJson(value: JsonValue): string {
-  return new PrettyWriter().write(value, 0);
+  return prettyText(value, 0);
 }
 
 /** The pretty text of a value that stands `depth` levels deep in a larger pretty text. */
 export function writePrettyJsonAt(value: JsonValue, depth: number): string {
-  return new PrettyWriter().write(value, depth);
+  return prettyText(value, depth);
 }
 
 /** An integer in decimal, any other number in real-number text (the untyped rule). */
@@ -510,41 +510,38 @@ function quoted(s: string): string {
   return q;
 }
 
-class PrettyWriter {
-  private readonly indents: string[] = [''];
+/** "\n" and two spaces per level, by depth. */
+const BREAKS: string[] = ['\n'];
 
-  private indent(depth: number): string {
-    while (this.indents.length <= depth) this.indents.push(this.indents[this.indents.length - 1] + '  ');
-    return this.indents[depth];
-  }
+function lineBreak(depth: number): string {
+  while (BREAKS.length <= depth) BREAKS.push(BREAKS[BREAKS.length - 1] + '  ');
+  return BREAKS[depth];
+}
 
-  write(v: JsonValue, depth: number): string {
-    if (v === null) return 'null';
-    switch (typeof v) {
-      case 'string':
-        return quoted(v);
-      case 'number':
-        return isInt(v) ? String(v) : realText(v);
-      case 'boolean':
-        return v ? 'true' : 'false';
-    }
-    if (v instanceof Real) return realText(v.value);
-    const inner = this.indent(depth + 1);
-    if (Array.isArray(v)) {
-      if (v.length === 0) return '[]';
-      let out = '[\n' + inner + this.write(v[0], depth + 1);
-      for (let i = 1; i < v.length; i++) out += ',\n' + inner + this.write(v[i], depth + 1);
-      return out + '\n' + this.indent(depth) + ']';
-    }
-    let out = '';
-    let first = true;
-    for (const k in v) {
-      if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
-      out += (first ? '{\n' : ',\n') + inner + quoted(k) + ': ' + this.write(v[k], depth + 1);
-      first = false;
-    }
-    return first ? '{}' : out + '\n' + this.indent(depth) + '}';
+function prettyText(v: JsonValue, depth: number): string {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'string':
+      return quoted(v);
+    case 'number':
+      return isInt(v) ? String(v) : realText(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
   }
+  if (v instanceof Real) return realText(v.value);
+  const inner = lineBreak(depth + 1);
+  if (Array.isArray(v)) {
+    if (v.length === 0) return '[]';
+    let out = '[' + inner + prettyText(v[0], depth + 1);
+    for (let i = 1; i < v.length; i++) out += ',' + inner + prettyText(v[i], depth + 1);
+    return out + lineBreak(depth) + ']';
+  }
+  const keys = Object.keys(v);
+  if (keys.length === 0) return '{}';
+  let out = '{' + inner + quoted(keys[0]) + ': ' + prettyText(v[keys[0]], depth + 1);
+  for (let i = 1; i < keys.length; i++)
+    out += ',' + inner + quoted(keys[i]) + ': ' + prettyText(v[keys[i]], depth + 1);
+  return out + lineBreak(depth) + '}';
 }
 
 /**
