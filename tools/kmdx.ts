@@ -234,9 +234,9 @@ function generate(args: readonly string[], io: KmdxIo): number {
   }
   const miss = intOption(p, 'miss');
   if (miss !== undefined) variant.missCut = miss;
-  for (const spec of p.values.get('offset') ?? []) {
-    const m = /^(\d+):(.+)$/.exec(spec.trim());
-    if (m === null) throw new UsageError(`--offset needs CUT:DEG, got '${spec}'`);
+  for (const offsetText of p.values.get('offset') ?? []) {
+    const m = /^(\d+):(.+)$/.exec(offsetText.trim());
+    if (m === null) throw new UsageError(`--offset needs CUT:DEG, got '${offsetText}'`);
     const offsets: Record<number, AngleOffset> = variant.offsetsDeg ?? {};
     offsets[Number(m[1])] = { yawDeg: realOf(m[2], '--offset') };
     variant.offsetsDeg = offsets;

@@ -219,61 +219,21 @@ export class JsonReader {
   }
 
   object(): JsonMap {
-    const t = this.text;
     const map: JsonMap = {};
-    this.pos++;
-    this.skipWs();
-    if (t.charCodeAt(this.pos) === 0x7d) {
-      this.pos++;
-      return map;
-    }
-    for (;;) {
-      if (t.charCodeAt(this.pos) !== 0x22) this.fail('Expected a key');
-      const key = this.key();
-      this.skipWs();
-      if (t.charCodeAt(this.pos) !== 0x3a) this.fail("Expected ':'");
-      this.pos++;
-      this.skipWs();
+    this.members((key) => {
       const v = this.value();
       if (key === '__proto__') setKey(map, key, v);
       else map[key] = v;
-      this.skipWs();
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x2c) {
-        this.pos++;
-        this.skipWs();
-      } else if (c === 0x7d) {
-        this.pos++;
-        return map;
-      } else {
-        this.fail("Expected ',' or '}'");
-      }
-    }
+    });
+    return map;
   }
 
   array(): JsonValue[] {
-    const t = this.text;
     const list: JsonValue[] = [];
-    this.pos++;
-    this.skipWs();
-    if (t.charCodeAt(this.pos) === 0x5d) {
-      this.pos++;
-      return list;
-    }
-    for (;;) {
+    this.elements(() => {
       list.push(this.value());
-      this.skipWs();
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x2c) {
-        this.pos++;
-        this.skipWs();
-      } else if (c === 0x5d) {
-        this.pos++;
-        return list;
-      } else {
-        this.fail("Expected ',' or ']'");
-      }
-    }
+    });
+    return list;
   }
 
   /**

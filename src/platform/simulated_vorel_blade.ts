@@ -525,8 +525,8 @@ export class SimulatedBleCentral implements BleCentral {
     this._adapterState = options.adapterState ?? 'on';
     this.sensor = new SimulatedVorelBlade(options.sensor);
     const devices = new Map<string, SimulatedPeripheral>([[this.sensor.remoteId, this.sensor]]);
-    for (const spec of options.otherDevices ?? defaultOtherDevices) {
-      devices.set(spec.id, new SimulatedPeripheral(spec.id, spec.platformName));
+    for (const device of options.otherDevices ?? defaultOtherDevices) {
+      devices.set(device.id, new SimulatedPeripheral(device.id, device.platformName));
     }
     this.devices = devices;
     this.advertisements = options.advertisements ?? defaultAdvertisements;
