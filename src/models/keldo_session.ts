@@ -69,7 +69,11 @@ export class KeldoSession implements KeldoSessionFields {
     };
   }
 
-  static fromMap(map: JsonMap): KeldoSession {
+  /**
+   * Builds a session from its stored map. Frame maps are copied, unless `shareFrameMaps` says the
+   * caller hands over maps that nobody changes in place (the local store's own, frozen values).
+   */
+  static fromMap(map: JsonMap, options: { shareFrameMaps?: boolean } = {}): KeldoSession {
     const frames = map.framesJson;
     return new KeldoSession({
       id: requireText(map, 'id'),
@@ -82,7 +86,11 @@ export class KeldoSession implements KeldoSessionFields {
       frameCount: optionalIntStrict(map, 'frameCount', 0),
       notes: optionalText(map, 'notes'),
       syncMarkerMs: lenientIntOrNull(map.syncMarkerMs),
-      framesJson: Array.isArray(frames) ? frames.filter(isMap).map(copyMap) : [],
+      framesJson: Array.isArray(frames)
+        ? options.shareFrameMaps === true
+          ? frames.filter(isMap)
+          : frames.filter(isMap).map(copyMap)
+        : [],
     });
   }
 

@@ -41,6 +41,10 @@ function storedMap(boxName: string, value: JsonValue): JsonMap {
   return copyMap(value);
 }
 
+function sessionFromStoredMap(map: JsonMap): KeldoSession {
+  return KeldoSession.fromMap(map, { shareFrameMaps: true });
+}
+
 export class LocalDbService {
   private static _instance: LocalDbService | null = null;
 
@@ -126,11 +130,11 @@ export class LocalDbService {
 
   /** Every session, newest `startedAt` first. */
   getSessions(): KeldoSession[] {
-    return this._all(KELDO_SESSIONS_BOX, KeldoSession.fromMap).sort(compareSessionsNewestFirst);
+    return this._all(KELDO_SESSIONS_BOX, sessionFromStoredMap).sort(compareSessionsNewestFirst);
   }
 
   getSessionById(id: string): KeldoSession | null {
-    return this._byId(KELDO_SESSIONS_BOX, id, KeldoSession.fromMap);
+    return this._byId(KELDO_SESSIONS_BOX, id, sessionFromStoredMap);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -194,6 +198,9 @@ export class LocalDbService {
     const map = storedMap(boxName, value);
     const record = fromMap(map);
     if (record instanceof KeldoSession) {
+      // The frame maps are the box's own values (a put stores a copy and never changes them in
+      // place); freezing them keeps every reader, and the box, safe from a stray write. Freezing
+      // the stored objects is cheap; freezing fresh copies of them costs ten times as much.
       for (const frame of record.framesJson) Object.freeze(frame);
       Object.freeze(record.framesJson);
     }
