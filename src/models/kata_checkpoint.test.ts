@@ -1,7 +1,14 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException, TypeMismatchError } from './errors';
 import { parseJson, Real, writePrettyJson, type JsonMap } from './json_value';
-import { KataCheckpoint, KataCheckpointProfile, KataVec3, KataVirtualKissaki } from './kata_checkpoint';
+import {
+  KataCheckpoint,
+  KataCheckpointProfile,
+  KataVec3,
+  KataVirtualKissaki,
+  writeTipFromRaw,
+} from './kata_checkpoint';
 import { KmdxQuat } from './kmdx_session';
 
 describe('blade geometry', () => {
@@ -49,6 +56,21 @@ describe('blade geometry', () => {
     const tip2 = KataVirtualKissaki.tipFromRawQuat(new KmdxQuat(1.8, 0.2, -0.6, 0.4));
     expect(tip2.length / tip.length).toBeCloseTo(4, 12);
     expect(KataVirtualKissaki.tipFromRawQuat(new KmdxQuat(0, 0, 0, 0))).toEqual(new KataVec3(0, 0, 0));
+  });
+});
+
+describe('tips written into typed arrays', () => {
+  it('are the same doubles as tipFromRawQuat (property)', () => {
+    const c = fc.double({ min: -2, max: 2, noNaN: true });
+    fc.assert(
+      fc.property(c, c, c, c, (w, x, y, z) => {
+        const out = new Float64Array(4);
+        writeTipFromRaw(w, x, y, z, out, 1);
+        const tip = KataVirtualKissaki.tipFromRawQuat(new KmdxQuat(w, x, y, z));
+        expect([out[1], out[2], out[3]]).toEqual([tip.x, tip.y, tip.z]);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

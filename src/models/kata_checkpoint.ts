@@ -19,8 +19,7 @@ export class KataVec3 {
     readonly x: number,
     readonly y: number,
     readonly z: number,
-  ) {
-  }
+  ) {}
 
   static readonly zero = new KataVec3(0, 0, 0);
 
@@ -115,6 +114,34 @@ export const KataVirtualKissaki = {
     return KataVirtualKissaki.tipFromBladeQuat(KataVirtualKissaki.bladeQuatFromRaw(raw));
   },
 };
+
+/**
+ * `tipFromRawQuat` of (w, x, y, z) written into `out` at `offset` (x, y, z), with the same operations
+ * in the same order, so the doubles are the same; for analyses that keep tips in typed arrays.
+ */
+export function writeTipFromRaw(
+  w: number,
+  x: number,
+  y: number,
+  z: number,
+  out: Float64Array,
+  offset: number,
+): void {
+  const bw = w * MOUNT_C - z * MOUNT_S;
+  const bx = x * MOUNT_C + y * MOUNT_S;
+  const by = y * MOUNT_C - x * MOUNT_S;
+  const bz = w * MOUNT_S + z * MOUNT_C;
+  const ut = bx * TIP_X + by * 0 + bz * TIP_Z;
+  const a = ut * 2;
+  const b = bw * bw - (bx * bx + by * by + bz * bz);
+  const c = bw * 2;
+  const cx = by * TIP_Z - bz * 0;
+  const cy = bz * TIP_X - bx * TIP_Z;
+  const cz = bx * 0 - by * TIP_X;
+  out[offset] = bx * a + TIP_X * b + cx * c;
+  out[offset + 1] = by * a + 0 * b + cy * c;
+  out[offset + 2] = bz * a + TIP_Z * b + cz * c;
+}
 
 /**
  * 2(u·t)u + (w² − u·u)t + 2w(u × t), evaluated in this order: u·((u·t)·2), plus t·(w·w − u·u), the

@@ -5,7 +5,7 @@
 // fractions of their tip path length, so that a slower or faster student is compared phase by phase.
 // Pure and stateless; never throws for missing data.
 
-import { KataVirtualKissaki, rotateByQuat, type KataVec3 } from '../models/kata_checkpoint';
+import { KataVirtualKissaki, rotateByQuat, writeTipFromRaw, type KataVec3 } from '../models/kata_checkpoint';
 import { KmdxQuat, type KmdxFrame } from '../models/kmdx_session';
 import type { KataGateMatchReport } from './kata_checkpoint_match_service';
 
@@ -119,14 +119,17 @@ interface _Samples {
   readonly quats: Float64Array;
 }
 
-/** A pose on a segment path: time, unit orientation, virtual kissaki and tip path length so far. */
-interface _PathPose {
-  readonly time: number;
-  readonly quat: KmdxQuat;
-  readonly tipX: number;
-  readonly tipY: number;
-  readonly tipZ: number;
-  readonly arc: number;
+/**
+ * The poses of a segment path, one per column entry: time, unit orientation (4 per pose), virtual
+ * kissaki (3 per pose) and tip path length so far. Columns keep long paths free of an object per
+ * sample.
+ */
+interface _Path {
+  readonly n: number;
+  readonly time: Float64Array;
+  readonly quat: Float64Array;
+  readonly tip: Float64Array;
+  readonly arc: Float64Array;
 }
 
 function _validFrames(frames: readonly KmdxFrame[]): _Samples {
@@ -220,34 +223,61 @@ function _tip(quat: KmdxQuat): KataVec3 {
   return rotateByQuat(KataVirtualKissaki.bladeQuatFromRaw(quat), TIP_LOCAL);
 }
 
-function _pose(time: number, quat: KmdxQuat, previous: _PathPose | null): _PathPose {
-  const tip = _tip(quat);
-  let arc = 0;
-  if (previous !== null) {
-    const dx = tip.x - previous.tipX;
-    const dy = tip.y - previous.tipY;
-    const dz = tip.z - previous.tipZ;
-    arc = previous.arc + Math.sqrt(dx * dx + dy * dy + dz * dz);
-  }
-  return { time, quat, tipX: tip.x, tipY: tip.y, tipZ: tip.z, arc };
-}
-
 /** The poses from `a` to `b`: one at a, one per sample strictly inside, one at b. */
-function _buildPath(samples: _Samples, a: number, b: number): _PathPose[] | null {
+function _buildPath(samples: _Samples, a: number, b: number): _Path | null {
   if (!(a < b)) return null;
   const qa = _quatAt(samples, a);
   const qb = _quatAt(samples, b);
   if (qa === null || qb === null) return null;
-  const { times } = samples;
-  const path: _PathPose[] = [_pose(a, qa, null)];
-  // The first sample after a.
-  let k = _bracket(times, times.length, a);
-  while (k < times.length && !(times[k] > a)) k++;
-  for (; k < times.length && times[k] < b; k++) {
-    path.push(_pose(times[k], _sample(samples, k), path[path.length - 1]));
+  const { times, quats } = samples;
+  // The first sample after a, and the end of the samples before b.
+  let first = _bracket(times, times.length, a);
+  while (first < times.length && !(times[first] > a)) first++;
+  let end = first;
+  while (end < times.length && times[end] < b) end++;
+  const n = end - first + 2;
+  const path: _Path = {
+    n,
+    time: new Float64Array(n),
+    quat: new Float64Array(4 * n),
+    tip: new Float64Array(3 * n),
+    arc: new Float64Array(n),
+  };
+  const put = (i: number, time: number, w: number, x: number, y: number, z: number) => {
+    path.time[i] = time;
+    path.quat[4 * i] = w;
+    path.quat[4 * i + 1] = x;
+    path.quat[4 * i + 2] = y;
+    path.quat[4 * i + 3] = z;
+    writeTipFromRaw(w, x, y, z, path.tip, 3 * i);
+    if (i > 0) {
+      const dx = path.tip[3 * i] - path.tip[3 * i - 3];
+      const dy = path.tip[3 * i + 1] - path.tip[3 * i - 2];
+      const dz = path.tip[3 * i + 2] - path.tip[3 * i - 1];
+      path.arc[i] = path.arc[i - 1] + Math.sqrt(dx * dx + dy * dy + dz * dz);
+    }
+  };
+  put(0, a, qa.w, qa.x, qa.y, qa.z);
+  for (let k = first; k < end; k++) {
+    put(k - first + 1, times[k], quats[4 * k], quats[4 * k + 1], quats[4 * k + 2], quats[4 * k + 3]);
   }
-  path.push(_pose(b, qb, path[path.length - 1]));
+  put(n - 1, b, qb.w, qb.x, qb.y, qb.z);
   return path;
+}
+
+function _pathQuat(path: _Path, i: number): KmdxQuat {
+  const q = path.quat;
+  return new KmdxQuat(q[4 * i], q[4 * i + 1], q[4 * i + 2], q[4 * i + 3]);
+}
+
+function _pathPose(path: _Path, i: number): _ProgressPose {
+  return {
+    time: path.time[i],
+    quat: _pathQuat(path, i),
+    tipX: path.tip[3 * i],
+    tipY: path.tip[3 * i + 1],
+    tipZ: path.tip[3 * i + 2],
+  };
 }
 
 interface _ProgressPose {
@@ -259,23 +289,22 @@ interface _ProgressPose {
 }
 
 /** The pose at fraction u of the path, by tip path length or by time. */
-function _atProgress(path: readonly _PathPose[], u: number, byArc: boolean): _ProgressPose {
-  const first = path[0];
-  const last = path[path.length - 1];
-  if (u <= 0) return first;
-  if (u >= 1) return last;
-  const key = byArc ? (i: number) => path[i].arc : (i: number) => path[i].time;
-  const span = byArc ? last.arc : last.time - first.time;
-  const base = byArc ? 0 : first.time;
+function _atProgress(path: _Path, u: number, byArc: boolean): _ProgressPose {
+  const n = path.n;
+  if (u <= 0) return _pathPose(path, 0);
+  if (u >= 1) return _pathPose(path, n - 1);
+  const keys = byArc ? path.arc : path.time;
+  const span = byArc ? path.arc[n - 1] : path.time[n - 1] - path.time[0];
+  const base = byArc ? 0 : path.time[0];
   const target = base + span * u;
-  const lo = _bracket(key, path.length, target);
+  const lo = _bracket(keys, n, target);
   const hi = lo + 1;
-  const keySpan = key(hi) - key(lo);
-  const f = keySpan <= KEY_EPSILON ? 0 : Math.min(1, Math.max(0, (target - key(lo)) / keySpan));
-  const quat = _slerp(path[lo].quat, path[hi].quat, f);
+  const keySpan = keys[hi] - keys[lo];
+  const f = keySpan <= KEY_EPSILON ? 0 : Math.min(1, Math.max(0, (target - keys[lo]) / keySpan));
+  const quat = _slerp(_pathQuat(path, lo), _pathQuat(path, hi), f);
   const tip = _tip(quat);
   return {
-    time: path[lo].time + (path[hi].time - path[lo].time) * f,
+    time: path.time[lo] + (path.time[hi] - path.time[lo]) * f,
     quat,
     tipX: tip.x,
     tipY: tip.y,
@@ -298,8 +327,8 @@ interface _Shape {
   readonly angularSpeedDiff: number | null;
 }
 
-function _compare(master: readonly _PathPose[], student: readonly _PathPose[]): _Shape {
-  const byArc = master[master.length - 1].arc > MIN_ARC && student[student.length - 1].arc > MIN_ARC;
+function _compare(master: _Path, student: _Path): _Shape {
+  const byArc = master.arc[master.n - 1] > MIN_ARC && student.arc[student.n - 1] > MIN_ARC;
   let orientationSum = 0;
   let orientationMax = 0;
   let distanceSum = 0;
