@@ -7,11 +7,10 @@ import {
   FINISH_STABLE_TAIL_MS,
   FINISH_TOLERANCE_DEG,
   KataFinishEstimate,
-  KataFinishService,
-  _angularSpeedAt,
-  _samplesOfFrames,
+  _angularSpeeds,
+  _estimateUsable,
   _tailDeviationDeg,
-  _usableSamples,
+  _usableFrameSamples,
 } from './kata_finish_service';
 
 /** The verdict of the finish diagnostics, in this order. */
@@ -72,7 +71,7 @@ export class KataFinishDiagnostics {
 }
 
 function inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
-  const samples = _usableSamples(_samplesOfFrames(frames));
+  const samples = _usableFrameSamples(frames);
   const n = samples.length;
   const validFrames = n;
   const excludedFrames = frames.length - n;
@@ -86,11 +85,12 @@ function inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
     });
   }
 
-  const estimate = KataFinishService.estimate(frames);
+  const estimate = _estimateUsable(samples);
   let peak = 0;
   let lastMotion = -1;
+  const speeds = _angularSpeeds(samples);
   for (let j = 0; j < n; j++) {
-    const v = _angularSpeedAt(samples, j);
+    const v = speeds[j];
     if (v === null) continue;
     if (v > peak) peak = v;
     if (v >= FINISH_MOTION_THRESHOLD_DEG_PER_S) lastMotion = j;

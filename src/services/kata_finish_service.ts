@@ -109,6 +109,20 @@ export function _usableSamples(input: readonly KataFinishSampleInput[]): _Finish
   return out;
 }
 
+/** `_usableSamples` of the frames' quaternions and `tMs`, without an input record per frame. */
+export function _usableFrameSamples(frames: readonly KmdxFrame[]): _FinishSample[] {
+  const out: _FinishSample[] = [];
+  for (const f of frames) {
+    const timeMs = f.tMs;
+    if (!Number.isFinite(timeMs)) continue;
+    const sample = _unitQuatAt(f.quat, timeMs);
+    if (sample === null) continue;
+    if (out.length > 0 && !(timeMs > out[out.length - 1].timeMs)) continue;
+    out.push(sample);
+  }
+  return out;
+}
+
 export function _samplesOfFrames(frames: readonly KmdxFrame[]): KataFinishSampleInput[] {
   return frames.map((f) => ({ quat: f.quat, timeMs: f.tMs }));
 }
@@ -148,6 +162,35 @@ export function _angularSpeedAt(samples: readonly _FinishSample[], j: number): n
   return (_angleDeg(samples[i0], samples[i1]) * 1000) / dt;
 }
 
+/**
+ * `_angularSpeedAt` of every sample, in order. The window ends only move forward from one sample to
+ * the next, so two cursors replace the searches; the nearest samples, and so the speeds, are the same.
+ */
+export function _angularSpeeds(samples: readonly _FinishSample[]): (number | null)[] {
+  const n = samples.length;
+  const out: (number | null)[] = new Array<number | null>(n);
+  let below = 0; // first index whose time is at least t − 100
+  let above = 0; // first index whose time is at least t + 100
+  const near = (first: number, x: number): number => {
+    if (samples[0].timeMs >= x) return 0;
+    if (x >= samples[n - 1].timeMs) return n - 1;
+    const lo = first - 1;
+    return samples[first].timeMs - x < x - samples[lo].timeMs ? first : lo;
+  };
+  for (let j = 0; j < n; j++) {
+    const t = samples[j].timeMs;
+    const x0 = t - SPEED_HALF_WINDOW_MS;
+    const x1 = t + SPEED_HALF_WINDOW_MS;
+    while (below < n - 1 && samples[below].timeMs < x0) below++;
+    while (above < n - 1 && samples[above].timeMs < x1) above++;
+    const i0 = near(below, x0);
+    const i1 = near(above, x1);
+    const dt = samples[i1].timeMs - samples[i0].timeMs;
+    out[j] = dt > 0 ? (_angleDeg(samples[i0], samples[i1]) * 1000) / dt : null;
+  }
+  return out;
+}
+
 /** Index of the last sample whose angular speed reaches the motion threshold, or −1. */
 export function _lastMotionIndex(samples: readonly _FinishSample[]): number {
   for (let j = samples.length - 1; j >= 0; j--) {
@@ -172,11 +215,15 @@ export function _tailDeviationDeg(samples: readonly _FinishSample[], m: number):
 // The estimator
 
 function estimate(frames: readonly KmdxFrame[]): KataFinishEstimate {
-  return estimateSamples(_samplesOfFrames(frames));
+  return _estimateUsable(_usableFrameSamples(frames));
 }
 
 function estimateSamples(input: readonly KataFinishSampleInput[]): KataFinishEstimate {
-  const samples = _usableSamples(input);
+  return _estimateUsable(_usableSamples(input));
+}
+
+/** The estimate from usable samples (as `_usableSamples` gives them). */
+export function _estimateUsable(samples: readonly _FinishSample[]): KataFinishEstimate {
   if (samples.length < 2) throw new StateError(FINISH_TOO_FEW_FRAMES);
   const n = samples.length;
   const lastMs = samples[n - 1].timeMs;
