@@ -5,10 +5,10 @@
 import { ArgumentError, StateError } from '../models/errors';
 import {
   KataCheckpointKind,
-  KataVirtualKissaki,
+  KataVec3,
+  writeTipFromRaw,
   type KataCheckpoint,
   type KataCheckpointProfile,
-  type KataVec3,
 } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KataFinishService } from './kata_finish_service';
@@ -124,14 +124,16 @@ export interface _StudentPoint {
  */
 export function _studentPoints(frames: readonly KmdxFrame[]): _StudentPoint[] {
   const points: _StudentPoint[] = [];
+  const tip = new Float64Array(3);
   for (const frame of frames) {
     const q = frame.quat;
     if (!Number.isFinite(q.w) || !Number.isFinite(q.x) || !Number.isFinite(q.y) || !Number.isFinite(q.z))
       continue;
     if (points.length > 0 && !(points[points.length - 1].timeMs < frame.tMs)) continue;
-    const tip = KataVirtualKissaki.tipFromBladeQuat(KataVirtualKissaki.bladeQuatFromRaw(q));
-    if (!tip.isFinite) continue;
-    points.push({ timeMs: frame.tMs, tip });
+    // The virtual kissaki of the stored quaternion (the same doubles as tipFromRawQuat).
+    writeTipFromRaw(q.w, q.x, q.y, q.z, tip, 0);
+    if (!Number.isFinite(tip[0]) || !Number.isFinite(tip[1]) || !Number.isFinite(tip[2])) continue;
+    points.push({ timeMs: frame.tMs, tip: new KataVec3(tip[0], tip[1], tip[2]) });
   }
   return points;
 }
@@ -154,16 +156,26 @@ export function _findInWindow(
   const n = gate.normal === null ? null : gate.normal.unitOrNull;
   if (n === null || !Number.isFinite(gate.radius) || !(gate.radius > 0)) return null;
   const centre = gate.center;
+  // Signed distances from the plane, written out so that no vector is made per pair (the same
+  // operations as (tip − centre) · n).
+  const cx = centre.x;
+  const cy = centre.y;
+  const cz = centre.z;
+  const nx = n.x;
+  const ny = n.y;
+  const nz = n.z;
   let armed = false;
   for (let j = 1; j < points.length; j++) {
     const a = points[j - 1];
     const b = points[j];
     if (b.timeMs <= lower) continue;
     if (upper !== null && a.timeMs >= upper) break;
-    const s0 = a.tip.minus(centre).dot(n);
+    const at = a.tip;
+    const s0 = (at.x - cx) * nx + (at.y - cy) * ny + (at.z - cz) * nz;
     if (s0 <= -GATE_ARMING_DEPTH) armed = true;
     if (!armed || !(s0 <= 0)) continue;
-    const s1 = b.tip.minus(centre).dot(n);
+    const bt = b.tip;
+    const s1 = (bt.x - cx) * nx + (bt.y - cy) * ny + (bt.z - cz) * nz;
     if (s1 < 0 || s1 <= s0) continue;
     const dt = b.timeMs - a.timeMs;
     if (dt < MIN_PAIR_DT_MS || ((s1 - s0) * 1000) / dt < GATE_MIN_NORMAL_SPEED) continue;

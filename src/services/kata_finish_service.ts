@@ -278,18 +278,23 @@ export function _estimateUsable(samples: readonly _FinishSample[]): KataFinishEs
 
 /** The usable quaternion of the frame closest in time to t (the first of equally close), or null. */
 function _poseNear(frames: readonly KmdxFrame[], t: number): _FinishSample | null {
-  let best: _FinishSample | null = null;
+  let best: KmdxFrame | null = null;
   let bestGap = Infinity;
   for (const f of frames) {
-    const q = _unitQuatAt(f.quat, f.tMs);
-    if (q === null) continue;
     const gap = Math.abs(f.tMs - t);
-    if (gap < bestGap) {
-      best = q;
-      bestGap = gap;
-    }
+    if (!(gap < bestGap) || !_isUsableQuat(f.quat)) continue;
+    best = f;
+    bestGap = gap;
   }
-  return best;
+  return best === null ? null : _unitQuatAt(best.quat, best.tMs);
+}
+
+/** Whether `_unitQuatAt` gives a sample for this quaternion. */
+function _isUsableQuat(q: KataFinishQuatInput): boolean {
+  const { w, x, y, z } = q;
+  if (!Number.isFinite(w) || !Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) return false;
+  const length = Math.sqrt(w * w + x * x + y * y + z * z);
+  return length >= MIN_QUAT_LENGTH && Number.isFinite(length);
 }
 
 /** Angle in degrees between the master's posture at masterTimeMs and the student's at studentTimeMs. */
