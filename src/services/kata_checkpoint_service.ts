@@ -10,7 +10,7 @@ import {
   KataCheckpointKind,
   KataCheckpointProfile,
   KataVec3,
-  KataVirtualKissaki,
+  writeTipFromRaw,
 } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KataFinishService } from './kata_finish_service';
@@ -87,15 +87,18 @@ export interface _KataSample {
  */
 export function _tipSamples(frames: readonly KmdxFrame[]): _KataSample[] {
   const samples: _KataSample[] = [];
-  frames.forEach((frame, k) => {
+  const tip = new Float64Array(3);
+  for (let k = 0; k < frames.length; k++) {
+    const frame = frames[k];
     const q = frame.quat;
     if (!Number.isFinite(q.w) || !Number.isFinite(q.x) || !Number.isFinite(q.y) || !Number.isFinite(q.z))
-      return;
-    if (samples.length > 0 && !(frame.tMs > samples[samples.length - 1].timeMs)) return;
-    const tip = KataVirtualKissaki.tipFromBladeQuat(KataVirtualKissaki.bladeQuatFromRaw(q));
-    if (!tip.isFinite) return;
-    samples.push({ frameIndex: k, timeMs: frame.tMs, tip });
-  });
+      continue;
+    if (samples.length > 0 && !(frame.tMs > samples[samples.length - 1].timeMs)) continue;
+    // The virtual kissaki of the stored quaternion (the same doubles as tipFromRawQuat).
+    writeTipFromRaw(q.w, q.x, q.y, q.z, tip, 0);
+    if (!Number.isFinite(tip[0]) || !Number.isFinite(tip[1]) || !Number.isFinite(tip[2])) continue;
+    samples.push({ frameIndex: k, timeMs: frame.tMs, tip: new KataVec3(tip[0], tip[1], tip[2]) });
+  }
   return samples;
 }
 
@@ -404,8 +407,14 @@ export function _generate(
   const smoothed = _smooth(samples);
   const speed = _speeds(smoothed);
   const arc: number[] = [0];
-  for (let i = 1; i < smoothed.length; i++)
-    arc.push(arc[i - 1] + smoothed[i].tip.minus(smoothed[i - 1].tip).length);
+  for (let i = 1; i < smoothed.length; i++) {
+    const a = smoothed[i].tip;
+    const b = smoothed[i - 1].tip;
+    const dx = a.x - b.x;
+    const dy = a.y - b.y;
+    const dz = a.z - b.z;
+    arc.push(arc[i - 1] + Math.sqrt(dx * dx + dy * dy + dz * dz));
+  }
 
   const events = _speedPeaks(smoothed, speed, p);
   const proposals = _proposals(samples, smoothed, arc, events, finishMs, p).sort(
