@@ -21,13 +21,27 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'core layers do not use React' },
-            { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'], message: 'core layers do not use Node' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'core layers do not use React',
+            },
+            {
+              group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'],
+              message: 'core layers do not use Node',
+            },
             { group: ['**/pages/**', '**/widgets/**'], message: 'core layers do not import screens' },
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'process', 'Buffer'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'process',
+        'Buffer',
+      ],
     },
   },
 );

@@ -25,7 +25,22 @@ const steps: Array<[string, () => number]> = [
     "student's attempt",
     () =>
       kmdx(
-        ['generate', '--student', '--seed', '1', '--id', '1718000100000', '--stretch', '1.15', '--offset', '1:5', '--miss', '3', '--out', student],
+        [
+          'generate',
+          '--student',
+          '--seed',
+          '1',
+          '--id',
+          '1718000100000',
+          '--stretch',
+          '1.15',
+          '--offset',
+          '1:5',
+          '--miss',
+          '3',
+          '--out',
+          student,
+        ],
         io,
       ),
   ],

@@ -52,7 +52,8 @@ export const AppLocalizationsEn: AppLocalizations = {
     'Ancore manuali non presenti nel profilo': 'Manual anchors missing from the profile',
     'Blocco checkpoint KMDX non valido': 'Invalid KMDX checkpoint block',
     'Metadati checkpoint KMDX mancanti': 'Missing KMDX checkpoint metadata',
-    'Set checkpoint locale gia presente. Nessuna sovrascrittura.': 'Local checkpoint set already exists. No overwrite.',
+    'Set checkpoint locale gia presente. Nessuna sovrascrittura.':
+      'Local checkpoint set already exists. No overwrite.',
     'Ancore manuali non valide': 'Invalid manual anchors',
     'Set checkpoint bloccato. Sbloccalo da History.': 'Checkpoint set is locked. Unlock it in History.',
     'Archivio checkpoint non riconosciuto': 'Unrecognized checkpoint archive',
@@ -69,15 +70,18 @@ export const AppLocalizationsEn: AppLocalizations = {
       'Local checkpoint set has no recording. Import cancelled.',
     'Registrazione con checkpoint bloccati. Sblocca il set da History prima di reimportare.':
       'Recording has locked checkpoints. Unlock the set in History before reimporting.',
-    'ID uguale ma registrazione diversa. Import annullato.': 'Same ID but different recording. Import cancelled.',
+    'ID uguale ma registrazione diversa. Import annullato.':
+      'Same ID but different recording. Import cancelled.',
     'Set checkpoint locale gia presente. Rimuovilo esplicitamente prima di importare un altro set.':
       'Local checkpoint set already exists. Remove it explicitly before importing another set.',
     'Parametri checkpoint non validi': 'Invalid checkpoint parameters',
-    'Servono almeno due frame validi con tMs crescenti': 'At least two valid frames with increasing tMs are required',
+    'Servono almeno due frame validi con tMs crescenti':
+      'At least two valid frames with increasing tMs are required',
     'Soglie attraversamento non valide': 'Invalid crossing thresholds',
     'Profilo Maestro senza START / FINISH': 'Master profile without START / FINISH',
     'Servono almeno due frame Allievo validi': 'At least two valid Student frames are required',
-    'Profilo manuale incoerente: checkpoint non presente': 'Inconsistent manual profile: checkpoint not present',
+    'Profilo manuale incoerente: checkpoint non presente':
+      'Inconsistent manual profile: checkpoint not present',
     'Servono almeno due frame validi per FINISH': 'At least two valid frames are required for FINISH',
     'Servono almeno due frame validi del Maestro': 'At least two valid Master frames are required',
     'Nessuno spazio temporale tra i checkpoint vicini': 'No time gap between adjacent checkpoints',
@@ -119,7 +123,8 @@ export const AppLocalizationsIt: AppLocalizations = {
   languageLabel: 'Lingua',
   checkpointErrors: {
     'Sessione o frame checkpoint non validi': 'Sessione o frame checkpoint non validi',
-    'Profilo checkpoint non compatibile con la sessione': 'Profilo checkpoint non compatibile con la sessione',
+    'Profilo checkpoint non compatibile con la sessione':
+      'Profilo checkpoint non compatibile con la sessione',
     'Checkpoint salvati incompleti o fuori ordine': 'Checkpoint salvati incompleti o fuori ordine',
     'Set checkpoint salvato non riconosciuto': 'Set checkpoint salvato non riconosciuto',
     'Set checkpoint non appartenente ai frame di questa registrazione':
@@ -133,7 +138,8 @@ export const AppLocalizationsIt: AppLocalizations = {
     'Ancore manuali non valide': 'Ancore manuali non valide',
     'Set checkpoint bloccato. Sbloccalo da History.': 'Set checkpoint bloccato. Sbloccalo dallo Storico.',
     'Archivio checkpoint non riconosciuto': 'Archivio checkpoint non riconosciuto',
-    'Checkpoint associati a una registrazione differente': 'Checkpoint associati a una registrazione differente',
+    'Checkpoint associati a una registrazione differente':
+      'Checkpoint associati a una registrazione differente',
     'Profilo checkpoint mancante': 'Profilo checkpoint mancante',
     'ID riferimento checkpoint non valido': 'ID riferimento checkpoint non valido',
     'Nome richiesto: da 1 a 80 caratteri': 'Nome richiesto: da 1 a 80 caratteri',
@@ -146,7 +152,8 @@ export const AppLocalizationsIt: AppLocalizations = {
       'Set checkpoint locale senza registrazione. Import annullato.',
     'Registrazione con checkpoint bloccati. Sblocca il set da History prima di reimportare.':
       'Registrazione con checkpoint bloccati. Sblocca il set dallo Storico prima di reimportare.',
-    'ID uguale ma registrazione diversa. Import annullato.': 'ID uguale ma registrazione diversa. Import annullato.',
+    'ID uguale ma registrazione diversa. Import annullato.':
+      'ID uguale ma registrazione diversa. Import annullato.',
     'Set checkpoint locale gia presente. Rimuovilo esplicitamente prima di importare un altro set.':
       'Set checkpoint locale già presente. Rimuovilo esplicitamente prima di importare un altro set.',
     'Parametri checkpoint non validi': 'Parametri checkpoint non validi',
@@ -154,7 +161,8 @@ export const AppLocalizationsIt: AppLocalizations = {
     'Soglie attraversamento non valide': 'Soglie attraversamento non valide',
     'Profilo Maestro senza START / FINISH': 'Profilo Maestro senza START / FINISH',
     'Servono almeno due frame Allievo validi': 'Servono almeno due frame Allievo validi',
-    'Profilo manuale incoerente: checkpoint non presente': 'Profilo manuale incoerente: checkpoint non presente',
+    'Profilo manuale incoerente: checkpoint non presente':
+      'Profilo manuale incoerente: checkpoint non presente',
     'Servono almeno due frame validi per FINISH': 'Servono almeno due frame validi per FINISH',
     'Servono almeno due frame validi del Maestro': 'Servono almeno due frame validi del Maestro',
     'Nessuno spazio temporale tra i checkpoint vicini': 'Nessuno spazio temporale tra i checkpoint vicini',
