@@ -136,10 +136,13 @@ describe('kmdx generate', () => {
     expect(readdirSync(cwd)).toEqual([]);
   });
 
-  it('reports a folder it cannot write to as bad input', () => {
-    const r = run('generate', '--out', join(dir, 'no-such-folder', 'x.kmdx.json'));
+  it('makes a missing output folder, and reports a place it cannot write to as bad input', () => {
+    expect(run('generate', '--out', join(dir, 'new-folder', 'x.kmdx.json')).code).toBe(0);
+    expect(readdirSync(join(dir, 'new-folder'))).toEqual(['x.kmdx.json']);
+    writeFileSync(join(dir, 'a-file'), 'not a folder');
+    const r = run('generate', '--out', join(dir, 'a-file', 'x.kmdx.json'));
     expect(r.code).toBe(1);
-    expect(r.err).toMatch(/^kmdx: cannot write .*x\.kmdx\.json: ENOENT\n$/);
+    expect(r.err).toMatch(/^kmdx: cannot write .*x\.kmdx\.json: (ENOTDIR|EEXIST)\n$/);
   });
 });
 

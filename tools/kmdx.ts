@@ -13,8 +13,8 @@
 // Exit codes: 0 done, 1 bad input (unreadable or malformed file; with --strict also warnings),
 // 2 wrong usage. Errors are one line on stderr.
 
-import { readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { DateValue } from '../src/models/date_value';
@@ -276,6 +276,7 @@ function generate(args: readonly string[], io: KmdxIo): number {
   const envelope = KmdxSession.fromSession(session, operator, kataDef, block);
   const out = resolve(io.cwd, single(p, 'out') ?? envelope.fileName);
   try {
+    mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, envelope.toFileBytes());
   } catch (e) {
     throw new InputError(`cannot write ${out}: ${(e as NodeJS.ErrnoException).code ?? errorMessageOf(e)}`);
@@ -526,6 +527,7 @@ function csv(args: readonly string[], io: KmdxIo): number {
   const target = resolve(io.cwd, out);
   if (target === resolve(io.cwd, p.positional[0])) throw new UsageError('--out must not be the input file');
   try {
+    mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, text);
   } catch (e) {
     throw new InputError(`cannot write ${out}: ${(e as NodeJS.ErrnoException).code ?? errorMessageOf(e)}`);
