@@ -72,12 +72,12 @@ export class KataFinishDiagnostics {
 
 function inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
   const samples = _usableFrameSamples(frames);
-  const n = samples.length;
+  const n = samples.n;
   const validFrames = n;
   const excludedFrames = frames.length - n;
   if (n < 2) {
     return new KataFinishDiagnostics({
-      estimate: new KataFinishEstimate({ finishMs: n === 1 ? samples[0].timeMs : 0, detected: false }),
+      estimate: new KataFinishEstimate({ finishMs: n === 1 ? samples.t[0] : 0, detected: false }),
       issue: KataFinishIssue.tooFewSamples,
       validFrames,
       excludedFrames,
@@ -96,9 +96,9 @@ function inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
     if (v >= FINISH_MOTION_THRESHOLD_DEG_PER_S) lastMotion = j;
   }
 
-  const firstMs = samples[0].timeMs;
-  const lastMs = samples[n - 1].timeMs;
-  const lastMotionMs = lastMotion >= 0 ? samples[lastMotion].timeMs : null;
+  const firstMs = samples.t[0];
+  const lastMs = samples.t[n - 1];
+  const lastMotionMs = lastMotion >= 0 ? samples.t[lastMotion] : null;
   const stableTailMs = lastMotionMs === null ? null : lastMs - lastMotionMs;
   const tailMaxDeviationDeg = lastMotion >= 0 ? _tailDeviationDeg(samples, lastMotion) : null;
 

@@ -96,30 +96,62 @@ function _unitQuatAt(q: KataFinishQuatInput, timeMs: number): _FinishSample | nu
   return { timeMs, w: w / length, x: x / length, y: y / length, z: z / length };
 }
 
-/** @internal Usable samples in input order; a time not after the last kept one drops the sample. */
-export function _usableSamples(input: readonly KataFinishSampleInput[]): _FinishSample[] {
-  const out: _FinishSample[] = [];
-  for (const s of input) {
-    if (!Number.isFinite(s.timeMs)) continue;
-    const sample = _unitQuatAt(s.quat, s.timeMs);
-    if (sample === null) continue;
-    if (out.length > 0 && !(s.timeMs > out[out.length - 1].timeMs)) continue;
-    out.push(sample);
+/**
+ * @internal Usable samples in input order, as columns: times, and unit quaternions four by four
+ * (w, x, y, z). A time that is not finite or not after the last kept one drops the sample, as does
+ * a quaternion that has no unit form. Columns keep long recordings free of an object per sample.
+ */
+export class _FinishSamples {
+  n = 0;
+  readonly t: Float64Array;
+  readonly q: Float64Array;
+
+  constructor(capacity: number) {
+    this.t = new Float64Array(capacity);
+    this.q = new Float64Array(4 * capacity);
   }
+
+  /** Keeps the sample when it is usable. */
+  add(quat: KataFinishQuatInput, timeMs: number): void {
+    if (!Number.isFinite(timeMs)) return;
+    const { w, x, y, z } = quat;
+    if (!Number.isFinite(w) || !Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) return;
+    const length = Math.sqrt(w * w + x * x + y * y + z * z);
+    if (!(length >= MIN_QUAT_LENGTH) || !Number.isFinite(length)) return;
+    const n = this.n;
+    if (n > 0 && !(timeMs > this.t[n - 1])) return;
+    this.t[n] = timeMs;
+    this.q[4 * n] = w / length;
+    this.q[4 * n + 1] = x / length;
+    this.q[4 * n + 2] = y / length;
+    this.q[4 * n + 3] = z / length;
+    this.n = n + 1;
+  }
+
+  /** Rotation angle in degrees between samples i and j (as `_angleDeg`). */
+  angleDeg(i: number, j: number): number {
+    const q = this.q;
+    const dot = Math.abs(
+      q[4 * i] * q[4 * j] +
+        q[4 * i + 1] * q[4 * j + 1] +
+        q[4 * i + 2] * q[4 * j + 2] +
+        q[4 * i + 3] * q[4 * j + 3],
+    );
+    const c = dot > 1 ? 1 : dot;
+    return (2 * Math.acos(c) * 180) / Math.PI;
+  }
+}
+
+export function _usableSamples(input: readonly KataFinishSampleInput[]): _FinishSamples {
+  const out = new _FinishSamples(input.length);
+  for (const s of input) out.add(s.quat, s.timeMs);
   return out;
 }
 
 /** `_usableSamples` of the frames' quaternions and `tMs`, without an input record per frame. */
-export function _usableFrameSamples(frames: readonly KmdxFrame[]): _FinishSample[] {
-  const out: _FinishSample[] = [];
-  for (const f of frames) {
-    const timeMs = f.tMs;
-    if (!Number.isFinite(timeMs)) continue;
-    const sample = _unitQuatAt(f.quat, timeMs);
-    if (sample === null) continue;
-    if (out.length > 0 && !(timeMs > out[out.length - 1].timeMs)) continue;
-    out.push(sample);
-  }
+export function _usableFrameSamples(frames: readonly KmdxFrame[]): _FinishSamples {
+  const out = new _FinishSamples(frames.length);
+  for (const f of frames) out.add(f.quat, f.tMs);
   return out;
 }
 
@@ -139,61 +171,68 @@ export function _angleDeg(a: KataFinishQuatInput, b: KataFinishQuatInput): numbe
  * between two samples the nearer one, a tie taking the earlier.
  */
 export function _nearIndex(samples: readonly { timeMs: number }[], x: number): number {
-  const n = samples.length;
-  if (samples[0].timeMs >= x) return 0;
-  if (x >= samples[n - 1].timeMs) return n - 1;
+  return _nearIndexIn(
+    samples.map((s) => s.timeMs),
+    samples.length,
+    x,
+  );
+}
+
+function _nearIndexIn(times: ArrayLike<number>, n: number, x: number): number {
+  if (times[0] >= x) return 0;
+  if (x >= times[n - 1]) return n - 1;
   let lo = 0;
   let hi = n - 1;
   while (hi - lo > 1) {
     const mid = (lo + hi) >> 1;
-    if (samples[mid].timeMs < x) lo = mid;
+    if (times[mid] < x) lo = mid;
     else hi = mid;
   }
-  return samples[hi].timeMs - x < x - samples[lo].timeMs ? hi : lo;
+  return times[hi] - x < x - times[lo] ? hi : lo;
 }
 
 /** Angular speed in °/s at sample j over ±100 ms; null when both ends fall on the same sample. */
-export function _angularSpeedAt(samples: readonly _FinishSample[], j: number): number | null {
-  const t = samples[j].timeMs;
-  const i0 = _nearIndex(samples, t - SPEED_HALF_WINDOW_MS);
-  const i1 = _nearIndex(samples, t + SPEED_HALF_WINDOW_MS);
-  const dt = samples[i1].timeMs - samples[i0].timeMs;
+export function _angularSpeedAt(samples: _FinishSamples, j: number): number | null {
+  const t = samples.t;
+  const i0 = _nearIndexIn(t, samples.n, t[j] - SPEED_HALF_WINDOW_MS);
+  const i1 = _nearIndexIn(t, samples.n, t[j] + SPEED_HALF_WINDOW_MS);
+  const dt = t[i1] - t[i0];
   if (!(dt > 0)) return null;
-  return (_angleDeg(samples[i0], samples[i1]) * 1000) / dt;
+  return (samples.angleDeg(i0, i1) * 1000) / dt;
 }
 
 /**
  * `_angularSpeedAt` of every sample, in order. The window ends only move forward from one sample to
  * the next, so two cursors replace the searches; the nearest samples, and so the speeds, are the same.
  */
-export function _angularSpeeds(samples: readonly _FinishSample[]): (number | null)[] {
-  const n = samples.length;
+export function _angularSpeeds(samples: _FinishSamples): (number | null)[] {
+  const n = samples.n;
+  const t = samples.t;
   const out: (number | null)[] = new Array<number | null>(n);
   let below = 0; // first index whose time is at least t − 100
   let above = 0; // first index whose time is at least t + 100
   const near = (first: number, x: number): number => {
-    if (samples[0].timeMs >= x) return 0;
-    if (x >= samples[n - 1].timeMs) return n - 1;
+    if (t[0] >= x) return 0;
+    if (x >= t[n - 1]) return n - 1;
     const lo = first - 1;
-    return samples[first].timeMs - x < x - samples[lo].timeMs ? first : lo;
+    return t[first] - x < x - t[lo] ? first : lo;
   };
   for (let j = 0; j < n; j++) {
-    const t = samples[j].timeMs;
-    const x0 = t - SPEED_HALF_WINDOW_MS;
-    const x1 = t + SPEED_HALF_WINDOW_MS;
-    while (below < n - 1 && samples[below].timeMs < x0) below++;
-    while (above < n - 1 && samples[above].timeMs < x1) above++;
+    const x0 = t[j] - SPEED_HALF_WINDOW_MS;
+    const x1 = t[j] + SPEED_HALF_WINDOW_MS;
+    while (below < n - 1 && t[below] < x0) below++;
+    while (above < n - 1 && t[above] < x1) above++;
     const i0 = near(below, x0);
     const i1 = near(above, x1);
-    const dt = samples[i1].timeMs - samples[i0].timeMs;
-    out[j] = dt > 0 ? (_angleDeg(samples[i0], samples[i1]) * 1000) / dt : null;
+    const dt = t[i1] - t[i0];
+    out[j] = dt > 0 ? (samples.angleDeg(i0, i1) * 1000) / dt : null;
   }
   return out;
 }
 
 /** Index of the last sample whose angular speed reaches the motion threshold, or −1. */
-export function _lastMotionIndex(samples: readonly _FinishSample[]): number {
-  for (let j = samples.length - 1; j >= 0; j--) {
+export function _lastMotionIndex(samples: _FinishSamples): number {
+  for (let j = samples.n - 1; j >= 0; j--) {
     const v = _angularSpeedAt(samples, j);
     if (v !== null && v >= FINISH_MOTION_THRESHOLD_DEG_PER_S) return j;
   }
@@ -201,11 +240,11 @@ export function _lastMotionIndex(samples: readonly _FinishSample[]): number {
 }
 
 /** Largest angle between the final sample and each sample after index m (0 when there is none). */
-export function _tailDeviationDeg(samples: readonly _FinishSample[], m: number): number {
-  const last = samples[samples.length - 1];
+export function _tailDeviationDeg(samples: _FinishSamples, m: number): number {
+  const last = samples.n - 1;
   let d = 0;
-  for (let k = m + 1; k < samples.length; k++) {
-    const a = _angleDeg(last, samples[k]);
+  for (let k = m + 1; k < samples.n; k++) {
+    const a = samples.angleDeg(last, k);
     if (a > d) d = a;
   }
   return d;
@@ -223,35 +262,36 @@ function estimateSamples(input: readonly KataFinishSampleInput[]): KataFinishEst
 }
 
 /** The estimate from usable samples (as `_usableSamples` gives them). */
-export function _estimateUsable(samples: readonly _FinishSample[]): KataFinishEstimate {
-  if (samples.length < 2) throw new StateError(FINISH_TOO_FEW_FRAMES);
-  const n = samples.length;
-  const lastMs = samples[n - 1].timeMs;
+export function _estimateUsable(samples: _FinishSamples): KataFinishEstimate {
+  const n = samples.n;
+  if (n < 2) throw new StateError(FINISH_TOO_FEW_FRAMES);
+  const t = samples.t;
+  const lastMs = t[n - 1];
   const notDetected = new KataFinishEstimate({ finishMs: lastMs, detected: false });
-  if (lastMs - samples[0].timeMs < FINISH_STABLE_TAIL_MS) return notDetected;
+  if (lastMs - t[0] < FINISH_STABLE_TAIL_MS) return notDetected;
 
   const m = _lastMotionIndex(samples);
   if (m < 0) return notDetected;
-  const motionMs = samples[m].timeMs;
+  const motionMs = t[m];
   if (lastMs - motionMs < FINISH_STABLE_TAIL_MS) return notDetected;
 
   const tailDeg = _tailDeviationDeg(samples, m);
 
   let w = -1;
   for (let k = m + 1; k < n; k++) {
-    if (samples[k].timeMs >= motionMs + LOCAL_WINDOW_DELAY_MS) {
+    if (t[k] >= motionMs + LOCAL_WINDOW_DELAY_MS) {
       w = k;
       break;
     }
   }
   let windowStartMs: number | null = null;
   let windowMaxDeg: number | null = null;
-  if (w >= 0 && samples[w].timeMs + FINISH_STABLE_TAIL_MS <= lastMs) {
-    windowStartMs = samples[w].timeMs;
+  if (w >= 0 && t[w] + FINISH_STABLE_TAIL_MS <= lastMs) {
+    windowStartMs = t[w];
     const windowEnd = windowStartMs + FINISH_STABLE_TAIL_MS;
     let maxDeg = 0;
-    for (let k = w + 1; k < n && samples[k].timeMs <= windowEnd; k++) {
-      const a = _angleDeg(samples[w], samples[k]);
+    for (let k = w + 1; k < n && t[k] <= windowEnd; k++) {
+      const a = samples.angleDeg(w, k);
       if (a > maxDeg) maxDeg = a;
     }
     windowMaxDeg = maxDeg;
