@@ -1,70 +1,19 @@
-import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLADE_STATIONS } from '../src/painting/katana_model';
 import { _Vec3, bladeQuatFromRaw, IDENTITY_QUAT, SceneView, _rotateByQuat } from '../src/painting/scene3d';
-import { launchBrowser } from './browser';
-
-const SHOTS = process.env.GALLERY_SHOTS_DIR ?? '/tmp/ashvale_gallery';
-const DPR = 2;
+import { layerFacts, openGallery, SHOTS } from './gallery_page';
 
 let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
 
-interface LayerInfo {
-  width: number;
-  height: number;
-  /** Share of device pixels with any opacity. */
-  opaqueShare: number;
-  /** Distinct colours among every 7th pixel. */
-  distinctColours: number;
-  /** RGBA at the requested logical points. */
-  pixels: [number, number, number, number][];
-}
-
-/** Facts about one layer canvas (testid `<stack>/layer<k>`), computed in the page. */
-async function layer(testId: string, points: { x: number; y: number }[] = []): Promise<LayerInfo> {
-  return page.evaluate(
-    ({ id, pts, dpr }) => {
-      const canvas = document.querySelector(`[data-testid="${id}"]`) as HTMLCanvasElement | null;
-      if (canvas === null) throw new Error(`no canvas ${id}`);
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      let opaque = 0;
-      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) opaque++;
-      const seen = new Set<number>();
-      for (let i = 0; i < data.length; i += 28) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
-      const pixels = pts.map((p) => {
-        const i = (Math.round(p.y * dpr) * canvas.width + Math.round(p.x * dpr)) * 4;
-        return [data[i], data[i + 1], data[i + 2], data[i + 3]] as [number, number, number, number];
-      });
-      return {
-        width: canvas.width,
-        height: canvas.height,
-        opaqueShare: opaque / (data.length / 4),
-        distinctColours: seen.size,
-        pixels,
-      };
-    },
-    { id: testId, pts: points, dpr: DPR },
-  );
+function layer(testId: string, points: { x: number; y: number }[] = []) {
+  return layerFacts(page, testId, [], points);
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 1700, height: 1200 },
-    deviceScaleFactor: DPR,
-  });
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  page.on('response', (r) => {
-    if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) pageErrors.push(`${r.status()} ${r.url()}`);
-  });
-  await page.goto(`${inject('baseUrl')}/gallery.html`);
-  // The first visit may wait for the dev server to prepare its dependencies.
-  await page.waitForFunction(() => window.__galleryReady === true, undefined, { timeout: 60_000 });
+  ({ browser, page, pageErrors } = await openGallery());
 });
 
 afterAll(async () => {

@@ -1,63 +1,17 @@
-import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overlaySamples } from '../src/gallery/gallery_entries_overlays';
 import { timelineX } from '../src/painting/checkpoint_timeline_painter';
 import { _GuideView } from '../src/painting/calibration_guide';
 import { _Vec3 } from '../src/painting/scene3d';
-import { launchBrowser } from './browser';
-
-const SHOTS = process.env.GALLERY_SHOTS_DIR ?? '/tmp/ashvale_gallery';
-const DPR = 2;
+import { layerFacts, openGallery, SHOTS } from './gallery_page';
 
 let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
 
-type Rgba = [number, number, number, number];
-
-interface LayerFacts {
-  readonly width: number;
-  readonly height: number;
-  readonly opaqueShare: number;
-  readonly distinctColours: number;
-  /** How many device pixels lie within 40 (sum of channel differences) of each asked colour. */
-  readonly colourCounts: number[];
-  readonly pixels: Rgba[];
-}
-
-async function layer(testId: string, colours: number[][] = [], points: { x: number; y: number }[] = []) {
-  return page.evaluate(
-    ({ id, cs, pts, dpr }): LayerFacts => {
-      const canvas = document.querySelector(`[data-testid="${id}"]`) as HTMLCanvasElement | null;
-      if (canvas === null) throw new Error(`no canvas ${id}`);
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      let opaque = 0;
-      const counts = cs.map(() => 0);
-      const seen = new Set<number>();
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i + 3] > 0) opaque++;
-        if (i % 28 === 0) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
-        cs.forEach((c, k) => {
-          if (Math.abs(data[i] - c[0]) + Math.abs(data[i + 1] - c[1]) + Math.abs(data[i + 2] - c[2]) < 40)
-            counts[k]++;
-        });
-      }
-      const pixels = pts.map((p) => {
-        const i = (Math.round(p.y * dpr) * canvas.width + Math.round(p.x * dpr)) * 4;
-        return [data[i], data[i + 1], data[i + 2], data[i + 3]] as Rgba;
-      });
-      return {
-        width: canvas.width,
-        height: canvas.height,
-        opaqueShare: opaque / (data.length / 4),
-        distinctColours: seen.size,
-        colourCounts: counts,
-        pixels,
-      };
-    },
-    { id: testId, cs: colours, pts: points, dpr: DPR },
-  );
+function layer(testId: string, colours: number[][] = [], points: { x: number; y: number }[] = []) {
+  return layerFacts(page, testId, colours, points);
 }
 
 const rgb = (c: number) => [(c >> 16) & 0xff, (c >> 8) & 0xff, c & 0xff];
@@ -68,19 +22,7 @@ const SENSOR = rgb(0x4594a6);
 const GUIDE_DARK = rgb(0x17242b);
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-  const context = await browser.newContext({
-    viewport: { width: 1700, height: 1200 },
-    deviceScaleFactor: DPR,
-  });
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
-  page.on('response', (r) => {
-    if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) pageErrors.push(`${r.status()} ${r.url()}`);
-  });
-  await page.goto(`${inject('baseUrl')}/gallery.html`);
-  await page.waitForFunction(() => window.__galleryReady === true, undefined, { timeout: 30_000 });
+  ({ browser, page, pageErrors } = await openGallery());
 });
 
 afterAll(async () => {

@@ -5,6 +5,7 @@
 // along +x. Yaw turns the blade about the vertical (+yaw = towards +x), pitch raises the tip, roll
 // turns the edge about the blade's own axis.
 
+import { frameOf } from '../fixtures/match_frames';
 import {
   KataCheckpoint,
   KataCheckpointEvent,
@@ -58,24 +59,11 @@ export function rawOf(pose: BladePose, scale = 1): KmdxQuat {
   return rawFromBlade(bladeQuat(pose), scale);
 }
 
+export { frameOf };
+
 /** The virtual kissaki of a blade pose. */
 export function tipOf(pose: BladePose): KataVec3 {
   return KataVirtualKissaki.tipFromRawQuat(rawOf(pose));
-}
-
-export function frameOf(i: number, tMs: number, quat: KmdxQuat): KmdxFrame {
-  return new KmdxFrame({
-    i,
-    tUs: null,
-    tMs,
-    quat,
-    linearAccel: null,
-    omegaDeg: null,
-    battery: null,
-    status: null,
-    flags: null,
-    extra: {},
-  });
 }
 
 /** Frames every `stepMs` from `fromMs` to `toMs` inclusive, posed by `poseAt(t)`. */
