@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 
 export default defineConfig({
   plugins: [react()],
+  // Kept inside the checkout, so that several checkouts sharing one node_modules do not share it.
+  cacheDir: '.vite-cache',
   worker: { format: 'es' },
   build: {
     target: 'es2022',

@@ -1,8 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText } from './models/errors';
-import { AppRoot, StartupFailure } from './pages/app_root';
-import { chooseBleCentral } from './platform/choose_ble_central';
+import { AshvaleApp, StartupFailure } from './pages/app_root';
+import { ShellOverlays } from './pages/shell/shell_overlays';
+import { chooseBleCentral, chooseBlePermissions, wantsSimulatedSensor } from './platform/choose_ble_central';
 import { LocalStoragePreferences } from './platform/local_storage_preferences';
 import { OpfsBoxFileSystem } from './platform/opfs_box_file_system';
 import { startApp } from './services/app_startup';
@@ -21,6 +22,7 @@ LocalDbService.configure(boxes);
 KataCheckpointStore.configure(boxes);
 KeldoLanguageService.configure(new LocalStoragePreferences());
 BleService.install(chooseBleCentral(window.location.search));
+const overlays = new ShellOverlays();
 
 startApp({
   initBinding: () => undefined,
@@ -29,7 +31,20 @@ startApp({
   runApp: () =>
     root.render(
       <StrictMode>
-        <AppRoot localDb={LocalDbService.instance} language={KeldoLanguageService.instance} />
+        <AshvaleApp
+          overlays={overlays}
+          services={{
+            localDb: LocalDbService.instance,
+            ble: BleService.instance,
+            checkpoints: KataCheckpointStore.instance,
+            language: KeldoLanguageService.instance,
+            boxes,
+            blePermissions: chooseBlePermissions(window.location.search),
+            simulatedSensor: wantsSimulatedSensor(window.location.search),
+            toast: overlays,
+            dialogs: overlays,
+          }}
+        />
       </StrictMode>,
     ),
 }).catch((error: unknown) => {

@@ -2,11 +2,20 @@
 // one interface, so a text missing in either language fails the type check.
 
 import type { CheckpointErrorKey } from './checkpoint_error_keys';
+import { type ShellTexts, shellTextsEn, shellTextsIt } from './texts/shell_texts';
+import { type ConnectTexts, connectTextsEn, connectTextsIt } from './texts/connect_texts';
+import { type RecordingTexts, recordingTextsEn, recordingTextsIt } from './texts/recording_texts';
+import { type OperatorsTexts, operatorsTextsEn, operatorsTextsIt } from './texts/operators_texts';
+import { type HistoryTexts, historyTextsEn, historyTextsIt } from './texts/history_texts';
+import { type PlaybackTexts, playbackTextsEn, playbackTextsIt } from './texts/playback_texts';
+import { type WorkspaceTexts, workspaceTextsEn, workspaceTextsIt } from './texts/workspace_texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
 
-export interface AppLocalizations {
+// Each screen keeps its texts in its own file under texts/; the sets here join them.
+export interface AppLocalizations
+  extends ShellTexts, ConnectTexts, RecordingTexts, OperatorsTexts, HistoryTexts, PlaybackTexts, WorkspaceTexts {
   readonly localeName: AppLocale;
   readonly appTitle: string;
   readonly appTagline: string;
@@ -34,6 +43,13 @@ export type FinishIssueMessageKey =
   | 'other';
 
 export const AppLocalizationsEn: AppLocalizations = {
+  ...shellTextsEn,
+  ...connectTextsEn,
+  ...recordingTextsEn,
+  ...operatorsTextsEn,
+  ...historyTextsEn,
+  ...playbackTextsEn,
+  ...workspaceTextsEn,
   localeName: 'en',
   appTitle: 'ASHVALE',
   appTagline: 'Kata training with the VorelBlade sensor',
@@ -114,6 +130,13 @@ export const AppLocalizationsEn: AppLocalizations = {
 };
 
 export const AppLocalizationsIt: AppLocalizations = {
+  ...shellTextsIt,
+  ...connectTextsIt,
+  ...recordingTextsIt,
+  ...operatorsTextsIt,
+  ...historyTextsIt,
+  ...playbackTextsIt,
+  ...workspaceTextsIt,
   localeName: 'it',
   appTitle: 'ASHVALE',
   appTagline: 'Allenamento dei kata con il sensore VorelBlade',

@@ -1,42 +1,54 @@
-import { useSyncExternalStore } from 'react';
-import { localizationsFor, SUPPORTED_LOCALES } from '../l10n/app_localizations';
-import type { KeldoLanguageService } from '../services/keldo_language_service';
-import type { LocalDbService } from '../services/local_db_service';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { localizationsFor } from '../l10n/app_localizations';
+import { HomePage } from './home_page';
+import { renderScreen } from './screen_registry';
+import { AppServicesContext, NavigationContext, TextsContext, type AppServices } from './shell/app_context';
+import { NavigationStack } from './shell/navigation_stack';
+import { ShellOverlaysView, type ShellOverlays } from './shell/shell_overlays';
+import './shell/theme.css';
 
-export interface AppRootProps {
-  localDb: LocalDbService;
-  language: KeldoLanguageService;
+export interface AshvaleAppProps {
+  readonly services: AppServices;
+  readonly overlays: ShellOverlays;
 }
 
-/** The app root: follows the language service's locale and shows what the phone holds. */
-export function AppRoot({ localDb, language }: AppRootProps) {
+/** The app root: follows the language service's locale and draws the navigation stack. */
+export function AshvaleApp({ services, overlays }: AshvaleAppProps) {
+  const language = services.language;
   const locale = useSyncExternalStore(
     (onChange) => language.locale.subscribe(onChange),
     () => language.locale.value,
   );
   const t = localizationsFor(locale);
+  const navigation = useMemo(() => new NavigationStack(window.history), []);
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => navigation.handlePopState(event.state);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [navigation]);
+  const entries = useSyncExternalStore(
+    (onChange) => navigation.subscribe(onChange),
+    () => navigation.entries,
+  );
+  useEffect(() => {
+    document.documentElement.lang = locale;
+    document.title = t.appTitle;
+  }, [locale, t]);
   return (
-    <main lang={locale} aria-label={t.appTitle}>
-      <h1>{t.appTitle}</h1>
-      <p>{t.appTagline}</p>
-      <p data-testid="store-summary">
-        {t.storeSummary(
-          localDb.getSessions().length,
-          localDb.getOperators().length,
-          localDb.getKataDefinitions().length,
-        )}
-      </p>
-      <label>
-        {t.languageLabel}{' '}
-        <select value={locale} onChange={(e) => void language.setLocale(e.target.value)}>
-          {SUPPORTED_LOCALES.map((l) => (
-            <option key={l} value={l}>
-              {l === 'en' ? 'English' : 'Italiano'}
-            </option>
+    <AppServicesContext.Provider value={services}>
+      <TextsContext.Provider value={t}>
+        <NavigationContext.Provider value={navigation}>
+          {entries.map((entry, index) => (
+            // Screens below the top stay mounted (the recording screen keeps its take while the
+            // operators screen is open above it) but hidden.
+            <div key={entry.key} hidden={index !== entries.length - 1}>
+              {entry.request === null ? <HomePage /> : renderScreen(entry.request)}
+            </div>
           ))}
-        </select>
-      </label>
-    </main>
+          <ShellOverlaysView overlays={overlays} />
+        </NavigationContext.Provider>
+      </TextsContext.Provider>
+    </AppServicesContext.Provider>
   );
 }
 

@@ -1,0 +1,49 @@
+// What screens and their controllers ask of the shell. Controllers take these as constructor
+// arguments, so they run in Node with hand-made versions; the shell gives the real ones.
+
+/** Transient messages ("snack bar"). */
+export interface ToastPort {
+  show(message: string): void;
+}
+
+export interface ConfirmRequest {
+  readonly title: string;
+  /** Body text; an empty line separates paragraphs. */
+  readonly message: string;
+  readonly confirmLabel: string;
+  readonly cancelLabel: string;
+  /** Marks the confirming action as destructive (drawn in the error colour). */
+  readonly destructive?: boolean;
+}
+
+/** Modal confirmations; screen-specific forms are `<ModalDialog>`s of the screen itself. */
+export interface DialogPort {
+  /** Resolves true when the user confirms, false on cancel, Escape or a tap outside. */
+  confirm(request: ConfirmRequest): Promise<boolean>;
+}
+
+/** The screens the navigation stack can open on top of the home screen. */
+export type ScreenRequest =
+  | { readonly id: 'connect' }
+  | { readonly id: 'record' }
+  | { readonly id: 'history' }
+  | { readonly id: 'kata3d' }
+  | { readonly id: 'operators' }
+  | { readonly id: 'options' }
+  | { readonly id: 'sessionDetail'; readonly sessionId: string };
+
+export type ScreenId = ScreenRequest['id'];
+
+/** Answers whether the screen may close now; false refuses the back action. */
+export type BackGuard = () => boolean;
+
+export interface AppNavigation {
+  /** Opens a screen on top of the current one (a browser history entry). */
+  open(screen: ScreenRequest): void;
+  /** Closes the current screen, as the phone's back button does (asks its guard first). */
+  back(): void;
+  /** Installs the guard of the current screen; null removes it. */
+  setBackGuard(guard: BackGuard | null): void;
+  /** Tells `listener` when the screen that owns it is shown again after the one above it closed. */
+  onReturn(listener: () => void): () => void;
+}

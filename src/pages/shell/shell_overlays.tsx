@@ -1,0 +1,107 @@
+// The shell's toast and confirmation hosts: one queue of transient messages and one confirmation
+// at a time, shared by every screen through `AppServices`.
+
+import { useSyncExternalStore } from 'react';
+import type { ConfirmRequest, DialogPort, ToastPort } from './app_ports';
+import { ModalDialog } from './modal_dialog';
+
+export const TOAST_DURATION_MS = 4000;
+
+interface OverlayState {
+  readonly toast: { readonly id: number; readonly message: string } | null;
+  readonly confirm: { readonly request: ConfirmRequest; readonly resolve: (ok: boolean) => void } | null;
+}
+
+export class ShellOverlays implements ToastPort, DialogPort {
+  private _state: OverlayState = { toast: null, confirm: null };
+  private readonly _listeners = new Set<() => void>();
+  private _nextId = 1;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  get state(): OverlayState {
+    return this._state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  show(message: string): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    const id = this._nextId++;
+    this._set({ toast: { id, message } });
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._state.toast?.id === id) this._set({ toast: null });
+    }, TOAST_DURATION_MS);
+  }
+
+  dismissToast(): void {
+    this._set({ toast: null });
+  }
+
+  confirm(request: ConfirmRequest): Promise<boolean> {
+    // A new confirmation replaces one still open, which counts as cancelled.
+    this._state.confirm?.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      this._set({ confirm: { request, resolve } });
+    });
+  }
+
+  answer(ok: boolean): void {
+    const pending = this._state.confirm;
+    if (pending === null) return;
+    this._set({ confirm: null });
+    pending.resolve(ok);
+  }
+
+  private _set(patch: Partial<OverlayState>): void {
+    this._state = { ...this._state, ...patch };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export function ShellOverlaysView({ overlays }: { overlays: ShellOverlays }) {
+  const state = useSyncExternalStore(
+    (onChange) => overlays.subscribe(onChange),
+    () => overlays.state,
+  );
+  const confirm = state.confirm;
+  return (
+    <>
+      {confirm !== null && (
+        <ModalDialog
+          open
+          title={confirm.request.title}
+          onCancel={() => overlays.answer(false)}
+          actions={
+            <>
+              <button type="button" className="button-text" onClick={() => overlays.answer(false)}>
+                {confirm.request.cancelLabel}
+              </button>
+              <button
+                type="button"
+                className={confirm.request.destructive === true ? 'button-danger' : 'button-filled'}
+                onClick={() => overlays.answer(true)}
+              >
+                {confirm.request.confirmLabel}
+              </button>
+            </>
+          }
+        >
+          {confirm.request.message.split('\n\n').map((paragraph, i) => (
+            <p key={i}>{paragraph}</p>
+          ))}
+        </ModalDialog>
+      )}
+      <div className="toast-host" role="status" aria-live="polite">
+        {state.toast !== null && (
+          <div key={state.toast.id} className="toast">
+            {state.toast.message}
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
