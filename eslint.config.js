@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 const pureLayers = ['src/models/**', 'src/services/**', 'src/painting/**', 'src/l10n/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**', '.vite-cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
