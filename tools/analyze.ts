@@ -269,6 +269,7 @@ const _NO_BOXES: BoxStore = {
     throw new Error(`no box ${name} in the analyze tool`);
   },
   isBoxOpen: () => false,
+  recoveryReports: () => [],
   close: () => Promise.resolve(),
 };
 

@@ -99,6 +99,7 @@ const NO_BOXES: BoxStore = {
     throw new StateError('kmdx opens no boxes');
   },
   isBoxOpen: () => false,
+  recoveryReports: () => [],
   close: () => Promise.resolve(),
 };
 const checkpointStore = new KataCheckpointStore(NO_BOXES);

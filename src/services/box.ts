@@ -31,11 +31,26 @@ export interface Box {
   close(): Promise<void>;
 }
 
+/** What opening a box found wrong with its file and did about it. */
+export interface BoxRecoveryReport {
+  readonly box: string;
+  /** Bytes of a torn last write cut off the end of the file. */
+  readonly tornTailBytes: number;
+  /** Bytes inside the file that did not read as frames, moved to the side file. */
+  readonly damagedBytes: number;
+  /** Valid frames kept after the damage. */
+  readonly framesKeptAfterDamage: number;
+  /** Name of the side file that holds the unreadable bytes, or null when nothing was moved. */
+  readonly sideFile: string | null;
+}
+
 /** Opens boxes by name in one folder; the same open box is handed out again while it is open. */
 export interface BoxStore {
   openBox(name: string): Promise<Box>;
   /** The box opened earlier; fails when it is not open. */
   box(name: string): Box;
   isBoxOpen(name: string): boolean;
+  /** What the openings so far repaired, one report per box that needed it. */
+  recoveryReports(): readonly BoxRecoveryReport[];
   close(): Promise<void>;
 }

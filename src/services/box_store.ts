@@ -8,6 +8,7 @@
 // short).
 
 import { ArgumentError, StateError } from '../models/errors';
+import type { BoxRecoveryReport } from './box';
 import type { JsonValue } from '../models/json_value';
 import type { BoxFile, BoxFileLock, BoxFileSystem } from '../platform/box_file_system';
 import type { Box, BoxStore } from './box';
@@ -89,6 +90,10 @@ export class FileBoxStore implements BoxStore {
     const box = this._open.get(name.toLowerCase());
     if (box === undefined) throw new StateError(`Box not found. Did you forget to call openBox("${name}")?`);
     return box;
+  }
+
+  recoveryReports(): readonly BoxRecoveryReport[] {
+    return [];
   }
 
   isBoxOpen(name: string): boolean {

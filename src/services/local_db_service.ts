@@ -45,6 +45,13 @@ function sessionFromStoredMap(map: JsonMap): KeldoSession {
   return KeldoSession.fromMap(map, { shareFrameMaps: true });
 }
 
+/** A stored record that a listing skipped. */
+export interface UnreadableRecord {
+  readonly key: string;
+  /** The reader's failure, as its display text. */
+  readonly reason: string;
+}
+
 export class LocalDbService {
   private static _instance: LocalDbService | null = null;
 
@@ -135,6 +142,15 @@ export class LocalDbService {
 
   getSessionById(id: string): KeldoSession | null {
     return this._byId(KELDO_SESSIONS_BOX, id, sessionFromStoredMap);
+  }
+
+  /**
+   * The records of a box that could not be read at its last listing: they stay stored untouched
+   * and are left out of the lists.
+   */
+  unreadableRecords(boxName: string): readonly UnreadableRecord[] {
+    void boxName;
+    return [];
   }
 
   // ------------------------------------------------------------------------------------------

@@ -101,6 +101,9 @@ export class TempBoxStore implements BoxStore {
     return this._store.isBoxOpen(name);
   }
 
+  recoveryReports() {
+    return this._store.recoveryReports();
+  }
   close(): Promise<void> {
     return this._store.close();
   }
