@@ -37,7 +37,9 @@ class RecordingClipboard implements Clipboard {
   }
 }
 
-async function setUp(options: { texts?: OperatorsTexts; answers?: boolean[]; seed?: OperatorProfile[] } = {}) {
+async function setUp(
+  options: { texts?: OperatorsTexts; answers?: boolean[]; seed?: OperatorProfile[] } = {},
+) {
   const store = TempBoxStore.create();
   let nowMs = CREATED_MS;
   const db = new LocalDbService(store, () => nowMs);
@@ -86,7 +88,11 @@ describe('operators list', () => {
     expect(empty.controller.state.loadError).toBeNull();
 
     const { controller } = await setUp({
-      seed: [operator('op_1', 'bob'), operator('op_2', 'Alice'), operator('op_3', 'Carl', { isActive: false })],
+      seed: [
+        operator('op_1', 'bob'),
+        operator('op_2', 'Alice'),
+        operator('op_3', 'Carl', { isActive: false }),
+      ],
     });
     expect(names(controller)).toEqual(['Alice', 'bob']);
   });
@@ -140,7 +146,12 @@ describe('operator dialog', () => {
     controller.setEditorName('   ');
     controller.setEditorNotes('some notes');
     await controller.saveEditor();
-    expect(controller.state.editor).toMatchObject({ name: '   ', notes: 'some notes', saving: false, error: null });
+    expect(controller.state.editor).toMatchObject({
+      name: '   ',
+      notes: 'some notes',
+      saving: false,
+      error: null,
+    });
     expect(box.writes).toBe(0);
     expect(toast.messages).toEqual([]);
   });
@@ -161,7 +172,13 @@ describe('operator dialog', () => {
     await controller.saveEditor();
 
     expect(db.getAllOperatorsIncludingInactive().map((o) => o.toMap())).toEqual([
-      { id: 'op_7', name: 'Anna Bianchi', notes: '3rd dan', createdAt: '2026-01-02T10:00:00.000', isActive: true },
+      {
+        id: 'op_7',
+        name: 'Anna Bianchi',
+        notes: '3rd dan',
+        createdAt: '2026-01-02T10:00:00.000',
+        isActive: true,
+      },
     ]);
     expect(toast.messages).toEqual(['Operator updated: Anna Bianchi']);
   });
@@ -302,7 +319,11 @@ describe('import dialog', () => {
     { what: 'text that is not JSON', text: 'operators: Anna', error: /^Import error: FormatException: \S/ },
     { what: 'an empty text', text: '   ', error: /^Import error: FormatException: \S/ },
     { what: 'a list at the root', text: '[]', error: 'Import error: FormatException: Invalid JSON root' },
-    { what: 'a text at the root', text: '"operators"', error: 'Import error: FormatException: Invalid JSON root' },
+    {
+      what: 'a text at the root',
+      text: '"operators"',
+      error: 'Import error: FormatException: Invalid JSON root',
+    },
     {
       what: 'another entity',
       text: '{"entity":"kata","operators":[]}',
@@ -359,7 +380,9 @@ describe('import dialog', () => {
 
   it('shows the error in Italian with its prefix', async () => {
     const { controller } = await importText('[]', { texts: operatorsTextsIt });
-    expect(controller.state.importDialog!.error).toBe('Errore importazione: FormatException: Invalid JSON root');
+    expect(controller.state.importDialog!.error).toBe(
+      'Errore importazione: FormatException: Invalid JSON root',
+    );
   });
 
   it('refuses a 50 MB text that is cut off, storing nothing', async () => {
@@ -375,7 +398,9 @@ describe('import dialog', () => {
   it('after a failure the list shows what the store holds', async () => {
     const text = `{"entity":"operators","operators":[${validOperator},{"id":"op_10","name":"No date"}]}`;
     const { controller, db } = await importText(text);
-    expect(controller.state.importDialog!.error).toBe('Import error: Field "createdAt" must be a text, found nothing');
+    expect(controller.state.importDialog!.error).toBe(
+      'Import error: Field "createdAt" must be a text, found nothing',
+    );
     expect(controller.state.operators).toEqual(db.getOperators());
   });
 

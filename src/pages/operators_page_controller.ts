@@ -106,7 +106,13 @@ export class OperatorsPageController extends ScreenController<OperatorsPageState
 
   openEdit(operator: OperatorProfile): void {
     this._update({
-      editor: { editing: operator, name: operator.name, notes: operator.notes ?? '', saving: false, error: null },
+      editor: {
+        editing: operator,
+        name: operator.name,
+        notes: operator.notes ?? '',
+        saving: false,
+        error: null,
+      },
     });
   }
 
@@ -218,7 +224,8 @@ export class OperatorsPageController extends ScreenController<OperatorsPageState
     }
     if (this.disposed) return;
     const current = this.state.exportDialog;
-    if (current !== null && current.text === dialog.text) this._update({ exportDialog: { ...current, status } });
+    if (current !== null && current.text === dialog.text)
+      this._update({ exportDialog: { ...current, status } });
   }
 
   closeExport(): void {
