@@ -145,6 +145,28 @@ describe('operators screen', () => {
     );
   });
 
+  it('copies with the older copy command where the clipboard API is missing', async () => {
+    browser = await launchBrowser();
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined });
+    });
+    const page = await context.newPage();
+    await openOperators(page);
+    await page.getByRole('button', { name: 'Export' }).click();
+    const exportDialog = dialog(page, 'Export operators');
+    const exported = await exportDialog.getByRole('textbox').inputValue();
+    await exportDialog.getByRole('button', { name: 'Copy' }).click();
+    await exportDialog.getByText('JSON copied to clipboard').waitFor();
+    await exportDialog.getByRole('button', { name: 'Close' }).click();
+
+    await page.getByRole('button', { name: 'Import' }).click();
+    const pasteField = dialog(page, 'Import operators').getByRole('textbox');
+    await pasteField.focus();
+    await page.keyboard.press('ControlOrMeta+V');
+    expect(await pasteField.inputValue()).toBe(exported);
+  });
+
   it('looks right on a phone and on a wide window', async () => {
     mkdirSync(SHOTS, { recursive: true });
     browser = await launchBrowser();
