@@ -46,7 +46,6 @@ export interface ConnectPageTexts {
   /** Title of the frame card over a decoded frame ("Live frame"). */
   readonly liveFrameTitle: string;
   readonly noDecodedFrame: string;
-  readonly frameNotDecoded: string;
   frameParseError(error: string): string;
   unexpectedPayload(length: number): string;
 
@@ -138,7 +137,6 @@ export const connectTextsEn: ConnectTexts = {
     liveFrameNoteTitle: 'Live frame:',
     liveFrameTitle: 'Live frame',
     noDecodedFrame: 'No decoded frame',
-    frameNotDecoded: 'Frame not decoded',
     frameParseError: (error) => `Frame parse error: ${error}`,
     unexpectedPayload: (length) => `Unexpected payload: ${length} bytes (expected 31)`,
 
@@ -226,7 +224,6 @@ export const connectTextsIt: ConnectTexts = {
     liveFrameNoteTitle: 'Frame live:',
     liveFrameTitle: 'Frame live',
     noDecodedFrame: 'Nessun frame decodificato',
-    frameNotDecoded: 'Frame non decodificato',
     frameParseError: (error) => `Errore decodifica frame: ${error}`,
     unexpectedPayload: (length) => `Payload inatteso: ${length} byte (attesi 31)`,
 
