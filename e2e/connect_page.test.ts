@@ -94,6 +94,14 @@ describe('connect screen with the simulated sensor', () => {
       await page.screenshot({ path: `${SHOTS}/${name}_after.png`, fullPage: true });
       await page.screenshot({ path: `${SHOTS}/${name}_after_viewport.png` });
 
+      // the recording screen opens on top; back returns to the screen as it was, still connected
+      const heading = page.getByRole('heading', { name: 'VorelBlade BLE connection' });
+      await page.getByRole('button', { name: 'ENTER KELDO' }).click();
+      await expect.poll(() => heading.isVisible()).toBe(false);
+      await page.goBack();
+      await expect.poll(() => heading.isVisible()).toBe(true);
+      expect(await page.getByText('Connected device: VorelBlade SIM').count()).toBe(1);
+
       await page.getByRole('button', { name: 'Stop', exact: true }).click();
       await expect.poll(() => statusText(page)).toBe('STOP SESSION sent');
       await page.getByRole('button', { name: 'Disconnect' }).click();
