@@ -237,12 +237,17 @@ export interface Tempo {
   percent: number;
 }
 
-/** The overall tempo from START to the last gate the student passed. */
+/**
+ * The overall tempo from START to the last gate the student passed: FINISH when it is the estimated
+ * end of the movement, otherwise the last intermediate gate (a provisional FINISH is only where the
+ * recording stops, which says nothing about tempo).
+ */
 function overallTempo(report: KataGateMatchReport): Tempo | null {
   const rows = report.crossings;
   for (let k = rows.length - 1; k >= 1; k--) {
     const row = rows[k];
     if (row.studentTimeMs === null) continue;
+    if (row.checkpoint.kind === KataCheckpointKind.finish && !report.finishEstimated) continue;
     const masterMs = row.checkpoint.timeMs - report.masterStartMs;
     const studentMs = row.studentTimeMs - report.studentStartMs;
     if (masterMs <= 0) return null;
@@ -508,7 +513,7 @@ function _verdict(r: AnalysisResult, t: ReportTexts): string[] {
     );
   }
   const pose = r.report.finalPoseDiffDeg;
-  lines.push(t.finalPose(pose === null ? null : _fixed(pose, 1)));
+  lines.push(t.finalPose(pose === null ? null : _fixed(pose, 1), !r.report.finishEstimated));
   return lines;
 }
 

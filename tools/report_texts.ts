@@ -20,7 +20,7 @@ export interface ReportTexts {
   tempoUnknown: string;
   largestGap(id: string, seconds: string, late: boolean, explainedByTempo: boolean): string;
   largestGapNone: string;
-  finalPose(deg: string | null): string;
+  finalPose(deg: string | null, provisional: boolean): string;
 
   gatesHeading(matched: number, total: number): string;
   segmentsHeading: string;
@@ -83,14 +83,14 @@ export const reportTextsEn: ReportTexts = {
   studentShort: 'student',
   recording: (role, name, id, n, s) => `${role}: ${name} · session ${id}, ${n} frames, ${s} s`,
   profileFromFile: (name, n) =>
-    `Checkpoints: ${name}, ${n} intermediate gates, from the checkpoint set saved in the master's file`,
+    `Checkpoints: ${name}, ${n} intermediate gate${n === 1 ? '' : 's'}, from the checkpoint set saved in the master's file`,
   profileGenerated: (name, n) =>
-    `Checkpoints: ${name}, ${n} intermediate gates, generated from the master's recording`,
+    `Checkpoints: ${name}, ${n} intermediate gate${n === 1 ? '' : 's'}, generated from the master's recording`,
   automaticProfileName: "automatic, at the peaks of the master's tip speed",
 
   verdictHeading: 'Verdict',
   gatesMatched: (m, t, missed) =>
-    `${m} of ${t} gates passed${missed.length === 0 ? '' : `; not reached: ${missed.join(', ')}`}.`,
+    `${m} of ${t} gate${t === 1 ? '' : 's'} passed${missed.length === 0 ? '' : `; not reached: ${missed.join(', ')}`}.`,
   tempo: (p, a, b, end) => {
     const abs = Math.abs(p).toFixed(0);
     const how =
@@ -99,15 +99,16 @@ export const reportTextsEn: ReportTexts = {
         : `${abs} % ${p > 0 ? 'slower' : 'faster'} than the master`;
     return `Tempo: ${how} over the whole kata (START to ${end}: master ${a} s, student ${b} s).`;
   },
-  tempoUnknown: 'Tempo: — (the student passed no gate after START).',
+  tempoUnknown: 'Tempo: — (no gate passed after START, and no estimated end of the movement).',
   largestGap: (id, s, late, explained) =>
     `Largest gap at a gate: ${id}, ${s} s ${late ? 'later' : 'earlier'} than the master` +
     (explained ? ', which the overall tempo explains.' : '.'),
   largestGapNone: 'Largest gap at a gate: —.',
-  finalPose: (deg) =>
+  finalPose: (deg, provisional) =>
     deg === null
       ? 'Final pose: — (no FINISH time for the student).'
-      : `Final pose: ${deg}° from the master's${Number(deg) < 5 ? ' (close)' : ''}.`,
+      : `Final pose: ${deg}° from the master's${Number(deg) < 5 ? ' (close)' : ''}` +
+        (provisional ? ", at the end of the student's recording (no end of the movement detected)." : '.'),
 
   gatesHeading: (m, t) => `Gates (${m}/${t} passed)`,
   segmentsHeading: 'Segments',
@@ -176,14 +177,14 @@ export const reportTextsIt: ReportTexts = {
   studentShort: 'allievo',
   recording: (role, name, id, n, s) => `${role}: ${name} · sessione ${id}, ${n} frame, ${s} s`,
   profileFromFile: (name, n) =>
-    `Checkpoint: ${name}, ${n} gate intermedi, dal set di checkpoint salvato nel file del maestro`,
+    `Checkpoint: ${name}, ${n} gate intermed${n === 1 ? 'io' : 'i'}, dal set di checkpoint salvato nel file del maestro`,
   profileGenerated: (name, n) =>
-    `Checkpoint: ${name}, ${n} gate intermedi, generati dalla registrazione del maestro`,
+    `Checkpoint: ${name}, ${n} gate intermed${n === 1 ? 'io' : 'i'}, generat${n === 1 ? 'o' : 'i'} dalla registrazione del maestro`,
   automaticProfileName: 'automatici, ai picchi di velocità della punta del maestro',
 
   verdictHeading: 'In sintesi',
   gatesMatched: (m, t, missed) =>
-    `${m} gate superati su ${t}${missed.length === 0 ? '' : `; non raggiunti: ${missed.join(', ')}`}.`,
+    `${m} gate superat${m === 1 ? 'o' : 'i'} su ${t}${missed.length === 0 ? '' : `; non raggiunti: ${missed.join(', ')}`}.`,
   tempo: (p, a, b, end) => {
     const abs = Math.abs(p).toFixed(0);
     const how =
@@ -192,15 +193,18 @@ export const reportTextsIt: ReportTexts = {
         : `${abs} % più ${p > 0 ? 'lento' : 'veloce'} del maestro`;
     return `Ritmo: ${how} sull’intero kata (da START a ${end}: maestro ${a} s, allievo ${b} s).`;
   },
-  tempoUnknown: 'Ritmo: — (l’allievo non ha superato alcun gate dopo START).',
+  tempoUnknown: 'Ritmo: — (nessun gate superato dopo START e nessuna fine del gesto stimata).',
   largestGap: (id, s, late, explained) =>
     `Scarto maggiore a un gate: ${id}, ${s} s ${late ? 'dopo il' : 'prima del'} maestro` +
     (explained ? ', spiegato dal ritmo complessivo.' : '.'),
   largestGapNone: 'Scarto maggiore a un gate: —.',
-  finalPose: (deg) =>
+  finalPose: (deg, provisional) =>
     deg === null
       ? 'Posa finale: — (nessun tempo di FINISH per l’allievo).'
-      : `Posa finale: ${deg}° da quella del maestro${Number(deg) < 5 ? ' (vicina)' : ''}.`,
+      : `Posa finale: ${deg}° da quella del maestro${Number(deg) < 5 ? ' (vicina)' : ''}` +
+        (provisional
+          ? ', alla fine della registrazione dell’allievo (nessuna fine del gesto rilevata).'
+          : '.'),
 
   gatesHeading: (m, t) => `Gate (${m}/${t} superati)`,
   segmentsHeading: 'Segmenti',
