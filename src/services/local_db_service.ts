@@ -29,7 +29,7 @@ export function compareNames(a: { name: string }, b: { name: string }): number {
 
 /** Later `startedAt` first. */
 export function compareSessionsNewestFirst(a: KeldoSession, b: KeldoSession): number {
-  return b.startedAt.epochUs - a.startedAt.epochUs;
+  return b.startedAt.compareTo(a.startedAt);
 }
 
 // The store hands back values whose keys are not typed; each record is built from a fresh copy
