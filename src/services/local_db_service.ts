@@ -3,7 +3,7 @@
 // writes complete once the store has persisted them.
 
 import { DateValue } from '../models/date_value';
-import { StateError, TypeMismatchError } from '../models/errors';
+import { ArgumentError, errorText, StateError, TypeMismatchError } from '../models/errors';
 import { isMap, type JsonMap, type JsonValue } from '../models/json_value';
 import { KataDefinition } from '../models/kata_definition';
 import { KeldoSession } from '../models/keldo_session';
@@ -52,6 +52,21 @@ export interface UnreadableRecord {
   readonly reason: string;
 }
 
+type RecordReader<T> = (map: JsonMap) => T;
+
+/** The reader of each box's records. */
+const READERS: Readonly<Record<string, RecordReader<object>>> = {
+  [OPERATORS_BOX]: OperatorProfile.fromMap,
+  [KATA_DEFINITIONS_BOX]: KataDefinition.fromMap,
+  [KELDO_SESSIONS_BOX]: sessionFromStoredMap,
+};
+
+/** The records of a box that could be read, and the keys of those that could not. */
+interface BoxReading<T> {
+  readonly records: T[];
+  readonly unreadable: UnreadableRecord[];
+}
+
 export class LocalDbService {
   private static _instance: LocalDbService | null = null;
 
@@ -60,6 +75,9 @@ export class LocalDbService {
   // a hundred long recordings would otherwise copy some 300,000 frame maps on every listing. The
   // records are immutable and their frame maps frozen, so sharing them between readers is safe.
   private readonly _records = new WeakMap<object, unknown>();
+  // Why a stored value could not be read, keyed by that value, so that a listing does not retry a
+  // broken record every time.
+  private readonly _failures = new WeakMap<object, string>();
 
   constructor(
     private readonly _store: BoxStore,
@@ -109,6 +127,10 @@ export class LocalDbService {
 
   // ------------------------------------------------------------------------------------------
   // Reads
+  //
+  // A stored record that its reader refuses stays in its box untouched: listings leave it out and
+  // `unreadableRecords` names it; a read by id gives null for it, as for an absent key, so that a
+  // screen looking up a name or checking whether a record exists keeps working.
 
   /** Active operators, ordered by name. */
   getOperators(): OperatorProfile[] {
@@ -145,12 +167,14 @@ export class LocalDbService {
   }
 
   /**
-   * The records of a box that could not be read at its last listing: they stay stored untouched
-   * and are left out of the lists.
+   * The records of one of the three boxes that cannot be read, in key order: they stay stored
+   * untouched and are left out of the lists and of the reads by id.
    */
   unreadableRecords(boxName: string): readonly UnreadableRecord[] {
-    void boxName;
-    return [];
+    const reader = Object.prototype.hasOwnProperty.call(READERS, boxName) ? READERS[boxName] : undefined;
+    if (reader === undefined)
+      throw new ArgumentError(`Not a box of the local store: "${boxName}"`, 'boxName');
+    return this._readAll(boxName, reader).unreadable;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -197,22 +221,48 @@ export class LocalDbService {
     return this._store.box(name);
   }
 
-  private _all<T extends object>(boxName: string, fromMap: (map: JsonMap) => T): T[] {
-    return this._box(boxName)
-      .values()
-      .map((v) => this._record(boxName, v, fromMap));
+  private _all<T extends object>(boxName: string, fromMap: RecordReader<T>): T[] {
+    return this._readAll(boxName, fromMap).records;
   }
 
-  private _byId<T extends object>(boxName: string, id: string, fromMap: (map: JsonMap) => T): T | null {
+  private _readAll<T extends object>(boxName: string, fromMap: RecordReader<T>): BoxReading<T> {
+    const box = this._box(boxName);
+    const records: T[] = [];
+    const unreadable: UnreadableRecord[] = [];
+    for (const key of box.keys()) {
+      const value = box.get(key);
+      if (value === undefined) continue;
+      const read = this._record(boxName, value, fromMap);
+      if (typeof read === 'string') unreadable.push({ key, reason: read });
+      else records.push(read);
+    }
+    return { records, unreadable };
+  }
+
+  private _byId<T extends object>(boxName: string, id: string, fromMap: RecordReader<T>): T | null {
     const value = this._box(boxName).get(id);
-    return value === undefined ? null : this._record(boxName, value, fromMap);
+    if (value === undefined) return null;
+    const read = this._record(boxName, value, fromMap);
+    return typeof read === 'string' ? null : read;
   }
 
-  private _record<T extends object>(boxName: string, value: JsonValue, fromMap: (map: JsonMap) => T): T {
-    const cached = isMap(value) ? (this._records.get(value) as T | undefined) : undefined;
-    if (cached !== undefined) return cached;
-    const map = storedMap(boxName, value);
-    const record = fromMap(map);
+  /** The record built from a stored value, or why it cannot be built. */
+  private _record<T extends object>(boxName: string, value: JsonValue, fromMap: RecordReader<T>): T | string {
+    const key = isMap(value) ? value : null;
+    if (key !== null) {
+      const cached = this._records.get(key) as T | undefined;
+      if (cached !== undefined) return cached;
+      const failure = this._failures.get(key);
+      if (failure !== undefined) return failure;
+    }
+    let record: T;
+    try {
+      record = fromMap(storedMap(boxName, value));
+    } catch (e) {
+      const reason = errorText(e);
+      if (key !== null) this._failures.set(key, reason);
+      return reason;
+    }
     if (record instanceof KeldoSession) {
       // The frame maps are the box's own values (a put stores a copy and never changes them in
       // place); freezing them keeps every reader, and the box, safe from a stray write. Freezing
@@ -220,7 +270,7 @@ export class LocalDbService {
       for (const frame of record.framesJson) Object.freeze(frame);
       Object.freeze(record.framesJson);
     }
-    this._records.set(value as JsonMap, record);
+    if (key !== null) this._records.set(key, record);
     return record;
   }
 }
