@@ -333,12 +333,22 @@ export class KataCheckpointStore {
     return summaryOf(session, (await this._box()).get(session.id));
   }
 
-  /** For each kata, how many of `sessions` have a set. A failing summary fails the whole count. */
+  /**
+   * For each kata, how many of `sessions` have a set. A set that cannot be summarised (damaged, or
+   * no longer matching its recording) does not count, and does not stop the others from counting:
+   * its own card reports it through `summaryForSession`.
+   */
   async countSavedSessionsByKata(sessions: readonly KeldoSession[]): Promise<Map<string, number>> {
     const box = await this._box();
     const counts = new Map<string, number>();
     for (const session of sessions) {
-      if (summaryOf(session, box.get(session.id)) === null) continue;
+      let summary: KataCheckpointSetSummary | null;
+      try {
+        summary = summaryOf(session, box.get(session.id));
+      } catch {
+        continue;
+      }
+      if (summary === null) continue;
       counts.set(session.kataId, (counts.get(session.kataId) ?? 0) + 1);
     }
     return counts;
