@@ -76,3 +76,46 @@ export function lenientIntOrNull(v: JsonValue | undefined): number | null {
 export function copyMap(v: JsonMap): JsonMap {
   return { ...v };
 }
+
+// A text holds a lone surrogate when a high half is not followed by a low one, or a low half is
+// not preceded by a high one. UTF-8 has no form for it: a file or a box would store it changed.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export function hasLoneSurrogate(s: string): boolean {
+  return LONE_SURROGATE.test(s);
+}
+
+function memberPath(path: string, key: string): string {
+  return path === '' ? key : `${path}.${key}`;
+}
+
+/**
+ * The first part of `value` that could not be written back as it is, named by its path: "{path}
+ * is not a finite number" (JSON text has no form for not-a-number or infinite values) or, when
+ * `texts` is true, "{path} holds a lone surrogate" (for a text or a map key). Null when there is
+ * none.
+ */
+export function unwritablePart(value: JsonValue | undefined, path: string, texts: boolean): string | null {
+  if (value === undefined || value === null || typeof value === 'boolean') return null;
+  if (typeof value === 'number' || value instanceof Real) {
+    return Number.isFinite(numVal(value)) ? null : `${path} is not a finite number`;
+  }
+  if (typeof value === 'string') {
+    return texts && hasLoneSurrogate(value) ? `${path} holds a lone surrogate` : null;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const problem = unwritablePart(value[i], `${path}[${i}]`, texts);
+      if (problem !== null) return problem;
+    }
+    return null;
+  }
+  for (const key of Object.keys(value)) {
+    if (texts && hasLoneSurrogate(key)) {
+      return path === '' ? 'a key holds a lone surrogate' : `a key of ${path} holds a lone surrogate`;
+    }
+    const problem = unwritablePart(value[key], memberPath(path, key), texts);
+    if (problem !== null) return problem;
+  }
+  return null;
+}

@@ -146,8 +146,20 @@ describe('tolerant readers', () => {
     ['-7', -7],
     ['abc', 0],
     [new Real(7), 7],
+    [Number.POSITIVE_INFINITY, 0],
   ])('_asInt(%j) is %i', (v, expected) => {
     expect(_asInt(v)).toBe(expected);
+  });
+
+  it('_asInt gives 0 for a text with more digits than any number holds, as for any text without an integer', () => {
+    for (const text of [
+      '0x' + 'f'.repeat(300),
+      '-0X' + 'F'.repeat(300),
+      '9'.repeat(400),
+      '-' + '9'.repeat(400),
+    ]) {
+      expect(_asInt(text)).toBe(0);
+    }
   });
 
   it.each([
