@@ -17,6 +17,7 @@ import type { KeldoSession } from '../models/keldo_session';
 import { _asInt, framesOfSession, type KmdxFrame } from '../models/kmdx_session';
 import { copyMap, describeValue } from '../models/map_readers';
 import type { Box, BoxStore } from './box';
+import { requireStorableEntry } from './local_db_service';
 
 export const CHECKPOINT_SETS_BOX = 'kata_checkpoint_sets';
 export const CHECKPOINT_SET_SCHEMA = 'KELDO-CHECKPOINT-SET-1';
@@ -410,7 +411,10 @@ export class KataCheckpointStore {
 
   /**
    * Checks a block read from a KMDX file and returns a copy of it. Unlike a stored set, a block
-   * must carry its full signature, which is always verified.
+   * must carry its full signature, which is always verified. A block that the box could not store
+   * exactly, or a later export could not write (a text with a lone surrogate, a number that is not
+   * finite, anywhere in it), fails with a format error naming the field, so that an import can
+   * check everything before its first write.
    */
   validateKmdxSet(session: KeldoSession, frames: readonly KmdxFrame[], block: unknown): JsonMap {
     if (!isMap(block)) fail(E.kmdxBlockInvalid);
@@ -419,6 +423,7 @@ export class KataCheckpointStore {
       fail(E.kmdxMetadataMissing);
     }
     decodeStoredSet(session, frames, copy);
+    requireStorableEntry('The checkpoint block cannot be stored', session.id, copy);
     return copy;
   }
 

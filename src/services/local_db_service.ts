@@ -3,13 +3,21 @@
 // writes complete once the store has persisted them.
 
 import { DateValue } from '../models/date_value';
-import { ArgumentError, errorText, StateError, TypeMismatchError } from '../models/errors';
+import {
+  ArgumentError,
+  errorMessageOf,
+  errorText,
+  FormatException,
+  StateError,
+  TypeMismatchError,
+} from '../models/errors';
 import { isMap, type JsonMap, type JsonValue } from '../models/json_value';
 import { KataDefinition } from '../models/kata_definition';
 import { KeldoSession } from '../models/keldo_session';
-import { copyMap, describeValue } from '../models/map_readers';
+import { copyMap, describeValue, hasLoneSurrogate, unwritablePart } from '../models/map_readers';
 import { OperatorProfile } from '../models/operator_profile';
 import type { Box, BoxStore } from './box';
+import { encodeFrame, MAX_KEY_BYTES } from './box_codec';
 import { exportOperatorsJson, importOperatorsJson } from './operators_exchange';
 
 export const OPERATORS_BOX = 'operators';
@@ -43,6 +51,51 @@ function storedMap(boxName: string, value: JsonValue): JsonMap {
 
 function sessionFromStoredMap(map: JsonMap): KeldoSession {
   return KeldoSession.fromMap(map, { shareFrameMaps: true });
+}
+
+/**
+ * Fails with a format error when a box could not store `value` under `key` exactly as it is, or a
+ * later export could not write it: a key that is too long or not well-formed text, a text or a map
+ * key holding a lone surrogate, a number that is not finite, or anything else the box's writer
+ * refuses. `what` names the entry at the start of the message; `unwritable` is the first part that
+ * could not be written back when the caller has already looked for it. Nothing is written.
+ */
+export function requireStorableEntry(
+  what: string,
+  key: string,
+  value: JsonValue,
+  unwritable: string | null = unwritablePart(value, '', true),
+): void {
+  requireStorableKey(what, key);
+  if (unwritable !== null) throw new FormatException(`${what}: ${unwritable}`);
+  try {
+    encodeFrame(key, value);
+  } catch (e) {
+    throw new FormatException(`${what}: ${errorMessageOf(e)}`);
+  }
+}
+
+function requireStorableKey(what: string, key: string): void {
+  if (hasLoneSurrogate(key)) throw new FormatException(`${what}: its id holds a lone surrogate`);
+  const keyBytes = new TextEncoder().encode(key).length;
+  if (keyBytes > MAX_KEY_BYTES) {
+    throw new FormatException(
+      `${what}: its id is ${keyBytes} bytes of UTF-8, more than the ${MAX_KEY_BYTES} a stored id may have`,
+    );
+  }
+}
+
+/** The first part of a session that could not be written back, frames named by their position. */
+function unwritablePartOfSession(session: KeldoSession): string | null {
+  const { framesJson: _frames, ...fields } = session.toMap();
+  const problem = unwritablePart(fields, '', true);
+  if (problem !== null) return problem;
+  const frames = session.framesJson;
+  for (let k = 0; k < frames.length; k++) {
+    const inFrame = unwritablePart(frames[k], '', true);
+    if (inFrame !== null) return `frame ${k}: ${inFrame}`;
+  }
+  return null;
 }
 
 /** A stored record that a listing skipped. */
@@ -195,8 +248,30 @@ export class LocalDbService {
     await this._box(KATA_DEFINITIONS_BOX).put(kata.id, kata.toMap());
   }
 
-  /** Stores the session with its frames, replacing one with the same id. */
+  /**
+   * Checks, without writing, that `session` can be stored exactly as it is and exported later:
+   * fails with a format error ("The session cannot be stored: frame 12: extra.name holds a lone
+   * surrogate", …) on a text with a lone surrogate, an id over 255 bytes of UTF-8, a number that
+   * is not finite, or anything else the box refuses. An import runs it before its first write.
+   */
+  validateSessionForStore(session: KeldoSession): void {
+    requireStorableEntry(
+      'The session cannot be stored',
+      session.id,
+      session.toMap(),
+      unwritablePartOfSession(session),
+    );
+  }
+
+  /**
+   * Stores the session with its frames, replacing one with the same id. A session that
+   * `validateSessionForStore` refuses is refused here too (a format error) and nothing is written.
+   */
   async upsertSession(session: KeldoSession): Promise<void> {
+    const what = 'The session cannot be stored';
+    requireStorableKey(what, session.id);
+    const problem = unwritablePartOfSession(session);
+    if (problem !== null) throw new FormatException(`${what}: ${problem}`);
     await this._box(KELDO_SESSIONS_BOX).put(session.id, session.toMap());
   }
 
