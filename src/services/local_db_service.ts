@@ -285,9 +285,23 @@ export class LocalDbService {
     return exportOperatorsJson(this.getAllOperatorsIncludingInactive(), DateValue.now(this._clock()));
   }
 
-  /** Reads an operators export and upserts its operators in order; returns how many were stored. */
+  /**
+   * Reads an operators export and upserts its operators in order; returns how many were stored.
+   * Every operator is read and checked before the first is stored: a text that fails stores none.
+   */
   importOperatorsJson(text: string): Promise<number> {
-    return importOperatorsJson(text, (operator) => this.upsertOperator(operator));
+    return importOperatorsJson(text, {
+      validate: (operator) => this.validateOperatorForStore(operator),
+      upsert: (operator) => this.upsertOperator(operator),
+    });
+  }
+
+  /**
+   * Checks, without writing, that `operator` can be stored exactly as it is: fails with a format
+   * error naming the field on a text with a lone surrogate or an id over 255 bytes of UTF-8.
+   */
+  validateOperatorForStore(operator: OperatorProfile): void {
+    requireStorableEntry(`The operator "${operator.id}" cannot be stored`, operator.id, operator.toMap());
   }
 
   // ------------------------------------------------------------------------------------------
