@@ -134,6 +134,32 @@ describe('saveForSession', () => {
     expect(entry.profile).toEqual(makeProfile(session, frames).toJson());
   });
 
+  it.each<[string, (p: KataCheckpointProfile) => KataCheckpointProfile, string]>([
+    [
+      "a start gate's normal that is not finite",
+      (p) =>
+        new KataCheckpointProfile({
+          ...p,
+          checkpoints: p.checkpoints.map((g, i) =>
+            i === 0 ? g.copyWith({ normal: new KataVec3(Number.NaN, 0, 1) }) : g,
+          ),
+        }),
+      'profile.checkpoints[0].normal.x is not a finite number',
+    ],
+    [
+      'a name with a lone surrogate',
+      (p) => new KataCheckpointProfile({ ...p, name: 'Kata \ud800' }),
+      'displayName holds a lone surrogate',
+    ],
+  ])('refuses a profile with %s before writing anything', async (_label, change, problem) => {
+    const { store, boxes } = newStore();
+    const { session, frames } = recording();
+    const profile = change(makeProfile(session, frames));
+    const error = await failure(store.saveForSession(session, frames, profile, profile, []));
+    expect(errorMessageOf(error)).toBe(`The checkpoint set cannot be stored: ${problem}`);
+    expect(boxes.box(CHECKPOINT_SETS_BOX).writes).toBe(0);
+  });
+
   it('a short signature of 2, 3 and 5 frames covers positions 0,1 / 0,1,2 / 0,2,4', async () => {
     for (const [n, positions] of [
       [2, ['0', '1']],

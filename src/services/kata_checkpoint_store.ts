@@ -315,6 +315,9 @@ export class KataCheckpointStore {
       automaticProfile: automaticProfile.toJson(),
       editedGateTimes: times,
     };
+    // A set that could not be exported later (a start gate's normal that is not finite, say) is
+    // refused now rather than found out at export.
+    requireStorableEntry('The checkpoint set cannot be stored', session.id, entry);
     await box.put(session.id, entry);
   }
 
