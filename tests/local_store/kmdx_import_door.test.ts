@@ -2,9 +2,10 @@
 // box store: the session record and the block are both checked first, so a file that cannot be
 // stored leaves the store as it was, and whatever is stored can be listed and exported again.
 
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../src/models/errors';
-import { Real, type JsonMap } from '../../src/models/json_value';
+import { Real, writeCanonicalJson, type JsonMap } from '../../src/models/json_value';
 import { KeldoSession } from '../../src/models/keldo_session';
 import { framesOfSession, KmdxSession } from '../../src/models/kmdx_session';
 import { CHECKPOINT_SETS_BOX, KataCheckpointStore } from '../../src/services/kata_checkpoint_store';
@@ -164,5 +165,104 @@ describe('a KMDX import checked before its first write', () => {
     await db2.init();
     expect(db2.getSessions().map((s) => s.id)).toEqual(['s_far']);
     expect(db2.unreadableRecords(KELDO_SESSIONS_BOX)).toEqual([]);
+  });
+});
+
+describe('the import door on the real store (property)', () => {
+  it('a file it lets through is stored, lists after a restart, and exports and imports unchanged', async () => {
+    // Texts of any UTF-16 code units, lone surrogates included; numbers JSON cannot hold as tokens.
+    const text = fc.string({
+      unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+      maxLength: 6,
+    });
+    const token = fc.constantFrom(
+      '1e999',
+      '-1e999',
+      '"NaN"',
+      '"Infinity"',
+      '5e-324',
+      '-0.0',
+      '1.0',
+      '"0x1F"',
+    );
+    const member = fc.oneof(
+      { weight: 1, arbitrary: token },
+      { weight: 3, arbitrary: fc.integer().map(String) },
+      {
+        weight: 3,
+        arbitrary: fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => JSON.stringify(x)),
+      },
+      { weight: 2, arbitrary: text.map((t) => JSON.stringify(t)) },
+    );
+    const object = (values: fc.Arbitrary<string>, keys: fc.Arbitrary<string>) =>
+      fc.dictionary(keys, values, { maxKeys: 4 }).map(
+        (d) =>
+          '{' +
+          Object.entries(d)
+            .map(([k, v]) => `${JSON.stringify(k)}:${v}`)
+            .join(',') +
+          '}',
+      );
+    const xyzw = object(member, fc.constantFrom('w', 'x', 'y', 'z'));
+    const frame = fc
+      .record(
+        { i: member, tMs: member, quat: xyzw, battery: member, extra: object(member, text) },
+        { requiredKeys: [] },
+      )
+      .map(
+        (f) =>
+          '{' +
+          Object.entries(f)
+            .map(([k, v]) => `"${k}":${v}`)
+            .join(',') +
+          '}',
+      );
+    const file = fc
+      .record({
+        sessionId: fc.oneof(text, fc.constant('1773480413589'), fc.constant('é'.repeat(128))),
+        notes: fc.option(text, { nil: null }),
+        createdAt: fc.constantFrom(
+          '2026-03-14T09:26:53.589',
+          '2026-03-14T24:00:00',
+          '+275760-09-13T00:00:00-01:00',
+          '',
+        ),
+        frames: fc.array(frame, { maxLength: 3 }),
+      })
+      .map(
+        (f) =>
+          `{"sessionId":${JSON.stringify(f.sessionId)},"createdAt":"${f.createdAt}",` +
+          `"sessionMeta":{"notes":${JSON.stringify(f.notes)}},"frames":[${f.frames.join(',')}]}`,
+      );
+
+    let accepted = 0;
+    await fc.assert(
+      fc.asyncProperty(file, async (fileText) => {
+        const { db, sets, boxes } = await installation();
+        let record: KeldoSession;
+        try {
+          record = checkFile(db, sets, fileText).record;
+        } catch (e) {
+          expect(e).toBeInstanceOf(FormatException);
+          expect(boxes.box(KELDO_SESSIONS_BOX).writes).toBe(0);
+          return;
+        }
+        accepted++;
+        await db.upsertSession(record);
+        const db2 = new LocalDbService(await boxes.restart(), () => NOW_MS);
+        await db2.init();
+        expect(db2.unreadableRecords(KELDO_SESSIONS_BOX)).toEqual([]);
+        const [stored] = db2.getSessions();
+        expect(stored.id).toBe(record.id);
+        expect(stored.notes).toBe(record.notes);
+        const again = checkFile(db2, sets, KmdxSession.fromSession(stored, null, null).toFileText()).record;
+        expect(again.startedAt.equals(record.startedAt)).toBe(true);
+        expect(writeCanonicalJson(again.framesJson as JsonMap[])).toBe(
+          writeCanonicalJson(record.framesJson as JsonMap[]),
+        );
+      }),
+      { numRuns: 60 },
+    );
+    expect(accepted).toBeGreaterThan(5);
   });
 });
