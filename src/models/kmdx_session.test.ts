@@ -6,6 +6,7 @@ import { parseJson, Real, writeCanonicalJson, writePrettyJson, type JsonMap } fr
 import { KataDefinition } from './kata_definition';
 import { KeldoSession } from './keldo_session';
 import { KmdxFrame, KmdxSession, kmdxFileName } from './kmdx_session';
+import { kmdxFileText } from '../../tests/local_store/kmdx_arbitraries';
 
 const NOW = new Date(2026, 11, 19, 12, 0, 0).getTime();
 
@@ -319,67 +320,8 @@ describe('KMDX import of numbers that could not be written back', () => {
   });
 
   it('any file it accepts can be exported and imported again unchanged (property)', () => {
-    // Members are written as JSON text with a few tokens no JSON value gives: 1e999 and friends.
-    const token = fc.constantFrom(
-      '1e999',
-      '-1e999',
-      '"NaN"',
-      '"Infinity"',
-      '"-Infinity"',
-      `"0x${'f'.repeat(300)}"`,
-    );
-    const plain = fc.oneof(
-      fc.integer().map(String),
-      fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => JSON.stringify(x)),
-      fc.constantFrom(
-        '1e308',
-        '-0.0',
-        '5e-324',
-        '9007199254740993',
-        '1.0',
-        '"2.5"',
-        '"0x1F"',
-        'null',
-        'true',
-      ),
-      fc.string().map((t) => JSON.stringify(t)),
-    );
-    const member = fc.oneof({ weight: 1, arbitrary: token }, { weight: 6, arbitrary: plain });
-    const xyzw = fc.dictionary(fc.constantFrom('w', 'x', 'y', 'z'), member).map(
-      (d) =>
-        '{' +
-        Object.entries(d)
-          .map(([k, v]) => `"${k}":${v}`)
-          .join(',') +
-        '}',
-    );
-    const frame = fc
-      .record(
-        {
-          i: member,
-          tUs: member,
-          tMs: member,
-          quat: fc.oneof(xyzw, member),
-          linearAccel: fc.oneof(xyzw, member),
-          omegaDeg: member,
-          battery: member,
-          status: member,
-          flags: member,
-          extra: fc.oneof(xyzw, member),
-        },
-        { requiredKeys: [] },
-      )
-      .map(
-        (f) =>
-          '{' +
-          Object.entries(f)
-            .map(([k, v]) => `"${k}":${v}`)
-            .join(',') +
-          '}',
-      );
     fc.assert(
-      fc.property(fc.array(frame, { maxLength: 4 }), (frames) => {
-        const text = `{"sessionId":"s1","createdAt":"2026-03-14T09:26:53.589","frames":[${frames.join(',')}]}`;
+      fc.property(kmdxFileText, (text) => {
         let imported: KeldoSession;
         try {
           imported = KmdxSession.fromFileText(text).toSession(NOW);

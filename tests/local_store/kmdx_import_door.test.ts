@@ -11,6 +11,7 @@ import { framesOfSession, KmdxSession } from '../../src/models/kmdx_session';
 import { CHECKPOINT_SETS_BOX, KataCheckpointStore } from '../../src/services/kata_checkpoint_store';
 import { KELDO_SESSIONS_BOX, LocalDbService } from '../../src/services/local_db_service';
 import { frameMap, makeProfile, makeSession, recording } from './checkpoint_fixtures';
+import { kmdxFileText } from './kmdx_arbitraries';
 import { TempBoxStore } from './temp_box_store';
 
 const NOW_MS = Date.UTC(2026, 5, 1, 7, 0, 0, 0); // 09:00 in Rome
@@ -170,74 +171,9 @@ describe('a KMDX import checked before its first write', () => {
 
 describe('the import door on the real store (property)', () => {
   it('a file it lets through is stored, lists after a restart, and exports and imports unchanged', async () => {
-    // Texts of any UTF-16 code units, lone surrogates included; numbers JSON cannot hold as tokens.
-    const text = fc.string({
-      unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
-      maxLength: 6,
-    });
-    const token = fc.constantFrom(
-      '1e999',
-      '-1e999',
-      '"NaN"',
-      '"Infinity"',
-      '5e-324',
-      '-0.0',
-      '1.0',
-      '"0x1F"',
-    );
-    const member = fc.oneof(
-      { weight: 1, arbitrary: token },
-      { weight: 3, arbitrary: fc.integer().map(String) },
-      {
-        weight: 3,
-        arbitrary: fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => JSON.stringify(x)),
-      },
-      { weight: 2, arbitrary: text.map((t) => JSON.stringify(t)) },
-    );
-    const object = (values: fc.Arbitrary<string>, keys: fc.Arbitrary<string>) =>
-      fc.dictionary(keys, values, { maxKeys: 4 }).map(
-        (d) =>
-          '{' +
-          Object.entries(d)
-            .map(([k, v]) => `${JSON.stringify(k)}:${v}`)
-            .join(',') +
-          '}',
-      );
-    const xyzw = object(member, fc.constantFrom('w', 'x', 'y', 'z'));
-    const frame = fc
-      .record(
-        { i: member, tMs: member, quat: xyzw, battery: member, extra: object(member, text) },
-        { requiredKeys: [] },
-      )
-      .map(
-        (f) =>
-          '{' +
-          Object.entries(f)
-            .map(([k, v]) => `"${k}":${v}`)
-            .join(',') +
-          '}',
-      );
-    const file = fc
-      .record({
-        sessionId: fc.oneof(text, fc.constant('1773480413589'), fc.constant('é'.repeat(128))),
-        notes: fc.option(text, { nil: null }),
-        createdAt: fc.constantFrom(
-          '2026-03-14T09:26:53.589',
-          '2026-03-14T24:00:00',
-          '+275760-09-13T00:00:00-01:00',
-          '',
-        ),
-        frames: fc.array(frame, { maxLength: 3 }),
-      })
-      .map(
-        (f) =>
-          `{"sessionId":${JSON.stringify(f.sessionId)},"createdAt":"${f.createdAt}",` +
-          `"sessionMeta":{"notes":${JSON.stringify(f.notes)}},"frames":[${f.frames.join(',')}]}`,
-      );
-
     let accepted = 0;
     await fc.assert(
-      fc.asyncProperty(file, async (fileText) => {
+      fc.asyncProperty(kmdxFileText, async (fileText) => {
         const { db, sets, boxes } = await installation();
         let record: KeldoSession;
         try {
