@@ -150,6 +150,24 @@ describe('a KMDX import checked before its first write', () => {
     expect(again.checkedBlock).toEqual(checkedBlock);
   });
 
+  it('a session written without its set (a stop between the two writes) takes the set from the same file again', async () => {
+    const { db, sets, boxes } = await installation();
+    const text = await exportedWithSet();
+    const first = checkFile(db, sets, text);
+    await db.upsertSession(first.record);
+    // The app stops here, before the set is written.
+    const restarted = await boxes.restart();
+    const db2 = new LocalDbService(restarted, () => NOW_MS);
+    await db2.init();
+    const sets2 = new KataCheckpointStore(restarted, () => NOW_MS);
+    const again = checkFile(db2, sets2, text);
+    const existing = db2.getSessionById(again.record.id)!;
+    expect(await sets2.hasForSession(existing.id)).toBe(false);
+    expect(sets2.sameRecording(existing, again.record)).toBe(true);
+    await sets2.importFromKmdx(existing, framesOfSession(existing), again.checkedBlock);
+    expect(await sets2.loadForSession(existing, framesOfSession(existing))).not.toBeNull();
+  });
+
   it('a file whose start is outside the range of dates imports with the start set to now, and lists', async () => {
     const { db, sets, boxes } = await installation();
     const text = KmdxSession.fromJson({
