@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { CONTENT_SECURITY_POLICY } from './tools/content_security_policy';
+import { CONTENT_SECURITY_POLICY } from './tools/content_security_policy.js';
 
 const root = import.meta.dirname;
 
