@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AshvaleApp, StartupFailure } from './pages/app_root';
+import { START_MARKS } from './pages/shell/start_marks';
 import { ShellOverlays } from './pages/shell/shell_overlays';
 import { chooseBleCentral, chooseBlePermissions, wantsSimulatedSensor } from './platform/choose_ble_central';
 import { LocalStoragePreferences } from './platform/local_storage_preferences';
@@ -12,6 +13,7 @@ import { KataCheckpointStore } from './services/kata_checkpoint_store';
 import { KeldoLanguageService } from './services/keldo_language_service';
 import { LocalDbService } from './services/local_db_service';
 
+performance.mark(START_MARKS.main);
 const root = createRoot(document.getElementById('root')!);
 
 // The shared instances live for the whole app. The simulated sensor is used only when the address
@@ -27,7 +29,13 @@ const overlays = new ShellOverlays();
 startApp({
   // React needs nothing before the first render; the store and the language are loaded first.
   initBinding: () => undefined,
-  localDb: LocalDbService.instance,
+  localDb: {
+    init: async () => {
+      await LocalDbService.instance.init();
+      performance.mark(START_MARKS.storeOpen);
+    },
+    seedIfEmpty: () => LocalDbService.instance.seedIfEmpty(),
+  },
   language: KeldoLanguageService.instance,
   runApp: () =>
     root.render(

@@ -10,6 +10,7 @@ import { ModalDialog } from './shell/modal_dialog';
 import { NavigationStack } from './shell/navigation_stack';
 import { ShellOverlaysView, type ShellOverlays } from './shell/shell_overlays';
 import { SplashPage } from './splash_page';
+import { START_MARKS } from './shell/start_marks';
 import './shell/theme.css';
 import './app_root.css';
 
@@ -51,7 +52,11 @@ export function AshvaleApp({ services, overlays, skipSplash = false }: AshvaleAp
   const [phase, setPhase] = useState<'splash' | 'entering' | 'home'>(skipSplash ? 'home' : 'splash');
   // What the store repaired while opening, told once the home screen is there.
   const [repairs, setRepairs] = useState<readonly BoxRecoveryReport[]>([]);
+  useEffect(() => {
+    performance.mark(START_MARKS.firstRender);
+  }, []);
   const showHome = useCallback(() => {
+    performance.mark(START_MARKS.home);
     setPhase('entering');
     setRepairs(services.boxes.recoveryReports());
   }, [services.boxes]);
