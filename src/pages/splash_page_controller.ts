@@ -67,10 +67,14 @@ export interface SplashOptions {
   readonly clearTimer?: (handle: unknown) => void;
 }
 
-const browserFrames: FrameScheduler = {
-  request: (callback) => requestAnimationFrame(callback),
-  cancel: (handle) => cancelAnimationFrame(handle),
-};
+// Display frames where the host has them, else a 60 Hz timer.
+const browserFrames: FrameScheduler =
+  typeof requestAnimationFrame === 'function'
+    ? { request: (callback) => requestAnimationFrame(callback), cancel: (handle) => cancelAnimationFrame(handle) }
+    : {
+        request: (callback) => setTimeout(callback, 16) as unknown as number,
+        cancel: (handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
+      };
 
 export class SplashPageController extends ScreenController<SplashState> {
   private readonly _onDone: () => void;
