@@ -71,6 +71,7 @@ describe('app start-up in the browser', () => {
     expect(await error.textContent()).toBe(
       'ASHVALE è già aperta in un’altra scheda o finestra. Chiudila lì, poi riprova qui.',
     );
+    await second.screenshot({ path: '/tmp/shots/shell/startup_failure_phone.png' });
     const tryAgain = second.getByRole('button', { name: 'Riprova' });
     // still held: trying again gives the same answer
     await tryAgain.click();

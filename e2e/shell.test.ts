@@ -81,6 +81,19 @@ describe('navigation over the browser history', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
     await page.close();
   });
+
+  it('a reload on a screen starts again at home, and one back then leaves the app', async () => {
+    const page = await session.context.newPage();
+    await page.goto('about:blank');
+    await page.goto(`${inject('baseUrl')}/`);
+    await homeCard(page).waitFor({ timeout: HOME_TIMEOUT_MS });
+    await page.getByRole('button', { name: /Operators/ }).click();
+    await page.reload();
+    await homeCard(page).waitFor({ timeout: HOME_TIMEOUT_MS });
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.close();
+  });
 });
 
 describe('how the shell looks', () => {
