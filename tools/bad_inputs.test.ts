@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { main as analyze } from './analyze';
 import { main as kmdx } from './kmdx';
 
 let dir: string;
@@ -18,12 +19,13 @@ interface Run {
   err: string;
 }
 
-function run(...argv: string[]): Run {
+function runTool(tool: typeof kmdx, argv: string[]): Run {
   let out = '';
   let err = '';
-  const code = kmdx(argv, { stdout: (t) => (out += t), stderr: (t) => (err += t), cwd: dir });
+  const code = tool(argv, { stdout: (t) => (out += t), stderr: (t) => (err += t), cwd: dir });
   return { code, out, err };
 }
+const run = (...argv: string[]) => runTool(kmdx, argv);
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'kmdx-bad-'));
@@ -63,7 +65,7 @@ const TMS_HUGE =
 const TUS_HUGE =
   "tUs outside the sensor clock's 0 to 4294967295 in 1 frame (kept as read): frame 2, first value 1.2e+29";
 const SCHEMA = 'unknown schema KMDX-2.0 (this app writes KMDX-1.0; read as if it were)';
-const QUAT_NAN = 'quat.w not finite in 1 frame (the analyses skip these frames): frame 5, first value "NaN"';
+const QUAT_NAN = 'quat.w not finite in 1 frame (the app\'s import refuses it): frame 5, first value "NaN"';
 const BATTERY = 'battery not a number in 2 frames (read as 0): frames 6, 7, first value "low"';
 const STATUS = 'status outside a status byte (0 to 255) in 1 frame (kept as read): frame 8, first value 300';
 const ONE_STILL = '1 frame does not advance tMs (the analyses skip them)';
@@ -78,33 +80,51 @@ const warningsOf = (out: string) =>
 const validOf = (out: string) => out.split('\n').find((l) => l.startsWith('valid: '));
 
 describe('kmdx inspect on damaged files', () => {
-  // Warnings come in the order of their first frame.
-  it.each<[string, Change[], string[]]>([
-    ['quat null in three frames', [quatNull], [QUAT_NULL]],
-    ['tMs "ten"', [tMsText], [TMS_TEXT, ONE_STILL]],
-    ['tMs 1e400', [tMsHuge], [TMS_HUGE, ONE_STILL]],
-    ['tUs 1.2e29', [tUsHuge], [TUS_HUGE]],
-    ['an unknown schema', [schema], [SCHEMA]],
-    ['quat.w "NaN"', [quatNaN], [QUAT_NAN, OFF_UNIT]],
-    ['battery "low"', [batteryText], [BATTERY]],
-    ['status 300', [statusHigh], [STATUS]],
+  const yes = (n: number) => `valid: yes, with ${n} warning${n === 1 ? '' : 's'}`;
+  const refusedNaN = "valid: no: the app's import refuses this file: frame 5: quat.w is not a finite number";
+  // Warnings come in the order of their first frame. A file the app imports exits 0, with --strict
+  // 1 when it has warnings; a file it refuses exits 1 either way.
+  it.each<[string, Change[], string[], string]>([
+    ['quat null in three frames', [quatNull], [QUAT_NULL], yes(1)],
+    ['tMs "ten"', [tMsText], [TMS_TEXT, ONE_STILL], yes(2)],
+    ['tMs 1e400', [tMsHuge], [TMS_HUGE, ONE_STILL], yes(2)],
+    ['tUs 1.2e29', [tUsHuge], [TUS_HUGE], yes(1)],
+    ['an unknown schema', [schema], [SCHEMA], yes(1)],
+    ['quat.w "NaN"', [quatNaN], [QUAT_NAN, OFF_UNIT], refusedNaN],
+    ['battery "low"', [batteryText], [BATTERY], yes(1)],
+    ['status 300', [statusHigh], [STATUS], yes(1)],
+    [
+      'all but the NaN',
+      [quatNull, tMsText, tMsHuge, tUsHuge, schema, batteryText, statusHigh],
+      [SCHEMA, QUAT_NULL, TMS_TEXT, TUS_HUGE, TMS_HUGE, BATTERY, STATUS, TWO_STILL],
+      yes(8),
+    ],
     [
       'all of them',
       [quatNull, tMsText, tMsHuge, tUsHuge, schema, quatNaN, batteryText, statusHigh],
       [SCHEMA, QUAT_NULL, TMS_TEXT, TUS_HUGE, TMS_HUGE, QUAT_NAN, BATTERY, STATUS, TWO_STILL, OFF_UNIT],
+      refusedNaN,
     ],
-  ])('names every replaced value: %s', (name, changes, expected) => {
+  ])('names every replaced value: %s', (name, changes, expected, valid) => {
     const path = damaged(`${name.replace(/\W+/g, '-')}.kmdx.json`, ...changes);
     const plain = run('inspect', path);
     expect(warningsOf(plain.out)).toEqual(expected);
-    expect(validOf(plain.out)).toBe(
-      `valid: yes, with ${expected.length} warning${expected.length === 1 ? '' : 's'}`,
-    );
-    expect(plain.code).toBe(0);
+    expect(validOf(plain.out)).toBe(valid);
+    expect(plain.code).toBe(valid.startsWith('valid: yes') ? 0 : 1);
     expect(plain.err).toBe('');
     const strict = run('inspect', path, '--strict');
     expect(strict.code).toBe(1);
-    expect(strict.err).toBe(expected.map((w) => `kmdx: ${path}: warning: ${w}\n`).join(''));
+    if (valid.startsWith('valid: yes'))
+      expect(strict.err).toBe(expected.map((w) => `kmdx: ${path}: warning: ${w}\n`).join(''));
+
+    // analyze, with the damaged file as the student: the same warnings, named by file, before the
+    // report (a refusal of the app's import is one more warning: the analysis does not need it).
+    const refusal = valid.startsWith('valid: no: ') ? [valid.slice('valid: no: '.length)] : [];
+    const a = runTool(analyze, ['base.kmdx.json', path]);
+    expect(a.code).toBe(0);
+    expect(warningsOf(a.out)).toEqual([...expected, ...refusal].map((w) => `student ${path}: ${w}`));
+    expect(a.out.split('\n')[expected.length + refusal.length]).toMatch(/^ASHVALE analysis · master /);
+    expect(runTool(analyze, ['base.kmdx.json', path, '--strict']).code).toBe(1);
   });
 
   it('is quiet about a clean file, strict or not', () => {
@@ -118,12 +138,12 @@ describe('kmdx inspect on damaged files', () => {
     [
       'a title with a lone surrogate',
       (m) => ((m.sessionMeta as Frame).title = 'Heian \ud800'),
-      "sessionMeta.title holds a lone surrogate (half of a UTF-16 pair), which the app's store cannot hold",
+      'The session cannot be stored: notes holds a lone surrogate (in the file: sessionMeta.title)',
     ],
     [
       'a session id of 300 bytes',
       (m) => (m.sessionId = 'é'.repeat(150)),
-      "the session id is 300 bytes of UTF-8; the app's store keys hold at most 255",
+      'The session cannot be stored: its id is 300 bytes of UTF-8, more than the 255 a stored id may have',
     ],
     [
       'an operator id that is a number',

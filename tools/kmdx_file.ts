@@ -8,7 +8,7 @@ import { dirname, resolve } from 'node:path';
 import { localizationsFor } from '../src/l10n/app_localizations';
 import { checkpointErrorText } from '../src/l10n/checkpoint_error_text';
 import { DateValue } from '../src/models/date_value';
-import { errorMessageOf, errorText, StateError } from '../src/models/errors';
+import { errorMessageOf, StateError } from '../src/models/errors';
 import {
   isInt,
   isMap,
@@ -19,10 +19,10 @@ import {
   type JsonValue,
 } from '../src/models/json_value';
 import type { KeldoSession } from '../src/models/keldo_session';
-import { _asDouble, _asInt, KMDX_SCHEMA, KmdxSession } from '../src/models/kmdx_session';
+import { _asDouble, _asInt, framesOfSession, KMDX_SCHEMA, KmdxSession } from '../src/models/kmdx_session';
 import type { BoxStore } from '../src/services/box';
-import { encodeFrame, MAX_KEY_BYTES } from '../src/services/box_codec';
 import { KataCheckpointStore } from '../src/services/kata_checkpoint_store';
+import { LocalDbService } from '../src/services/local_db_service';
 import { ToolInputError } from './cli_args';
 import { shown } from './terminal_text';
 
@@ -134,7 +134,7 @@ export interface ImportCheck {
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** Where in a stored map a text holds a lone surrogate (the first such place), or null. */
+/** Where in the file a text holds a lone surrogate (the first such place), or null. */
 function loneSurrogatePath(v: JsonValue, path: string): string | null {
   if (typeof v === 'string') return LONE_SURROGATE.test(v) ? path : null;
   if (Array.isArray(v)) {
@@ -146,7 +146,7 @@ function loneSurrogatePath(v: JsonValue, path: string): string | null {
   }
   if (isMap(v)) {
     for (const [key, value] of Object.entries(v)) {
-      if (LONE_SURROGATE.test(key)) return `${path}.${shown(key)} (the key)`;
+      if (LONE_SURROGATE.test(key)) return `a key of ${path === '' ? 'the file' : path}`;
       const found = loneSurrogatePath(value, path === '' ? key : `${path}.${key}`);
       if (found !== null) return found;
     }
@@ -154,59 +154,47 @@ function loneSurrogatePath(v: JsonValue, path: string): string | null {
   return null;
 }
 
-/** The store's own refusal of a record, in words a user can act on. */
-function storeRefusal(record: KeldoSession, raw: JsonMap | null, e: unknown): string {
-  const bytes = new TextEncoder().encode(record.id).length;
-  if (bytes > MAX_KEY_BYTES) {
-    return `the session id is ${bytes} bytes of UTF-8; the app's store keys hold at most ${MAX_KEY_BYTES}`;
-  }
-  const where = (raw === null ? null : loneSurrogatePath(raw, '')) ?? loneSurrogatePath(record.toMap(), '');
-  if (where !== null) {
-    return `${shown(where)} holds a lone surrogate (half of a UTF-16 pair), which the app's store cannot hold`;
-  }
-  return shown(errorText(e));
+/** The app's message, with the file's own field named when the record's name for it differs. */
+function refusalText(e: unknown, raw: JsonMap | null): string {
+  const message = shown(errorMessageOf(e));
+  const where = raw === null || !message.includes('lone surrogate') ? null : loneSurrogatePath(raw, '');
+  return where === null ? message : `${message} (in the file: ${shown(where)})`;
 }
+
+const localDb = new LocalDbService(NO_BOXES);
 
 /**
  * The steps of the app's history import that can refuse a file, in the app's order: the session
- * record from the envelope, the record as the store writes it, the checkpoint block against the
- * record and the envelope's frames.
+ * record from the envelope, the check that the store can hold the record exactly, then the
+ * checkpoint block against the record and its frames. `raw`, the decoded file, lets a refusal name
+ * the file's own field.
  */
 export function importCheck(session: KmdxSession, raw: JsonMap | null = null): ImportCheck {
   const block = session.checkpointBlock;
-  const blockState = block === undefined ? 'absent' : 'not checked';
+  const notChecked = { state: block === undefined ? 'absent' : 'not checked', why: null } as const;
   let record: KeldoSession;
   try {
     record = session.toSession();
   } catch (e) {
-    return { record: null, refusal: shown(errorText(e)), checkpoint: { state: blockState, why: null } };
-  }
-  if (block !== undefined) {
-    try {
-      checkpointChecker.validateKmdxSet(record, session.frames, block);
-    } catch (e) {
-      const why = shown(checkpointErrorText(localizationsFor('en'), e));
-      return {
-        record,
-        refusal: `the checkpoint block is refused: ${why}`,
-        checkpoint: { state: 'refused', why },
-      };
-    }
+    return { record: null, refusal: refusalText(e, raw), checkpoint: notChecked };
   }
   try {
-    encodeFrame(record.id, record.toMap());
+    localDb.validateSessionForStore(record);
   } catch (e) {
+    return { record, refusal: refusalText(e, raw), checkpoint: notChecked };
+  }
+  if (block === undefined) return { record, refusal: null, checkpoint: { state: 'absent', why: null } };
+  try {
+    checkpointChecker.validateKmdxSet(record, framesOfSession(record), block);
+  } catch (e) {
+    const why = shown(checkpointErrorText(localizationsFor('en'), e));
     return {
       record,
-      refusal: storeRefusal(record, raw, e),
-      checkpoint: { state: block === undefined ? 'absent' : 'accepted', why: null },
+      refusal: `the checkpoint block is refused: ${why}`,
+      checkpoint: { state: 'refused', why },
     };
   }
-  return {
-    record,
-    refusal: null,
-    checkpoint: { state: blockState === 'absent' ? 'absent' : 'accepted', why: null },
-  };
+  return { record, refusal: null, checkpoint: { state: 'accepted', why: null } };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -356,7 +344,7 @@ export function frameFieldFaults(raw: JsonMap): FieldFault[] {
             add(what(`quat.${c} missing or not a number`, `read as ${fallback}`), position, quat[c] ?? null);
             break;
           case 'nonFinite':
-            add(what(`quat.${c} not finite`, 'the analyses skip these frames'), position, quat[c]);
+            add(what(`quat.${c} not finite`, "the app's import refuses it"), position, quat[c]);
             break;
         }
       }
@@ -372,11 +360,7 @@ export function frameFieldFaults(raw: JsonMap): FieldFault[] {
             add(what(`linearAccel.${c} missing or not a number`, 'read as 0'), position, accel[c] ?? null);
             break;
           case 'nonFinite':
-            add(
-              what(`linearAccel.${c} not finite`, 'kept as read; the app cannot write it back'),
-              position,
-              accel[c],
-            );
+            add(what(`linearAccel.${c} not finite`, "the app's import refuses it"), position, accel[c]);
             break;
         }
       }
@@ -387,7 +371,7 @@ export function frameFieldFaults(raw: JsonMap): FieldFault[] {
           add(what(`${key} not a number`, 'read as 0'), position, entry[key]);
           break;
         case 'nonFinite':
-          add(what(`${key} not finite`, 'kept as read; the app cannot write it back'), position, entry[key]);
+          add(what(`${key} not finite`, "the app's import refuses it"), position, entry[key]);
           break;
       }
     }
