@@ -58,7 +58,7 @@ import {
 import { parseArgs, single, ToolInputError, UsageError } from './cli_args';
 import { checkpointChecker, fileWarnings, importCheck, readKmdxFile, writeOutputFile } from './kmdx_file';
 import { reportTextsEn, reportTextsIt, type ReportTexts } from './report_texts';
-import { safeOutput, shown } from './terminal_text';
+import { jsonText, safeOutput, shown } from './terminal_text';
 
 export interface AnalyzeIo {
   stdout(text: string): void;
@@ -821,11 +821,7 @@ export function main(argv: readonly string[], io: AnalyzeIo): number {
     let text: string;
     if (args.format === 'json') {
       text =
-        JSON.stringify(
-          reportJson(result, language, { master: master.warnings, student: student.warnings }),
-          null,
-          2,
-        ) + '\n';
+        jsonText(reportJson(result, language, { master: master.warnings, student: student.warnings })) + '\n';
     } else if (args.format === 'markdown') {
       text = reportMarkdown(result, language, warnings);
     } else {

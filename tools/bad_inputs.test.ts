@@ -174,6 +174,24 @@ describe('kmdx inspect on damaged files', () => {
     expect(r.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
   });
 
+  it('keeps the escapes of analyze valid in its text, Markdown and JSON', () => {
+    const path = damaged('escapes-student.kmdx.json', (m) => {
+      (m.operator as Frame).name = 'Eve\u202e\u001b[2J';
+    });
+    // eslint-disable-next-line no-control-regex
+    const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+    const text = runTool(analyze, ['base.kmdx.json', path]);
+    expect(text.out.split('\n')[0]).toBe(
+      'ASHVALE analysis · master Synthetic master · student Eve\\u{202e}\\x1b[2J',
+    );
+    expect(text.out).not.toMatch(unsafe);
+    const md = runTool(analyze, ['base.kmdx.json', path, '--markdown']);
+    expect(md.out).not.toMatch(unsafe);
+    const json = runTool(analyze, ['base.kmdx.json', path, '--json']);
+    expect(json.out).not.toMatch(unsafe);
+    expect(JSON.parse(json.out).student.name).toBe('Eve\\u{202e}\\x1b[2J');
+  });
+
   it('escapes the file name and the reader message of an unreadable file', () => {
     const name = 'bad\u001b[31m.json';
     writeFileSync(join(dir, name), '{"a": \u001b}');

@@ -29,3 +29,15 @@ export function shown(text: string): string {
 export function safeOutput(text: string): string {
   return text.replace(UNSAFE_IN_OUTPUT, escapeOf);
 }
+
+/**
+ * JSON text whose strings are safe on a terminal and still valid JSON: the characters `shown`
+ * escapes are written as \u escapes (JSON.stringify leaves DEL, C1 and the bidi controls as they are).
+ */
+export function jsonText(value: unknown): string {
+  // Its only raw line breaks are its own layout: strings hold them escaped.
+  return JSON.stringify(value, null, 2).replace(
+    UNSAFE_IN_OUTPUT,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
