@@ -1,6 +1,8 @@
 // The command-line conventions shared by the tools: options as `--name value` or `--name=value`,
 // `--help`/`-h` anywhere, errors that name the option as the user typed it.
 
+import { shown } from './terminal_text';
+
 /** Wrong usage: exit status 2, the message and a pointer to the help. */
 export class UsageError extends Error {}
 
@@ -36,7 +38,7 @@ export function parseArgs(
       parsed.help = true;
       continue;
     }
-    if (!arg.startsWith('--')) throw new UsageError(`unknown option ${arg}`);
+    if (!arg.startsWith('--')) throw new UsageError(`unknown option ${shown(arg)}`);
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
     if (flagOptions.includes(name)) {
@@ -49,7 +51,7 @@ export function parseArgs(
       else throw new UsageError(`--${name} needs a value`);
       parsed.values.set(name, [...(parsed.values.get(name) ?? []), value]);
     } else {
-      throw new UsageError(`unknown option --${name}`);
+      throw new UsageError(`unknown option --${shown(name)}`);
     }
   }
   return parsed;
@@ -67,13 +69,13 @@ export function intOption(p: ParsedArgs, name: string): number | undefined {
   const v = single(p, name);
   if (v === undefined) return undefined;
   if (!/^[+-]?\d+$/.test(v.trim()) || !Number.isSafeInteger(Number(v))) {
-    throw new UsageError(`--${name} needs a whole number, got '${v}'`);
+    throw new UsageError(`--${name} needs a whole number, got '${shown(v)}'`);
   }
   return Number(v);
 }
 
 export function realOf(text: string, option: string): number {
   const n = text.trim() === '' ? NaN : Number(text);
-  if (!Number.isFinite(n)) throw new UsageError(`${option} needs a number, got '${text}'`);
+  if (!Number.isFinite(n)) throw new UsageError(`${option} needs a number, got '${shown(text)}'`);
   return n;
 }

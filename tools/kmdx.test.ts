@@ -345,6 +345,22 @@ describe('kmdx inspect', () => {
     expect(r.err).toBe(`kmdx: ${message} (see 'kmdx inspect --help')\n`);
   });
 
+  it.each([
+    [
+      ['generate', '--help'],
+      'usage: kmdx generate [options]',
+      "--miss N             the student's cut N misses its gate (cuts are counted from 0)",
+    ],
+    [['inspect', '-h'], 'usage: kmdx inspect FILE [--strict]', 'counted from 0'],
+    [['csv', 'x.json', '--help'], 'usage: kmdx csv FILE [--out FILE]', 'tipX, tipY, tipZ'],
+    [['help', 'csv'], 'usage: kmdx csv FILE [--out FILE]', 'yawDeg'],
+  ])('explains %j', (args, first, detail) => {
+    const r = run(...args);
+    expect(r.code).toBe(0);
+    expect(r.out.split('\n')[0]).toBe(first);
+    expect(r.out).toContain(detail);
+  });
+
   it('prints its usage on request', () => {
     const r = run('help');
     expect(r.code).toBe(0);
