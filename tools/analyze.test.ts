@@ -325,6 +325,22 @@ describe('analyze, the report a teacher reads', () => {
       expect(md).toContain(`- ${v.replace(/[\\`*_[\]<>|#]/g, (c) => `\\${c}`)}`);
   });
 
+  it('writes the same report as a web page with --html, names escaped', () => {
+    const raw = JSON.parse(readFileSync(path('t_slow.kmdx.json'), 'utf8'));
+    raw.operator.name = '<script>alert(1)</script>';
+    writeFileSync(path('t_tagged.kmdx.json'), JSON.stringify(raw));
+    const { code, stdout } = run('t_master.kmdx.json', 't_tagged.kmdx.json', '--html', '--lang', 'it');
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/^<!doctype html>\n<html lang="it">/);
+    expect(stdout).not.toContain('<script>');
+    expect(stdout).toContain('allievo &#60;script&#62;alert(1)&#60;/script&#62;</h1>');
+    expect(stdout).toContain('<h2>In sintesi</h2>');
+    expect(stdout).toMatch(/<li>Ritmo: 20 % più lento del maestro/);
+    expect(run('a', 'b', '--html', '--markdown').stderr).toMatch(
+      /^analyze: --markdown and --html exclude each other\n/,
+    );
+  });
+
   it('says why it cannot write the report, in words', () => {
     writeFileSync(path('plain-file'), 'x');
     const { code, stderr } = run('t_master.kmdx.json', 't_slow.kmdx.json', '--out', 'plain-file/r.txt');

@@ -1,7 +1,7 @@
 // analyze: the report a teacher reads after comparing a student's recording with the master's.
 //
 //   npm run analyze -- MASTER.kmdx.json STUDENT.kmdx.json [--lang en|it]
-//                      [--json | --markdown] [--out FILE] [--strict]
+//                      [--json | --markdown | --html] [--out FILE] [--strict]
 //
 // The master's gates come from the checkpoint set carried by the master's file (validated against
 // its frames) or, when the file carries none, are generated from its recording. The student is
@@ -68,7 +68,7 @@ export interface AnalyzeIo {
 }
 
 export const USAGE =
-  'usage: analyze MASTER.kmdx.json STUDENT.kmdx.json [--lang en|it] [--json | --markdown] [--out FILE] [--strict]';
+  'usage: analyze MASTER.kmdx.json STUDENT.kmdx.json [--lang en|it] [--json | --markdown | --html] [--out FILE] [--strict]';
 
 const HELP = `${USAGE}
 
@@ -78,6 +78,7 @@ movement, the automatic time offset and the coaching advice.
 
   --lang en|it   the report's language (default en)
   --markdown     the report as Markdown, to send or print
+  --html         the report as a web page, to send or open in a browser
   --json         the report's figures as JSON, for other programs
   --out FILE     write the report to FILE (its folder is made) instead of printing it
   --strict       warnings about either file make the exit status 1
@@ -97,7 +98,7 @@ function textsFor(language: KataAdviceLanguage): ReportTexts {
 // ---------------------------------------------------------------------------------------------
 // Arguments
 
-type Format = 'text' | 'json' | 'markdown';
+type Format = 'text' | 'json' | 'markdown' | 'html';
 
 interface Args {
   masterPath: string;
@@ -110,19 +111,19 @@ interface Args {
 }
 
 function parseAnalyzeArgs(argv: readonly string[]): Args {
-  const p = parseArgs(argv, ['lang', 'out'], ['json', 'markdown', 'strict']);
+  const p = parseArgs(argv, ['lang', 'out'], ['json', 'markdown', 'html', 'strict']);
   const help = p.help;
   const lang = single(p, 'lang') ?? 'en';
   if (!help && lang !== 'en' && lang !== 'it')
     throw new UsageError(`--lang must be en or it, got ${shown(lang)}`);
-  if (p.flags.has('json') && p.flags.has('markdown'))
-    throw new UsageError('--json and --markdown exclude each other');
+  const formats = (['json', 'markdown', 'html'] as const).filter((f) => p.flags.has(f));
+  if (formats.length > 1) throw new UsageError(`--${formats[0]} and --${formats[1]} exclude each other`);
   if (!help && p.positional.length !== 2) throw new UsageError('needs a MASTER and a STUDENT file');
   return {
     masterPath: p.positional[0] ?? '',
     studentPath: p.positional[1] ?? '',
     language: lang === 'it' ? 'it' : 'en',
-    format: p.flags.has('json') ? 'json' : p.flags.has('markdown') ? 'markdown' : 'text',
+    format: formats[0] ?? 'text',
     out: single(p, 'out'),
     strict: p.flags.has('strict'),
     help,
@@ -710,6 +711,66 @@ export function reportMarkdown(
   return _renderMarkdown(_model(r, language, warnings), textsFor(language));
 }
 
+function _html(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function _renderHtml(m: ReportModel, t: ReportTexts, language: KataAdviceLanguage): string {
+  const list = (items: readonly string[]) => `<ul>${items.map((i) => `<li>${_html(i)}</li>`).join('')}</ul>`;
+  const row = (cells: readonly string[], tag = 'td') =>
+    `<tr>${cells.map((c) => `<${tag}>${_html(c)}</${tag}>`).join('')}</tr>`;
+  const c = t.columns;
+  const out = [
+    '<!doctype html>',
+    `<html lang="${language}"><head><meta charset="utf-8"><title>${_html(m.title)}</title>`,
+    '<style>body{font:16px/1.45 system-ui,sans-serif;max-width:60rem;margin:2rem auto;padding:0 1rem}' +
+      'table{border-collapse:collapse}td,th{border:1px solid #bbb;padding:.25rem .5rem;text-align:left}' +
+      '.warning{color:#8a4b00}</style></head><body>',
+    `<h1>${_html(m.title)}</h1>`,
+  ];
+  if (m.warnings.length > 0)
+    out.push(
+      `<h2>${_html(t.warningsHeading)}</h2><ul class="warning">${m.warnings.map((w) => `<li>${_html(w)}</li>`).join('')}</ul>`,
+    );
+  out.push(`<h2>${_html(t.verdictHeading)}</h2>`, list(m.verdict), list(m.recordings));
+  out.push(`<h2>${_html(m.gatesHeading)}</h2><table>`);
+  out.push(row([c.gate, t.master, t.student, c.status, c.totalDelta, c.segmentDelta], 'th'));
+  for (const g of m.gates)
+    out.push(
+      row([
+        g.id,
+        g.master,
+        g.student,
+        g.status,
+        g.total === null ? '—' : `${g.total} s`,
+        g.segment === null ? '—' : `${g.segment} s`,
+      ]),
+    );
+  out.push(`</table><h2>${_html(t.segmentsHeading)}</h2><table>`);
+  out.push(row([c.segment, t.master, t.student, c.delta], 'th'));
+  for (const s of m.segments)
+    out.push(row([s.label, s.master, s.student, s.delta ?? (s.comparable ? '—' : `— (${t.notComparable})`)]));
+  out.push(`</table><h2>${_html(t.finishHeading)}</h2>`, list(m.finish.map((f) => f.trim())));
+  out.push(`<h2>${_html(t.adviceHeading)}</h2>`);
+  for (const card of m.cards) {
+    const a = card.advice;
+    out.push(`<h3>${_html(card.title)}</h3><p><strong>${_html(a.headline)}</strong></p>`);
+    out.push(
+      `<p>${_html(t.whatYouSee)}:</p>`,
+      list(a.observations),
+      `<p>${_html(t.whatToTry)}:</p>`,
+      list(a.actions),
+    );
+    if (a.note !== null) out.push(`<blockquote>${_html(a.note)}</blockquote>`);
+  }
+  out.push('</body></html>');
+  return out.join('\n') + '\n';
+}
+
+export function reportHtml(r: AnalysisResult, language: KataAdviceLanguage, warnings: string[] = []): string {
+  return _renderHtml(_model(r, language, warnings), textsFor(language), language);
+}
+
 function _adviceJson(a: KataTechniqueAdvice) {
   return { headline: a.headline, observations: a.observations, actions: a.actions, note: a.note };
 }
@@ -824,6 +885,8 @@ export function main(argv: readonly string[], io: AnalyzeIo): number {
         jsonText(reportJson(result, language, { master: master.warnings, student: student.warnings })) + '\n';
     } else if (args.format === 'markdown') {
       text = reportMarkdown(result, language, warnings);
+    } else if (args.format === 'html') {
+      text = reportHtml(result, language, warnings);
     } else {
       text = reportText(result, language, warnings);
     }
