@@ -39,7 +39,8 @@ export function summary(runs: readonly BenchRun[]): string[] {
     for (const v of r.verdicts)
       lines.push(verdictLine({ ...v, name: `${r.file.replace(/_bench\.ts$/, '')}: ${v.name}` }));
   for (const r of runs) {
-    if (r.failure !== null) lines.push(`MISSED  ${r.file}: ${r.failure}; its targets are not measured`);
+    if (r.failure !== null)
+      lines.push(`MISSED  ${r.file}: ${r.failure}${r.verdicts.length === 0 ? '; no target reported' : ''}`);
     else if (r.verdicts.length === 0) lines.push(`        ${r.file}: no target (figures only)`);
   }
   const verdicts = runs.flatMap((r) => r.verdicts);
@@ -48,7 +49,9 @@ export function summary(runs: readonly BenchRun[]): string[] {
   lines.push(
     `${verdicts.length - missed} of ${verdicts.length} targets met` +
       (missed > 0 ? `, ${missed} missed` : '') +
-      (failed > 0 ? `; ${failed} of ${runs.length} benchmarks failed` : `; ${runs.length} benchmarks ran`),
+      (failed > 0
+        ? `; ${failed} of ${runs.length} benchmarks failed`
+        : `; ${runs.length} benchmark${runs.length === 1 ? '' : 's'} ran`),
   );
   return lines;
 }

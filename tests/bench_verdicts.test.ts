@@ -53,7 +53,7 @@ describe('benchmark verdicts', () => {
       '=== verdicts ===',
       'met     box_store: open vs JSON.parse, Chromium: 1.32× (target ≤ 1.5×)',
       'MISSED  ble: decode and publish: 6.100 µs (target < 5 µs)',
-      'MISSED  painting_bench.ts: exit 1 after 3.0 s; its targets are not measured',
+      'MISSED  painting_bench.ts: exit 1 after 3.0 s; no target reported',
       '        new_bench.ts: no target (figures only)',
       '1 of 2 targets met, 1 missed; 1 of 4 benchmarks failed',
     ]);
