@@ -265,3 +265,7 @@ export const reportTextsIt: ReportTexts = {
   whatToTry: 'Cosa provare',
   warningsHeading: 'Avvisi sui file',
 };
+
+export function reportTextsFor(language: 'en' | 'it'): ReportTexts {
+  return language === 'it' ? reportTextsIt : reportTextsEn;
+}
