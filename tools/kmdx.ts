@@ -62,7 +62,7 @@ Writes a synthetic recording as a KMDX file: a master's kata, or with any of --s
   --seed N             the kata's random seed (default 1); a student uses its master's seed
   --cuts N             number of cuts, 1 to 100 (default 5)
   --rate HZ            sample rate, 10 to 1000 (default 100)
-  --noise DEG          sensor noise in degrees, 0 to 10
+  --noise DEG          sensor noise in degrees, 0 to 10 (default 0.05)
   --student            a student's attempt even without differences
   --stretch F[,F...]   the student's time factor: one for the whole kata, or one per phase
                        (the stance, then each cut, then the final hold); 1.15 is 15 % slower
