@@ -19,7 +19,7 @@ import {
   type JsonValue,
 } from '../src/models/json_value';
 import type { KeldoSession } from '../src/models/keldo_session';
-import { _asDouble, _asInt, framesOfSession, KMDX_SCHEMA, KmdxSession } from '../src/models/kmdx_session';
+import { _asDouble, _asInt, KMDX_SCHEMA, KmdxSession } from '../src/models/kmdx_session';
 import type { BoxStore } from '../src/services/box';
 import { KataCheckpointStore } from '../src/services/kata_checkpoint_store';
 import { LocalDbService } from '../src/services/local_db_service';
@@ -185,7 +185,7 @@ export function importCheck(session: KmdxSession, raw: JsonMap | null = null): I
   }
   if (block === undefined) return { record, refusal: null, checkpoint: { state: 'absent', why: null } };
   try {
-    checkpointChecker.validateKmdxSet(record, framesOfSession(record), block);
+    checkpointChecker.validateKmdxSet(record, session.frames, block);
   } catch (e) {
     const why = shown(checkpointErrorText(localizationsFor('en'), e));
     return {
