@@ -2,6 +2,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError } from '../models/errors';
 import { Real, type JsonValue } from '../models/json_value';
 import type { BoxFile, BoxFileSystem } from '../platform/box_file_system';
 import { NodeBoxFileSystem } from '../platform/node_box_file_system';
@@ -124,6 +125,10 @@ describe('FileBoxStore', () => {
     const box = await store.openBox('b');
     await expect(box.put('k'.repeat(256), 1)).rejects.toThrow(/at most 255 bytes/);
     await expect(box.put('k', 'bad \ud800')).rejects.toThrow(/lone surrogate/);
+    let deep: JsonValue = 0;
+    for (let i = 0; i < 3700; i++) deep = { a: deep };
+    await expect(box.put('k', deep)).rejects.toThrow(ArgumentError);
+    await expect(box.put('k', [deep])).rejects.toThrow(/more than 512 levels deep/);
     expect(box.isEmpty).toBe(true);
     expect(statSync(dataFile('b')).size).toBe(0);
   });
