@@ -6,7 +6,9 @@ import { ArgumentError } from '../models/errors';
 import { Real, type JsonValue } from '../models/json_value';
 import type { BoxFile, BoxFileSystem } from '../platform/box_file_system';
 import { NodeBoxFileSystem } from '../platform/node_box_file_system';
-import { encodeFrame } from './box_codec';
+import { makeProfile, recording } from '../../tests/local_store/checkpoint_fixtures';
+import { crc32, encodeFrame } from './box_codec';
+import { CHECKPOINT_SETS_BOX, KataCheckpointStore } from './kata_checkpoint_store';
 import { FileBoxStore, shouldCompact } from './box_store';
 
 let dir: string;
@@ -482,4 +484,47 @@ it('compacts on request when the writer is idle', async () => {
   await box.compact();
   expect(statSync(dataFile('b')).size).toBe(encodeFrame('k', 2).length);
   expect((await reopen('b')).get('k')).toBe(2);
+});
+
+describe('the edited gate times of a checkpoint set', () => {
+  const f64 = (v: number) => [...new Uint8Array(new Float64Array([v]).buffer)];
+  const u32 = (v: number) => [...new Uint8Array(new Uint32Array([v]).buffer)];
+  const key = [4, ...u32(15), ...Buffer.from('editedGateTimes')];
+  const asIntList = [...key, 6, ...u32(2), ...f64(30), ...f64(60)];
+  const asPlainList = [...key, 10, ...u32(2), 1, ...f64(30), 1, ...f64(60)];
+
+  function indexOf(bytes: Uint8Array, part: number[]): number {
+    return Buffer.from(bytes).indexOf(Buffer.from(part));
+  }
+
+  async function saveSet(): Promise<{ rec: ReturnType<typeof recording>; sets: KataCheckpointStore }> {
+    const rec = recording();
+    const profile = makeProfile(rec.session, rec.frames);
+    const sets = new KataCheckpointStore(storeAt());
+    await sets.saveForSession(rec.session, rec.frames, profile, profile, [60, 30]);
+    return { rec, sets };
+  }
+
+  it('are stored as an integer list', async () => {
+    await saveSet();
+    const bytes = readFileSync(dataFile(CHECKPOINT_SETS_BOX));
+    expect(indexOf(bytes, asIntList)).toBeGreaterThan(0);
+    expect(indexOf(bytes, asPlainList)).toBe(-1);
+  });
+
+  it('stored the old way, as a plain list, still load', async () => {
+    const { rec } = await saveSet();
+    for (const s of stores) await s.close();
+    // The same frame with the times as a plain list of integers (type 10), length and CRC redone.
+    const bytes = readFileSync(dataFile(CHECKPOINT_SETS_BOX));
+    const at = indexOf(bytes, asIntList);
+    expect(at).toBeGreaterThan(0);
+    const body = [...bytes.subarray(4, at), ...asPlainList, ...bytes.subarray(at + asIntList.length, -4)];
+    const frame = Uint8Array.from([...u32(body.length + 8), ...body, 0, 0, 0, 0]);
+    new DataView(frame.buffer).setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+    writeFileSync(dataFile(CHECKPOINT_SETS_BOX), frame);
+    const set = await new KataCheckpointStore(storeAt()).loadForSession(rec.session, rec.frames);
+    expect([...set!.editedGateTimes]).toEqual([30, 60]);
+    expect(logs).toEqual([]);
+  });
 });
