@@ -38,6 +38,8 @@ export interface BoxRecoveryReport {
   readonly tornTailBytes: number;
   /** Bytes inside the file that did not read as frames, moved to the side file. */
   readonly damagedBytes: number;
+  /** Where those bytes were in the file as found (offsets and lengths), in file order. */
+  readonly damagedRanges: readonly { readonly offset: number; readonly length: number }[];
   /** Valid frames kept after the damage. */
   readonly framesKeptAfterDamage: number;
   /** Name of the side file that holds the unreadable bytes, or null when nothing was moved. */

@@ -702,6 +702,24 @@ export function validFrameLength(bytes: Uint8Array, view: DataView, offset: numb
 }
 
 /**
+ * A cheap first look at a possible frame start at `offset` while searching damaged bytes for the
+ * next frame: a length that fits, a known key type, room for the key, and a known value type byte
+ * after it. Only candidates that pass it are worth their CRC.
+ */
+export function plausibleFrameStart(bytes: Uint8Array, view: DataView, offset: number, end: number): boolean {
+  if (end - offset < 10) return false;
+  const length = view.getUint32(offset, LE);
+  if (length < 10 || length > end - offset) return false;
+  const keyType = bytes[offset + 4];
+  let valueAt: number;
+  if (keyType === KEY_TYPE_TEXT) valueAt = offset + 6 + bytes[offset + 5];
+  else if (keyType === KEY_TYPE_INT) valueAt = offset + 9;
+  else return false;
+  const crcAt = offset + length - 4;
+  return valueAt === crcAt || (valueAt < crcAt && bytes[valueAt] <= ValueType.Map);
+}
+
+/**
  * Decodes the frame at `offset`, known valid (see `validFrameLength`), with a reader over the whole
  * file. Fails with a `FormatException` when its key type is unknown or its value cannot be read.
  */

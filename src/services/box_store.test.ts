@@ -7,6 +7,7 @@ import { Real, type JsonValue } from '../models/json_value';
 import type { BoxFile, BoxFileSystem } from '../platform/box_file_system';
 import { NodeBoxFileSystem } from '../platform/node_box_file_system';
 import { makeProfile, recording } from '../../tests/local_store/checkpoint_fixtures';
+import { sessionMap } from '../../bench/box_store_fixture';
 import { crc32, encodeFrame } from './box_codec';
 import { CHECKPOINT_SETS_BOX, KataCheckpointStore } from './kata_checkpoint_store';
 import { FileBoxStore, shouldCompact } from './box_store';
@@ -171,28 +172,131 @@ describe('repair at opening', () => {
     expect(box.keys()).toEqual(['k0', 'k1']);
     expect(statSync(dataFile('b')).size).toBe(ends[1]);
     expect(logs).toEqual(['Recovering corrupted box.']);
+    expect(stores[stores.length - 1].recoveryReports()).toEqual([
+      {
+        box: 'b',
+        tornTailBytes: ends[2] - ends[1] - 1,
+        damagedBytes: 0,
+        damagedRanges: [],
+        framesKeptAfterDamage: 0,
+        sideFile: null,
+      },
+    ]);
+    expect(existsSync(join(dir, 'b.damaged-1'))).toBe(false);
     await box.put('k2', 'again');
     expect((await reopen('b')).keys()).toEqual(['k0', 'k1', 'k2']);
   });
 
-  it('stops at a corrupted frame in the middle and drops what follows', async () => {
-    const ends = await boxWithFrames(3);
-    const bytes = readFileSync(dataFile('b'));
-    bytes[ends[0] + 7] ^= 0x10;
-    writeFileSync(dataFile('b'), bytes);
-    const box = await storeAt().openBox('b');
-    expect(box.keys()).toEqual(['k0']);
-    expect(statSync(dataFile('b')).size).toBe(ends[0]);
+  const sideFile = (n: number, folder = dir) => join(folder, `b.damaged-${n}`);
+
+  it.each<[string, (frame: Uint8Array) => void]>([
+    ['in its value', (f) => (f[f.length >> 1] ^= 0x10)],
+    ['in its CRC', (f) => (f[f.length - 1] ^= 0x01)],
+    ['in its key type', (f) => (f[4] = 0)],
+    ['in its length field', (f) => (f[0] ^= 0x80)],
+    ['in its length field, now pointing at the frame after next', (f) => (f[0] *= 3)],
+  ])(
+    'with a byte changed %s keeps every other frame, sets the damaged frame aside and rewrites the file',
+    async (_, damage) => {
+      const box = await storeAt().openBox('b');
+      // Frames of one length, so that a length tripled lands on a frame boundary.
+      for (let i = 0; i < 6; i++) await box.put(`k${i}`, 'v'.repeat(30));
+      for (const s of stores) await s.close();
+      const bytes = readFileSync(dataFile('b'));
+      const frameLength = bytes.length / 6;
+      expect(frameLength).toBe(47);
+      const hit = bytes.subarray(frameLength, 2 * frameLength);
+      damage(hit);
+      const damagedCopy = Buffer.from(hit);
+      writeFileSync(dataFile('b'), bytes);
+
+      const store = storeAt();
+      const again = await store.openBox('b');
+      expect(again.keys()).toEqual(['k0', 'k2', 'k3', 'k4', 'k5']);
+      expect(logs).toEqual(['Recovering corrupted box.']);
+      expect(readFileSync(sideFile(1))).toEqual(damagedCopy);
+      expect(statSync(dataFile('b')).size).toBe(5 * frameLength);
+      expect(store.recoveryReports()).toEqual([
+        {
+          box: 'b',
+          tornTailBytes: 0,
+          damagedBytes: frameLength,
+          damagedRanges: [{ offset: frameLength, length: frameLength }],
+          framesKeptAfterDamage: 4,
+          sideFile: 'b.damaged-1',
+        },
+      ]);
+      await again.put('k1', 'again');
+      logs.length = 0;
+      expect((await reopen('b')).keys()).toEqual(['k0', 'k2', 'k3', 'k4', 'k5', 'k1']);
+      expect(logs).toEqual([]);
+    },
+  );
+
+  it('keeps 19 of 20 sessions when one byte inside the third changes', async () => {
+    const box = await storeAt().openBox('keldo_sessions');
+    const ends = [0];
+    for (let n = 0; n < 20; n++) {
+      await box.put(`s${n}`, sessionMap(`s${n}`, 50, n + 1));
+      ends.push(statSync(dataFile('keldo_sessions')).size);
+    }
+    for (const s of stores) await s.close();
+    const bytes = readFileSync(dataFile('keldo_sessions'));
+    bytes[(ends[2] + ends[3]) >> 1] ^= 0x04;
+    writeFileSync(dataFile('keldo_sessions'), bytes);
+    const store = storeAt();
+    const again = await store.openBox('keldo_sessions');
+    expect(again.length).toBe(19);
+    expect(again.containsKey('s2')).toBe(false);
+    expect(again.get('s19')).toEqual(sessionMap('s19', 50, 20));
+    expect(statSync(dataFile('keldo_sessions')).size).toBe(bytes.length - (ends[3] - ends[2]));
+    expect(readFileSync(join(dir, 'keldo_sessions.damaged-1'))).toEqual(bytes.subarray(ends[2], ends[3]));
+    expect(store.recoveryReports()[0]).toMatchObject({
+      damagedBytes: ends[3] - ends[2],
+      framesKeptAfterDamage: 17,
+    });
   });
 
-  it('opens a file of garbage as an empty box, cut to nothing, that accepts writes', async () => {
-    writeFileSync(
-      dataFile('b'),
-      Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) & 0xff),
-    );
+  it('sets aside a frame whose value nests too deep to read, and keeps the frames around it', async () => {
     const box = await storeAt().openBox('b');
+    await box.put('before', 1);
+    for (const s of stores) await s.close();
+    // As another writer might have stored it: 600 nested lists, with a right CRC.
+    const head = [0, 0, 0, 0, 1, 4, ...Buffer.from('deep')];
+    const body = [...head, ...Array.from({ length: 600 }, () => [10, 1, 0, 0, 0]).flat(), 0];
+    const deep = Uint8Array.from([...body, 0, 0, 0, 0]);
+    const view = new DataView(deep.buffer);
+    view.setUint32(0, deep.length, true);
+    view.setUint32(deep.length - 4, crc32(deep, 0, deep.length - 4), true);
+    writeFileSync(dataFile('b'), Buffer.concat([readFileSync(dataFile('b')), deep, encodeFrame('after', 2)]));
+    const again = await storeAt().openBox('b');
+    expect(again.keys()).toEqual(['before', 'after']);
+    expect([...readFileSync(sideFile(1))]).toEqual([...deep]);
+  });
+
+  it('never overwrites an earlier side file', async () => {
+    for (const round of [1, 2]) {
+      const box = await storeAt().openBox('b');
+      await box.put('k', round);
+      for (const s of stores) await s.close();
+      const bytes = Buffer.concat([Buffer.from(`garbage ${round}`), readFileSync(dataFile('b'))]);
+      writeFileSync(dataFile('b'), bytes);
+      expect((await storeAt().openBox('b')).get('k')).toBe(round);
+      for (const s of stores) await s.close();
+    }
+    expect(readFileSync(sideFile(1), 'latin1')).toBe('garbage 1');
+    expect(readFileSync(sideFile(2), 'latin1')).toBe('garbage 2');
+  });
+
+  it('sets a file of garbage aside and opens as an empty box that accepts writes', async () => {
+    const garbage = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) & 0xff);
+    writeFileSync(dataFile('b'), garbage);
+    const store = storeAt();
+    const box = await store.openBox('b');
     expect(box.isEmpty).toBe(true);
     expect(statSync(dataFile('b')).size).toBe(0);
+    expect([...readFileSync(sideFile(1))]).toEqual([...garbage]);
+    expect(store.recoveryReports()[0]).toMatchObject({ damagedBytes: 5000, tornTailBytes: 0 });
     await box.put('k', 'v');
     expect((await reopen('b')).get('k')).toBe('v');
   });
