@@ -703,8 +703,10 @@ export function validFrameLength(bytes: Uint8Array, view: DataView, offset: numb
 
 /**
  * A cheap first look at a possible frame start at `offset` while searching damaged bytes for the
- * next frame: a length that fits, a known key type, room for the key, and a known value type byte
- * after it. Only candidates that pass it are worth their CRC.
+ * next frame: a length that fits, a known key type, room for the key, and a value whose layout
+ * (type bytes and counts, skimmed without building anything) ends exactly at the CRC. Only a
+ * candidate that passes is worth its CRC, which costs as much as the frame is long; bytes that are
+ * not a frame mostly fail within a few bytes.
  */
 export function plausibleFrameStart(bytes: Uint8Array, view: DataView, offset: number, end: number): boolean {
   if (end - offset < 10) return false;
@@ -716,7 +718,54 @@ export function plausibleFrameStart(bytes: Uint8Array, view: DataView, offset: n
   else if (keyType === KEY_TYPE_INT) valueAt = offset + 9;
   else return false;
   const crcAt = offset + length - 4;
-  return valueAt === crcAt || (valueAt < crcAt && bytes[valueAt] <= ValueType.Map);
+  return valueAt === crcAt || (valueAt < crcAt && skimValue(bytes, view, valueAt, crcAt, 0) === crcAt);
+}
+
+/** The end of the value at `pos` going by its type bytes and counts alone, or -1 when it cannot be one. */
+function skimValue(bytes: Uint8Array, view: DataView, pos: number, end: number, level: number): number {
+  if (pos >= end) return -1;
+  const type = bytes[pos++];
+  switch (type) {
+    case ValueType.Null:
+      return pos;
+    case ValueType.Int:
+    case ValueType.Real:
+      return end - pos >= 8 ? pos + 8 : -1;
+    case ValueType.Bool:
+      return end - pos >= 1 ? pos + 1 : -1;
+  }
+  if (type > ValueType.Map || level >= MAX_JSON_DEPTH || end - pos < 4) return -1;
+  const n = view.getUint32(pos, LE);
+  pos += 4;
+  switch (type) {
+    case ValueType.Text:
+    case ValueType.ByteList:
+    case ValueType.BoolList:
+      return n <= end - pos ? pos + n : -1;
+    case ValueType.IntList:
+    case ValueType.RealList:
+      return n * 8 <= end - pos ? pos + n * 8 : -1;
+    case ValueType.TextList:
+      if (n * 4 > end - pos) return -1;
+      for (let i = 0; i < n; i++) {
+        if (end - pos < 4) return -1;
+        const k = view.getUint32(pos, LE);
+        if (k > end - pos - 4) return -1;
+        pos += 4 + k;
+      }
+      return pos;
+    case ValueType.List:
+      if (n > end - pos) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) pos = skimValue(bytes, view, pos, end, level + 1);
+      return pos;
+    default:
+      if (n * 2 > end - pos) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) {
+        pos = skimValue(bytes, view, pos, end, level + 1);
+        if (pos >= 0) pos = skimValue(bytes, view, pos, end, level + 1);
+      }
+      return pos;
+  }
 }
 
 /**
