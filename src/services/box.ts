@@ -21,7 +21,9 @@ export interface Box {
   values(): JsonValue[];
   /**
    * Replaces the value (the box keeps a copy of it); readable at once, and the promise settles once
-   * the write is on storage. On a failed write the change is undone and the promise rejects.
+   * the write is on storage. On a failed write the change is undone and the promise rejects. A key
+   * of more than 255 bytes of UTF-8, a text with a lone surrogate or a value nesting lists and maps
+   * deeper than `MAX_JSON_DEPTH` is refused with an `ArgumentError` before anything changes.
    */
   put(key: string, value: JsonValue): Promise<void>;
   /** Removes the entry; an absent key is no error. */

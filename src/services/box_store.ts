@@ -5,7 +5,12 @@
 //
 // Files of box N: "N.box" (the frames), "N.lock" (held under an exclusive lock while the box is
 // open) and "N.compact" (compaction output; exists only during a compaction or after one was cut
-// short).
+// short). "N.damaged-1", "N.damaged-2", … keep bytes that an opening could not read as frames.
+//
+// Opening reads every frame that reads whole. A write cut short by a crash leaves a torn last frame,
+// which is cut off. Damage anywhere else costs only the frames it hit: reading goes on at the next
+// whole frame, the unreadable bytes are moved to a new side file, and the box file is rewritten
+// with the live frames (as compaction does). `recoveryReports()` says what was found and done.
 
 import { ArgumentError, StateError } from '../models/errors';
 import type { BoxRecoveryReport } from './box';
