@@ -274,6 +274,52 @@ describe('repair at opening', () => {
     expect([...readFileSync(sideFile(1))]).toEqual([...deep]);
   });
 
+  it.each<[string, number[], 'torn' | 'damaged']>([
+    ['a frame cut short', [...encodeFrame('next', 'value')].slice(0, -3), 'torn'],
+    ['zeros only', Array<number>(4096).fill(0), 'torn'],
+    [
+      'a whole frame with a wrong CRC',
+      [...encodeFrame('next', 'value')].map((b, i) => (i === 12 ? b ^ 1 : b)),
+      'damaged',
+    ],
+    ['bytes that claim to run past the end but are no frame', [0xff, 0xff, 0, 0, 7, 7, 7, 7], 'damaged'],
+  ])('after the last whole frame, tells a torn write from damage: %s', async (_, tail, kind) => {
+    const box = await storeAt().openBox('b');
+    await box.put('k', 1);
+    for (const s of stores) await s.close();
+    const whole = readFileSync(dataFile('b'));
+    writeFileSync(dataFile('b'), Buffer.concat([whole, Uint8Array.from(tail)]));
+    const store = storeAt();
+    expect((await store.openBox('b')).keys()).toEqual(['k']);
+    expect(statSync(dataFile('b')).size).toBe(whole.length);
+    expect(store.recoveryReports()[0]).toMatchObject(
+      kind === 'torn'
+        ? { tornTailBytes: tail.length, damagedBytes: 0, sideFile: null }
+        : { tornTailBytes: 0, damagedBytes: tail.length, sideFile: 'b.damaged-1' },
+    );
+    expect(existsSync(sideFile(1))).toBe(kind === 'damaged');
+  });
+
+  it('with damage in the middle and a torn last write, sets the one aside and cuts the other off', async () => {
+    const box = await storeAt().openBox('b');
+    for (const k of ['a', 'b', 'c']) await box.put(k, k.repeat(10));
+    for (const s of stores) await s.close();
+    const bytes = readFileSync(dataFile('b'));
+    const frameLength = bytes.length / 3;
+    bytes[frameLength + 9] ^= 0x01;
+    const torn = [...encodeFrame('d', 'cut')].slice(0, 9);
+    writeFileSync(dataFile('b'), Buffer.concat([bytes, Uint8Array.from(torn)]));
+    const store = storeAt();
+    expect((await store.openBox('b')).keys()).toEqual(['a', 'c']);
+    expect(statSync(dataFile('b')).size).toBe(2 * frameLength);
+    expect(store.recoveryReports()[0]).toMatchObject({
+      tornTailBytes: torn.length,
+      damagedBytes: frameLength,
+      framesKeptAfterDamage: 1,
+    });
+    expect(readFileSync(sideFile(1))).toEqual(bytes.subarray(frameLength, 2 * frameLength));
+  });
+
   it('never overwrites an earlier side file', async () => {
     for (const round of [1, 2]) {
       const box = await storeAt().openBox('b');
