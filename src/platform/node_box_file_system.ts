@@ -90,9 +90,16 @@ export class NodeBoxFileSystem implements BoxFileSystem {
         if (placeExclusive(path, mine)) break;
         const found = readText(path);
         // Gone meanwhile (released): try again at once.
-        if (found === undefined) continue;
-        if (ownerRuns(found)) throw new BoxLockedError(boxName);
-        if (replaceStale(path, found, mine)) break;
+        if (found === undefined) {
+          if (attempt >= LOCK_ATTEMPTS) throw new BoxLockedError(boxName);
+          continue;
+        }
+        // Empty only for a moment, where the folder has no hard links (see `placeExclusive`).
+        const beingWritten = found === '' && attempt < LOCK_ATTEMPTS;
+        if (!beingWritten) {
+          if (ownerRuns(found)) throw new BoxLockedError(boxName);
+          if (replaceStale(path, found, mine)) break;
+        }
         // Another opener is taking the stale lock over this very moment; it will hold it shortly.
         if (attempt >= LOCK_ATTEMPTS) throw new BoxLockedError(boxName);
         await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
@@ -208,17 +215,32 @@ function writeAside(path: string, text: string): string {
   return aside;
 }
 
-/** Puts a file holding `text` at `path`, whole, unless a file is there already. */
+/** Codes of a file system that has no hard links. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Puts a file holding `text` at `path`, whole, unless a file is there already. Where the file
+ * system has no hard links, the file is created exclusively and then written, so that for a moment
+ * it is empty.
+ */
 function placeExclusive(path: string, text: string): boolean {
   const aside = writeAside(path, text);
   try {
     linkSync(aside, path);
     return true;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw e;
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_LINKS.has(code)) throw e;
   } finally {
     rmSync(aside, { force: true });
+  }
+  try {
+    writeFileSync(path, text, { flag: 'wx' });
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
   }
 }
 
