@@ -125,6 +125,11 @@ describe('kmdx inspect on damaged files', () => {
     expect(warningsOf(a.out)).toEqual([...expected, ...refusal].map((w) => `student ${path}: ${w}`));
     expect(a.out.split('\n')[expected.length + refusal.length]).toMatch(/^ASHVALE analysis · master /);
     expect(runTool(analyze, ['base.kmdx.json', path, '--strict']).code).toBe(1);
+
+    // csv writes the rows as read and says the same on stderr.
+    const csv = run('csv', path, '--out', `${path}.csv`);
+    expect(csv.code).toBe(0);
+    expect(csv.err).toBe(expected.map((w) => `kmdx: ${path}: warning: ${w}\n`).join(''));
   });
 
   it('is quiet about a clean file, strict or not', () => {

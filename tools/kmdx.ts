@@ -97,7 +97,8 @@ Writes a KMDX file's frames as CSV, one row per frame, for a spreadsheet. Column
   rollDeg    the blade's turn about its own axis
   tipX, tipY, tipZ   the blade tip (virtual kissaki) as every analysis computes it, in model
              units (the blade is 178 long; not cm)
-Empty cells are absent values.
+Empty cells are absent values. Values the app's reader replaced (see 'kmdx inspect --help') are
+written as read, with a warning on stderr.
 
   --out FILE   write to FILE (its folder is made) instead of printing
 `;
@@ -467,6 +468,8 @@ function csv(args: readonly string[], io: KmdxIo): number {
   const file = readKmdxFile(p.positional[0], io.cwd);
   if (file.session === null)
     throw new ToolInputError(`${file.label}: the app cannot read this file: ${file.unreadable}`);
+  // The rows hold what the app reads; what it had to replace is said on stderr.
+  for (const w of fileWarnings(file)) io.stderr(`kmdx: ${file.label}: warning: ${w}\n`);
   const text = framesCsv(file.session.frames);
   if (out === undefined) {
     io.stdout(text);
