@@ -46,7 +46,11 @@ export interface ShellTexts {
 }
 
 /** The user's word for what a box holds. */
-function boxWord(box: string, words: Readonly<Record<string, string>>, other: (box: string) => string): string {
+function boxWord(
+  box: string,
+  words: Readonly<Record<string, string>>,
+  other: (box: string) => string,
+): string {
   return words[box] ?? other(box);
 }
 
@@ -99,8 +103,7 @@ export const shellTextsEn: ShellTexts = {
   storeRepairedLine: (report) => {
     const what = boxWord(report.box, boxWordsEn, (box) => `the box “${box}”`);
     if (report.damagedBytes > 0) {
-      const kept = report.framesKeptAfterDamage;
-      return `A damaged part of ${what} was set aside; ${kept} later ${kept === 1 ? 'change was' : 'changes were'} kept.`;
+      return `A damaged part of ${what} could not be read and was set aside in a file of its own; everything else was kept. Export your recordings to keep a copy.`;
     }
     return `An unfinished last change to ${what} was discarded; everything saved before it was kept.`;
   },
@@ -133,8 +136,7 @@ export const shellTextsIt: ShellTexts = {
   optionsVersionLine: (version, buildNumber) => `Versione ${version} · Build ${buildNumber}`,
   optionsLanguageSaveFailed: 'Impossibile salvare la lingua selezionata.',
 
-  startupAlreadyOpen:
-    'ASHVALE è già aperta in un’altra scheda o finestra. Chiudila lì, poi riprova qui.',
+  startupAlreadyOpen: 'ASHVALE è già aperta in un’altra scheda o finestra. Chiudila lì, poi riprova qui.',
   startupFailedBecause: 'Non è stato possibile aprire l’archivio locale:',
   startupTryAgain: 'Riprova',
 
@@ -142,8 +144,7 @@ export const shellTextsIt: ShellTexts = {
   storeRepairedLine: (report) => {
     const what = boxWord(report.box, boxWordsIt, (box) => `dell’archivio “${box}”`);
     if (report.damagedBytes > 0) {
-      const kept = report.framesKeptAfterDamage;
-      return `Una parte danneggiata ${what} è stata messa da parte; ${kept === 1 ? 'è stata conservata 1 modifica successiva' : `sono state conservate ${kept} modifiche successive`}.`;
+      return `Una parte danneggiata ${what} non era leggibile ed è stata messa da parte in un file a sé; tutto il resto è stato conservato. Esporta le registrazioni per tenerne una copia.`;
     }
     return `Un’ultima modifica incompleta ${what} è stata scartata; tutto ciò che era stato salvato prima è stato conservato.`;
   },
