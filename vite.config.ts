@@ -11,13 +11,18 @@ const root = import.meta.dirname;
 /** The build number: the commit count of the checkout, or the build time where git is absent. */
 function buildNumber(): string {
   try {
-    return execFileSync('git', ['rev-list', '--count', 'HEAD'], { cwd: root, encoding: 'utf8', stdio: 'pipe' }).trim();
+    return execFileSync('git', ['rev-list', '--count', 'HEAD'], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: 'pipe',
+    }).trim();
   } catch {
     return new Date().toISOString().slice(0, 16).replace(/[-:T]/g, '');
   }
 }
 
-const appVersion = (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string }).version;
+const appVersion = (JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string })
+  .version;
 
 /**
  * The Content Security Policy as a <meta> of the built pages. Not in the dev server, whose hot
@@ -46,7 +51,13 @@ function appleTouchIcon(): Plugin {
       order: 'post',
       handler: (html, { filename }) =>
         filename.endsWith('index.html')
-          ? [{ tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon-180.png' }, injectTo: 'head' }]
+          ? [
+              {
+                tag: 'link',
+                attrs: { rel: 'apple-touch-icon', href: '/icons/apple-touch-icon-180.png' },
+                injectTo: 'head',
+              },
+            ]
           : html,
     },
   };
@@ -97,7 +108,8 @@ const installableApp = VitePWA({
   },
   injectManifest: {
     rollupFormat: 'iife',
-    globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
+    // (the manifest is added by the plugin itself)
+    globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
     // The painter gallery is a developer page, not part of the app.
     globIgnores: ['icons/**', 'gallery.html', 'assets/gallery-*.js', 'assets/gallery-*.css'],
   },

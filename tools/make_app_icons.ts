@@ -41,7 +41,13 @@ export const ICONS: readonly IconSpec[] = [
 ];
 
 /** Runs in the page: draws one icon and gives it as PNG data-URL text. */
-async function drawIcon(args: { source: string; size: number; maskable: boolean; ground: string; share: number }) {
+async function drawIcon(args: {
+  source: string;
+  size: number;
+  maskable: boolean;
+  ground: string;
+  share: number;
+}) {
   const picture = new Image();
   picture.src = args.source;
   await picture.decode();
@@ -73,7 +79,8 @@ async function drawIcon(args: { source: string; size: number; maskable: boolean;
       [w - e, h - e, e, e, at + side, at + side, far, far],
       [0, 0, w, h, at, at, side, side], // the picture itself
     ];
-    for (const [sx, sy, sw, sh, dx, dy, dw, dh] of parts) g.drawImage(picture, sx, sy, sw, sh, dx, dy, dw, dh);
+    for (const [sx, sy, sw, sh, dx, dy, dw, dh] of parts)
+      g.drawImage(picture, sx, sy, sw, sh, dx, dy, dw, dh);
   }
   return canvas.toDataURL('image/png');
 }
@@ -94,7 +101,9 @@ async function main(): Promise<void> {
       });
       const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
       writeFileSync(join(ICON_DIR, icon.file), bytes);
-      console.log(`wrote public/icons/${icon.file} (${icon.size} × ${icon.size}, ${(bytes.length / 1024).toFixed(0)} KB)`);
+      console.log(
+        `wrote public/icons/${icon.file} (${icon.size} × ${icon.size}, ${(bytes.length / 1024).toFixed(0)} KB)`,
+      );
     }
   } finally {
     await browser.close();

@@ -95,7 +95,11 @@ export class ServiceWorkerUpdates implements AppUpdatePort {
 
   constructor(
     private readonly _host: ServiceWorkerHost,
-    { activity = appActivity, reload = () => window.location.reload(), log = (line) => console.debug(line) }: ServiceWorkerUpdatesOptions = {},
+    {
+      activity = appActivity,
+      reload = () => window.location.reload(),
+      log = (line) => console.debug(line),
+    }: ServiceWorkerUpdatesOptions = {},
   ) {
     this._activity = activity;
     this._reload = reload;

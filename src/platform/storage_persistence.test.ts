@@ -8,7 +8,10 @@ import {
   type StoragePersistence,
 } from './storage_persistence';
 
-function storageThat(persisted: boolean | null, granted: boolean | null = true): StoragePersistence & {
+function storageThat(
+  persisted: boolean | null,
+  granted: boolean | null = true,
+): StoragePersistence & {
   persist: ReturnType<typeof vi.fn>;
 } {
   return {
@@ -30,7 +33,9 @@ describe('askPersistenceOnce', () => {
 
   it('does not ask when the storage is already persistent', async () => {
     const storage = storageThat(true);
-    expect(await askPersistenceOnce(storage, new MemoryPreferences(), () => undefined)).toBe('alreadyPersistent');
+    expect(await askPersistenceOnce(storage, new MemoryPreferences(), () => undefined)).toBe(
+      'alreadyPersistent',
+    );
     expect(storage.persist).not.toHaveBeenCalled();
   });
 
@@ -70,6 +75,10 @@ describe('readStorageFacts', () => {
 
   it('a failing estimate leaves the persistence known', async () => {
     const storage = { ...storageThat(false), estimate: () => Promise.reject(new Error('nope')) };
-    expect(await readStorageFacts(storage)).toEqual({ usageBytes: null, quotaBytes: null, persistent: false });
+    expect(await readStorageFacts(storage)).toEqual({
+      usageBytes: null,
+      quotaBytes: null,
+      persistent: false,
+    });
   });
 });

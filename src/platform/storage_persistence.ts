@@ -24,7 +24,9 @@ export interface StoragePersistence {
 
 /** The browser's `navigator.storage`; every call answers null where it is missing. */
 export class BrowserStoragePersistence implements StoragePersistence {
-  constructor(private readonly _storage: () => StorageManager | undefined = () => globalThis.navigator?.storage) {}
+  constructor(
+    private readonly _storage: () => StorageManager | undefined = () => globalThis.navigator?.storage,
+  ) {}
 
   async persisted(): Promise<boolean | null> {
     const storage = this._storage();
