@@ -256,4 +256,36 @@ describe('the installed app', () => {
     expect(await operatorNames()).toEqual([expect.stringContaining('Aiko Tanaka')]);
     expect(await page.evaluate(() => localStorage.getItem('e2e.persistCalls'))).toBe('1');
   });
+
+  it('a file shared to the app is kept by the worker and opens the history screen for its import', async () => {
+    await page.goto(served.url);
+    await home();
+    // What the share sheet does: a multipart POST of the file to the manifest's share target.
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = '/share-target';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'file';
+      form.append(input);
+      document.body.append(form);
+    });
+    await page.locator('form input[type=file]').setInputFiles({
+      name: 'vorel_free_1.kmdx.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from('{"schema":"KMDX-1.0"}'),
+    });
+    await Promise.all([
+      page.waitForURL(/[?&]incoming=1/),
+      page.locator('form').evaluate((f: HTMLFormElement) => f.submit()),
+    ]);
+    await page.getByRole('heading', { level: 1, name: 'History' }).waitFor({ timeout: 20_000 });
+    // taken out of the worker's cache, and the address no longer asks for it
+    expect(new URL(page.url()).searchParams.has('incoming')).toBe(false);
+    expect(
+      await page.evaluate(async () => (await (await caches.open('ashvale-incoming-files')).keys()).length),
+    ).toBe(0);
+  });
 });
