@@ -672,6 +672,86 @@ export function decodeValue(bytes: Uint8Array): JsonValue {
   return v;
 }
 
+/**
+ * Checks, without building anything, that `readValue` would read one value at `pos` in
+ * `bytes[…, end)`: the same type bytes, counts, nesting limit, UTF-8 and map key kinds. Returns the
+ * position after the value, or -1 where `readValue` would fail. Opening a box checks every value
+ * this way and decodes each only when it is first read.
+ */
+export function checkValue(bytes: Uint8Array, view: DataView, pos: number, end: number, level = 0): number {
+  if (pos >= end) return -1;
+  const type = bytes[pos++];
+  if (type >= ValueType.ByteList && type <= ValueType.Map && level >= MAX_JSON_DEPTH) return -1;
+  switch (type) {
+    case ValueType.Null:
+      return pos;
+    case ValueType.Int:
+    case ValueType.Real:
+      return end - pos >= 8 ? pos + 8 : -1;
+    case ValueType.Bool:
+      return end - pos >= 1 ? pos + 1 : -1;
+    case ValueType.Text:
+      return checkText(bytes, view, pos, end);
+  }
+  if (type > ValueType.Map || end - pos < 4) return -1;
+  const n = view.getUint32(pos, LE);
+  pos += 4;
+  const left = end - pos;
+  switch (type) {
+    case ValueType.ByteList:
+    case ValueType.BoolList:
+      return n <= left ? pos + n : -1;
+    case ValueType.IntList:
+    case ValueType.RealList:
+      return n * 8 <= left ? pos + n * 8 : -1;
+    case ValueType.TextList:
+      if (n * 4 > left) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) pos = checkText(bytes, view, pos, end);
+      return pos;
+    case ValueType.List:
+      if (n > left) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) pos = checkValue(bytes, view, pos, end, level + 1);
+      return pos;
+    default:
+      if (n * 2 > left) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) {
+        pos = checkMapKey(bytes, view, pos, end, level + 1);
+        if (pos >= 0) pos = checkValue(bytes, view, pos, end, level + 1);
+      }
+      return pos;
+  }
+}
+
+/** `checkValue` for a map key: a text, or a scalar that `mapKey` turns into text. */
+function checkMapKey(bytes: Uint8Array, view: DataView, pos: number, end: number, level: number): number {
+  if (pos >= end) return -1;
+  const type = bytes[pos];
+  if (type === ValueType.Text) return checkText(bytes, view, pos + 1, end);
+  return type <= ValueType.Bool ? checkValue(bytes, view, pos, end, level) : -1;
+}
+
+/** The end of a text (4-byte count, then UTF-8) at `pos`, or -1 when it runs past `end` or is not UTF-8. */
+function checkText(bytes: Uint8Array, view: DataView, pos: number, end: number): number {
+  if (end - pos < 4) return -1;
+  const n = view.getUint32(pos, LE);
+  pos += 4;
+  return n <= end - pos && isUtf8(bytes, pos, pos + n) ? pos + n : -1;
+}
+
+function isUtf8(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    if (bytes[i] >= 0x80) {
+      try {
+        utf8Decoder.decode(bytes.subarray(i, end));
+        return true;
+      } catch {
+        return false;
+      }
+    }
+  }
+  return true;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Frames
 
@@ -766,6 +846,43 @@ function skimValue(bytes: Uint8Array, view: DataView, pos: number, end: number, 
       }
       return pos;
   }
+}
+
+/** A frame checked by `scanFrame`: its key and where its value lies, still encoded. */
+export interface ScannedFrame {
+  key: string;
+  /** The value's first byte; equal to `valueEnd` in a deletion frame. */
+  valueStart: number;
+  valueEnd: number;
+}
+
+/**
+ * Checks the frame at `offset`, known valid (see `validFrameLength`), as `decodeFrame` would read
+ * it, but decodes only its key: the value is checked with `checkValue` and left encoded. Fails with
+ * a `FormatException` exactly where `decodeFrame` would.
+ */
+export function scanFrame(r: ByteReader, offset: number, length: number): ScannedFrame {
+  const bytes = r.bytes;
+  const keyType = bytes[offset + 4];
+  const valueEnd = offset + length - 4;
+  r.end = valueEnd;
+  let key: string;
+  if (keyType === KEY_TYPE_INT) {
+    key = String(r.view.getUint32(offset + 5, LE));
+    r.pos = offset + 9;
+  } else if (keyType === KEY_TYPE_TEXT) {
+    r.pos = offset + 6;
+    key = r.utf8(bytes[offset + 5]);
+  } else {
+    throw new FormatException('Unsupported key type. Frame might be corrupted.');
+  }
+  const valueStart = r.pos;
+  if (valueStart !== valueEnd) {
+    const after = checkValue(bytes, r.view, valueStart, valueEnd);
+    if (after < 0) throw new FormatException('Value cannot be read. Frame might be corrupted.');
+    if (after !== valueEnd) throw new FormatException('Bytes left after the value. Frame might be corrupted.');
+  }
+  return { key, valueStart, valueEnd };
 }
 
 /**

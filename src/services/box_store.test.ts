@@ -96,6 +96,26 @@ describe('FileBoxStore', () => {
     expect((again as unknown as { deadFrames: number }).deadFrames).toBe(2);
   });
 
+  it('hands out the same value object after a reopen until the entry is replaced', async () => {
+    const box = await storeAt().openBox('b');
+    await box.put('a', { n: 1, list: [{ x: 1.5 }] });
+    await box.put('b', { n: 2 });
+    await box.put('c', null);
+    const again = await reopen('b');
+    const a = again.get('a');
+    expect(a).toEqual({ n: 1, list: [{ x: 1.5 }] });
+    expect(again.get('a')).toBe(a);
+    const values = again.values();
+    expect(values[0]).toBe(a);
+    expect(values.slice(1)).toEqual([{ n: 2 }, null]);
+    expect(again.get('b')).toBe(values[1]);
+    expect(again.values()[1]).toBe(values[1]);
+    await again.put('a', { n: 3 });
+    expect(again.get('a')).not.toBe(a);
+    expect(again.get('a')).toEqual({ n: 3 });
+    expect(again.get('b')).toBe(values[1]);
+  });
+
   it('gives the second value and one dead frame after appending the same key twice', async () => {
     const box = await storeAt().openBox('b');
     await box.put('k', 'one');
