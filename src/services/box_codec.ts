@@ -82,6 +82,15 @@ const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 let wordsOf: ArrayBufferLike | undefined;
 let words: Int32Array<ArrayBufferLike> = new Int32Array(0);
 
+/**
+ * Lets go of the buffer the last CRC ran over (kept so that the frames of one file share one word
+ * view): after opening a box, the bytes it read must not stay alive through it.
+ */
+export function releaseCrcBuffer(): void {
+  wordsOf = undefined;
+  words = new Int32Array(0);
+}
+
 /** CRC-32 of `bytes[start, end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;

@@ -28,6 +28,7 @@ import {
   KEY_TYPE_TEXT,
   MIN_FRAME_LENGTH,
   plausibleFrameStart,
+  releaseCrcBuffer,
   validFrameLength,
   scanFrame,
   writeFrame,
@@ -56,6 +57,24 @@ const BOX_NAME = /^[a-z0-9_-]+$/;
 export interface BoxStoreOptions {
   /** Diagnostic lines ("Recovering corrupted box.", …); the debug console by default. */
   log?: (line: string) => void;
+  /**
+   * Runs a task after `delayMs` (a timer by default). After a box opens, its values are decoded in
+   * such tasks, a slice at a time, so that the first reads after a start find them ready. Null
+   * leaves each value encoded until it is first read.
+   */
+  later?: ((task: () => void, delayMs: number) => void) | null;
+}
+
+/**
+ * Background decoding waits this long after a box opens, so that what the opening was waiting for
+ * (the first screen, at start-up) comes first; each slice of it then runs for about
+ * `DECODE_SLICE_MS` before it yields.
+ */
+export const DECODE_DELAY_MS = 200;
+export const DECODE_SLICE_MS = 8;
+
+function timer(task: () => void, delayMs: number): void {
+  setTimeout(task, delayMs);
 }
 
 /** True when a box with these counts is worth compacting. No live key counts as an infinite ratio. */
@@ -78,12 +97,14 @@ export class FileBoxStore implements BoxStore {
   private readonly _opening = new Map<string, Promise<FileBox>>();
   private readonly _log: (line: string) => void;
   private readonly _reports: BoxRecoveryReport[] = [];
+  private readonly _later: ((task: () => void, delayMs: number) => void) | null;
 
   constructor(
     private readonly _fs: BoxFileSystem,
     options: BoxStoreOptions = {},
   ) {
     this._log = options.log ?? ((line) => console.debug(line));
+    this._later = options.later === undefined ? timer : options.later;
   }
 
   openBox(name: string): Promise<Box> {
@@ -102,6 +123,7 @@ export class FileBoxStore implements BoxStore {
           this._opening.delete(stem);
           this._open.set(stem, box);
           if (box.recovery !== undefined) this._reports.push(box.recovery);
+          if (this._later !== null) box.decodeInBackground(this._later);
           return box;
         },
         (e: unknown) => {
@@ -160,6 +182,10 @@ class Entry {
   /** An entry whose value is `bytes[start, end)`, known to read as one value. */
   static encoded(bytes: Uint8Array, start: number, end: number, offset: number, length: number): Entry {
     return new Entry(undefined, bytes.subarray(start, end), offset, length);
+  }
+
+  get encoded(): boolean {
+    return this._encoded !== undefined;
   }
 
   get value(): JsonValue {
@@ -314,6 +340,41 @@ class FileBox implements Box {
       this._log(`Could not rewrite box "${this.name}" without its damaged bytes: ${String(e)}`);
     }
     return sideFile;
+  }
+
+  /**
+   * Decodes the values still encoded, in key order, in tasks run by `later`: the first after
+   * `DECODE_DELAY_MS`, each going on for about `DECODE_SLICE_MS`. Entries replaced in the meantime
+   * are not decoded; a closed box stops.
+   */
+  decodeInBackground(later: (task: () => void, delayMs: number) => void): void {
+    const keys: string[] = [];
+    for (const [key, entry] of this._entries) if (entry.encoded) keys.push(key);
+    let next = 0;
+    const step = (): void => {
+      if (this._closed || this._closing !== undefined) return;
+      const until = Date.now() + DECODE_SLICE_MS;
+      while (next < keys.length) {
+        const entry = this._entries.get(keys[next++]);
+        if (entry?.encoded !== true) continue;
+        try {
+          void entry.value;
+        } catch (e) {
+          // A read of this value meets the same failure; nothing to do about it here.
+          this._log(`Could not decode a value of box "${this.name}": ${String(e)}`);
+        }
+        if (Date.now() >= until) break;
+      }
+      if (next < keys.length) later(step, 0);
+    };
+    if (keys.length > 0) later(step, DECODE_DELAY_MS);
+  }
+
+  /** Live values not decoded yet. */
+  get encodedValues(): number {
+    let n = 0;
+    for (const entry of this._entries.values()) if (entry.encoded) n++;
+    return n;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -653,6 +714,14 @@ export interface ReadResult {
  * other writer, and the file is left for it.
  */
 export function readFrames(bytes: Uint8Array): ReadResult {
+  try {
+    return readFramesOf(bytes);
+  } finally {
+    releaseCrcBuffer();
+  }
+}
+
+function readFramesOf(bytes: Uint8Array): ReadResult {
   const entries = new Map<string, Entry>();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ByteReader(bytes, 0, bytes.length);
