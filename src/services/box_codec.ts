@@ -690,20 +690,21 @@ export function decodeValue(bytes: Uint8Array): JsonValue {
 export function checkValue(bytes: Uint8Array, view: DataView, pos: number, end: number, level = 0): number {
   if (pos >= end) return -1;
   const type = bytes[pos++];
-  if (type >= ValueType.ByteList && type <= ValueType.Map && level >= MAX_JSON_DEPTH) return -1;
-  switch (type) {
-    case ValueType.Null:
-      return pos;
-    case ValueType.Int:
-    case ValueType.Real:
-      return end - pos >= 8 ? pos + 8 : -1;
-    case ValueType.Bool:
-      return end - pos >= 1 ? pos + 1 : -1;
-    case ValueType.Text:
-      return checkText(bytes, view, pos, end);
+  if (type <= ValueType.Text) {
+    switch (type) {
+      case ValueType.Null:
+        return pos;
+      case ValueType.Int:
+      case ValueType.Real:
+        return end - pos >= 8 ? pos + 8 : -1;
+      case ValueType.Bool:
+        return end - pos >= 1 ? pos + 1 : -1;
+      default:
+        return checkText(bytes, pos, end);
+    }
   }
-  if (type > ValueType.Map || end - pos < 4) return -1;
-  const n = view.getUint32(pos, LE);
+  if (type > ValueType.Map || level >= MAX_JSON_DEPTH || end - pos < 4) return -1;
+  const n = u32At(bytes, pos);
   pos += 4;
   const left = end - pos;
   switch (type) {
@@ -715,7 +716,7 @@ export function checkValue(bytes: Uint8Array, view: DataView, pos: number, end: 
       return n * 8 <= left ? pos + n * 8 : -1;
     case ValueType.TextList:
       if (n * 4 > left) return -1;
-      for (let i = 0; i < n && pos >= 0; i++) pos = checkText(bytes, view, pos, end);
+      for (let i = 0; i < n && pos >= 0; i++) pos = checkText(bytes, pos, end);
       return pos;
     case ValueType.List:
       if (n > left) return -1;
@@ -723,42 +724,53 @@ export function checkValue(bytes: Uint8Array, view: DataView, pos: number, end: 
       return pos;
     default:
       if (n * 2 > left) return -1;
-      for (let i = 0; i < n && pos >= 0; i++) {
-        pos = checkMapKey(bytes, view, pos, end, level + 1);
-        if (pos >= 0) pos = checkValue(bytes, view, pos, end, level + 1);
+      for (let i = 0; i < n; i++) {
+        // The key: a text, or a scalar that the reader turns into text.
+        if (pos >= end) return -1;
+        const keyType = bytes[pos];
+        if (keyType === ValueType.Text) pos = checkText(bytes, pos + 1, end);
+        else if (keyType <= ValueType.Bool) pos = checkValue(bytes, view, pos, end, level + 1);
+        else return -1;
+        if (pos < 0) return -1;
+        // Scalars inline: they are most of the entries of a record.
+        if (pos >= end) return -1;
+        const valueType = bytes[pos];
+        if (valueType === ValueType.Int || valueType === ValueType.Real) {
+          if (end - pos < 9) return -1;
+          pos += 9;
+        } else {
+          pos = checkValue(bytes, view, pos, end, level + 1);
+          if (pos < 0) return -1;
+        }
       }
       return pos;
   }
 }
 
-/** `checkValue` for a map key: a text, or a scalar that `mapKey` turns into text. */
-function checkMapKey(bytes: Uint8Array, view: DataView, pos: number, end: number, level: number): number {
-  if (pos >= end) return -1;
-  const type = bytes[pos];
-  if (type === ValueType.Text) return checkText(bytes, view, pos + 1, end);
-  return type <= ValueType.Bool ? checkValue(bytes, view, pos, end, level) : -1;
+function u32At(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 
 /** The end of a text (4-byte count, then UTF-8) at `pos`, or -1 when it runs past `end` or is not UTF-8. */
-function checkText(bytes: Uint8Array, view: DataView, pos: number, end: number): number {
+function checkText(bytes: Uint8Array, pos: number, end: number): number {
   if (end - pos < 4) return -1;
-  const n = view.getUint32(pos, LE);
+  const n = u32At(bytes, pos);
   pos += 4;
-  return n <= end - pos && isUtf8(bytes, pos, pos + n) ? pos + n : -1;
+  if (n > end - pos) return -1;
+  const textEnd = pos + n;
+  for (let i = pos; i < textEnd; i++) {
+    if (bytes[i] >= 0x80) return isUtf8(bytes, i, textEnd) ? textEnd : -1;
+  }
+  return textEnd;
 }
 
 function isUtf8(bytes: Uint8Array, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) {
-    if (bytes[i] >= 0x80) {
-      try {
-        utf8Decoder.decode(bytes.subarray(i, end));
-        return true;
-      } catch {
-        return false;
-      }
-    }
+  try {
+    utf8Decoder.decode(bytes.subarray(start, end));
+    return true;
+  } catch {
+    return false;
   }
-  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
