@@ -42,10 +42,10 @@ describe('CRC-32', () => {
     expect(crc32(new TextEncoder().encode(text))).toBe(crc);
   });
 
-  it('of a sub-range equals that of the copied bytes, at every length around the 8-byte step', () => {
-    const bytes = Uint8Array.from({ length: 40 }, (_, i) => (i * 37 + 11) & 0xff);
-    for (let start = 0; start < 9; start++) {
-      for (let end = start; end <= 40; end++) {
+  it('of a sub-range equals that of the copied bytes, at every length around the 16-byte step', () => {
+    const bytes = Uint8Array.from({ length: 80 }, (_, i) => (i * 37 + 11) & 0xff);
+    for (let start = 0; start < 17; start++) {
+      for (let end = start; end <= 80; end++) {
         const copy = bytes.slice(start, end);
         let c = 0xffffffff;
         for (const b of copy) {

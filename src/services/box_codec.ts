@@ -56,25 +56,23 @@ export const enum ValueType {
 
 // ---------------------------------------------------------------------------------------------
 // CRC-32 (zip, PNG): reflected polynomial 0xEDB88320, initial and final XOR 0xFFFFFFFF.
-// Eight tables let the loop take eight bytes per step; opening a large box is mostly this loop.
+// Sixteen tables, one after the other in one array, let the loop take sixteen bytes per step;
+// opening a large box is mostly this loop.
 
 // Int32Array keeps every table entry a small integer for the JIT (no boxed doubles above 2^31).
-const CRC_TABLES: Int32Array[] = (() => {
-  const tables: Int32Array[] = [];
-  const t0 = new Int32Array(256);
+// Table t (at t * 256) gives the CRC of a byte followed by t zero bytes.
+const CRC_TABLE: Int32Array = (() => {
+  const table = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t0[n] = c;
+    table[n] = c;
   }
-  tables.push(t0);
-  for (let t = 1; t < 8; t++) {
-    const prev = tables[t - 1];
-    const next = new Int32Array(256);
-    for (let n = 0; n < 256; n++) next[n] = (prev[n] >>> 8) ^ t0[prev[n] & 0xff];
-    tables.push(next);
+  for (let i = 256; i < table.length; i++) {
+    const prev = table[i - 256];
+    table[i] = (prev >>> 8) ^ table[prev & 0xff];
   }
-  return tables;
+  return table;
 })();
 
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -93,49 +91,45 @@ export function releaseCrcBuffer(): void {
 
 /** CRC-32 of `bytes[start, end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;
+  const t = CRC_TABLE;
   let c = -1;
   let i = start;
-  if (LITTLE_ENDIAN_HOST && end - start >= 16) {
-    while (((bytes.byteOffset + i) & 3) !== 0) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+  if (LITTLE_ENDIAN_HOST && end - start >= 32) {
+    while (((bytes.byteOffset + i) & 3) !== 0) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
     if (wordsOf !== bytes.buffer) {
       wordsOf = bytes.buffer;
       words = new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >> 2);
     }
     let j = (bytes.byteOffset + i) >> 2;
-    const lastPair = (bytes.byteOffset + end - 8) >> 2;
+    const lastQuad = (bytes.byteOffset + end - 16) >> 2;
     const w = words;
-    while (j <= lastPair) {
+    while (j <= lastQuad) {
       const a = c ^ w[j];
-      const d = w[j + 1];
+      const b = w[j + 1];
+      const d = w[j + 2];
+      const e = w[j + 3];
       c =
-        t7[a & 0xff] ^
-        t6[(a >>> 8) & 0xff] ^
-        t5[(a >>> 16) & 0xff] ^
-        t4[a >>> 24] ^
-        t3[d & 0xff] ^
-        t2[(d >>> 8) & 0xff] ^
-        t1[(d >>> 16) & 0xff] ^
-        t0[d >>> 24];
-      j += 2;
+        t[3840 + (a & 0xff)] ^
+        t[3584 + ((a >>> 8) & 0xff)] ^
+        t[3328 + ((a >>> 16) & 0xff)] ^
+        t[3072 + (a >>> 24)] ^
+        t[2816 + (b & 0xff)] ^
+        t[2560 + ((b >>> 8) & 0xff)] ^
+        t[2304 + ((b >>> 16) & 0xff)] ^
+        t[2048 + (b >>> 24)] ^
+        t[1792 + (d & 0xff)] ^
+        t[1536 + ((d >>> 8) & 0xff)] ^
+        t[1280 + ((d >>> 16) & 0xff)] ^
+        t[1024 + (d >>> 24)] ^
+        t[768 + (e & 0xff)] ^
+        t[512 + ((e >>> 8) & 0xff)] ^
+        t[256 + ((e >>> 16) & 0xff)] ^
+        t[e >>> 24];
+      j += 4;
     }
     i = (j << 2) - bytes.byteOffset;
   }
-  const fast = end - 8;
-  while (i <= fast) {
-    const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
-    c =
-      t7[a & 0xff] ^
-      t6[(a >>> 8) & 0xff] ^
-      t5[(a >>> 16) & 0xff] ^
-      t4[a >>> 24] ^
-      t3[bytes[i + 4]] ^
-      t2[bytes[i + 5]] ^
-      t1[bytes[i + 6]] ^
-      t0[bytes[i + 7]];
-    i += 8;
-  }
-  while (i < end) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+  while (i < end) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
 
