@@ -175,9 +175,11 @@ export function StartupFailure({ locale, error, message, onRetry }: StartupFailu
     document.title = t.appTitle;
   }, [t]);
   return (
-    <main className="startup-failure" role="alert" aria-labelledby="startup-failure-title">
-      <h1 id="startup-failure-title">{t.startupFailed}</h1>
-      <p data-testid="startup-error">{error !== undefined ? startupFailureText(error, t) : (message ?? '')}</p>
+    <main className="startup-failure" aria-labelledby="startup-failure-title">
+      <div className="startup-failure-message" role="alert">
+        <h1 id="startup-failure-title">{t.startupFailed}</h1>
+        <p data-testid="startup-error">{error !== undefined ? startupFailureText(error, t) : (message ?? '')}</p>
+      </div>
       {onRetry !== undefined && (
         <button type="button" className="button-filled" onClick={onRetry}>
           {t.startupTryAgain}
