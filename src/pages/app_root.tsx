@@ -178,7 +178,9 @@ export function StartupFailure({ locale, error, message, onRetry }: StartupFailu
     <main className="startup-failure" aria-labelledby="startup-failure-title">
       <div className="startup-failure-message" role="alert">
         <h1 id="startup-failure-title">{t.startupFailed}</h1>
-        <p data-testid="startup-error">{error !== undefined ? startupFailureText(error, t) : (message ?? '')}</p>
+        <p data-testid="startup-error">
+          {error !== undefined ? startupFailureText(error, t) : (message ?? '')}
+        </p>
       </div>
       {onRetry !== undefined && (
         <button type="button" className="button-filled" onClick={onRetry}>
