@@ -1,0 +1,103 @@
+// Every screen reachable from home, on a phone, in both languages: nothing wider than the screen,
+// every control big enough to tap, no serious accessibility fault, and the notice of the simulated
+// sensor on the screens that show its data.
+
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { localizationsFor } from '../src/l10n/app_localizations';
+import type { HomeActionId } from '../src/l10n/texts/shell_texts';
+import { launchBrowser } from './browser';
+
+const SHOTS = '/tmp/shots/layout';
+const PHONE = { width: 390, height: 844 };
+const SCREENS: readonly HomeActionId[] = ['connect', 'record', 'history', 'kata3d', 'operators', 'options'];
+/** The screens that draw what the sensor sends. */
+const SENSOR_SCREENS: ReadonlySet<HomeActionId> = new Set(['connect']);
+const MIN_TARGET_PX = 44;
+
+let browser: Browser | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  page = await context.newPage();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function homeCard(name: string) {
+  const card = page.getByRole('button', { name: new RegExp(`^${name}`) });
+  await card.waitFor({ timeout: 30_000 });
+  return card;
+}
+
+/** What is wrong with the layout of the page as it stands. */
+async function layoutFaults(): Promise<string[]> {
+  return page.evaluate((minTarget) => {
+    const faults: string[] = [];
+    const width = window.innerWidth;
+    const scrollWidth = document.scrollingElement?.scrollWidth ?? 0;
+    if (scrollWidth > width) faults.push(`scrolls sideways: ${scrollWidth} > ${width}`);
+    for (const el of document.querySelectorAll<HTMLElement>('button, select, input, textarea, a[href]')) {
+      // a radio or check box is tapped through the label that holds it
+      const tapped = el.matches('input[type=radio], input[type=checkbox]') ? (el.closest('label') ?? el) : el;
+      const box = tapped.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      const name = (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim().slice(0, 30);
+      if (box.width < minTarget || box.height < minTarget) {
+        faults.push(`small target "${name}": ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+      if (box.left < -1 || box.right > width + 1) faults.push(`"${name}" outside the screen`);
+      if (el.tagName === 'BUTTON' && el.scrollWidth > el.clientWidth + 1)
+        faults.push(`"${name}" text overflows`);
+    }
+    return faults;
+  }, MIN_TARGET_PX);
+}
+
+async function seriousViolations(): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('layout on a phone', () => {
+  for (const locale of ['en', 'it'] as const) {
+    const t = localizationsFor(locale);
+
+    it(`home and every screen it opens fit the screen (${locale})`, { timeout: 120_000 }, async () => {
+      // each language from a fresh start, whatever the other run left on the screen
+      await page.goto(`${inject('baseUrl')}/?sensor=demo`);
+      if (locale === 'it') {
+        // the language is chosen on the options screen
+        await (await homeCard(localizationsFor('en').homeActions.options.title)).click();
+        await page.getByRole('radio', { name: 'Italiano' }).check();
+        await page.getByRole('heading', { level: 1, name: t.optionsTitle }).waitFor();
+        await page.getByRole('button', { name: t.backLabel }).click();
+      }
+      await homeCard(t.homeActions.connect.title);
+      expect(await layoutFaults(), 'home').toEqual([]);
+      expect(await seriousViolations(), 'home').toEqual([]);
+
+      for (const id of SCREENS) {
+        await (await homeCard(t.homeActions[id].title)).click();
+        const back = page.getByRole('button', { name: t.backLabel });
+        await back.waitFor();
+        await page.getByRole('heading', { level: 1 }).waitFor();
+        await page.screenshot({ path: `${SHOTS}/${locale}_${id}.png`, fullPage: true });
+        expect(await layoutFaults(), id).toEqual([]);
+        expect(await seriousViolations(), id).toEqual([]);
+        const notices = await page.getByRole('note').filter({ hasText: t.simulatedSensorNotice }).count();
+        expect(notices, `${id}: simulated sensor notice`).toBe(SENSOR_SCREENS.has(id) ? 1 : 0);
+        await back.click();
+      }
+    });
+  }
+});
