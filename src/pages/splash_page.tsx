@@ -23,7 +23,7 @@ export function SplashPage({ onDone }: SplashPageProps) {
   );
   useEffect(() => controller.start(), [controller]);
   return (
-    <div className="splash" data-testid="splash">
+    <main className="splash" data-testid="splash">
       <div className="splash-glow" style={{ opacity: frame.glowOpacity }} aria-hidden="true" />
       <img
         className="splash-logo"
@@ -32,6 +32,6 @@ export function SplashPage({ onDone }: SplashPageProps) {
         style={{ opacity: frame.logoOpacity, transform: `translate(-50%, -50%) scale(${frame.scale})` }}
       />
       <div className="splash-flash" style={{ opacity: frame.flashOpacity }} aria-hidden="true" />
-    </div>
+    </main>
   );
 }
