@@ -1,0 +1,139 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from './browser';
+
+const SHOTS = '/tmp/shots/workspace';
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Stores a synthetic master and a student of its kata (300 ms slower at the start) through the app's own store. */
+async function seedRecordings(page: Page): Promise<void> {
+  // Passed as text: the test runner would rewrite a dynamic import inside a function.
+  await page.evaluate(`(async () => {
+    const { LocalDbService } = await import('/src/services/local_db_service.ts');
+    const { generateKata, studentOf } = await import('/src/services/synthetic_kata.ts');
+    await LocalDbService.instance.upsertSession(generateKata({}).toSession({ id: 'master' }));
+    await LocalDbService.instance.upsertSession(studentOf({}, { timeScale: [1.3] }).toSession({ id: 'student' }));
+  })()`);
+}
+
+async function frameNumber(page: Page): Promise<number> {
+  const text = await page.getByText(/^Frame: \d+\/\d+$/).textContent();
+  return Number(/Frame: (\d+)/.exec(text ?? '')![1]);
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('Kata 3D comparison screen', () => {
+  it('compares a student with the master: checkpoints, verification, playback and offset', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(`${inject('baseUrl')}/`);
+    const open = page.getByRole('button', { name: 'Kata 3D' });
+    await open.waitFor({ timeout: 30_000 });
+
+    // Without recordings the screen says so.
+    await open.click();
+    await page.getByText('No local sessions with frames available').waitFor();
+    await seedRecordings(page);
+    await page.getByRole('button', { name: 'Reload sessions' }).click();
+
+    const b = page.getByLabel('Session B (main)');
+    const a = page.getByLabel('Session A (ghost)');
+    await b.waitFor();
+    expect(await b.inputValue()).toBe('student');
+    expect(await a.inputValue()).toBe('master');
+    expect(await b.locator('option:checked').textContent()).toMatch(
+      /^Synthetic student \(seed 1\) • op_student • \d+\.\d s$/,
+    );
+
+    // Compare mode on: the ghost labels and the offset card appear.
+    const compare = page.getByRole('switch', { name: /Compare mode/ });
+    expect(await page.getByText('Offset A relative to B').count()).toBe(0);
+    await compare.check();
+    await page.getByText('Offset A relative to B').waitFor();
+    await page.getByText('A ghost • General Session').waitFor();
+
+    await page.getByRole('button', { name: 'Generate Master Checkpoints' }).click();
+    await page.getByText('Unsaved changes: press Save before leaving.').waitFor();
+    await page.getByText(/^Preview A \(Master\) · \d+ intermediate CPs$/).waitFor();
+
+    await page.getByRole('button', { name: 'Check Checkpoint Crossings' }).click();
+    const recognized = await page.getByText(/^B gates recognized: \d+\/\d+$/).textContent();
+    const [, matched, gates] = /(\d+)\/(\d+)/.exec(recognized!)!;
+    expect(Number(gates)).toBeGreaterThanOrEqual(3);
+    expect(matched).toBe(gates);
+    await page.getByText(/^Auto-sync from CP1: \+0\.\d\ds, \d+ matching gates\./).waitFor();
+    await page.getByRole('img', { name: /Timing bars of session B/ }).waitFor();
+    // The auto-sync leaves B at the point aligned with A's start.
+    const aligned = await frameNumber(page);
+    expect(aligned).toBeGreaterThan(20);
+
+    // Play, pause, step.
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    const paused = await frameNumber(page);
+    expect(paused).toBeGreaterThan(aligned);
+    await page.getByRole('button', { name: 'Next frame' }).click();
+    expect(await frameNumber(page)).toBe(paused + 1);
+    await page.getByRole('button', { name: 'Previous frame' }).click();
+    await page.getByRole('button', { name: 'Previous frame' }).click();
+    expect(await frameNumber(page)).toBe(paused - 1);
+    await page.getByRole('slider', { name: 'Frame of session B' }).fill('100');
+    expect(await frameNumber(page)).toBe(101);
+
+    // The manual offset moves the total and stops at +2.0 s.
+    await page.getByRole('button', { name: '+1s' }).click();
+    await page.getByText('manual +1.0 s').waitFor();
+    await page.getByRole('button', { name: '+1s' }).click();
+    await page.getByRole('button', { name: '+0.1s' }).click();
+    await page.getByText('manual +2.0 s').waitFor();
+
+    // Drag on the view turns the camera; a double tap resets it (nothing to assert beyond no error).
+    const scene = page.getByTestId('kata3d-scene');
+    const box = (await scene.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 20, { steps: 5 });
+    await page.mouse.up();
+
+    expect(await axeViolations(page)).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/kata3d_390_top.png` });
+    await page.screenshot({ path: `${SHOTS}/kata3d_390_full.png`, fullPage: true });
+
+    // Save, then the next generate offers the saved set.
+    await page.getByRole('button', { name: 'Save Session Checkpoints' }).click();
+    await page.getByText('Checkpoints saved for this recording.').waitFor();
+    await page.getByText('Set saved for this recording.').waitFor();
+    await page.getByRole('button', { name: 'Generate Master Checkpoints' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Saved checkpoints already exist' });
+    await dialog.waitFor();
+    await page.screenshot({ path: `${SHOTS}/kata3d_390_dialog.png` });
+    expect(await axeViolations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Use saved checkpoints' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('Set saved for this recording.').waitFor();
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole('button', { name: 'Check Checkpoint Crossings' }).click();
+    await page.getByText(/^B gates recognized:/).waitFor();
+    await page.screenshot({ path: `${SHOTS}/kata3d_1280_top.png` });
+    await page.screenshot({ path: `${SHOTS}/kata3d_1280_full.png`, fullPage: true });
+    await context.close();
+  });
+});
