@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
 
@@ -22,6 +22,14 @@ async function seedRecordings(page: Page): Promise<void> {
     await LocalDbService.instance.upsertSession(generateKata({}).toSession({ id: 'master' }));
     await LocalDbService.instance.upsertSession(studentOf({}, { timeScale: [1.3] }).toSession({ id: 'student' }));
   })()`);
+}
+
+/** A screenshot of the viewport with `target` at its top (the page's top without one). */
+async function shoot(page: Page, name: string, target?: Locator): Promise<void> {
+  if (target === undefined) await page.evaluate(() => window.scrollTo(0, 0));
+  else await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.evaluate(() => window.scrollBy(0, -64)); // out from under the app bar
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 async function frameNumber(page: Page): Promise<number> {
@@ -77,6 +85,10 @@ describe('Kata 3D comparison screen', () => {
     expect(matched).toBe(gates);
     await page.getByText(/^Auto-sync from CP1: \+0\.\d\ds, \d+ matching gates\./).waitFor();
     await page.getByRole('img', { name: /Timing bars of session B/ }).waitFor();
+    await page.getByText('Raw checkpoint data').click();
+    await page.getByText(/^CP1 · A \d+\.\d\ds · B \d+\.\d\ds · Crossed · total Δ 0\.\d\ds/).waitFor();
+    await page.getByText('FINISH diagnostics · why estimated or provisional?').click();
+    await page.getByText('Angular signal diagnostics, not a measure of cutting quality.').waitFor();
     // The auto-sync leaves B at the point aligned with A's start.
     const aligned = await frameNumber(page);
     expect(aligned).toBeGreaterThan(20);
@@ -113,8 +125,10 @@ describe('Kata 3D comparison screen', () => {
     await page.mouse.up();
 
     expect(await axeViolations(page)).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/kata3d_390_top.png` });
-    await page.screenshot({ path: `${SHOTS}/kata3d_390_full.png`, fullPage: true });
+    await shoot(page, 'kata3d_390_top');
+    await shoot(page, 'kata3d_390_summary', page.getByText(/^B gates recognized/));
+    await shoot(page, 'kata3d_390_bars', page.getByTestId('kata3d-timing-bars'));
+    await shoot(page, 'kata3d_390_offset', page.getByText('Offset A relative to B'));
 
     // Save, then the next generate offers the saved set.
     await page.getByRole('button', { name: 'Save Session Checkpoints' }).click();
@@ -132,8 +146,17 @@ describe('Kata 3D comparison screen', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('button', { name: 'Check Checkpoint Crossings' }).click();
     await page.getByText(/^B gates recognized:/).waitFor();
-    await page.screenshot({ path: `${SHOTS}/kata3d_1280_top.png` });
-    await page.screenshot({ path: `${SHOTS}/kata3d_1280_full.png`, fullPage: true });
+    await shoot(page, 'kata3d_1280_top');
+    await shoot(page, 'kata3d_1280_summary', page.getByText(/^B gates recognized/));
+
+    // Compare mode off: no ghost labels, no offset card, no verification; the profile goes too.
+    await page.getByRole('switch', { name: /Compare mode/ }).uncheck();
+    await page.getByText('Offset A relative to B').waitFor({ state: 'detached' });
+    expect(await page.getByText('A ghost • General Session').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Check Checkpoint Crossings' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Generate Master Checkpoints' }).click();
+    await page.getByText(/^Preview B \(single\)/).waitFor();
+    expect(await page.getByRole('button', { name: 'Check Checkpoint Crossings' }).isDisabled()).toBe(true);
     await context.close();
   });
 });

@@ -350,7 +350,7 @@ const CheckpointsCard = memo(function CheckpointsCard(props: CheckpointsCardProp
               // studentFrames = controller.studentFramesForEditor, editedGateTimes,
               // previewBuilder = controller.buildEditorPreview and
               // onProfileChanged = (p, edit) => controller._onEditedMasterProfile(p, edit).
-              <div className="kata3d-editor-slot" data-slot="checkpoint-editor" />
+              <div className="kata3d-panel-slot" data-slot="checkpoint-editor" />
             )
           )}
           <button
@@ -387,7 +387,12 @@ function Lines({ lines }: { readonly lines: readonly SummaryLine[] }) {
   return (
     <>
       {lines.map((line, i) => (
-        <p key={i} className={line.warning === true ? 'kata3d-warning' : undefined}>
+        <p
+          key={i}
+          className={
+            line.warning === true ? 'kata3d-warning' : line.bold === true ? 'kata3d-line-title' : undefined
+          }
+        >
           {line.bold === true ? <strong>{line.text}</strong> : line.text}
         </p>
       ))}
@@ -450,7 +455,7 @@ function VerificationSummaryView(props: CheckpointsCardProps & { readonly report
           <strong>{t.timingBarsTitle}</strong>
         </p>
         <p className="kata3d-muted">{t.timingBarsLegend}</p>
-        <div style={{ height: verificationBarsHeight(bars.input) }}>
+        <div className="kata3d-bars-picture" style={{ height: verificationBarsHeight(bars.input) }}>
           <PainterCanvas
             painter={bars}
             label={t.timingBarsLabel(report.matchedCount, report.gateCount)}
@@ -463,7 +468,7 @@ function VerificationSummaryView(props: CheckpointsCardProps & { readonly report
         masterFrames = profileFrames, studentFrames = controller._framesB and
         sceneBuilder = controller.buildLoopPlayerScene.
       */}
-      <div className="kata3d-review-slot" data-slot="technical-review" />
+      <div className="kata3d-panel-slot" data-slot="technical-review" />
       <details className="kata3d-details">
         <summary>
           {t.rawCheckpointData}

@@ -175,6 +175,16 @@ describe('offsets and markers', () => {
     expect(controller._offsetLabel).toBe('+0.0 s');
   });
 
+  it('writes an offset that rounds to zero without a minus sign', async () => {
+    const { controller } = await open([
+      masterSession().copyWith({ syncMarkerMs: 1040 }),
+      studentSession().copyWith({ syncMarkerMs: 1000 }),
+    ]);
+    controller._autoAlignFromMarkers();
+    expect(controller.state.autoOffsetMs).toBe(-40);
+    expect(controller._autoOffsetLabel).toBe('+0.0 s');
+  });
+
   it('stores the markers on the recordings and aligns A to B from them', async () => {
     const { controller, db, toasts } = await comparing();
     controller.setFrame(150);

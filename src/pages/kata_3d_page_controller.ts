@@ -225,13 +225,20 @@ export function _frameAtTime<F extends { readonly tMs: number }>(frames: readonl
   return frames.length === 0 ? null : frames[_closestFrameIndex(frames, t)];
 }
 
-/** {v} with 1 decimal and a "+" in front when v ≥ 0. */
+/** `x` with `digits` decimals; a value that rounds to zero is written without a minus sign. */
+function fixed(x: number, digits: number): string {
+  const text = x.toFixed(digits);
+  return Number(text) === 0 ? (0).toFixed(digits) : text;
+}
+
+/** {v} with 1 decimal and a "+" in front when v ≥ 0 (a value that rounds to zero counts as 0). */
 function signed1(v: number): string {
-  return `${v >= 0 ? '+' : ''}${v.toFixed(1)}`;
+  const text = fixed(v, 1);
+  return `${Number(text) >= 0 ? '+' : ''}${text}`;
 }
 
 function seconds2(ms: number): string {
-  return (ms / 1000).toFixed(2);
+  return fixed(ms / 1000, 2);
 }
 
 /** One line of a text block; `bold` and `warning` say how it is drawn. */

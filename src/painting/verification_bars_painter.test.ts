@@ -10,6 +10,7 @@ import {
   BARS_ROW_HEIGHT,
   BARS_THICKNESS,
   barZone,
+  deltaText,
   EARLY_COLOUR,
   LATE_COLOUR,
   MISSED_COLOUR,
@@ -144,6 +145,15 @@ describe('verification bars', () => {
         { label: 'CP1→FINISH', deltaMs: null },
       ],
     });
+  });
+
+  it.each([
+    [120, '+0.12 s'],
+    [-400, '-0.40 s'],
+    [-3, '+0.00 s'],
+    [0, '+0.00 s'],
+  ])('writes a Δ of %d ms as %s', (ms, text) => {
+    expect(deltaText(ms)).toBe(text);
   });
 
   it('repaints only when a bar or a text changes', () => {

@@ -82,9 +82,10 @@ export function barScaleMs(input: Pick<VerificationBarsInput, 'gates' | 'segment
   return scale;
 }
 
-/** "+0.12 s" / "-0.40 s". */
+/** "+0.12 s" / "-0.40 s"; a difference that rounds to zero is "+0.00 s", never "-0.00 s". */
 export function deltaText(deltaMs: number): string {
-  return `${deltaMs >= 0 ? '+' : ''}${(deltaMs / 1000).toFixed(2)} s`;
+  const text = (deltaMs / 1000).toFixed(2);
+  return Number(text) === 0 ? '+0.00 s' : `${deltaMs > 0 ? '+' : ''}${text} s`;
 }
 
 export class VerificationBarsPainter implements Painter {
