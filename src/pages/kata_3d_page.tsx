@@ -116,17 +116,19 @@ function SessionsCard({ controller, t }: ControllerProps) {
     <section className="card kata3d-sessions">
       <SessionPicker
         controller={controller}
+        which="B"
         label={t.sessionBPicker}
+        sessions={state.sessions}
         selected={state.sessionB}
         placeholder={null}
-        onChoose={(id) => controller.selectSessionB(id)}
       />
       <SessionPicker
         controller={controller}
+        which="A"
         label={t.sessionAPicker}
+        sessions={state.sessions}
         selected={state.sessionA}
         placeholder={t.noSessionChosen}
-        onChoose={(id) => controller.selectSessionA(id)}
       />
       <label className="kata3d-switch">
         <span className="kata3d-switch-text">
@@ -150,26 +152,36 @@ function SessionsCard({ controller, t }: ControllerProps) {
   );
 }
 
-function SessionPicker(props: {
+// Kept apart from the playback: a frame tick does not relabel every recording.
+const SessionPicker = memo(function SessionPicker(props: {
   readonly controller: Kata3DPageController;
+  readonly which: 'A' | 'B';
   readonly label: string;
+  readonly sessions: readonly KeldoSession[];
   readonly selected: KeldoSession | null;
   /** The entry shown while nothing is chosen; null when something always is. */
   readonly placeholder: string | null;
-  readonly onChoose: (id: string) => void;
 }) {
   const id = useId();
-  const { controller, selected, placeholder } = props;
+  const { controller, selected, placeholder, which } = props;
   return (
     <div className="kata3d-picker">
       <label htmlFor={id}>{props.label}</label>
-      <select id={id} value={selected?.id ?? ''} onChange={(e) => props.onChoose(e.target.value)}>
+      <select
+        id={id}
+        value={selected?.id ?? ''}
+        onChange={(e) =>
+          which === 'A'
+            ? controller.selectSessionA(e.target.value)
+            : controller.selectSessionB(e.target.value)
+        }
+      >
         {selected === null && placeholder !== null && (
           <option value="" disabled>
             {placeholder}
           </option>
         )}
-        {controller.state.sessions.map((s) => (
+        {props.sessions.map((s) => (
           <option key={s.id} value={s.id}>
             {controller._sessionDropdownLabel(s)}
           </option>
@@ -177,7 +189,7 @@ function SessionPicker(props: {
       </select>
     </div>
   );
-}
+});
 
 /** Pointer, touch and wheel events of an element, fed to the camera operations. */
 function useCameraGestures(controller: Kata3DPageController) {
