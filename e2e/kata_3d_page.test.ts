@@ -157,6 +157,23 @@ describe('Kata 3D comparison screen', () => {
     await page.getByRole('button', { name: 'Generate Master Checkpoints' }).click();
     await page.getByText(/^Preview B \(single\)/).waitFor();
     expect(await page.getByRole('button', { name: 'Check Checkpoint Crossings' }).isDisabled()).toBe(true);
+
+    // A set locked (as the History does) is only loaded and compared.
+    await page.getByRole('switch', { name: /Compare mode/ }).check();
+    await page.evaluate(`(async () => {
+      const { LocalDbService } = await import('/src/services/local_db_service.ts');
+      const { KataCheckpointStore } = await import('/src/services/kata_checkpoint_store.ts');
+      await KataCheckpointStore.instance.setLockedForSession(LocalDbService.instance.getSessionById('master'), true);
+    })()`);
+    await page.getByRole('button', { name: 'Generate Master Checkpoints' }).click();
+    const locked = page.getByRole('dialog', { name: 'Saved checkpoints already exist' });
+    await locked.getByText(/The set is locked in History: you can only load and compare it\.$/).waitFor();
+    expect(await locked.getByRole('button', { name: 'Regenerate' }).isDisabled()).toBe(true);
+    await locked.getByRole('button', { name: 'Use saved checkpoints' }).click();
+    await page.getByText('Set locked in History: view and compare only.').waitFor();
+    await page.getByText(/^Checkpoints protected by the History lock\./).waitFor();
+    expect(await page.getByRole('button', { name: 'Save Session Checkpoints' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Check Checkpoint Crossings' }).isEnabled()).toBe(true);
     await context.close();
   });
 });
