@@ -13,14 +13,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Stores a synthetic master and a student of its kata (300 ms slower at the start) through the app's own store. */
-async function seedRecordings(page: Page): Promise<void> {
+/**
+ * Stores a synthetic master and a student of its kata through the app's own store; by default the
+ * student's stance lasts 300 ms longer.
+ */
+async function seedRecordings(page: Page, variant = '{ timeScale: [1.3] }'): Promise<void> {
   // Passed as text: the test runner would rewrite a dynamic import inside a function.
   await page.evaluate(`(async () => {
     const { LocalDbService } = await import('/src/services/local_db_service.ts');
     const { generateKata, studentOf } = await import('/src/services/synthetic_kata.ts');
     await LocalDbService.instance.upsertSession(generateKata({}).toSession({ id: 'master' }));
-    await LocalDbService.instance.upsertSession(studentOf({}, { timeScale: [1.3] }).toSession({ id: 'student' }));
+    await LocalDbService.instance.upsertSession(studentOf({}, ${variant}).toSession({ id: 'student' }));
   })()`);
 }
 
@@ -174,6 +177,37 @@ describe('Kata 3D comparison screen', () => {
     await page.getByText(/^Checkpoints protected by the History lock\./).waitFor();
     expect(await page.getByRole('button', { name: 'Save Session Checkpoints' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Check Checkpoint Crossings' }).isEnabled()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('Kata 3D in Italian', () => {
+  it('shows the screen, the verification and its summary in Italian, with a missed gate', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(`${inject('baseUrl')}/`);
+    await page.evaluate(() => localStorage.setItem('keldo.language', 'it'));
+    await page.reload();
+    const open = page.getByRole('button', { name: 'Kata 3D' });
+    await open.waitFor({ timeout: 30_000 });
+    // The third cut misses its gate; the phases are slower or quicker than the master's.
+    await seedRecordings(page, '{ missCut: 2, timeScale: [1.3, 0.9, 1.15, 1, 1.2, 0.85] }');
+    await open.click();
+
+    await page.getByRole('switch', { name: /Modalità confronto/ }).check();
+    await page.getByText('Offset A rispetto a B').waitFor();
+    await page.getByRole('button', { name: 'Genera checkpoint Maestro' }).click();
+    await page.getByText('Modifiche non salvate: premi Salva prima di uscire.').waitFor();
+    await page.getByRole('button', { name: 'Verifica attraversamenti' }).click();
+    await page.getByText('Gate B riconosciuti: 4/5').waitFor();
+    await page.getByText(/^Auto-sync da CP\d: /).waitFor();
+    await page.getByText('Dati grezzi dei checkpoint').click();
+    await page.getByText(/^CP1 · A \d+\.\d\ds · B \d+\.\d\ds · Attraversato · Δ totale/).waitFor();
+    await page.getByText(/^CP3 · A \d+\.\d\ds · B —s · NON RAGGIUNTO$/).waitFor();
+    await page.getByRole('button', { name: 'Avvia', exact: true }).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await shoot(page, 'kata3d_390_it_summary', page.getByText(/^Gate B riconosciuti/));
+    await shoot(page, 'kata3d_390_it_bars', page.getByTestId('kata3d-timing-bars'));
     await context.close();
   });
 });

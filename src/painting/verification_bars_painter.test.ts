@@ -93,6 +93,7 @@ describe('verification bars', () => {
       'START→CP1',
       'missed',
     ]);
+    expect(canvas.texts.at(-1)!.x).toBe(221); // beside the cross, not in the value column
     expect(verificationBarsHeight({ gates: [{ label: 'a', deltaMs: 1 }], segments: [] })).toBe(
       2 * BARS_MARGIN + BARS_HEADING_HEIGHT + BARS_ROW_HEIGHT,
     );

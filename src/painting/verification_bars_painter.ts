@@ -1,7 +1,7 @@
 // The timing picture under the verification summary: one horizontal bar per gate (the student's
 // total Δ against the master) and one per segment (the segment's Δ), drawn from a centre line: a
 // late student to the right, an early one to the left, a gate or segment without a student time
-// marked with a cross and the "missed" word. All bars of one picture share one scale.
+// marked with a cross and the "missed" word beside it. All bars of one picture share one scale.
 
 import type { KataGateMatchReport } from '../services/kata_checkpoint_match_service';
 import type { Canvas2D, Color, Painter, Size } from './canvas2d';
@@ -147,7 +147,17 @@ export class VerificationBarsPainter implements Painter {
           { x: zone.centre + d, y: mid - d },
           { color: c, width: 2 },
         );
-        this._text(canvas, this.input.missedLabel, valueX, textTop, valueWidth, MISSED_COLOUR, 'bold');
+        // The word goes beside the cross, where no bar is drawn: it may be longer than a value.
+        const wordX = zone.centre + d + 6;
+        this._text(
+          canvas,
+          this.input.missedLabel,
+          wordX,
+          textTop,
+          size.width - BARS_MARGIN - wordX,
+          MISSED_COLOUR,
+          'bold',
+        );
         return;
       }
       const length = (half * Math.abs(bar.deltaMs)) / scale;
