@@ -129,6 +129,7 @@ describe('Kata 3D comparison screen', () => {
 
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'kata3d_390_top');
+    await shoot(page, 'kata3d_390_controls', page.getByRole('slider', { name: 'Frame of session B' }));
     await shoot(page, 'kata3d_390_summary', page.getByText(/^B gates recognized/));
     await shoot(page, 'kata3d_390_bars', page.getByTestId('kata3d-timing-bars'));
     await shoot(page, 'kata3d_390_offset', page.getByText('Offset A relative to B'));
