@@ -386,6 +386,46 @@ describe('verification', () => {
     );
   });
 
+  it.each([
+    { change: 'select B', run: (c: Kata3DPageController) => c.selectSessionB('master'), stopsPlayback: true },
+    {
+      change: 'select A',
+      run: (c: Kata3DPageController) => c.selectSessionA('student'),
+      stopsPlayback: false,
+    },
+    {
+      change: 'compare off',
+      run: (c: Kata3DPageController) => c.setCompareMode(false),
+      stopsPlayback: false,
+    },
+  ])('$change clears the profile and the results', async ({ run, stopsPlayback }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { controller } = await comparing();
+    await controller._generateMasterCheckpoints();
+    controller._verifyGateCrossings();
+    controller.addManualOffset(+3);
+    controller._togglePlayback();
+    vi.advanceTimersByTime(3 * PLAYBACK_TICK_MS);
+    run(controller);
+    expect(controller.state).toMatchObject({
+      masterProfile: null,
+      automaticProfile: null,
+      profileSessionId: null,
+      matchReport: null,
+      syncMessage: null,
+      syncFrameIndex: null,
+      autoOffsetMs: 0,
+      manualOffsetTenths: 0,
+      playing: !stopsPlayback,
+    });
+    expect(vi.getTimerCount()).toBe(stopsPlayback ? 0 : 1);
+    if (stopsPlayback) expect(controller.state.frameIndexB).toBe(0);
+    // Without an alignment, a reset also forgets the automatic offset and returns to the start.
+    controller._resetPlayback();
+    expect(controller.state).toMatchObject({ playing: false, frameIndexB: 0, autoOffsetMs: 0 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('puts a matching failure into words instead of a report', async () => {
     const short = master.toSession({ id: 'short' });
     const oneFrame = new KeldoSession({ ...short, framesJson: short.framesJson.slice(0, 1) });
