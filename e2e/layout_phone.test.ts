@@ -31,9 +31,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The home card named `name`, once home has faded in (a half-faded text fails the contrast check). */
 async function homeCard(name: string) {
   const card = page.getByRole('button', { name: new RegExp(`^${name}`) });
   await card.waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   return card;
 }
 
