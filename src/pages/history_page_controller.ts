@@ -9,7 +9,7 @@ import { StateError, errorText } from '../models/errors';
 import { isInt } from '../models/json_value';
 import type { KeldoSession } from '../models/keldo_session';
 import { framesOfSession, KmdxSession } from '../models/kmdx_session';
-import type { FilePicker } from '../platform/file_picker';
+import type { FilePicker, PickedFile } from '../platform/file_picker';
 import type { FileSaver } from '../platform/file_saver';
 import type { KataCheckpointStore } from '../services/kata_checkpoint_store';
 import { KELDO_SESSIONS_BOX, type LocalDbService } from '../services/local_db_service';
@@ -235,21 +235,26 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
         return;
       }
       if (picked === null || this.disposed) return;
-      if (picked.bytes === null) {
-        this._message((t) => t.historyUnableToReadFile);
-        return;
-      }
-      await this._importBytes(picked.bytes);
+      await this._importPicked(picked);
     });
   }
 
-  /**
-   * Imports a KMDX file's bytes from anywhere (a dropped file, a file shared to the app). `name`
-   * is the file's name, for the debug console only.
-   */
+  /** Imports a file that reached the screen another way (dropped on it). */
+  async importDroppedFile(file: PickedFile): Promise<void> {
+    await this._exclusive(() => this._importPicked(file));
+  }
+
+  /** Imports a KMDX file's bytes from anywhere (a file shared to the installed app). */
   async importFileBytes(bytes: Uint8Array, name: string): Promise<void> {
-    console.debug(`importing ${name} (${bytes.length} bytes)`);
-    await this._exclusive(() => this._importBytes(bytes));
+    await this.importDroppedFile({ name, bytes });
+  }
+
+  private async _importPicked(picked: PickedFile): Promise<void> {
+    if (picked.bytes === null) {
+      this._message((t) => t.historyUnableToReadFile);
+      return;
+    }
+    await this._importBytes(picked.bytes);
   }
 
   private async _importBytes(bytes: Uint8Array): Promise<void> {
