@@ -47,14 +47,20 @@ async function openHistory(viewport = { width: 390, height: 844 }): Promise<Page
 }
 
 async function expectToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.getByRole('status').filter({ hasText: text }).count(), { timeout: 15_000 }).toBe(1);
+  await expect
+    .poll(() => page.getByRole('status').filter({ hasText: text }).count(), { timeout: 15_000 })
+    .toBe(1);
 }
 
 function card(page: Page, title: string) {
   return page.getByRole('article', { name: title });
 }
 
-async function download(page: Page, click: () => Promise<void>, dir: string): Promise<{ name: string; bytes: Buffer }> {
+async function download(
+  page: Page,
+  click: () => Promise<void>,
+  dir: string,
+): Promise<{ name: string; bytes: Buffer }> {
   const [dl] = await Promise.all([page.waitForEvent('download'), click()]);
   const path = join(dir, dl.suggestedFilename());
   await dl.saveAs(path);
@@ -96,7 +102,11 @@ describe('history screen', () => {
     await expectAccessible(page);
     await shoot(page, 'cards_390');
 
-    const first = await download(page, () => master.getByRole('button', { name: 'Export KMDX' }).click(), scratch);
+    const first = await download(
+      page,
+      () => master.getByRole('button', { name: 'Export KMDX' }).click(),
+      scratch,
+    );
     expect(first.name).toMatch(/^vorel_kata_\d+\.kmdx\.json$/);
     await expectToast(page, `Export saved: ${first.name}`);
     const sessionId = /^vorel_kata_(\d+)\.kmdx\.json$/.exec(first.name)![1];
@@ -117,7 +127,11 @@ describe('history screen', () => {
     await master.waitFor();
 
     // Exported again, the file is the first one byte for byte: the frames came back unchanged.
-    const second = await download(page, () => master.getByRole('button', { name: 'Export KMDX' }).click(), dir);
+    const second = await download(
+      page,
+      () => master.getByRole('button', { name: 'Export KMDX' }).click(),
+      dir,
+    );
     expect(second.name).toBe(first.name);
     expect(second.bytes.equals(first.bytes)).toBe(true);
 
@@ -133,7 +147,9 @@ describe('history screen', () => {
     const file = join(scratch, 'master.kmdx.json');
     const out: string[] = [];
     const io = { stdout: (t: string) => out.push(t), stderr: (t: string) => out.push(t), cwd: scratch };
-    expect(kmdx(['generate', '--seed', '3', '--id', '1718000000000', '--checkpoints', '--out', file], io)).toBe(0);
+    expect(
+      kmdx(['generate', '--seed', '3', '--id', '1718000000000', '--checkpoints', '--out', file], io),
+    ).toBe(0);
 
     const page = await openHistory({ width: 1280, height: 800 });
     await shoot(page, 'empty_1280');
@@ -161,7 +177,10 @@ describe('history screen', () => {
     await shoot(page, 'cards_1280');
 
     await master.getByRole('button', { name: 'Delete', exact: true }).click();
-    await page.getByRole('dialog', { name: 'Delete session' }).getByRole('button', { name: 'Delete' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete session' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
     await expectToast(page, 'Deletion not allowed: Checkpoint set is locked. Unlock it in History.');
     expect(await master.count()).toBe(1);
 

@@ -14,6 +14,8 @@ import { useAppServices, useController, useNavigation, useTexts } from './shell/
 import { ScreenScaffold } from './shell/screen_scaffold';
 import './history_page.css';
 
+const CARDS_PER_STEP = 12;
+
 function hasFiles(event: DragEvent): boolean {
   return event.dataTransfer.types.includes('Files');
 }
@@ -47,6 +49,23 @@ export function HistoryPage() {
     (sessionId: string) => navigation.open({ id: 'sessionDetail', sessionId }),
     [navigation],
   );
+
+  // Only the cards near the screen are made: more follow as the list scrolls towards its end.
+  const [shown, setShown] = useState(CARDS_PER_STEP);
+  const moreRef = useRef<HTMLLIElement>(null);
+  const total = state.visibleCards.length;
+  useEffect(() => {
+    const sentinel = moreRef.current;
+    if (sentinel === null || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + CARDS_PER_STEP);
+      },
+      { rootMargin: '1200px 0px' },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [shown, total]);
 
   const onDrop = (event: DragEvent) => {
     if (!hasFiles(event)) return;
@@ -139,7 +158,7 @@ export function HistoryPage() {
                 <p className="history-no-match">{t.historyNoMatch}</p>
               ) : (
                 <ul className="history-list" aria-label={t.historyListLabel}>
-                  {state.visibleCards.map((card) => (
+                  {state.visibleCards.slice(0, shown).map((card) => (
                     <SessionCard
                       key={card.session.id}
                       card={card}
@@ -150,6 +169,9 @@ export function HistoryPage() {
                       onOpen={openSession}
                     />
                   ))}
+                  {shown < state.visibleCards.length && (
+                    <li ref={moreRef} className="history-more" aria-hidden="true" />
+                  )}
                 </ul>
               )}
             </>
