@@ -199,4 +199,23 @@ describe('history screen', () => {
     await expectToast(page, 'Checkpoint name updated.');
     await master.getByText(/^Heian demo {2}· {2}\d+ intermediate CP$/).waitFor();
   });
+
+  it('starts with a stored session that cannot be read, lists the others and says one could not be read', async () => {
+    const page = await openHistory();
+    await page.getByRole('button', { name: 'Load demo recordings' }).click();
+    await card(page, 'Demo · master recording').waitFor();
+    // A record no reader accepts, written through the app's own store into its file.
+    // (A text, so that the test runner does not rewrite the page's import.)
+    await page.evaluate(`(async () => {
+      const { LocalDbService } = await import('/src/services/local_db_service.ts');
+      await LocalDbService.instance._store.box('keldo_sessions').put('broken', { id: 5, framesJson: 'none' });
+    })()`);
+
+    await page.reload();
+    await page.getByRole('button', { name: /^History/ }).click({ timeout: 20_000 });
+    await page.getByText('1 record could not be read').waitFor();
+    expect(await page.getByRole('article').count()).toBe(2);
+    await expectAccessible(page);
+    await shoot(page, 'unreadable_390');
+  });
 });

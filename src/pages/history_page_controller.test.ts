@@ -285,7 +285,17 @@ describe('import decision table', () => {
     const typeError = KmdxSession.fromSession(fileSession, null, null).toJson();
     (typeError.operator as JsonMap).id = 7;
     const foreignBlock = await blockFrom(makeSession({ id: 's1', frameCount: 11 }));
+    const exported = writePrettyJson(KmdxSession.fromSession(fileSession, null, null).toJson());
+    const nanBattery = new TextEncoder().encode(exported.replace('"battery": 3.9', '"battery": "NaN"'));
+    const loneSurrogate = new TextEncoder().encode(
+      exported.replace('"title": "From file"', '"title": "Kata \\ud800"'),
+    );
     const files: [Uint8Array, RegExp][] = [
+      [nanBattery, /^Import error: FormatException: .*frame 0: battery is not a finite number$/],
+      [
+        loneSurrogate,
+        /^Import error: FormatException: The session cannot be stored: notes holds a lone surrogate$/,
+      ],
       [new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), /^Import error: FormatException: .*UTF-8/],
       [new TextEncoder().encode('{"sessionId": '), /^Import error: FormatException/],
       [new TextEncoder().encode('[1, 2]'), /^Import error: FormatException: .*JSON object/],
@@ -457,7 +467,7 @@ describe('load and cards', () => {
     expect(s.controller.setCountText('k2')).toBe('0');
   });
 
-  it('keeps the previous counts when a set cannot be read', async () => {
+  it('leaves a set that cannot be read out of the count (its card says why)', async () => {
     const s = await setup();
     const session = makeSession({ kataId: 'k1' });
     await s.localDb.upsertSession(session);
@@ -466,8 +476,27 @@ describe('load and cards', () => {
     await s.boxes.box(CHECKPOINT_SETS_BOX).put(session.id, 'not a set');
     await s.controller.load();
     expect(s.controller.state.counting).toBe(false);
-    expect(s.controller.setCountText('k1')).toBe('1');
+    expect(s.controller.setCountText('k1')).toBe('0');
   });
+
+  it.each([
+    { texts: AppLocalizationsEn, bad: 1, message: '1 record could not be read' },
+    { texts: AppLocalizationsEn, bad: 2, message: '2 records could not be read' },
+    { texts: AppLocalizationsIt, bad: 1, message: 'Impossibile leggere 1 record' },
+    { texts: AppLocalizationsIt, bad: 3, message: 'Impossibile leggere 3 record' },
+  ])(
+    'lists the readable sessions and counts $bad unreadable ($texts.localeName)',
+    async ({ texts, bad, message }) => {
+      const s = await setup(texts);
+      await s.localDb.upsertSession(makeSession({ id: 'good' }));
+      for (let i = 0; i < bad; i++)
+        await s.boxes.box(KELDO_SESSIONS_BOX).put(`bad${i}`, { id: 5, mode: 'kata' });
+      await s.controller.load();
+      expect(s.controller.state.sessions.map((x) => x.id)).toEqual(['good']);
+      expect(s.controller.state.unreadableCount).toBe(bad);
+      expect(texts.historyUnreadableRecords(s.controller.state.unreadableCount)).toBe(message);
+    },
+  );
 
   it('titles a card by its name, else its kata, and names its operator', async () => {
     const s = await setup();

@@ -264,6 +264,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
     try {
       const envelope = KmdxSession.fromFileBytes(bytes);
       const incoming = envelope.toSession(this._clock());
+      localDb.validateSessionForStore(incoming);
       importedId = incoming.id;
       const rawBlock = envelope.checkpointBlock;
       const hasBlock = rawBlock !== undefined;
