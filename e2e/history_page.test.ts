@@ -218,4 +218,55 @@ describe('history screen', () => {
     await expectAccessible(page);
     await shoot(page, 'unreadable_390');
   });
+
+  it('saves through the save-file picker or the share sheet where the browser has one', async () => {
+    const page = await openHistory();
+    // Stand-ins for the two system dialogs, which a headless browser cannot show: each records what
+    // it was given and answers as the test asks.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const log: unknown[] = [];
+      w.saverLog = log;
+      w.saverMode = 'picker';
+      w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+        if (w.saverMode === 'cancel') throw new DOMException('cancelled', 'AbortError');
+        return {
+          name: 'chosen.kmdx.json',
+          createWritable: async () => ({
+            write: async (blob: Blob) => log.push({ suggested: options.suggestedName, size: blob.size }),
+            close: async () => undefined,
+          }),
+        };
+      };
+      (navigator as unknown as Record<string, unknown>).canShare = () => true;
+      (navigator as unknown as Record<string, unknown>).share = async (data: { files: File[] }) => {
+        log.push({ shared: data.files[0].name, size: data.files[0].size });
+      };
+    });
+    await page.getByRole('button', { name: 'Load demo recordings' }).click();
+    const exportButton = card(page, 'Demo · master recording').getByRole('button', { name: 'Export KMDX' });
+    await exportButton.waitFor();
+
+    await exportButton.click();
+    await expectToast(page, 'Export saved: chosen.kmdx.json');
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).saverMode = 'cancel'));
+    await exportButton.click();
+    await expectToast(page, 'Export cancelled');
+    await page.evaluate(() => delete (window as unknown as Record<string, unknown>).showSaveFilePicker);
+    await exportButton.click();
+    await expect
+      .poll(() => page.getByRole('status').textContent())
+      .toMatch(/^Export saved: vorel_kata_\d+\.kmdx\.json$/);
+
+    const log = (await page.evaluate(() => (window as unknown as Record<string, unknown>).saverLog)) as {
+      suggested?: string;
+      shared?: string;
+      size: number;
+    }[];
+    expect(log).toHaveLength(2);
+    expect(log[0].suggested).toMatch(/^vorel_kata_\d+\.kmdx\.json$/);
+    expect(log[1].shared).toBe(log[0].suggested);
+    expect(log[1].size).toBe(log[0].size);
+    expect(log[0].size).toBeGreaterThan(100_000);
+  });
 });
