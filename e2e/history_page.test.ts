@@ -159,6 +159,9 @@ describe('history screen', () => {
       dt.items.add(new File([content], 'master.kmdx.json', { type: 'application/json' }));
       return dt;
     }, text);
+    await page.dispatchEvent('.history-drop-zone', 'dragover', { dataTransfer });
+    await page.getByText('Drop a KMDX file to import it').waitFor();
+    await shoot(page, 'drop_hint_1280');
     await page.dispatchEvent('.history-drop-zone', 'drop', { dataTransfer });
     await expectToast(page, 'Imported session 1718000000000');
 

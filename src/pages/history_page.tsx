@@ -73,7 +73,7 @@ export function HistoryPage() {
     setDragging(false);
     const file = event.dataTransfer.files[0];
     if (file === undefined) return;
-    void readFileBytes(file).then((bytes) => controller.importDroppedFile({ name: file.name, bytes }));
+    void readFileBytes(file).then((bytes) => controller.importPickedFile({ name: file.name, bytes }));
   };
 
   const empty = state.loaded && state.sessions.length === 0 && state.loadError === null;

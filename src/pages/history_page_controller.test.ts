@@ -334,6 +334,15 @@ describe('import decision table', () => {
     expect(s.toast.messages).toEqual([]);
   });
 
+  it('keeps the import available while a pick never ends (a browser that never reports a cancel)', async () => {
+    const s = await setup();
+    s.picker.next = new Promise(() => undefined);
+    void s.controller.importFromPicker();
+    await Promise.resolve();
+    expect(s.controller.state.busy).toBe(false);
+    expect(await importPicked(s, fileOf(fileSession))).toBe('Imported session s1');
+  });
+
   it('imports dropped or shared bytes the same way', async () => {
     const s = await setup();
     await s.controller.importFileBytes(fileOf(fileSession).bytes!, 'dropped.kmdx.json');

@@ -226,27 +226,28 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
 
   /** Lets the user pick a KMDX file and imports it; a cancelled pick ends silently. */
   async importFromPicker(): Promise<void> {
-    await this._exclusive(async () => {
-      let picked;
-      try {
-        picked = await this._deps.filePicker.pickJsonFile();
-      } catch (error) {
-        this._message((t) => t.historyImportError(checkpointErrorText(t, error)));
-        return;
-      }
-      if (picked === null || this.disposed) return;
-      await this._importPicked(picked);
-    });
+    if (this.state.busy) return;
+    // The screen is not marked busy while the picker is open: a browser that never reports a
+    // cancelled pick must not leave the import button disabled for good.
+    let picked;
+    try {
+      picked = await this._deps.filePicker.pickJsonFile();
+    } catch (error) {
+      this._message((t) => t.historyImportError(checkpointErrorText(t, error)));
+      return;
+    }
+    if (picked === null || this.disposed) return;
+    await this.importPickedFile(picked);
   }
 
-  /** Imports a file that reached the screen another way (dropped on it). */
-  async importDroppedFile(file: PickedFile): Promise<void> {
+  /** Imports a picked file, or one that reached the screen another way (dropped on it). */
+  async importPickedFile(file: PickedFile): Promise<void> {
     await this._exclusive(() => this._importPicked(file));
   }
 
   /** Imports a KMDX file's bytes from anywhere (a file shared to the installed app). */
   async importFileBytes(bytes: Uint8Array, name: string): Promise<void> {
-    await this.importDroppedFile({ name, bytes });
+    await this.importPickedFile({ name, bytes });
   }
 
   private async _importPicked(picked: PickedFile): Promise<void> {
