@@ -456,6 +456,19 @@ describe('delete', () => {
     expect(s.localDb.getSessionById(session.id)).not.toBeNull();
     expect(await s.checkpoints.hasForSession(session.id)).toBe(true);
   });
+  it('puts the set back when the record cannot be deleted', async () => {
+    const s = await setup();
+    const session = makeSession();
+    await s.localDb.upsertSession(session);
+    await saveSet(s.checkpoints, session);
+    const before = await s.checkpoints.summaryForSession(session);
+    s.boxes.box(KELDO_SESSIONS_BOX).failWritesWith = new Error('disk full');
+    s.dialogs.answers.push(true);
+    await s.controller.deleteSession(session);
+    expect(s.toast.messages).toEqual(['Deletion not allowed: Error: disk full']);
+    expect(s.localDb.getSessionById(session.id)).not.toBeNull();
+    expect(await s.checkpoints.summaryForSession(session)).toEqual(before);
+  });
 });
 
 describe('load and cards', () => {

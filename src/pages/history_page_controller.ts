@@ -336,9 +336,23 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
       destructive: true,
     });
     if (!confirmed) return;
+    const { checkpoints, localDb } = this._deps;
     try {
-      await this._deps.checkpoints.deleteForSession(session.id);
-      await this._deps.localDb.deleteSession(session.id);
+      // The set goes first (a locked one refuses, and then nothing is deleted). Should the record
+      // then fail to go, the set is put back, so that the recording does not lose it.
+      const frames = framesOfSession(session);
+      const setCopy = await checkpoints.exportForKmdx(session, frames).catch(() => null);
+      await checkpoints.deleteForSession(session.id);
+      try {
+        await localDb.deleteSession(session.id);
+      } catch (error) {
+        if (setCopy !== null) {
+          await checkpoints.importFromKmdx(session, frames, setCopy).catch((restoreError: unknown) => {
+            console.debug(`the checkpoint set of ${session.id} could not be put back:`, restoreError);
+          });
+        }
+        throw error;
+      }
     } catch (error) {
       this._message((t) => t.historyDeletionNotAllowed(checkpointErrorText(t, error)));
       return;
