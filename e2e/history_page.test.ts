@@ -178,6 +178,9 @@ describe('history screen', () => {
     expect(await master.getByRole('button', { name: 'Delete CP set' }).isDisabled()).toBe(true);
     await expectAccessible(page);
     await shoot(page, 'cards_1280');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shoot(page, 'locked_390');
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     await master.getByRole('button', { name: 'Delete', exact: true }).click();
     await page
