@@ -2,7 +2,7 @@
 // controls; KMDX files come in through the app bar's import or by dropping them on the screen.
 // The state machine is `HistoryPageController`.
 
-import { FileUp, RefreshCw, Search, Trash2, Upload } from 'lucide-react';
+import { FileUp, FolderOpen, RefreshCw, Search, Trash2, Upload } from 'lucide-react';
 import { memo, useCallback, useEffect, useId, useRef, useState, type DragEvent } from 'react';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -104,7 +104,7 @@ export function HistoryPage() {
               disabled={state.busy}
               onClick={() => void controller.importFromPicker()}
             >
-              <FileUp aria-hidden="true" />
+              <FolderOpen aria-hidden="true" />
             </button>
             <button
               type="button"
