@@ -135,6 +135,12 @@ describe('history screen', () => {
     expect(second.name).toBe(first.name);
     expect(second.bytes.equals(first.bytes)).toBe(true);
 
+    // Open shows the recording's playback; back returns to the list.
+    await master.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'History', level: 1 }).isVisible()).toBe(false);
+    await page.goBack();
+    await master.waitFor();
+
     // The search box narrows the list.
     await page.getByRole('searchbox', { name: 'Search sessions' }).fill('student');
     await expect.poll(() => page.getByRole('article').count()).toBe(1);
