@@ -9,6 +9,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { BrowserFilePicker, readFileBytes } from '../platform/file_picker';
 import { BrowserFileSaver } from '../platform/file_saver';
 import { KataCheckpointHistoryControls } from '../widgets/kata_checkpoint_history_controls';
+import { useIncomingFiles } from '../widgets/use_incoming_files';
 import { HistoryPageController, type HistoryCard, type HistoryPageState } from './history_page_controller';
 import { useAppServices, useController, useNavigation, useTexts } from './shell/app_context';
 import { ScreenScaffold } from './shell/screen_scaffold';
@@ -43,6 +44,8 @@ export function HistoryPage() {
     // Back from playback: the recording may have changed there.
     return navigation.onReturn(() => void controller.load());
   }, [controller, navigation]);
+  // Files shared to the installed app or opened with it.
+  useIncomingFiles((file) => void controller.importFileBytes(file.bytes, file.name));
   const [dragging, setDragging] = useState(false);
   const searchId = useId();
   const openSession = useCallback(

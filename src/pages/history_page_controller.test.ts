@@ -343,11 +343,16 @@ describe('import decision table', () => {
     expect(await importPicked(s, fileOf(fileSession))).toBe('Imported session s1');
   });
 
-  it('imports dropped or shared bytes the same way', async () => {
+  it('imports files shared to the app one after the other', async () => {
     const s = await setup();
-    await s.controller.importFileBytes(fileOf(fileSession).bytes!, 'dropped.kmdx.json');
-    expect(s.toast.messages).toEqual(['Imported session s1']);
-    expect(s.localDb.getSessionById('s1')?.notes).toBe('From file');
+    const other = withNotes(makeSession({ id: 's2' }), 'Second');
+    await Promise.all([
+      s.controller.importFileBytes(fileOf(fileSession).bytes!, 'a.kmdx.json'),
+      s.controller.importFileBytes(fileOf(other).bytes!, 'b.kmdx.json'),
+    ]);
+    expect(s.toast.messages).toEqual(['Imported session s1', 'Imported session s2']);
+    expect(s.controller.state.sessions.map((x) => x.notes).sort()).toEqual(['From file', 'Second']);
+    expect(s.controller.state.busy).toBe(false);
   });
 });
 

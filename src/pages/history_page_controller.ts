@@ -111,6 +111,7 @@ function matches(card: HistoryCard, query: string): boolean {
 
 export class HistoryPageController extends ScreenController<HistoryPageState> {
   private _loadGeneration = 0;
+  private _tail: Promise<void> = Promise.resolve();
   private readonly _clock: () => number;
   private readonly _loadGenerator: () => Promise<SyntheticKataModule>;
 
@@ -245,9 +246,12 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
     await this._exclusive(() => this._importPicked(file));
   }
 
-  /** Imports a KMDX file's bytes from anywhere (a file shared to the installed app). */
+  /**
+   * Imports a KMDX file's bytes that came from outside (shared to the installed app or opened
+   * with it); several in a row are imported one after the other.
+   */
   async importFileBytes(bytes: Uint8Array, name: string): Promise<void> {
-    await this.importPickedFile({ name, bytes });
+    await this._exclusive(() => this._importPicked({ name, bytes }), true);
   }
 
   private async _importPicked(picked: PickedFile): Promise<void> {
@@ -388,15 +392,22 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
 
   // ------------------------------------------------------------------------------------------
 
-  /** Runs one export, import or demo load at a time; a second tap meanwhile does nothing. */
-  private async _exclusive(action: () => Promise<void>): Promise<void> {
-    if (this.state.busy) return;
-    this._update({ busy: true });
-    try {
-      await action();
-    } finally {
-      this._update({ busy: false });
-    }
+  /**
+   * Runs one export, import or demo load at a time. A tap while one runs does nothing; a queued
+   * action (a file that came from outside the app) waits for its turn instead.
+   */
+  private _exclusive(action: () => Promise<void>, queued = false): Promise<void> {
+    if (this.state.busy && !queued) return Promise.resolve();
+    const run = this._tail.then(async () => {
+      this._update({ busy: true });
+      try {
+        await action();
+      } finally {
+        this._update({ busy: false });
+      }
+    });
+    this._tail = run.catch(() => undefined);
+    return run;
   }
 
   /** Shows a message in the current language, unless the screen has closed meanwhile. */
