@@ -7,6 +7,7 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
+import { CameraGestureRecognizer } from '../painting/camera_gestures';
 import { cssColor, type Painter } from '../painting/canvas2d';
 import { useAppServices, useController, useTexts } from '../pages/shell/app_context';
 import {
@@ -17,7 +18,7 @@ import {
   type EditorPreviewBuilder,
 } from './kata_checkpoint_editor_panel_controller';
 import './kata_checkpoint_editor_panel.css';
-import { PanelGestures, useGestureSurface } from './kata_segment_loop_player';
+import { useGestureSurface } from './kata_segment_loop_player';
 import { PainterCanvas } from './painter_canvas';
 
 export interface KataCheckpointEditorPanelProps {
@@ -73,7 +74,8 @@ export function KataCheckpointEditorPanel(props: KataCheckpointEditorPanelProps)
 
   const recognizer = useMemo(
     () =>
-      new PanelGestures({
+      new CameraGestureRecognizer({
+        onDoubleTap: () => controller.resetView(),
         onStart: () => controller.gestureStart(),
         onUpdate: (u) =>
           controller.gestureUpdate(u.pointerCount, u.scale, { x: u.focalDeltaX, y: u.focalDeltaY }),

@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { KmdxFrame } from '../models/kmdx_session';
+import { CameraGestureRecognizer } from '../painting/camera_gestures';
 import type { Painter } from '../painting/canvas2d';
 import {
   KataSegmentLoopPlayerController,
@@ -32,95 +33,6 @@ export interface KataSegmentLoopPlayerProps {
 }
 
 type Controller = KataSegmentLoopPlayerController<KmdxFrame, Painter>;
-
-/** One step of a drag or pinch on a panel's picture. */
-export interface PanelGestureUpdate {
-  readonly pointerCount: number;
-  /** Movement of the pointers' mean since the last step, pixels. */
-  readonly focalDeltaX: number;
-  readonly focalDeltaY: number;
-  /** Mean distance of the pointers from their mean, relative to the gesture's start. */
-  readonly scale: number;
-}
-
-export interface PanelGestureHandlers {
-  /** A gesture begins, or its pointer count changed (the scale starts again from 1). */
-  onStart(): void;
-  onUpdate(update: PanelGestureUpdate): void;
-}
-
-/** The scale of one wheel pixel: exp(−deltaY × this). */
-const WHEEL_ZOOM_PER_PIXEL = 0.0015;
-
-/** Drags and pinches from pointer events, so that touch, pen and mouse behave alike. */
-export class PanelGestures {
-  private readonly _pointers = new Map<number, { x: number; y: number }>();
-  private _focal = { x: 0, y: 0 };
-  private _baseSpan = 0;
-
-  constructor(private readonly _handlers: PanelGestureHandlers) {}
-
-  pointerDown(id: number, x: number, y: number): void {
-    this._pointers.set(id, { x, y });
-    this._restart();
-  }
-
-  pointerMove(id: number, x: number, y: number): void {
-    const p = this._pointers.get(id);
-    if (p === undefined) return;
-    p.x = x;
-    p.y = y;
-    const { focal, span } = this._measure();
-    const update: PanelGestureUpdate = {
-      pointerCount: this._pointers.size,
-      focalDeltaX: focal.x - this._focal.x,
-      focalDeltaY: focal.y - this._focal.y,
-      scale: this._baseSpan > 0 ? span / this._baseSpan : 1,
-    };
-    this._focal = focal;
-    this._handlers.onUpdate(update);
-  }
-
-  pointerUp(id: number): void {
-    if (this._pointers.delete(id) && this._pointers.size > 0) this._restart();
-  }
-
-  wheel(deltaY: number): void {
-    if (!Number.isFinite(deltaY) || deltaY === 0) return;
-    this._handlers.onStart();
-    this._handlers.onUpdate({
-      pointerCount: 2,
-      focalDeltaX: 0,
-      focalDeltaY: 0,
-      scale: Math.exp(-deltaY * WHEEL_ZOOM_PER_PIXEL),
-    });
-  }
-
-  reset(): void {
-    this._pointers.clear();
-  }
-
-  private _restart(): void {
-    const { focal, span } = this._measure();
-    this._focal = focal;
-    this._baseSpan = span;
-    this._handlers.onStart();
-  }
-
-  private _measure(): { focal: { x: number; y: number }; span: number } {
-    const n = this._pointers.size;
-    if (n === 0) return { focal: { x: 0, y: 0 }, span: 0 };
-    let x = 0;
-    let y = 0;
-    for (const p of this._pointers.values()) {
-      x += p.x / n;
-      y += p.y / n;
-    }
-    let span = 0;
-    for (const p of this._pointers.values()) span += Math.hypot(p.x - x, p.y - y) / n;
-    return { focal: { x, y }, span };
-  }
-}
 
 const pendingDisposals = new WeakMap<Controller, ReturnType<typeof setTimeout>>();
 
@@ -154,16 +66,22 @@ function useLoopController(props: KataSegmentLoopPlayerProps): Controller {
   return controller;
 }
 
-/** Pointer handlers that feed the gestures with the element's pointer events. */
-function pointerHandlers(gestures: PanelGestures) {
+/** Pointer handlers that feed a gesture recogniser with the element's pointer events. */
+function pointerHandlers(recognizer: CameraGestureRecognizer) {
+  const pointer = (e: ReactPointerEvent) => ({
+    id: e.pointerId,
+    x: e.clientX,
+    y: e.clientY,
+    kind: e.pointerType,
+  });
   return {
     onPointerDown: (e: ReactPointerEvent<HTMLElement>) => {
       e.currentTarget.setPointerCapture(e.pointerId);
-      gestures.pointerDown(e.pointerId, e.clientX, e.clientY);
+      recognizer.pointerDown(pointer(e), e.timeStamp);
     },
-    onPointerMove: (e: ReactPointerEvent) => gestures.pointerMove(e.pointerId, e.clientX, e.clientY),
-    onPointerUp: (e: ReactPointerEvent) => gestures.pointerUp(e.pointerId),
-    onPointerCancel: (e: ReactPointerEvent) => gestures.pointerUp(e.pointerId),
+    onPointerMove: (e: ReactPointerEvent) => recognizer.pointerMove(pointer(e)),
+    onPointerUp: (e: ReactPointerEvent) => recognizer.pointerUp(e.pointerId, e.timeStamp),
+    onPointerCancel: (e: ReactPointerEvent) => recognizer.pointerCancel(e.pointerId),
   };
 }
 
@@ -171,7 +89,7 @@ function pointerHandlers(gestures: PanelGestures) {
  * A picture that takes the recogniser's gestures: pointer handlers and a ref for the element, whose
  * wheel zooms it instead of scrolling the page.
  */
-export function useGestureSurface(recognizer: PanelGestures) {
+export function useGestureSurface(recognizer: CameraGestureRecognizer) {
   const ref = useCallback(
     (el: HTMLDivElement | null) => {
       if (el === null) return;
@@ -215,8 +133,9 @@ export function KataSegmentLoopPlayer(props: KataSegmentLoopPlayerProps) {
   const controller = useLoopController(props);
   const scale = useMemo(
     () =>
-      new PanelGestures({
+      new CameraGestureRecognizer({
         onStart: () => controller.scaleStart(),
+        onDoubleTap: () => controller._resetZoom(),
         onUpdate: (u) =>
           controller.scaleUpdate(u.scale, u.pointerCount, { x: u.focalDeltaX, y: u.focalDeltaY }),
       }),
@@ -224,8 +143,9 @@ export function KataSegmentLoopPlayer(props: KataSegmentLoopPlayerProps) {
   );
   const rotate = useMemo(
     () =>
-      new PanelGestures({
+      new CameraGestureRecognizer({
         onStart: () => {},
+        onDoubleTap: () => controller._resetCamera(),
         onUpdate: (u) => controller._rotateCamera({ x: u.focalDeltaX, y: u.focalDeltaY }),
       }),
     [controller],
