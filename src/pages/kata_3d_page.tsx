@@ -3,7 +3,16 @@
 // shows comes from the workspace controller; the view lays it out and forwards taps.
 
 import { Pause, Play, RefreshCw, RotateCcw, StepBack, StepForward } from 'lucide-react';
-import { memo, useEffect, useId, useMemo, useRef, type PointerEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
@@ -17,6 +26,9 @@ import {
 } from '../painting/verification_bars_painter';
 import type { KataGateMatchReport } from '../services/kata_checkpoint_match_service';
 import type { KataFinishDiagnostics } from '../services/kata_finish_diagnostics_service';
+import { KataCheckpointEditorPanel } from '../widgets/kata_checkpoint_editor_panel';
+import type { CheckpointEdit } from '../widgets/kata_checkpoint_editor_panel_controller';
+import { KataTechnicalReviewPanel } from '../widgets/kata_technical_review_panel';
 import { PainterCanvas } from '../widgets/painter_canvas';
 import './kata_3d_page.css';
 import { Kata3DPageController, type Kata3DPageState, type SummaryLine } from './kata_3d_page_controller';
@@ -318,6 +330,10 @@ interface CheckpointsCardProps extends ControllerProps {
 // Kept apart from the playback: a frame tick does not rebuild the checkpoint texts.
 const CheckpointsCard = memo(function CheckpointsCard(props: CheckpointsCardProps) {
   const { controller, t, masterProfile: profile, profileFrames } = props;
+  const onProfileChanged = useCallback(
+    (next: KataCheckpointProfile, edit: CheckpointEdit) => controller._onEditedMasterProfile(next, edit),
+    [controller],
+  );
   const timeline = useMemo(
     () =>
       profile === null
@@ -357,12 +373,15 @@ const CheckpointsCard = memo(function CheckpointsCard(props: CheckpointsCardProp
             <p className="kata3d-muted">{t.checkpointsLockedText}</p>
           ) : (
             props.automaticProfile !== null && (
-              // The checkpoint editor panel (KataCheckpointEditorPanel) goes here, given
-              // profile = masterProfile, automaticProfile, masterFrames = profileFrames,
-              // studentFrames = controller.studentFramesForEditor, editedGateTimes,
-              // previewBuilder = controller.buildEditorPreview and
-              // onProfileChanged = (p, edit) => controller._onEditedMasterProfile(p, edit).
-              <div className="kata3d-panel-slot" data-slot="checkpoint-editor" />
+              <KataCheckpointEditorPanel
+                profile={profile}
+                automaticProfile={props.automaticProfile}
+                masterFrames={profileFrames}
+                studentFrames={controller.studentFramesForEditor}
+                editedGateTimes={props.editedGateTimes}
+                previewBuilder={controller.buildEditorPreview}
+                onProfileChanged={onProfileChanged}
+              />
             )
           )}
           <button
@@ -475,12 +494,12 @@ function VerificationSummaryView(props: CheckpointsCardProps & { readonly report
           />
         </div>
       </div>
-      {/*
-        The technical review panel (KataTechnicalReviewPanel) goes here, given report = matchReport,
-        masterFrames = profileFrames, studentFrames = controller._framesB and
-        sceneBuilder = controller.buildLoopPlayerScene.
-      */}
-      <div className="kata3d-panel-slot" data-slot="technical-review" />
+      <KataTechnicalReviewPanel
+        report={report}
+        masterFrames={props.profileFrames}
+        studentFrames={props.studentFrames}
+        sceneBuilder={controller.buildLoopPlayerScene}
+      />
       <details className="kata3d-details">
         <summary>
           {t.rawCheckpointData}
