@@ -59,9 +59,7 @@ export interface RecordingTexts {
 
   // Stream health
   readonly recHealthLabel: string;
-  recHealthRate(hz: number): string;
-  recHealthGaps(missed: number): string;
-  recHealthCrc(failures: number): string;
+  recHealthSummary(rateHz: number, missedFrames: number, crcFailures: number): string;
 
   // Recovered take
   readonly recRecoveredTitle: string;
@@ -69,6 +67,8 @@ export interface RecordingTexts {
   readonly recRecoveredSave: string;
   readonly recRecoveredDiscard: string;
   readonly recRecoveredDiscarded: string;
+  /** Stands for an operator or discipline whose name is not known. */
+  readonly recUnknownName: string;
   recRecoveredError(error: string): string;
 
   // Calibration guide
@@ -135,9 +135,7 @@ export const recordingTextsEn: RecordingTexts = {
   recBackRefused: 'Stop the recording before leaving this screen',
 
   recHealthLabel: 'Stream health',
-  recHealthRate: (hz) => `${hz} Hz`,
-  recHealthGaps: (missed) => `missed frames: ${missed}`,
-  recHealthCrc: (failures) => `CRC errors: ${failures}`,
+  recHealthSummary: (hz, missed, crc) => `${hz} Hz · missed frames: ${missed} · CRC errors: ${crc}`,
 
   recRecoveredTitle: 'Unsaved take found',
   recRecoveredMessage: (startedAt, frames, operator, kata) =>
@@ -145,6 +143,7 @@ export const recordingTextsEn: RecordingTexts = {
   recRecoveredSave: 'Save take',
   recRecoveredDiscard: 'Discard',
   recRecoveredDiscarded: 'Interrupted take discarded',
+  recUnknownName: 'unknown',
   recRecoveredError: (error) => `Recovered take error: ${error}`,
 
   recGuideStepTitles: [
@@ -224,9 +223,7 @@ export const recordingTextsIt: RecordingTexts = {
   recBackRefused: 'Ferma la registrazione prima di lasciare questa schermata',
 
   recHealthLabel: 'Qualità dello stream',
-  recHealthRate: (hz) => `${hz} Hz`,
-  recHealthGaps: (missed) => `frame persi: ${missed}`,
-  recHealthCrc: (failures) => `errori CRC: ${failures}`,
+  recHealthSummary: (hz, missed, crc) => `${hz} Hz · frame persi: ${missed} · errori CRC: ${crc}`,
 
   recRecoveredTitle: 'Registrazione non salvata',
   recRecoveredMessage: (startedAt, frames, operator, kata) =>
@@ -234,6 +231,7 @@ export const recordingTextsIt: RecordingTexts = {
   recRecoveredSave: 'Salva registrazione',
   recRecoveredDiscard: 'Scarta',
   recRecoveredDiscarded: 'Registrazione interrotta scartata',
+  recUnknownName: 'sconosciuto',
   recRecoveredError: (error) => `Errore registrazione recuperata: ${error}`,
 
   recGuideStepTitles: [
