@@ -192,7 +192,9 @@ export function KataSessionPage() {
       </div>
 
       <div className="rec-live card">
-        <PainterCanvas painter={dojo} className="rec-live-layer" />
+        <div className="rec-live-layer" aria-hidden="true">
+          <PainterCanvas painter={dojo} />
+        </div>
         <PainterCanvas
           painter={katana}
           className="rec-live-layer"
@@ -202,7 +204,7 @@ export function KataSessionPage() {
       </div>
 
       <p className={`rec-health ${unhealthy ? 'rec-health-bad' : ''}`} data-testid="rec-health">
-        <span className="rec-health-label">{t.recHealthLabel}</span>
+        <span className="rec-health-label">{t.recHealthLabel}</span>{' '}
         <span>{t.recHealthSummary(health.rateHz, health.missedFrames, health.crcFailures)}</span>
       </p>
       <p className="rec-status" data-testid="rec-status">

@@ -35,7 +35,9 @@ export function KeldoCalibrationGuide() {
     <section className="calibration-guide">
       <h3 className="calibration-guide-heading">{texts.heading}</h3>
       <div className="calibration-guide-picture">
-        <PainterCanvas painter={background} className="calibration-guide-layer" />
+        <div className="calibration-guide-layer" aria-hidden="true">
+          <PainterCanvas painter={background} />
+        </div>
         <PainterCanvas
           painter={foreground}
           className="calibration-guide-layer"
