@@ -9,6 +9,7 @@ import { RecordingDraftStore } from '../services/recording_draft_store';
 import { KeldoLiveDojoPainter, KeldoLiveKatanaPainter } from '../widgets/keldo_live_katana_painter';
 import { KeldoCalibrationGuide } from '../widgets/keldo_calibration_guide';
 import { PainterCanvas } from '../widgets/painter_canvas';
+import { SimulatedSensorBanner } from '../widgets/simulated_sensor_banner';
 import './kata_session_page.css';
 import {
   canAct,
@@ -117,6 +118,7 @@ export function KataSessionPage() {
         </button>
       }
     >
+      <SimulatedSensorBanner />
       <form className="rec-form card" onSubmit={(e) => e.preventDefault()}>
         <label className="rec-field">
           <span>{t.recOperatorLabel}</span>
