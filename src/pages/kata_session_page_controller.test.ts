@@ -372,6 +372,17 @@ describe('KataSessionPageController', () => {
     w.controller.dispose();
   });
 
+  it('reports a start command the sensor refuses and leaves the screen idle', async () => {
+    const w = await makeWorld({ sensor: { writeBehaviour: 'refuse' } });
+    await startTake(w);
+    expect(line(w)).toBe('Start error: SimulatedBleError: write refused by the peripheral (GATT error 0x80)');
+    expect(w.controller.state).toMatchObject({ recording: false, starting: false, streaming: false });
+    expect(w.wakeLock.held).toBe(false);
+    await settle(10);
+    expect(w.store.box(RECORDING_DRAFTS_BOX).isEmpty).toBe(true);
+    w.controller.dispose();
+  });
+
   it('calibrates after starting the stream for a sensor that is not streaming', async () => {
     const w = await makeWorld();
     const calibrating = w.controller.calibrate();

@@ -401,12 +401,7 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       this._update({ calibrating: false, warmup: false });
       this._setStatus({ kind: 'calibrationCompleted' });
     } catch (error) {
-      if (this.disposed) return;
-      if (!wasStreaming) {
-        await this._stopStreamBestEffort();
-        if (this.disposed) return;
-        this._update({ streaming: false });
-      }
+      if (this.disposed || !(await this._undoStream(wasStreaming))) return;
       this._update({ calibrating: false, warmup: false });
       this._setStatus({ kind: 'calibrationError', error: errorText(error) });
     }
@@ -449,12 +444,7 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       this._update({ starting: false });
       this._setStatus({ kind: 'sessionStarted', kata: kata.name, operator: operator.name });
     } catch (error) {
-      if (this.disposed) return;
-      if (!wasStreaming) {
-        await this._stopStreamBestEffort();
-        if (this.disposed) return;
-        this._update({ streaming: false });
-      }
+      if (this.disposed || !(await this._undoStream(wasStreaming))) return;
       this._endDraft();
       this._update({ starting: false, recording: false });
       this._setStatus({ kind: 'startError', error: errorText(error) });
@@ -622,6 +612,18 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
     } catch {
       // The sensor may be out of reach; it stops by itself when the link goes.
     }
+  }
+
+  /**
+   * After a failed action, stops the stream the action itself started. False when the screen
+   * closed meanwhile.
+   */
+  private async _undoStream(wasStreaming: boolean): Promise<boolean> {
+    if (wasStreaming) return true;
+    await this._stopStreamBestEffort();
+    if (this.disposed) return false;
+    this._update({ streaming: false });
+    return true;
   }
 
   private _onPayload(payload: Uint8Array): void {
