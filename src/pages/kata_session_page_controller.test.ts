@@ -43,8 +43,12 @@ class MemoryHistory implements HistoryLike {
     this._stack[this._stack.length - 1] = data;
   }
   back(): void {
-    if (this._stack.length <= 1) return;
-    this._stack.pop();
+    this.go(-1);
+  }
+  go(delta: number): void {
+    const steps = Math.min(-delta, this._stack.length - 1);
+    if (steps <= 0) return;
+    this._stack.length -= steps;
     this.onPop?.(this.state);
   }
 }
