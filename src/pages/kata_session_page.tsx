@@ -75,9 +75,11 @@ export function KataSessionPage() {
     };
     const onPageHide = (): void => controller.flushDraft();
     document.addEventListener('visibilitychange', flush);
+    document.addEventListener('freeze', onPageHide);
     window.addEventListener('pagehide', onPageHide);
     return () => {
       document.removeEventListener('visibilitychange', flush);
+      document.removeEventListener('freeze', onPageHide);
       window.removeEventListener('pagehide', onPageHide);
     };
   }, [controller]);
