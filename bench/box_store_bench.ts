@@ -4,10 +4,12 @@
 //    within 1.5×), and the heap the open box takes against its file size;
 //  - values() of that box (target under 50 ms);
 //  - put of one 6,000-frame session, p50 and p99 (target p99 under 50 ms in Chromium);
-//  - compaction of the box.
+//  - compaction of the box;
+//  - (Node) opening the same box with one byte changed in the middle of one session, in its
+//    value and in its length field: the search for the next frame, the side file and the rewrite.
 // Run: npx tsx --expose-gc bench/box_store_bench.ts   (CHROMIUM=0 or NODE_PART=0 skips a part)
 
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
@@ -99,6 +101,7 @@ async function nodeFigures(): Promise<void> {
     await b.compact();
     const compactMs = performance.now() - tc;
     await store.close();
+    const damagedOpen = await damagedOpenFigures(dir);
 
     const open = Math.min(...openRuns);
     const parse = Math.min(...parseRuns);
@@ -120,9 +123,44 @@ async function nodeFigures(): Promise<void> {
       `  put of a ${PUT_FRAMES}-frame session, fdatasync  p50 ${ms(pct(putRuns, 50))}  p99 ${ms(pct(putRuns, 99))}`,
     );
     console.log(`  compaction (${PUTS - 3} dead sessions)       ${ms(compactMs)}`);
+    for (const [where, t] of damagedOpen)
+      console.log(`  open with one byte changed ${where.padEnd(12)}${ms(t)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Opens copies of the box in `dir` with one byte changed in the session frame in the middle of the
+ * file, in its value and in its length field (where the next frame is searched byte by byte).
+ */
+async function damagedOpenFigures(dir: string): Promise<[string, number][]> {
+  const source = join(dir, 'keldo_sessions.box');
+  const bytes = readFileSync(source);
+  const starts: number[] = [];
+  for (let at = 0; at < bytes.length; at += bytes.readUInt32LE(at)) starts.push(at);
+  const middle = starts[starts.length >> 1];
+  const length = bytes.readUInt32LE(middle);
+  const out: [string, number][] = [];
+  for (const [where, at] of [
+    ['in a value', middle + (length >> 1)],
+    ['in a length', middle + 1],
+  ] as const) {
+    const copy = join(dir, 'damaged');
+    rmSync(copy, { recursive: true, force: true });
+    mkdirSync(copy);
+    copyFileSync(source, join(copy, 'keldo_sessions.box'));
+    const damaged = readFileSync(join(copy, 'keldo_sessions.box'));
+    damaged[at] ^= 0x5a;
+    writeFileSync(join(copy, 'keldo_sessions.box'), damaged);
+    const store = new FileBoxStore(new NodeBoxFileSystem(copy, { durable: false }), quiet);
+    const t = performance.now();
+    const b = await store.openBox('keldo_sessions');
+    out.push([where, performance.now() - t]);
+    if (b.length !== starts.length - 1) throw new Error(`kept ${b.length} of ${starts.length} frames`);
+    await store.close();
+  }
+  return out;
 }
 
 type Harness = {

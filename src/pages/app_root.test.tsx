@@ -57,6 +57,7 @@ const damaged: BoxRecoveryReport = {
   box: 'keldo_sessions',
   tornTailBytes: 0,
   damagedBytes: 812,
+  damagedRanges: [{ offset: 4096, length: 812 }],
   framesKeptAfterDamage: 3,
   sideFile: 'keldo_sessions.damaged-1',
 };

@@ -21,7 +21,9 @@ export interface Box {
   values(): JsonValue[];
   /**
    * Replaces the value (the box keeps a copy of it); readable at once, and the promise settles once
-   * the write is on storage. On a failed write the change is undone and the promise rejects.
+   * the write is on storage. On a failed write the change is undone and the promise rejects. A key
+   * of more than 255 bytes of UTF-8, a text with a lone surrogate or a value nesting lists and maps
+   * deeper than `MAX_JSON_DEPTH` is refused with an `ArgumentError` before anything changes.
    */
   put(key: string, value: JsonValue): Promise<void>;
   /** Removes the entry; an absent key is no error. */
@@ -38,6 +40,8 @@ export interface BoxRecoveryReport {
   readonly tornTailBytes: number;
   /** Bytes inside the file that did not read as frames, moved to the side file. */
   readonly damagedBytes: number;
+  /** Where those bytes were in the file as found (offsets and lengths), in file order. */
+  readonly damagedRanges: readonly { readonly offset: number; readonly length: number }[];
   /** Valid frames kept after the damage. */
   readonly framesKeptAfterDamage: number;
   /** Name of the side file that holds the unreadable bytes, or null when nothing was moved. */

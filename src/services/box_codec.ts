@@ -13,11 +13,22 @@
 //   10 list (u32 count, values) · 11 map (u32 count, then key value and value for each entry)
 //
 // Integers and reals both travel as doubles; the type byte keeps their kind: a stored real with an
-// integral value reads back as a `Real`, a stored integer as a plain number. Integer keys (key type
+// integral value reads back as a `Real`, a stored integer as a plain number (exact up to 2^53 in
+// magnitude). A non-empty list of integers only (the edited gate times of a checkpoint set, say) is
+// written as an integer list; both list forms read back as the same plain list. Integer keys (key type
 // 0, which this app never writes) read back as their decimal text, since every box is keyed by text.
 
 import { ArgumentError, FormatException } from '../models/errors';
-import { Real, isInt, realText, setKey, type JsonMap, type JsonValue } from '../models/json_value';
+import {
+  MAX_JSON_DEPTH,
+  Real,
+  isInt,
+  realText,
+  setKey,
+  tooDeepError,
+  type JsonMap,
+  type JsonValue,
+} from '../models/json_value';
 
 const LE = true;
 
@@ -126,8 +137,8 @@ export type TypedListKind = 'bytes' | 'ints' | 'reals' | 'bools' | 'texts';
 const TYPED_LISTS = new WeakMap<readonly JsonValue[], TypedListKind>();
 
 /**
- * Marks a list to be written in the compact typed form of its element kind (the sorted gate times
- * of a checkpoint set are an integer list, for example). The list itself is returned unchanged; a
+ * Marks a list to be written in the compact typed form of its element kind, even when empty (a
+ * non-empty list of integers only takes the integer form unmarked). The list is returned unchanged; a
  * list that holds a null or an element of another kind is written as a plain list instead. Reading
  * gives a plain list of the same element kind back.
  */
@@ -301,11 +312,21 @@ export function writeValue(w: ByteWriter, v: JsonValue): void {
   writeValueCopy(w, v, false);
 }
 
+/** True for a non-empty list of integers only, which is written as an integer list. */
+function allInts(list: readonly JsonValue[]): boolean {
+  const n = list.length;
+  if (n === 0) return false;
+  for (let i = 0; i < n; i++) if (!isInt(list[i])) return false;
+  return true;
+}
+
 /**
  * Appends the encoding of one value and, when `copy` is true, returns a deep copy of it made on the
  * same walk (lists and maps copied; texts, numbers and `Real` shared), which is what a put keeps.
+ * A value nesting lists and maps deeper than `MAX_JSON_DEPTH` fails with an `ArgumentError`
+ * (`level` is the nesting around `v`).
  */
-export function writeValueCopy(w: ByteWriter, v: JsonValue, copy: boolean): JsonValue {
+export function writeValueCopy(w: ByteWriter, v: JsonValue, copy: boolean, level = 0): JsonValue {
   if (v === null) {
     w.u8(ValueType.Null);
     return v;
@@ -325,6 +346,8 @@ export function writeValueCopy(w: ByteWriter, v: JsonValue, copy: boolean): Json
     w.u8(ValueType.Real);
     w.f64(v.value);
     return v;
+  } else if (level >= MAX_JSON_DEPTH && typeof v === 'object') {
+    throw tooDeepError();
   } else if (Array.isArray(v)) {
     const n = v.length;
     const kind = TYPED_LISTS.get(v);
@@ -332,14 +355,19 @@ export function writeValueCopy(w: ByteWriter, v: JsonValue, copy: boolean): Json
       writeTypedList(w, kind, v);
       return copy ? typedList(kind, v.slice()) : v;
     }
+    if (allInts(v)) {
+      writeTypedList(w, 'ints', v);
+      return copy ? v.slice() : v;
+    }
     w.u8(ValueType.List);
     w.u32(n);
+    const next = level + 1;
     if (!copy) {
-      for (let i = 0; i < n; i++) writeValueCopy(w, v[i], false);
+      for (let i = 0; i < n; i++) writeValueCopy(w, v[i], false, next);
       return v;
     }
     const out: JsonValue[] = new Array(n);
-    for (let i = 0; i < n; i++) out[i] = writeValueCopy(w, v[i], true);
+    for (let i = 0; i < n; i++) out[i] = writeValueCopy(w, v[i], true, next);
     return out;
   } else if (typeof v === 'object') {
     w.u8(ValueType.Map);
@@ -350,7 +378,7 @@ export function writeValueCopy(w: ByteWriter, v: JsonValue, copy: boolean): Json
     for (const k in v) {
       if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
       writeMapKey(w, k);
-      const e = writeValueCopy(w, v[k], copy);
+      const e = writeValueCopy(w, v[k], copy, level + 1);
       if (out !== undefined) {
         if (k === '__proto__') setKey(out, k, e);
         else out[k] = e;
@@ -539,9 +567,22 @@ function realOf(x: number): number | Real {
   return isInt(x) || Object.is(x, -0) ? new Real(x) : x;
 }
 
-/** Reads one value. Typed lists come back as plain lists of the same element kind. */
-export function readValue(r: ByteReader): JsonValue {
+/** Fails unless `n` elements of at least `width` bytes each fit in what is left of the frame. */
+function checkCount(r: ByteReader, n: number, width: number): void {
+  if (n * width > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+}
+
+/**
+ * Reads one value. Typed lists come back as plain lists of the same element kind. Every count is
+ * checked against the bytes left before anything is allocated for it, and lists and maps nested
+ * deeper than `MAX_JSON_DEPTH` fail (`level` is the nesting around the value), so a damaged or
+ * hostile frame fails with a `FormatException` instead of exhausting memory or the call stack.
+ */
+export function readValue(r: ByteReader, level = 0): JsonValue {
   const type = r.u8();
+  if (type >= ValueType.ByteList && type <= ValueType.Map && level >= MAX_JSON_DEPTH) {
+    throw new FormatException(`Value nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   switch (type) {
     case ValueType.Null:
       return null;
@@ -555,6 +596,7 @@ export function readValue(r: ByteReader): JsonValue {
       return r.text();
     case ValueType.ByteList: {
       const n = r.u32();
+      checkCount(r, n, 1);
       const out: number[] = new Array(n);
       for (let i = 0; i < n; i++) out[i] = r.u8();
       return out;
@@ -562,21 +604,21 @@ export function readValue(r: ByteReader): JsonValue {
     case ValueType.IntList:
     case ValueType.RealList: {
       const n = r.u32();
-      if (n * 8 > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      checkCount(r, n, 8);
       const out: JsonValue[] = new Array(n);
       for (let i = 0; i < n; i++) out[i] = type === ValueType.IntList ? r.f64() : realOf(r.f64());
       return out;
     }
     case ValueType.BoolList: {
       const n = r.u32();
-      if (n > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      checkCount(r, n, 1);
       const out: boolean[] = new Array(n);
       for (let i = 0; i < n; i++) out[i] = r.u8() !== 0;
       return out;
     }
     case ValueType.TextList: {
       const n = r.u32();
-      if (n * 4 > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      checkCount(r, n, 4);
       const out: string[] = new Array(n);
       for (let i = 0; i < n; i++) out[i] = r.text();
       return out;
@@ -584,18 +626,20 @@ export function readValue(r: ByteReader): JsonValue {
     case ValueType.List: {
       const n = r.u32();
       // Every element takes at least its type byte, so a count beyond the bytes left is corrupt.
-      if (n > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
-      const out: JsonValue[] = new Array(n);
-      for (let i = 0; i < n; i++) out[i] = readValue(r);
+      checkCount(r, n, 1);
+      // Grown as elements are read rather than sized by the count: lists nested in the first
+      // element of a list would otherwise each reserve room for the whole frame's bytes.
+      const out: JsonValue[] = [];
+      for (let i = 0; i < n; i++) out.push(readValue(r, level + 1));
       return out;
     }
     case ValueType.Map: {
       const n = r.u32();
-      if (n * 2 > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      checkCount(r, n, 2);
       const out: JsonMap = {};
       for (let i = 0; i < n; i++) {
-        const key = mapKey(r);
-        const value = readValue(r);
+        const key = mapKey(r, level + 1);
+        const value = readValue(r, level + 1);
         if (key === '__proto__') setKey(out, key, value);
         else out[key] = value;
       }
@@ -607,12 +651,12 @@ export function readValue(r: ByteReader): JsonValue {
 }
 
 /** A map key as text: texts as they are, integers in decimal, other scalars in their JSON text. */
-function mapKey(r: ByteReader): string {
+function mapKey(r: ByteReader, level: number): string {
   if (r.bytes[r.pos] === ValueType.Text && r.pos < r.end) {
     r.pos++;
     return r.text();
   }
-  const k = readValue(r);
+  const k = readValue(r, level);
   if (typeof k === 'string') return k;
   if (typeof k === 'number') return isInt(k) ? String(k) : realText(k);
   if (k instanceof Real) return realText(k.value);
@@ -655,6 +699,73 @@ export function validFrameLength(bytes: Uint8Array, view: DataView, offset: numb
   if (keyType === KEY_TYPE_INT && length < 13) return 0;
   if (keyType === KEY_TYPE_TEXT && 6 + bytes[offset + 5] > length - 4) return 0;
   return length;
+}
+
+/**
+ * A cheap first look at a possible frame start at `offset` while searching damaged bytes for the
+ * next frame: a length that fits, a known key type, room for the key, and a value whose layout
+ * (type bytes and counts, skimmed without building anything) ends exactly at the CRC. Only a
+ * candidate that passes is worth its CRC, which costs as much as the frame is long; bytes that are
+ * not a frame mostly fail within a few bytes.
+ */
+export function plausibleFrameStart(bytes: Uint8Array, view: DataView, offset: number, end: number): boolean {
+  if (end - offset < 10) return false;
+  const length = view.getUint32(offset, LE);
+  if (length < 10 || length > end - offset) return false;
+  const keyType = bytes[offset + 4];
+  let valueAt: number;
+  if (keyType === KEY_TYPE_TEXT) valueAt = offset + 6 + bytes[offset + 5];
+  else if (keyType === KEY_TYPE_INT) valueAt = offset + 9;
+  else return false;
+  const crcAt = offset + length - 4;
+  return valueAt === crcAt || (valueAt < crcAt && skimValue(bytes, view, valueAt, crcAt, 0) === crcAt);
+}
+
+/** The end of the value at `pos` going by its type bytes and counts alone, or -1 when it cannot be one. */
+function skimValue(bytes: Uint8Array, view: DataView, pos: number, end: number, level: number): number {
+  if (pos >= end) return -1;
+  const type = bytes[pos++];
+  switch (type) {
+    case ValueType.Null:
+      return pos;
+    case ValueType.Int:
+    case ValueType.Real:
+      return end - pos >= 8 ? pos + 8 : -1;
+    case ValueType.Bool:
+      return end - pos >= 1 ? pos + 1 : -1;
+  }
+  if (type > ValueType.Map || level >= MAX_JSON_DEPTH || end - pos < 4) return -1;
+  const n = view.getUint32(pos, LE);
+  pos += 4;
+  switch (type) {
+    case ValueType.Text:
+    case ValueType.ByteList:
+    case ValueType.BoolList:
+      return n <= end - pos ? pos + n : -1;
+    case ValueType.IntList:
+    case ValueType.RealList:
+      return n * 8 <= end - pos ? pos + n * 8 : -1;
+    case ValueType.TextList:
+      if (n * 4 > end - pos) return -1;
+      for (let i = 0; i < n; i++) {
+        if (end - pos < 4) return -1;
+        const k = view.getUint32(pos, LE);
+        if (k > end - pos - 4) return -1;
+        pos += 4 + k;
+      }
+      return pos;
+    case ValueType.List:
+      if (n > end - pos) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) pos = skimValue(bytes, view, pos, end, level + 1);
+      return pos;
+    default:
+      if (n * 2 > end - pos) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) {
+        pos = skimValue(bytes, view, pos, end, level + 1);
+        if (pos >= 0) pos = skimValue(bytes, view, pos, end, level + 1);
+      }
+      return pos;
+  }
 }
 
 /**

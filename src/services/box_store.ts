@@ -5,18 +5,41 @@
 //
 // Files of box N: "N.box" (the frames), "N.lock" (held under an exclusive lock while the box is
 // open) and "N.compact" (compaction output; exists only during a compaction or after one was cut
-// short).
+// short). "N.damaged-1", "N.damaged-2", … keep bytes that an opening could not read as frames.
+//
+// Opening reads every frame that reads whole. A write cut short by a crash leaves a torn last frame,
+// which is cut off. Damage anywhere else costs only the frames it hit: reading goes on at the next
+// whole frame, the unreadable bytes are moved to a new side file, and the box file is rewritten
+// with the live frames (as compaction does). `recoveryReports()` says what was found and done.
 
 import { ArgumentError, StateError } from '../models/errors';
 import type { BoxRecoveryReport } from './box';
 import type { JsonValue } from '../models/json_value';
 import type { BoxFile, BoxFileLock, BoxFileSystem } from '../platform/box_file_system';
 import type { Box, BoxStore } from './box';
-import { ByteReader, ByteWriter, decodeFrame, validFrameLength, writeFrame } from './box_codec';
+import { FormatException } from '../models/errors';
+import {
+  ByteReader,
+  ByteWriter,
+  decodeFrame,
+  KEY_TYPE_INT,
+  KEY_TYPE_TEXT,
+  MIN_FRAME_LENGTH,
+  plausibleFrameStart,
+  validFrameLength,
+  writeFrame,
+  type DecodedFrame,
+} from './box_codec';
+
+const LE = true;
+/** The highest value type byte of the format (a map). */
+const VALUE_TYPE_MAX = 11;
 
 export const DATA_EXTENSION = '.box';
 export const LOCK_EXTENSION = '.lock';
 export const COMPACTION_EXTENSION = '.compact';
+/** Side files that keep the bytes opening could not read: "N.damaged-1", "N.damaged-2", … */
+export const DAMAGED_EXTENSION = '.damaged-';
 
 /** Compaction reads and writes in blocks of this many bytes. */
 export const COMPACTION_BLOCK_BYTES = 64000;
@@ -51,6 +74,7 @@ export class FileBoxStore implements BoxStore {
   private readonly _open = new Map<string, FileBox>();
   private readonly _opening = new Map<string, Promise<FileBox>>();
   private readonly _log: (line: string) => void;
+  private readonly _reports: BoxRecoveryReport[] = [];
 
   constructor(
     private readonly _fs: BoxFileSystem,
@@ -74,6 +98,7 @@ export class FileBoxStore implements BoxStore {
         (box) => {
           this._opening.delete(stem);
           this._open.set(stem, box);
+          if (box.recovery !== undefined) this._reports.push(box.recovery);
           return box;
         },
         (e: unknown) => {
@@ -93,7 +118,7 @@ export class FileBoxStore implements BoxStore {
   }
 
   recoveryReports(): readonly BoxRecoveryReport[] {
-    return [];
+    return [...this._reports];
   }
 
   isBoxOpen(name: string): boolean {
@@ -142,6 +167,8 @@ class FileBox implements Box {
   private _idle: (() => void)[] = [];
   private _closed = false;
   private _closing: Promise<void> | undefined;
+  /** What opening repaired, when it had to. */
+  recovery: BoxRecoveryReport | undefined;
 
   private constructor(
     readonly name: string,
@@ -187,17 +214,71 @@ class FileBox implements Box {
       }
       file = await fs.open(dataName);
       const bytes = await file.readAll();
-      const { entries, deadFrames, validEnd } = readFrames(bytes);
-      if (validEnd < bytes.length) {
-        log('Recovering corrupted box.');
-        await file.truncate(validEnd);
+      const read = readFrames(bytes);
+      const { entries, deadFrames, validEnd, damaged } = read;
+      if (validEnd === bytes.length && damaged.length === 0) {
+        return new FileBox(stem, fs, lock, file, entries, deadFrames, log, onClosed);
       }
-      return new FileBox(stem, fs, lock, file, entries, deadFrames, log, onClosed);
+      log('Recovering corrupted box.');
+      const torn = isTornTail(bytes, validEnd);
+      const tail = bytes.length - validEnd;
+      const unreadable = torn || tail === 0 ? damaged : [...damaged, { offset: validEnd, length: tail }];
+      if (unreadable.length === 0) {
+        // Only the last write was cut short: cut it off, as it never completed.
+        await file.truncate(validEnd);
+        const box = new FileBox(stem, fs, lock, file, entries, deadFrames, log, onClosed);
+        box.recovery = report(stem, tail, [], 0, null);
+        return box;
+      }
+      const box = new FileBox(stem, fs, lock, file, entries, deadFrames, log, onClosed);
+      const sideFile = await box._setAside(bytes, unreadable);
+      box.recovery = report(stem, torn ? tail : 0, unreadable, read.framesAfterDamage, sideFile);
+      return box;
     } catch (e) {
       await file?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw e;
     }
+  }
+
+  /**
+   * Moves the unreadable bytes of the file to a side file of their own ("N.damaged-1", "-2", …,
+   * never one that exists), then rewrites the box file with only the frames of the live entries,
+   * the way compaction does, so that the damage is not met again. Returns the side file's name.
+   * When the side file cannot be written, the box file is left as it is, to be repaired at a later
+   * opening; when the rewrite fails, the box goes on with the old file (its frames read as they
+   * are, and new frames go after everything in it).
+   */
+  private async _setAside(bytes: Uint8Array, unreadable: readonly ByteRange[]): Promise<string | null> {
+    let total = 0;
+    for (const r of unreadable) total += r.length;
+    const kept = new Uint8Array(total);
+    let at = 0;
+    for (const r of unreadable) {
+      kept.set(bytes.subarray(r.offset, r.offset + r.length), at);
+      at += r.length;
+    }
+    let sideFile: string;
+    try {
+      let n = 1;
+      while (await this._fs.exists(`${this.name}${DAMAGED_EXTENSION}${n}`)) n++;
+      sideFile = `${this.name}${DAMAGED_EXTENSION}${n}`;
+      const side = await this._fs.open(sideFile);
+      try {
+        await side.write(0, kept, true);
+      } finally {
+        await side.close();
+      }
+    } catch (e) {
+      this._log(`Could not set aside the damaged bytes of box "${this.name}": ${String(e)}`);
+      return null;
+    }
+    try {
+      await this._compactNow();
+    } catch (e) {
+      this._log(`Could not rewrite box "${this.name}" without its damaged bytes: ${String(e)}`);
+    }
+    return sideFile;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -482,6 +563,18 @@ class FileBox implements Box {
   }
 }
 
+function report(
+  box: string,
+  tornTailBytes: number,
+  damaged: readonly ByteRange[],
+  framesKeptAfterDamage: number,
+  sideFile: string | null,
+): BoxRecoveryReport {
+  let damagedBytes = 0;
+  for (const r of damaged) damagedBytes += r.length;
+  return { box, tornTailBytes, damagedBytes, damagedRanges: damaged, framesKeptAfterDamage, sideFile };
+}
+
 function closedError(): StateError {
   return new StateError('Box has already been closed.');
 }
@@ -496,35 +589,135 @@ function encodeOne(
   return { frame: scratch.toBytes(), copy: written.copy };
 }
 
-interface ReadResult {
+/** A run of bytes in a box file, by its offset and length. */
+export interface ByteRange {
+  readonly offset: number;
+  readonly length: number;
+}
+
+export interface ReadResult {
   entries: Map<string, Entry>;
   deadFrames: number;
   /** The end of the last valid frame. */
   validEnd: number;
+  /** Runs of bytes that did not read as frames, each followed by a valid frame, in file order. */
+  damaged: ByteRange[];
+  /** Valid frames read after the first damaged run. */
+  framesAfterDamage: number;
 }
 
 /**
- * Reads frames from the start up to the first invalid one. A frame whose CRC is right but whose
- * key type or value cannot be read fails the whole read: such a frame was written whole by some
- * other writer, and cutting it (with everything after it) would destroy sound data.
+ * Reads every valid frame of a box file. A frame counts only when its length, CRC, key and value all
+ * read exactly. After a frame that does not, reading goes on at the next valid frame (see
+ * `nextFrameAfter`), so that damage in the middle of a file costs only the frames it hit; the
+ * bytes skipped are listed in `damaged`. What follows the last valid frame is left past `validEnd`.
+ *
+ * A frame with a right CRC and an unknown key type, met where a frame is due, fails the whole read
+ * with "Unsupported key type. Frame might be corrupted.": such a frame was written whole by some
+ * other writer, and the file is left for it.
  */
 export function readFrames(bytes: Uint8Array): ReadResult {
   const entries = new Map<string, Entry>();
-  let deadFrames = 0;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ByteReader(bytes, 0, bytes.length);
+  const end = bytes.length;
+  const damaged: ByteRange[] = [];
+  let deadFrames = 0;
+  let framesAfterDamage = 0;
   let offset = 0;
   for (;;) {
-    const length = validFrameLength(bytes, view, offset, bytes.length);
-    if (length === 0) break;
-    const frame = decodeFrame(reader, offset, length);
-    if (frame.value === undefined) {
-      if (entries.delete(frame.key)) deadFrames++;
-    } else {
-      if (entries.has(frame.key)) deadFrames++;
-      entries.set(frame.key, { value: frame.value, offset, length });
+    // Frames one after the other, up to the first that does not read.
+    for (;;) {
+      const length = validFrameLength(bytes, view, offset, end);
+      if (length === 0) break;
+      let frame: DecodedFrame;
+      try {
+        frame = decodeFrame(reader, offset, length);
+      } catch (e) {
+        if (!(e instanceof FormatException) || bytes[offset + 4] > KEY_TYPE_TEXT) throw e;
+        break;
+      }
+      if (frame.value === undefined) {
+        if (entries.delete(frame.key)) deadFrames++;
+      } else {
+        if (entries.has(frame.key)) deadFrames++;
+        entries.set(frame.key, { value: frame.value, offset, length });
+      }
+      if (damaged.length > 0) framesAfterDamage++;
+      offset += length;
     }
-    offset += length;
+    if (offset >= end) break;
+    const next = nextFrameAfter(bytes, view, reader, offset);
+    if (next < 0) break;
+    damaged.push({ offset, length: next - offset });
+    offset = next;
   }
-  return { entries, deadFrames, validEnd: offset };
+  return { entries, deadFrames, validEnd: offset, damaged, framesAfterDamage };
+}
+
+/** True when a whole frame starts at `offset`: valid length and CRC, a key and a value that read. */
+function frameReadsAt(bytes: Uint8Array, view: DataView, reader: ByteReader, offset: number): number {
+  if (!plausibleFrameStart(bytes, view, offset, bytes.length)) return 0;
+  const length = validFrameLength(bytes, view, offset, bytes.length);
+  if (length === 0) return 0;
+  try {
+    decodeFrame(reader, offset, length);
+    return length;
+  } catch (e) {
+    if (e instanceof FormatException) return 0;
+    throw e;
+  }
+}
+
+/**
+ * The start of the next whole frame after the unreadable one at `offset`, or -1 when none follows.
+ * Searched byte by byte; a frame found counts when the one after it reads too (or it ends at the
+ * end of the file), so that bytes inside a damaged frame that happen to look like a frame are not
+ * taken for one. The place the damaged frame's own length field points to counts on its own;
+ * failing both, the first whole frame found is taken.
+ */
+function nextFrameAfter(bytes: Uint8Array, view: DataView, reader: ByteReader, offset: number): number {
+  const end = bytes.length;
+  const claimed = end - offset >= 4 ? offset + view.getUint32(offset, LE) : -1;
+  let first = -1;
+  for (let at = offset + 1; at <= end - MIN_FRAME_LENGTH; at++) {
+    const length = frameReadsAt(bytes, view, reader, at);
+    if (length === 0) continue;
+    if (at === claimed) return at;
+    const after = at + length;
+    if (after === end || frameReadsAt(bytes, view, reader, after) > 0) return at;
+    if (first < 0) first = at;
+  }
+  return first;
+}
+
+/**
+ * True when the bytes after the last valid frame are what a write cut short by a crash leaves:
+ * fewer bytes than a length field, zeros only, or the start of a frame (a known key type, a key
+ * that fits, a known value type where the bytes reach it) whose length runs past the end of the
+ * file. Anything else is damage, to be kept aside rather than cut off.
+ */
+export function isTornTail(bytes: Uint8Array, from: number): boolean {
+  const end = bytes.length;
+  const left = end - from;
+  if (left < 4) return true;
+  let zeros = true;
+  for (let i = from; i < end && zeros; i++) zeros = bytes[i] === 0;
+  if (zeros) return true;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = view.getUint32(from, LE);
+  if (length <= left || length < 10) return false;
+  if (left === 4) return true;
+  const keyType = bytes[from + 4];
+  let valueAt: number;
+  if (keyType === KEY_TYPE_TEXT) {
+    if (left === 5) return true;
+    valueAt = from + 6 + bytes[from + 5];
+    if (valueAt > from + length - 4) return false;
+  } else if (keyType === KEY_TYPE_INT) {
+    valueAt = from + 9;
+  } else {
+    return false;
+  }
+  return valueAt >= end || valueAt === from + length - 4 || bytes[valueAt] <= VALUE_TYPE_MAX;
 }
