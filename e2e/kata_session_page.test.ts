@@ -150,7 +150,12 @@ describe('recording screen with the simulated sensor', () => {
     await page.getByRole('button', { name: 'ENTER KELDO' }).click();
     await startTake(page, 'Interrupted');
     await expect.poll(() => recordedFrames(page), { timeout: 10_000 }).toBeGreaterThan(250);
-    await page.close({ runBeforeUnload: false });
+    // The renderer crashes: no Stop, no unload handler, only what was written so far survives.
+    const crashed = page.waitForEvent('crash');
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await page.close();
 
     page = await persistent.context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
