@@ -18,6 +18,7 @@ import type { JsonMap } from '../src/models/json_value';
 import { NodeBoxFileSystem } from '../src/platform/node_box_file_system';
 import { FileBoxStore } from '../src/services/box_store';
 import { sessionId, sessionMap } from './box_store_fixture';
+import { verdict } from './verdict';
 
 const SESSIONS = 100;
 const FRAMES = 3_000;
@@ -125,6 +126,8 @@ async function nodeFigures(): Promise<void> {
     console.log(`  compaction (${PUTS - 3} dead sessions)       ${ms(compactMs)}`);
     for (const [where, t] of damagedOpen)
       console.log(`  open with one byte changed ${where.padEnd(12)}${ms(t)}`);
+    verdict('open vs JSON.parse, Node', `${(open / parse).toFixed(2)}×`, '≤ 1.5×', open / parse <= 1.5);
+    verdict('values(), Node', ms(pct(valueRuns, 50)).trim(), '< 50 ms', pct(valueRuns, 50) < 50);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -251,6 +254,14 @@ async function chromiumFigures(): Promise<void> {
         .join(', ')} ms`,
     );
     console.log(`  compaction (${PUTS - 3} dead sessions)       ${ms(compactMs)}`);
+    verdict('open vs JSON.parse, Chromium', `${(open / parse).toFixed(2)}×`, '≤ 1.5×', open / parse <= 1.5);
+    verdict('values(), Chromium', ms(values).trim(), '< 50 ms', values < 50);
+    verdict(
+      `put of a ${PUT_FRAMES}-frame session p99, Chromium`,
+      ms(pct(puts, 99)).trim(),
+      '< 50 ms',
+      pct(puts, 99) < 50,
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -163,6 +163,8 @@ describe('value encoding', () => {
     ['the integer 2^53 stays an integer', 2 ** 53, 2 ** 53],
     ['the integer -2^53 stays an integer', -(2 ** 53), -(2 ** 53)],
     ['the real 2^53 stays a real', new Real(2 ** 53), new Real(2 ** 53)],
+    ['a text that begins with U+FEFF keeps it', '\ufeffid', '\ufeffid'],
+    ['a key that is U+FEFF alone keeps it', { '\ufeff': '\ufeff' }, { '\ufeff': '\ufeff' }],
   ])('round trip: %s', (_, value, back) => {
     const read = decodeValue(encodeValue(value));
     expect(read).toEqual(back);

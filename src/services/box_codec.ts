@@ -468,7 +468,8 @@ export function encodeValue(v: JsonValue): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // Reader
 
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text that begins with U+FEFF is a text like any other, not a byte order mark to drop.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 // Map keys repeat endlessly (every frame map has the same dozen keys), so short keys are looked up
 // in a small cache instead of being decoded again. Entries are verified byte by byte.
