@@ -5,15 +5,14 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PERSIST_ASKED_KEY } from '../src/platform/storage_persistence';
 import { serveDirectory, type RunningServer } from '../tools/serve';
 import { launchPersistent } from './browser';
+import { buildProductionApp } from './production_build';
 
-const root = resolve(import.meta.dirname, '..');
 const SHOTS = '/tmp/shots/pwa';
 const PHONE = { width: 390, height: 844 };
 
@@ -24,24 +23,8 @@ let port: number;
 let session: { context: BrowserContext; close: () => Promise<void> };
 let page: Page;
 
-/**
- * Builds the app into `dir` with build number `buildNumber`, as `npm start` does: a production
- * build (the test runner's NODE_ENV would otherwise give a development one, without the worker).
- */
-async function buildApp(dir: string, buildNumber: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root,
-      configFile: resolve(root, 'vite.config.ts'),
-      logLevel: 'error',
-      define: { __ASHVALE_BUILD__: JSON.stringify(buildNumber) },
-      build: { outDir: dir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+function buildApp(dir: string, buildNumber: string): Promise<void> {
+  return buildProductionApp(dir, buildNumber);
 }
 
 /** Puts the build in `from` in the served folder, as a deployment does. */
