@@ -3,7 +3,10 @@
 
 import type { JsonValue } from '../models/json_value';
 
-/** One open box: text keys to JSON-like values, all held in memory. */
+/**
+ * One open box: text keys to JSON-like values, all held in memory (a value read from the file may
+ * stay encoded until it is first asked for; that is invisible to callers).
+ */
 export interface Box {
   readonly name: string;
   /** Number of live entries. */
@@ -11,7 +14,8 @@ export interface Box {
   readonly isEmpty: boolean;
   /**
    * The stored value, or undefined for an absent key. Synchronous. The value is the box's own
-   * (not a copy, so that listing a store of large sessions stays cheap): do not change it.
+   * (not a copy, so that listing a store of large sessions stays cheap): do not change it. The same
+   * object is handed out, by `get` and `values`, until the entry is replaced.
    */
   get(key: string): JsonValue | undefined;
   containsKey(key: string): boolean;

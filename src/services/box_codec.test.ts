@@ -5,6 +5,7 @@ import { MAX_JSON_DEPTH, Real, type JsonValue } from '../models/json_value';
 import { jsonValueArb } from '../../tests/support/json_value_arbitrary';
 import {
   ByteReader,
+  checkValue,
   crc32,
   decodeFrame,
   decodeValue,
@@ -41,10 +42,10 @@ describe('CRC-32', () => {
     expect(crc32(new TextEncoder().encode(text))).toBe(crc);
   });
 
-  it('of a sub-range equals that of the copied bytes, at every length around the 8-byte step', () => {
-    const bytes = Uint8Array.from({ length: 40 }, (_, i) => (i * 37 + 11) & 0xff);
-    for (let start = 0; start < 9; start++) {
-      for (let end = start; end <= 40; end++) {
+  it('of a sub-range equals that of the copied bytes, at every length around the 16-byte step', () => {
+    const bytes = Uint8Array.from({ length: 80 }, (_, i) => (i * 37 + 11) & 0xff);
+    for (let start = 0; start < 17; start++) {
+      for (let end = start; end <= 80; end++) {
         const copy = bytes.slice(start, end);
         let c = 0xffffffff;
         for (const b of copy) {
@@ -282,5 +283,60 @@ describe('value encoding', () => {
     const back = decodeValue(encodeValue(map)) as Record<string, JsonValue>;
     expect(Object.keys(back)).toEqual(keys);
     expect(decodeValue(encodeValue(map))).toEqual(map);
+  });
+
+  describe('checking a value without decoding it', () => {
+    /** True when `checkValue` finds exactly one value filling `bytes`. */
+    const checks = (bytes: Uint8Array) =>
+      checkValue(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), 0, bytes.length) ===
+      bytes.length;
+    const decodes = (bytes: Uint8Array) => {
+      try {
+        decodeValue(bytes);
+        return true;
+      } catch (e) {
+        if (!(e instanceof FormatException)) throw e;
+        return false;
+      }
+    };
+    const nested = (n: number) => [...Array.from({ length: n }, () => [10, ...u32(1)]).flat(), 0];
+
+    it.each<[string, number[], boolean]>([
+      ['a map with text keys', [11, ...u32(1), 4, ...u32(1), ...ascii('a'), 1, ...f64(3)], true],
+      ['a map keyed by an integer, a boolean and null', [11, ...u32(3), 1, ...f64(7), 0, 3, 1, 0, 0, 0], true],
+      ['a map keyed by a list', [11, ...u32(1), 10, ...u32(0), 0], false],
+      ['a map keyed by a map', [11, ...u32(1), 11, ...u32(0), 0], false],
+      ['a text that is not UTF-8', [4, ...u32(3), 0x61, 0xc3, 0x28], false],
+      ['a long text with a character outside ASCII', [4, ...u32(30), ...ascii('x'.repeat(28)), 0xc3, 0xa9], true],
+      ['a text list with one text cut short', [9, ...u32(2), ...u32(1), 0x61, ...u32(5), 0x62], false],
+      ['a list claiming more elements than bytes left', [10, ...u32(1000), 0, 0], false],
+      ['an integer list one element short', [6, ...u32(2), ...f64(1)], false],
+      ['an unknown type byte', [12, 0], false],
+      ['lists nested 512 deep', nested(MAX_JSON_DEPTH), true],
+      ['lists nested 513 deep', nested(MAX_JSON_DEPTH + 1), false],
+      ['bytes left after the value', [0, 0], false],
+    ])('%s: checked as the decoder reads it', (_, bytes, ok) => {
+      const b = Uint8Array.from(bytes);
+      expect(decodes(b)).toBe(ok);
+      expect(checks(b)).toBe(ok);
+    });
+
+    it('accepts exactly what the decoder reads, for written values with bytes changed or cut', () => {
+      fc.assert(
+        fc.property(
+          jsonValueArb,
+          fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }),
+          fc.nat(),
+          (v, changes, cut) => {
+            const bytes = encodeValue(v);
+            for (const [at, b] of changes) bytes[at % bytes.length] = b;
+            for (const b of [bytes, bytes.subarray(0, cut % (bytes.length + 1))]) {
+              expect(checks(b)).toBe(decodes(b));
+            }
+          },
+        ),
+        { numRuns: 2000 },
+      );
+    });
   });
 });

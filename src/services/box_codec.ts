@@ -56,25 +56,23 @@ export const enum ValueType {
 
 // ---------------------------------------------------------------------------------------------
 // CRC-32 (zip, PNG): reflected polynomial 0xEDB88320, initial and final XOR 0xFFFFFFFF.
-// Eight tables let the loop take eight bytes per step; opening a large box is mostly this loop.
+// Sixteen tables, one after the other in one array, let the loop take sixteen bytes per step;
+// opening a large box is mostly this loop.
 
 // Int32Array keeps every table entry a small integer for the JIT (no boxed doubles above 2^31).
-const CRC_TABLES: Int32Array[] = (() => {
-  const tables: Int32Array[] = [];
-  const t0 = new Int32Array(256);
+// Table t (at t * 256) gives the CRC of a byte followed by t zero bytes.
+const CRC_TABLE: Int32Array = (() => {
+  const table = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t0[n] = c;
+    table[n] = c;
   }
-  tables.push(t0);
-  for (let t = 1; t < 8; t++) {
-    const prev = tables[t - 1];
-    const next = new Int32Array(256);
-    for (let n = 0; n < 256; n++) next[n] = (prev[n] >>> 8) ^ t0[prev[n] & 0xff];
-    tables.push(next);
+  for (let i = 256; i < table.length; i++) {
+    const prev = table[i - 256];
+    table[i] = (prev >>> 8) ^ table[prev & 0xff];
   }
-  return tables;
+  return table;
 })();
 
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -82,51 +80,56 @@ const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 let wordsOf: ArrayBufferLike | undefined;
 let words: Int32Array<ArrayBufferLike> = new Int32Array(0);
 
+/**
+ * Lets go of the buffer the last CRC ran over (kept so that the frames of one file share one word
+ * view): after opening a box, the bytes it read must not stay alive through it.
+ */
+export function releaseCrcBuffer(): void {
+  wordsOf = undefined;
+  words = new Int32Array(0);
+}
+
 /** CRC-32 of `bytes[start, end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;
+  const t = CRC_TABLE;
   let c = -1;
   let i = start;
-  if (LITTLE_ENDIAN_HOST && end - start >= 16) {
-    while (((bytes.byteOffset + i) & 3) !== 0) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+  if (LITTLE_ENDIAN_HOST && end - start >= 32) {
+    while (((bytes.byteOffset + i) & 3) !== 0) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
     if (wordsOf !== bytes.buffer) {
       wordsOf = bytes.buffer;
       words = new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >> 2);
     }
     let j = (bytes.byteOffset + i) >> 2;
-    const lastPair = (bytes.byteOffset + end - 8) >> 2;
+    const lastQuad = (bytes.byteOffset + end - 16) >> 2;
     const w = words;
-    while (j <= lastPair) {
+    while (j <= lastQuad) {
       const a = c ^ w[j];
-      const d = w[j + 1];
+      const b = w[j + 1];
+      const d = w[j + 2];
+      const e = w[j + 3];
       c =
-        t7[a & 0xff] ^
-        t6[(a >>> 8) & 0xff] ^
-        t5[(a >>> 16) & 0xff] ^
-        t4[a >>> 24] ^
-        t3[d & 0xff] ^
-        t2[(d >>> 8) & 0xff] ^
-        t1[(d >>> 16) & 0xff] ^
-        t0[d >>> 24];
-      j += 2;
+        t[3840 + (a & 0xff)] ^
+        t[3584 + ((a >>> 8) & 0xff)] ^
+        t[3328 + ((a >>> 16) & 0xff)] ^
+        t[3072 + (a >>> 24)] ^
+        t[2816 + (b & 0xff)] ^
+        t[2560 + ((b >>> 8) & 0xff)] ^
+        t[2304 + ((b >>> 16) & 0xff)] ^
+        t[2048 + (b >>> 24)] ^
+        t[1792 + (d & 0xff)] ^
+        t[1536 + ((d >>> 8) & 0xff)] ^
+        t[1280 + ((d >>> 16) & 0xff)] ^
+        t[1024 + (d >>> 24)] ^
+        t[768 + (e & 0xff)] ^
+        t[512 + ((e >>> 8) & 0xff)] ^
+        t[256 + ((e >>> 16) & 0xff)] ^
+        t[e >>> 24];
+      j += 4;
     }
     i = (j << 2) - bytes.byteOffset;
   }
-  const fast = end - 8;
-  while (i <= fast) {
-    const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
-    c =
-      t7[a & 0xff] ^
-      t6[(a >>> 8) & 0xff] ^
-      t5[(a >>> 16) & 0xff] ^
-      t4[a >>> 24] ^
-      t3[bytes[i + 4]] ^
-      t2[bytes[i + 5]] ^
-      t1[bytes[i + 6]] ^
-      t0[bytes[i + 7]];
-    i += 8;
-  }
-  while (i < end) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+  while (i < end) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
 
@@ -673,6 +676,98 @@ export function decodeValue(bytes: Uint8Array): JsonValue {
   return v;
 }
 
+/**
+ * Checks, without building anything, that `readValue` would read one value at `pos` in
+ * `bytes[…, end)`: the same type bytes, counts, nesting limit, UTF-8 and map key kinds. Returns the
+ * position after the value, or -1 where `readValue` would fail. Opening a box checks every value
+ * this way and decodes each only when it is first read.
+ */
+export function checkValue(bytes: Uint8Array, view: DataView, pos: number, end: number, level = 0): number {
+  if (pos >= end) return -1;
+  const type = bytes[pos++];
+  if (type <= ValueType.Text) {
+    switch (type) {
+      case ValueType.Null:
+        return pos;
+      case ValueType.Int:
+      case ValueType.Real:
+        return end - pos >= 8 ? pos + 8 : -1;
+      case ValueType.Bool:
+        return end - pos >= 1 ? pos + 1 : -1;
+      default:
+        return checkText(bytes, pos, end);
+    }
+  }
+  if (type > ValueType.Map || level >= MAX_JSON_DEPTH || end - pos < 4) return -1;
+  const n = u32At(bytes, pos);
+  pos += 4;
+  const left = end - pos;
+  switch (type) {
+    case ValueType.ByteList:
+    case ValueType.BoolList:
+      return n <= left ? pos + n : -1;
+    case ValueType.IntList:
+    case ValueType.RealList:
+      return n * 8 <= left ? pos + n * 8 : -1;
+    case ValueType.TextList:
+      if (n * 4 > left) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) pos = checkText(bytes, pos, end);
+      return pos;
+    case ValueType.List:
+      if (n > left) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) pos = checkValue(bytes, view, pos, end, level + 1);
+      return pos;
+    default:
+      if (n * 2 > left) return -1;
+      for (let i = 0; i < n; i++) {
+        // The key: a text, or a scalar that the reader turns into text.
+        if (pos >= end) return -1;
+        const keyType = bytes[pos];
+        if (keyType === ValueType.Text) pos = checkText(bytes, pos + 1, end);
+        else if (keyType <= ValueType.Bool) pos = checkValue(bytes, view, pos, end, level + 1);
+        else return -1;
+        if (pos < 0) return -1;
+        // Scalars inline: they are most of the entries of a record.
+        if (pos >= end) return -1;
+        const valueType = bytes[pos];
+        if (valueType === ValueType.Int || valueType === ValueType.Real) {
+          if (end - pos < 9) return -1;
+          pos += 9;
+        } else {
+          pos = checkValue(bytes, view, pos, end, level + 1);
+          if (pos < 0) return -1;
+        }
+      }
+      return pos;
+  }
+}
+
+function u32At(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
+/** The end of a text (4-byte count, then UTF-8) at `pos`, or -1 when it runs past `end` or is not UTF-8. */
+function checkText(bytes: Uint8Array, pos: number, end: number): number {
+  if (end - pos < 4) return -1;
+  const n = u32At(bytes, pos);
+  pos += 4;
+  if (n > end - pos) return -1;
+  const textEnd = pos + n;
+  for (let i = pos; i < textEnd; i++) {
+    if (bytes[i] >= 0x80) return isUtf8(bytes, i, textEnd) ? textEnd : -1;
+  }
+  return textEnd;
+}
+
+function isUtf8(bytes: Uint8Array, start: number, end: number): boolean {
+  try {
+    utf8Decoder.decode(bytes.subarray(start, end));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Frames
 
@@ -767,6 +862,43 @@ function skimValue(bytes: Uint8Array, view: DataView, pos: number, end: number, 
       }
       return pos;
   }
+}
+
+/** A frame checked by `scanFrame`: its key and where its value lies, still encoded. */
+export interface ScannedFrame {
+  key: string;
+  /** The value's first byte; equal to `valueEnd` in a deletion frame. */
+  valueStart: number;
+  valueEnd: number;
+}
+
+/**
+ * Checks the frame at `offset`, known valid (see `validFrameLength`), as `decodeFrame` would read
+ * it, but decodes only its key: the value is checked with `checkValue` and left encoded. Fails with
+ * a `FormatException` exactly where `decodeFrame` would.
+ */
+export function scanFrame(r: ByteReader, offset: number, length: number): ScannedFrame {
+  const bytes = r.bytes;
+  const keyType = bytes[offset + 4];
+  const valueEnd = offset + length - 4;
+  r.end = valueEnd;
+  let key: string;
+  if (keyType === KEY_TYPE_INT) {
+    key = String(r.view.getUint32(offset + 5, LE));
+    r.pos = offset + 9;
+  } else if (keyType === KEY_TYPE_TEXT) {
+    r.pos = offset + 6;
+    key = r.utf8(bytes[offset + 5]);
+  } else {
+    throw new FormatException('Unsupported key type. Frame might be corrupted.');
+  }
+  const valueStart = r.pos;
+  if (valueStart !== valueEnd) {
+    const after = checkValue(bytes, r.view, valueStart, valueEnd);
+    if (after < 0) throw new FormatException('Value cannot be read. Frame might be corrupted.');
+    if (after !== valueEnd) throw new FormatException('Bytes left after the value. Frame might be corrupted.');
+  }
+  return { key, valueStart, valueEnd };
 }
 
 /**

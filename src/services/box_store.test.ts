@@ -10,7 +10,7 @@ import { makeProfile, recording } from '../../tests/local_store/checkpoint_fixtu
 import { sessionMap } from '../../bench/box_store_fixture';
 import { crc32, encodeFrame } from './box_codec';
 import { CHECKPOINT_SETS_BOX, KataCheckpointStore } from './kata_checkpoint_store';
-import { FileBoxStore, shouldCompact } from './box_store';
+import { DECODE_DELAY_MS, FileBoxStore, shouldCompact } from './box_store';
 
 let dir: string;
 let stores: FileBoxStore[];
@@ -94,6 +94,73 @@ describe('FileBoxStore', () => {
     expect(again.values()).toEqual([record, 'second']);
     // y replaced once, z deleted once; the deletion of an absent key wrote nothing.
     expect((again as unknown as { deadFrames: number }).deadFrames).toBe(2);
+  });
+
+  it('hands out the same value object after a reopen until the entry is replaced', async () => {
+    const box = await storeAt().openBox('b');
+    await box.put('a', { n: 1, list: [{ x: 1.5 }] });
+    await box.put('b', { n: 2 });
+    await box.put('c', null);
+    const again = await reopen('b');
+    const a = again.get('a');
+    expect(a).toEqual({ n: 1, list: [{ x: 1.5 }] });
+    expect(again.get('a')).toBe(a);
+    const values = again.values();
+    expect(values[0]).toBe(a);
+    expect(values.slice(1)).toEqual([{ n: 2 }, null]);
+    expect(again.get('b')).toBe(values[1]);
+    expect(again.values()[1]).toBe(values[1]);
+    await again.put('a', { n: 3 });
+    expect(again.get('a')).not.toBe(a);
+    expect(again.get('a')).toEqual({ n: 3 });
+    expect(again.get('b')).toBe(values[1]);
+  });
+
+  describe('values read from the file', () => {
+    const encoded = (box: unknown) => (box as { encodedValues: number }).encodedValues;
+    const stored = { a: { n: 1, list: [{ x: 1.5 }] }, b: 'two', c: null, d: [true, new Real(4)] };
+
+    async function storedBox(later: ((task: () => void, delayMs: number) => void) | null) {
+      for (const s of stores) await s.close();
+      const box = await storeAt().openBox('b');
+      for (const [k, v] of Object.entries(stored)) await box.put(k, v);
+      for (const s of stores) await s.close();
+      const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), { later });
+      stores.push(store);
+      return store.openBox('b');
+    }
+
+    it('stay encoded until first read when nothing decodes them in the background', async () => {
+      const box = await storedBox(null);
+      expect(encoded(box)).toBe(4);
+      expect(box.get('b')).toBe('two');
+      expect(encoded(box)).toBe(3);
+      expect(box.values()).toEqual(Object.values(stored));
+      expect(encoded(box)).toBe(0);
+    });
+
+    it('are decoded in background tasks, except those replaced meanwhile, and stop when the box closes', async () => {
+      const tasks: (() => void)[] = [];
+      const delays: number[] = [];
+      const box = await storedBox((task, delayMs) => {
+        tasks.push(task);
+        delays.push(delayMs);
+      });
+      expect(delays).toEqual([DECODE_DELAY_MS]);
+      expect(encoded(box)).toBe(4);
+      await box.put('a', 'replaced');
+      const first = box.get('d');
+      while (tasks.length > 0) tasks.shift()!();
+      expect(delays.slice(1).every((d) => d === 0)).toBe(true);
+      expect(encoded(box)).toBe(0);
+      expect(box.values()).toEqual(['replaced', 'two', null, [true, new Real(4)]]);
+      expect(box.get('d')).toBe(first);
+
+      const again = await storedBox((task) => tasks.push(task));
+      await again.close();
+      expect(() => tasks.shift()!()).not.toThrow();
+      expect(tasks).toHaveLength(0);
+    });
   });
 
   it('gives the second value and one dead frame after appending the same key twice', async () => {

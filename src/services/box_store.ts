@@ -1,6 +1,8 @@
 // The box store: each box is one append-only file of CRC-checked frames (layout in box_codec.ts),
 // held entirely in memory while open. Reads are synchronous; every change is appended as one
-// write and its promise settles once the write is on storage. Talks to storage only through a
+// write and its promise settles once the write is on storage. Opening checks every frame (CRC,
+// key, value layout) but keeps the values encoded, in the bytes it read; a value is decoded the
+// first time it is read, so that opening a store of long recordings costs little more than its CRCs. Talks to storage only through a
 // `BoxFileSystem` port.
 //
 // Files of box N: "N.box" (the frames), "N.lock" (held under an exclusive lock while the box is
@@ -21,14 +23,16 @@ import { FormatException } from '../models/errors';
 import {
   ByteReader,
   ByteWriter,
-  decodeFrame,
+  decodeValue,
   KEY_TYPE_INT,
   KEY_TYPE_TEXT,
   MIN_FRAME_LENGTH,
   plausibleFrameStart,
+  releaseCrcBuffer,
   validFrameLength,
+  scanFrame,
   writeFrame,
-  type DecodedFrame,
+  type ScannedFrame,
 } from './box_codec';
 
 const LE = true;
@@ -53,6 +57,24 @@ const BOX_NAME = /^[a-z0-9_-]+$/;
 export interface BoxStoreOptions {
   /** Diagnostic lines ("Recovering corrupted box.", …); the debug console by default. */
   log?: (line: string) => void;
+  /**
+   * Runs a task after `delayMs` (a timer by default). After a box opens, its values are decoded in
+   * such tasks, a slice at a time, so that the first reads after a start find them ready. Null
+   * leaves each value encoded until it is first read.
+   */
+  later?: ((task: () => void, delayMs: number) => void) | null;
+}
+
+/**
+ * Background decoding waits this long after a box opens, so that what the opening was waiting for
+ * (the first screen, at start-up) comes first; each slice of it then runs for about
+ * `DECODE_SLICE_MS` before it yields.
+ */
+export const DECODE_DELAY_MS = 200;
+export const DECODE_SLICE_MS = 8;
+
+function timer(task: () => void, delayMs: number): void {
+  setTimeout(task, delayMs);
 }
 
 /** True when a box with these counts is worth compacting. No live key counts as an infinite ratio. */
@@ -75,12 +97,14 @@ export class FileBoxStore implements BoxStore {
   private readonly _opening = new Map<string, Promise<FileBox>>();
   private readonly _log: (line: string) => void;
   private readonly _reports: BoxRecoveryReport[] = [];
+  private readonly _later: ((task: () => void, delayMs: number) => void) | null;
 
   constructor(
     private readonly _fs: BoxFileSystem,
     options: BoxStoreOptions = {},
   ) {
     this._log = options.log ?? ((line) => console.debug(line));
+    this._later = options.later === undefined ? timer : options.later;
   }
 
   openBox(name: string): Promise<Box> {
@@ -99,6 +123,7 @@ export class FileBoxStore implements BoxStore {
           this._opening.delete(stem);
           this._open.set(stem, box);
           if (box.recovery !== undefined) this._reports.push(box.recovery);
+          if (this._later !== null) box.decodeInBackground(this._later);
           return box;
         },
         (e: unknown) => {
@@ -131,11 +156,47 @@ export class FileBoxStore implements BoxStore {
   }
 }
 
-/** A live key's value and the place of its latest frame; `offset` is -1 until that frame is written. */
-interface Entry {
-  value: JsonValue;
-  offset: number;
-  length: number;
+/**
+ * A live key's value and the place of its latest frame; `offset` is -1 until that frame is written.
+ * A value read from the file stays encoded (a view of the bytes read at opening, checked there) until
+ * it is first asked for; it is decoded once and the same value is handed out from then on.
+ */
+class Entry {
+  private _value: JsonValue | undefined;
+  private _encoded: Uint8Array | undefined;
+
+  constructor(
+    value: JsonValue | undefined,
+    encoded: Uint8Array | undefined,
+    public offset: number,
+    public length: number,
+  ) {
+    this._value = value;
+    this._encoded = encoded;
+  }
+
+  static decoded(value: JsonValue, offset: number, length: number): Entry {
+    return new Entry(value, undefined, offset, length);
+  }
+
+  /** An entry whose value is `bytes[start, end)`, known to read as one value. */
+  static encoded(bytes: Uint8Array, start: number, end: number, offset: number, length: number): Entry {
+    return new Entry(undefined, bytes.subarray(start, end), offset, length);
+  }
+
+  get encoded(): boolean {
+    return this._encoded !== undefined;
+  }
+
+  get value(): JsonValue {
+    const encoded = this._encoded;
+    if (encoded !== undefined) {
+      this._value = decodeValue(encoded);
+      // Once every entry is decoded, nothing holds the bytes read at opening any more.
+      this._encoded = undefined;
+    }
+    return this._value!;
+  }
 }
 
 /** One put or deletion on its way to the file. */
@@ -281,6 +342,41 @@ class FileBox implements Box {
     return sideFile;
   }
 
+  /**
+   * Decodes the values still encoded, in key order, in tasks run by `later`: the first after
+   * `DECODE_DELAY_MS`, each going on for about `DECODE_SLICE_MS`. Entries replaced in the meantime
+   * are not decoded; a closed box stops.
+   */
+  decodeInBackground(later: (task: () => void, delayMs: number) => void): void {
+    const keys: string[] = [];
+    for (const [key, entry] of this._entries) if (entry.encoded) keys.push(key);
+    let next = 0;
+    const step = (): void => {
+      if (this._closed || this._closing !== undefined) return;
+      const until = Date.now() + DECODE_SLICE_MS;
+      while (next < keys.length) {
+        const entry = this._entries.get(keys[next++]);
+        if (entry?.encoded !== true) continue;
+        try {
+          void entry.value;
+        } catch (e) {
+          // A read of this value meets the same failure; nothing to do about it here.
+          this._log(`Could not decode a value of box "${this.name}": ${String(e)}`);
+        }
+        if (Date.now() >= until) break;
+      }
+      if (next < keys.length) later(step, 0);
+    };
+    if (keys.length > 0) later(step, DECODE_DELAY_MS);
+  }
+
+  /** Live values not decoded yet. */
+  get encodedValues(): number {
+    let n = 0;
+    for (const entry of this._entries.values()) if (entry.encoded) n++;
+    return n;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Reads
 
@@ -330,7 +426,7 @@ class FileBox implements Box {
       // The store keeps its own copy (made while encoding): a caller changing its map later must
       // not change the box.
       const { frame, copy } = encodeOne(key, value, true);
-      return this._record(key, { value: copy!, offset: -1, length: frame.length }, frame);
+      return this._record(key, Entry.decoded(copy!, -1, frame.length), frame);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -611,12 +707,21 @@ export interface ReadResult {
  * read exactly. After a frame that does not, reading goes on at the next valid frame (see
  * `nextFrameAfter`), so that damage in the middle of a file costs only the frames it hit; the
  * bytes skipped are listed in `damaged`. What follows the last valid frame is left past `validEnd`.
+ * Values are checked here and left encoded, as views of `bytes`; each is decoded when first read.
  *
  * A frame with a right CRC and an unknown key type, met where a frame is due, fails the whole read
  * with "Unsupported key type. Frame might be corrupted.": such a frame was written whole by some
  * other writer, and the file is left for it.
  */
 export function readFrames(bytes: Uint8Array): ReadResult {
+  try {
+    return readFramesOf(bytes);
+  } finally {
+    releaseCrcBuffer();
+  }
+}
+
+function readFramesOf(bytes: Uint8Array): ReadResult {
   const entries = new Map<string, Entry>();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ByteReader(bytes, 0, bytes.length);
@@ -630,18 +735,18 @@ export function readFrames(bytes: Uint8Array): ReadResult {
     for (;;) {
       const length = validFrameLength(bytes, view, offset, end);
       if (length === 0) break;
-      let frame: DecodedFrame;
+      let frame: ScannedFrame;
       try {
-        frame = decodeFrame(reader, offset, length);
+        frame = scanFrame(reader, offset, length);
       } catch (e) {
         if (!(e instanceof FormatException) || bytes[offset + 4] > KEY_TYPE_TEXT) throw e;
         break;
       }
-      if (frame.value === undefined) {
+      if (frame.valueStart === frame.valueEnd) {
         if (entries.delete(frame.key)) deadFrames++;
       } else {
         if (entries.has(frame.key)) deadFrames++;
-        entries.set(frame.key, { value: frame.value, offset, length });
+        entries.set(frame.key, Entry.encoded(bytes, frame.valueStart, frame.valueEnd, offset, length));
       }
       if (damaged.length > 0) framesAfterDamage++;
       offset += length;
@@ -661,7 +766,7 @@ function frameReadsAt(bytes: Uint8Array, view: DataView, reader: ByteReader, off
   const length = validFrameLength(bytes, view, offset, bytes.length);
   if (length === 0) return 0;
   try {
-    decodeFrame(reader, offset, length);
+    scanFrame(reader, offset, length);
     return length;
   } catch (e) {
     if (e instanceof FormatException) return 0;
