@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
@@ -122,6 +122,11 @@ describe('recording screen with the simulated sensor', () => {
 
   it('saves the take it shows, refuses back while recording, and offers a take cut short by a killed page', async () => {
     persistent = await launchPersistent();
+    // Without the save-file picker (it needs a real dialog) the history's export downloads the file.
+    await persistent.context.addInitScript(() => {
+      delete (window as unknown as Record<string, unknown>).showSaveFilePicker;
+      delete (Navigator.prototype as unknown as Record<string, unknown>).canShare;
+    });
     let page = await persistent.context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     await openHome(page);
@@ -146,8 +151,24 @@ describe('recording screen with the simulated sensor', () => {
     await page.goBack();
     await expect.poll(() => recordingHeading(page).isVisible()).toBe(false);
 
+    // after a reload, the stored session gives back the frames the screen reported
+    await page.reload();
+    await page.getByRole('button', { name: /^History/ }).click({ timeout: 30_000 });
+    const card = page.getByRole('article', { name: 'Shohatto' });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      card.getByRole('button', { name: 'Export KMDX' }).click(),
+    ]);
+    const exported = JSON.parse(readFileSync((await download.path())!, 'utf8')) as {
+      frames: { i: number; tMs: number }[];
+    };
+    expect(exported.frames).toHaveLength(savedFrames);
+    expect(exported.frames.map((f) => f.i)).toEqual([...Array(savedFrames).keys()]);
+    expect(exported.frames[0].tMs).toBe(0);
+    await page.goBack();
+
     // a second take, and the page dies in the middle of it
-    await page.getByRole('button', { name: 'ENTER KELDO' }).click();
+    await connectAndEnter(page);
     await startTake(page, 'Interrupted');
     await expect.poll(() => recordedFrames(page), { timeout: 10_000 }).toBeGreaterThan(250);
     // The renderer crashes: no Stop, no unload handler, only what was written so far survives.
