@@ -62,7 +62,15 @@ function InfoCard({ state, t }: { state: SessionDetailPageState; t: AppLocalizat
   );
 }
 
-function SessionView({ frame, trail, t }: { frame: KmdxFrame; trail: readonly KmdxFrame[]; t: AppLocalizations }) {
+function SessionView({
+  frame,
+  trail,
+  t,
+}: {
+  frame: KmdxFrame;
+  trail: readonly KmdxFrame[];
+  t: AppLocalizations;
+}) {
   const dojo = useMemo(
     () =>
       new KeldoLiveDojoPainter({
@@ -74,7 +82,10 @@ function SessionView({ frame, trail, t }: { frame: KmdxFrame; trail: readonly Km
       }),
     [t],
   );
-  const katana = useMemo(() => new KeldoLiveKatanaPainter({ quat: frame.quat, trailFrames: trail }), [frame, trail]);
+  const katana = useMemo(
+    () => new KeldoLiveKatanaPainter({ quat: frame.quat, trailFrames: trail }),
+    [frame, trail],
+  );
   return (
     <div className="card session-detail-view">
       <PainterCanvas painter={dojo} label={`${t.playbackViewTitle}, ${t.playbackViewCaption}`} />
@@ -83,7 +94,11 @@ function SessionView({ frame, trail, t }: { frame: KmdxFrame; trail: readonly Km
   );
 }
 
-function Controls(props: { state: SessionDetailPageState; controller: SessionDetailPageController; t: AppLocalizations }) {
+function Controls(props: {
+  state: SessionDetailPageState;
+  controller: SessionDetailPageController;
+  t: AppLocalizations;
+}) {
   const { state, controller, t } = props;
   const count = state.frames.length;
   const playing = state.playing;

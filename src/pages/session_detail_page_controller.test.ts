@@ -33,7 +33,10 @@ function frameMap(i: number, tMs: number, extra: JsonMap = {}): JsonMap {
   };
 }
 
-function session(frames: JsonMap[], fields: { notes?: string | null; kataId?: string; operatorId?: string } = {}) {
+function session(
+  frames: JsonMap[],
+  fields: { notes?: string | null; kataId?: string; operatorId?: string } = {},
+) {
   return new KeldoSession({
     id: SESSION_ID,
     mode: 'kata',
@@ -79,7 +82,12 @@ async function openDb(stored: KeldoSession | null, named = true): Promise<LocalD
 }
 
 async function open(tMs: number[], fields?: Parameters<typeof session>[1]) {
-  const db = await openDb(session(tMs.map((t, i) => frameMap(i, t)), fields));
+  const db = await openDb(
+    session(
+      tMs.map((t, i) => frameMap(i, t)),
+      fields,
+    ),
+  );
   return new SessionDetailPageController({ localDb: db, sessionId: SESSION_ID });
 }
 
@@ -263,7 +271,12 @@ describe('session playback controller', () => {
 describe('card texts', () => {
   it.each([
     { case: 'its name, trimmed', notes: '  Morning kata ', kataId: 'general_session', title: 'Morning kata' },
-    { case: 'the kata name when the name is blank', notes: '   ', kataId: 'general_session', title: 'General Session' },
+    {
+      case: 'the kata name when the name is blank',
+      notes: '   ',
+      kataId: 'general_session',
+      title: 'General Session',
+    },
     { case: 'the kata id when the kata is not stored', notes: null, kataId: 'iaido_1', title: 'iaido_1' },
   ])('the title is $case', async ({ notes, kataId, title }) => {
     const c = await open([0, 10], { notes, kataId });

@@ -247,7 +247,10 @@ export interface SessionInfoTexts {
  * The information card: the title (the session's name, else the kata's name, else its id), then
  * discipline, operator, mode, duration, frame position and session id.
  */
-export function sessionInfoTexts(texts: PlaybackTexts, state: SessionDetailPageState): SessionInfoTexts | null {
+export function sessionInfoTexts(
+  texts: PlaybackTexts,
+  state: SessionDetailPageState,
+): SessionInfoTexts | null {
   const session = state.session;
   if (session === null) return null;
   const discipline = state.kataName ?? session.kataId;
