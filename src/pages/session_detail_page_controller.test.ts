@@ -127,11 +127,11 @@ describe('session playback controller', () => {
 
   it('plays each frame at its recorded time and stops on the last', async () => {
     const c = await open([0, 100, 250, 1000]);
+    const start = Date.now();
     c.play();
     expect(c.state.playing).toBe(true);
     const shown: [number, number][] = [];
     c.subscribe(() => shown.push([Date.now() - start, c.state.index]));
-    const start = Date.now();
     await vi.advanceTimersByTimeAsync(1100);
     // each frame appears at the first 33 ms tick at or after its time
     expect(shown).toEqual([
