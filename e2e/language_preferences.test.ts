@@ -58,3 +58,30 @@ describe('language preference in localStorage', () => {
     expect(await page.evaluate(() => languageHarness.init())).toBe('en');
   });
 });
+
+describe('the options screen over a storage that refuses the save', () => {
+  it('keeps English, keeps the rows usable and says that the choice was not saved', async () => {
+    session = await launchPersistent();
+    const page = await session.context.newPage();
+    await page.goto(`${inject('baseUrl')}/`);
+    await page.getByRole('button', { name: /Options/ }).click({ timeout: 20_000 });
+    // fill the origin's storage until not even one more character fits
+    await page.evaluate(() => {
+      let chunk = 1 << 20;
+      let n = 0;
+      while (chunk >= 1) {
+        try {
+          localStorage.setItem(`fill_${n++}`, 'x'.repeat(chunk));
+        } catch {
+          chunk >>= 1;
+        }
+      }
+    });
+    // a click, not check(): the row must not end up checked
+    await page.getByRole('radio', { name: 'Italiano' }).click();
+    await page.getByText('Unable to save the language preference.').waitFor();
+    expect(await page.getByRole('radio', { name: 'English' }).isChecked()).toBe(true);
+    expect(await page.getByRole('radio', { name: 'Italiano' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Options' }).count()).toBe(1);
+  });
+});

@@ -1,32 +1,41 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { errorText } from './models/errors';
 import { AshvaleApp, StartupFailure } from './pages/app_root';
+import { START_MARKS } from './pages/shell/start_marks';
 import { ShellOverlays } from './pages/shell/shell_overlays';
 import { chooseBleCentral, chooseBlePermissions, wantsSimulatedSensor } from './platform/choose_ble_central';
 import { LocalStoragePreferences } from './platform/local_storage_preferences';
 import { OpfsBoxFileSystem } from './platform/opfs_box_file_system';
-import { startApp } from './services/app_startup';
+import { startApp, startupFailureLocale } from './services/app_startup';
 import { BleService } from './services/ble_service';
 import { FileBoxStore } from './services/box_store';
 import { KataCheckpointStore } from './services/kata_checkpoint_store';
 import { KeldoLanguageService } from './services/keldo_language_service';
 import { LocalDbService } from './services/local_db_service';
 
+performance.mark(START_MARKS.main);
 const root = createRoot(document.getElementById('root')!);
 
 // The shared instances live for the whole app. The simulated sensor is used only when the address
 // asks for it (?sensor=demo).
 const boxes = new FileBoxStore(new OpfsBoxFileSystem(''));
+const preferences = new LocalStoragePreferences();
 LocalDbService.configure(boxes);
 KataCheckpointStore.configure(boxes);
-KeldoLanguageService.configure(new LocalStoragePreferences());
+KeldoLanguageService.configure(preferences);
 BleService.install(chooseBleCentral(window.location.search));
 const overlays = new ShellOverlays();
 
 startApp({
+  // React needs nothing before the first render; the store and the language are loaded first.
   initBinding: () => undefined,
-  localDb: LocalDbService.instance,
+  localDb: {
+    init: async () => {
+      await LocalDbService.instance.init();
+      performance.mark(START_MARKS.storeOpen);
+    },
+    seedIfEmpty: () => LocalDbService.instance.seedIfEmpty(),
+  },
   language: KeldoLanguageService.instance,
   runApp: () =>
     root.render(
@@ -47,7 +56,10 @@ startApp({
         />
       </StrictMode>,
     ),
-}).catch((error: unknown) => {
+}).catch(async (error: unknown) => {
   console.debug('start-up failed', error);
-  root.render(<StartupFailure locale={navigator.language} message={errorText(error)} />);
+  // Let go of the boxes this tab did open, so that the tab that holds the rest is not blocked by it.
+  await boxes.close().catch(() => undefined);
+  const locale = await startupFailureLocale(preferences, navigator.language);
+  root.render(<StartupFailure locale={locale} error={error} onRetry={() => window.location.reload()} />);
 });

@@ -19,10 +19,7 @@ export interface AppLocalizations
   readonly localeName: AppLocale;
   readonly appTitle: string;
   readonly appTagline: string;
-  /** What the phone holds, on the start page. */
-  storeSummary(sessions: number, operators: number, kata: number): string;
   readonly startupFailed: string;
-  readonly languageLabel: string;
   /** Display texts of the checkpoint failure keys. */
   readonly checkpointErrors: Readonly<Record<CheckpointErrorKey, string>>;
   /**
@@ -53,10 +50,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   localeName: 'en',
   appTitle: 'ASHVALE',
   appTagline: 'Kata training with the VorelBlade sensor',
-  storeSummary: (sessions, operators, kata) =>
-    `${sessions} ${sessions === 1 ? 'recording' : 'recordings'} · ${operators} ${operators === 1 ? 'operator' : 'operators'} · ${kata} kata`,
   startupFailed: 'ASHVALE could not start',
-  languageLabel: 'Language',
   checkpointErrors: {
     'Sessione o frame checkpoint non validi': 'Invalid session or checkpoint frames',
     'Profilo checkpoint non compatibile con la sessione': 'Checkpoint profile incompatible with the session',
@@ -140,10 +134,7 @@ export const AppLocalizationsIt: AppLocalizations = {
   localeName: 'it',
   appTitle: 'ASHVALE',
   appTagline: 'Allenamento dei kata con il sensore VorelBlade',
-  storeSummary: (sessions, operators, kata) =>
-    `${sessions} ${sessions === 1 ? 'registrazione' : 'registrazioni'} · ${operators} ${operators === 1 ? 'operatore' : 'operatori'} · ${kata} kata`,
   startupFailed: 'ASHVALE non è riuscita ad avviarsi',
-  languageLabel: 'Lingua',
   checkpointErrors: {
     'Sessione o frame checkpoint non validi': 'Sessione o frame checkpoint non validi',
     'Profilo checkpoint non compatibile con la sessione':

@@ -1,10 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateValue } from './date_value';
-import { parseJson, Real, writePrettyJson, type JsonMap } from './json_value';
+import { FormatException } from './errors';
+import { parseJson, Real, writeCanonicalJson, writePrettyJson, type JsonMap } from './json_value';
 import { KataDefinition } from './kata_definition';
 import { KeldoSession } from './keldo_session';
 import { KmdxFrame, KmdxSession, kmdxFileName } from './kmdx_session';
+import { kmdxFileText } from '../../tests/local_store/kmdx_arbitraries';
 
 const NOW = new Date(2026, 11, 19, 12, 0, 0).getTime();
 
@@ -258,5 +260,84 @@ describe('KMDX file name', () => {
     ['a/b', 'c\\d', 'vorel_a_b_c_d.kmdx.json'],
   ])('%s / %s gives %s', (mode, id, name) => {
     expect(kmdxFileName(mode, id)).toBe(name);
+  });
+});
+
+describe('KMDX import of numbers that could not be written back', () => {
+  const goodFrame = '{"i":0,"tMs":0,"quat":{"w":1.0,"x":0.0,"y":0.0,"z":0.0},"battery":3.9}';
+
+  /** A file whose second frame holds `member` (raw JSON text) under `path`. */
+  function fileWith(path: string, member: string): string {
+    const [first, second] = path.split('.');
+    const inner = second === undefined ? `"${first}":${member}` : `"${first}":{"${second}":${member}}`;
+    return `{"sessionId":"s1","createdAt":"2026-03-14T09:26:53.589","frames":[${goodFrame},{"i":1,"tMs":10,${inner}}]}`;
+  }
+
+  it.each([
+    ['quat.w', '1e999'],
+    ['quat.x', '"NaN"'],
+    ['quat.y', '"Infinity"'],
+    ['quat.z', '-1e999'],
+    ['quat.w', '" -Infinity "'],
+    ['quat.x', '"1e400"'],
+    ['linearAccel.y', '1e999'],
+    ['linearAccel.z', '"NaN"'],
+    ['omegaDeg', '-1e999'],
+    ['battery', '"NaN"'],
+    ['extra.seq', '1e999'],
+  ])('refuses %s of %s, naming the frame and the field', (path, member) => {
+    const file = KmdxSession.fromFileText(fileWith(path, member));
+    const error = (() => {
+      try {
+        file.toSession(NOW);
+      } catch (e) {
+        return e;
+      }
+      return null;
+    })();
+    expect(error).toBeInstanceOf(FormatException);
+    expect((error as FormatException).message).toBe(`frame 1: ${path} is not a finite number`);
+  });
+
+  it('names the place of a non-finite number deep inside extra', () => {
+    const file = KmdxSession.fromFileText(fileWith('extra.deep', '[1,{"v":-1e999}]'));
+    expect(() => file.toSession(NOW)).toThrow('frame 1: extra.deep[1].v is not a finite number');
+  });
+
+  it.each([
+    ['quat.w', 'true', 'quat', { w: 1, x: 0, y: 0, z: 0 }],
+    ['quat.w', '"abc"', 'quat', { w: 1, x: 0, y: 0, z: 0 }],
+    ['quat.x', '"0.25"', 'quat', { w: 1, x: 0.25, y: 0, z: 0 }],
+    ['battery', '"abc"', 'battery', 0],
+    ['battery', '[]', 'battery', 0],
+    ['tMs', '1e999', 'tMs', 0],
+    ['tMs', `"0x${'f'.repeat(300)}"`, 'tMs', 0],
+    ['status', '"-1e999"', 'status', 0],
+  ])('keeps the tolerant fallback for %s of %s', (path, member, key, expected) => {
+    const session = KmdxSession.fromFileText(fileWith(path, member)).toSession(NOW);
+    const frame = KmdxFrame.fromJson(session.framesJson[1]).toJson();
+    expect(JSON.parse(JSON.stringify(frame[key]))).toEqual(expected);
+  });
+
+  it('any file it accepts can be exported and imported again unchanged (property)', () => {
+    fc.assert(
+      fc.property(kmdxFileText, (text) => {
+        let imported: KeldoSession;
+        try {
+          imported = KmdxSession.fromFileText(text).toSession(NOW);
+        } catch (e) {
+          expect(e).toBeInstanceOf(FormatException);
+          expect((e as FormatException).message).toMatch(/^frame \d+: .+ is not a finite number$/);
+          return;
+        }
+        const exported = KmdxSession.fromSession(imported, null, null).toFileText();
+        const again = KmdxSession.fromFileText(exported).toSession(NOW);
+        expect(writeCanonicalJson(again.framesJson as JsonMap[])).toBe(
+          writeCanonicalJson(imported.framesJson as JsonMap[]),
+        );
+        expect(again.startedAt.equals(imported.startedAt)).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -19,7 +19,7 @@ import {
   type JsonMap,
   type JsonValue,
 } from './json_value';
-import { describeValue } from './map_readers';
+import { describeValue, unwritablePart } from './map_readers';
 import type { KataDefinition } from './kata_definition';
 import { KeldoSession } from './keldo_session';
 import { roundHalfAwayFromZero } from './numbers';
@@ -52,6 +52,7 @@ export function _asInt(value: unknown): number {
     if (HEX_INT.test(t)) {
       const negative = t.startsWith('-');
       const n = parseInt(t.replace(/^[+-]?0[xX]/, ''), 16);
+      if (!Number.isFinite(n)) return 0;
       return negative ? -n : n;
     }
   }
@@ -443,9 +444,12 @@ export class KmdxSession implements KmdxSessionFields {
 
   /**
    * A new session record from this envelope (import). Fails with a type error when one of the
-   * read members holds a value other than a text.
+   * read members holds a value other than a text, and with a format error naming the frame and
+   * the field when a frame holds a number that could not be written back (not a number or
+   * infinite, such as 1e999 or the text "NaN"), so that every imported session can be exported.
    */
   toSession(nowMs: number = Date.now()): KeldoSession {
+    this.frames.forEach(requireWritableFrame);
     const operatorId = importText(this.operator, 'operator', 'id');
     const kataId = importText(this.sessionMeta, 'sessionMeta', 'kataId');
     const title = importText(this.sessionMeta, 'sessionMeta', 'title');
@@ -525,6 +529,35 @@ export class KmdxSession implements KmdxSessionFields {
     }
     return KmdxSession.fromFileText(text);
   }
+}
+
+/** Fails with "frame {position}: {field} is not a finite number" for the first such field. */
+function requireWritableFrame(f: KmdxFrame, position: number): void {
+  const q = f.quat;
+  const a = f.linearAccel;
+  const problem =
+    nonFinite('i', f.i) ??
+    nonFinite('tUs', f.tUs) ??
+    nonFinite('tMs', f.tMs) ??
+    nonFinite('quat.w', q.w) ??
+    nonFinite('quat.x', q.x) ??
+    nonFinite('quat.y', q.y) ??
+    nonFinite('quat.z', q.z) ??
+    (a === null
+      ? null
+      : (nonFinite('linearAccel.x', a.x) ??
+        nonFinite('linearAccel.y', a.y) ??
+        nonFinite('linearAccel.z', a.z))) ??
+    nonFinite('omegaDeg', f.omegaDeg) ??
+    nonFinite('battery', f.battery) ??
+    nonFinite('status', f.status) ??
+    nonFinite('flags', f.flags) ??
+    unwritablePart(f.extra, 'extra', false);
+  if (problem !== null) throw new FormatException(`frame ${position}: ${problem}`);
+}
+
+function nonFinite(field: string, v: number | null): string | null {
+  return v === null || Number.isFinite(v) ? null : `${field} is not a finite number`;
 }
 
 function readFrameList(r: JsonReader): KmdxFrame[] {

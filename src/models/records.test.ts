@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DateValue } from './date_value';
-import { Real, type JsonMap } from './json_value';
+import { Real, type JsonMap, type JsonValue } from './json_value';
 import { KataDefinition } from './kata_definition';
 import { KeldoSession } from './keldo_session';
 import { _asDouble, _asInt, _asMap, KmdxFrame, KmdxQuat } from './kmdx_session';
+import { hasLoneSurrogate, unwritablePart } from './map_readers';
 import { OperatorProfile } from './operator_profile';
 
 const baseSession: JsonMap = {
@@ -146,8 +147,20 @@ describe('tolerant readers', () => {
     ['-7', -7],
     ['abc', 0],
     [new Real(7), 7],
+    [Number.POSITIVE_INFINITY, 0],
   ])('_asInt(%j) is %i', (v, expected) => {
     expect(_asInt(v)).toBe(expected);
+  });
+
+  it('_asInt gives 0 for a text with more digits than any number holds, as for any text without an integer', () => {
+    for (const text of [
+      '0x' + 'f'.repeat(300),
+      '-0X' + 'F'.repeat(300),
+      '9'.repeat(400),
+      '-' + '9'.repeat(400),
+    ]) {
+      expect(_asInt(text)).toBe(0);
+    }
   });
 
   it.each([
@@ -224,5 +237,32 @@ describe('KmdxFrame', () => {
       z: 2,
     });
     expect(KmdxFrame.fromJson({ linearAccel: [1, 2, 3] }).linearAccel).toBeNull();
+  });
+});
+
+describe('what could not be written back', () => {
+  it.each([
+    ['', false],
+    ['plain é 😀', false],
+    ['\ud83d\ude00\ud83d\ude00', false],
+    ['a\ud800', true],
+    ['\ud800a', true],
+    ['\udc00', true],
+    ['\ude00\ud83d', true],
+    ['\ud83d\ud83d\ude00', true],
+  ])('hasLoneSurrogate(%j) is %s', (text, expected) => {
+    expect(hasLoneSurrogate(text)).toBe(expected);
+  });
+
+  it.each<[JsonValue, boolean, string | null]>([
+    [{ a: [1, new Real(2.5), 'x', null, true] }, true, null],
+    [{ a: [1, { b: Number.NaN }] }, true, 'v.a[1].b is not a finite number'],
+    [{ a: new Real(Number.NEGATIVE_INFINITY) }, false, 'v.a is not a finite number'],
+    [{ a: { b: 'x\udfff' } }, true, 'v.a.b holds a lone surrogate'],
+    [{ a: { b: 'x\udfff' } }, false, null],
+    [{ a: { ['\ud800']: 1 } }, true, 'a key of v.a holds a lone surrogate'],
+    [['\ud800'], true, 'v[0] holds a lone surrogate'],
+  ])('unwritablePart(%j, texts %s) is %j', (value, texts, expected) => {
+    expect(unwritablePart(value, 'v', texts)).toBe(expected);
   });
 });

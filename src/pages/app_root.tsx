@@ -1,29 +1,43 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { localizationsFor } from '../l10n/app_localizations';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { localizationsFor, type AppLocalizations } from '../l10n/app_localizations';
+import { errorText } from '../models/errors';
+import { BoxLockedError } from '../platform/box_file_system';
+import type { BoxRecoveryReport } from '../services/box';
 import { HomePage } from './home_page';
 import { renderScreen } from './screen_registry';
 import { AppServicesContext, NavigationContext, TextsContext, type AppServices } from './shell/app_context';
+import { ModalDialog } from './shell/modal_dialog';
 import { NavigationStack } from './shell/navigation_stack';
 import { ShellOverlaysView, type ShellOverlays } from './shell/shell_overlays';
+import { SplashPage } from './splash_page';
+import { START_MARKS } from './shell/start_marks';
 import './shell/theme.css';
+import './app_root.css';
 
 export interface AshvaleAppProps {
   readonly services: AppServices;
   readonly overlays: ShellOverlays;
+  /** Starts on the home screen, without the splash (screen tests). */
+  readonly skipSplash?: boolean;
 }
 
-/** The app root: follows the language service's locale and draws the navigation stack. */
-export function AshvaleApp({ services, overlays }: AshvaleAppProps) {
+/**
+ * The app root: follows the language service's locale, shows the splash, then the navigation
+ * stack with the home screen at its bottom. The splash is never part of the stack, so a back on
+ * home leaves the app.
+ */
+export function AshvaleApp({ services, overlays, skipSplash = false }: AshvaleAppProps) {
   const language = services.language;
   const locale = useSyncExternalStore(
     (onChange) => language.locale.subscribe(onChange),
     () => language.locale.value,
   );
   const t = localizationsFor(locale);
-  const navigation = useMemo(() => new NavigationStack(window.history), []);
+  const [navigation] = useState(() => new NavigationStack(window.history));
   useEffect(() => {
     const onPop = (event: PopStateEvent) => navigation.handlePopState(event.state);
     window.addEventListener('popstate', onPop);
+    navigation.start();
     return () => window.removeEventListener('popstate', onPop);
   }, [navigation]);
   const entries = useSyncExternalStore(
@@ -34,31 +48,114 @@ export function AshvaleApp({ services, overlays }: AshvaleAppProps) {
     document.documentElement.lang = locale;
     document.title = t.appTitle;
   }, [locale, t]);
+
+  const [phase, setPhase] = useState<'splash' | 'entering' | 'home'>(skipSplash ? 'home' : 'splash');
+  // What the store repaired while opening, told once the home screen is there.
+  const [repairs, setRepairs] = useState<readonly BoxRecoveryReport[]>([]);
+  useEffect(() => {
+    performance.mark(START_MARKS.firstRender);
+  }, []);
+  const showHome = useCallback(() => {
+    performance.mark(START_MARKS.home);
+    setPhase('entering');
+    setRepairs(services.boxes.recoveryReports());
+  }, [services.boxes]);
+  useEffect(() => {
+    if (skipSplash) setRepairs(services.boxes.recoveryReports());
+  }, [skipSplash, services.boxes]);
+
   return (
     <AppServicesContext.Provider value={services}>
       <TextsContext.Provider value={t}>
-        <NavigationContext.Provider value={navigation}>
-          {entries.map((entry, index) => (
+        {phase === 'splash' ? (
+          <SplashPage onDone={showHome} />
+        ) : (
+          entries.map((entry, index) => (
             // Screens below the top stay mounted (the recording screen keeps its take while the
             // operators screen is open above it) but hidden.
-            <div key={entry.key} hidden={index !== entries.length - 1}>
-              {entry.request === null ? <HomePage /> : renderScreen(entry.request)}
+            <div
+              key={entry.key}
+              hidden={index !== entries.length - 1}
+              className={entry.key === 0 && phase === 'entering' ? 'home-enter' : undefined}
+              onAnimationEnd={(e) => {
+                if (entry.key === 0 && e.target === e.currentTarget) setPhase('home');
+              }}
+            >
+              <NavigationContext.Provider value={navigation.forEntry(entry.key)}>
+                {entry.request === null ? <HomePage /> : renderScreen(entry.request)}
+              </NavigationContext.Provider>
             </div>
-          ))}
-          <ShellOverlaysView overlays={overlays} />
-        </NavigationContext.Provider>
+          ))
+        )}
+        {phase !== 'splash' && repairs.length > 0 && (
+          <StoreRepairNotice t={t} reports={repairs} onClose={() => setRepairs([])} />
+        )}
+        <ShellOverlaysView overlays={overlays} />
       </TextsContext.Provider>
     </AppServicesContext.Provider>
   );
 }
 
-/** Shown when start-up fails (for example when the app is already open in another tab). */
-export function StartupFailure({ locale, message }: { locale: string; message: string }) {
-  const t = localizationsFor(locale);
+function StoreRepairNotice({
+  t,
+  reports,
+  onClose,
+}: {
+  t: AppLocalizations;
+  reports: readonly BoxRecoveryReport[];
+  onClose: () => void;
+}) {
   return (
-    <main role="alert" aria-label={t.startupFailed}>
-      <h1>{t.startupFailed}</h1>
-      <p data-testid="startup-error">{message}</p>
+    <ModalDialog
+      open
+      title={t.storeRepairedTitle}
+      onCancel={onClose}
+      actions={
+        <button type="button" className="button-filled" onClick={onClose}>
+          {t.storeRepairedOk}
+        </button>
+      }
+    >
+      {reports.map((report) => (
+        <p key={report.box}>{t.storeRepairedLine(report)}</p>
+      ))}
+    </ModalDialog>
+  );
+}
+
+/** What the start-up failure screen says about `error`, in the language of `t`. */
+export function startupFailureText(error: unknown, t: AppLocalizations): string {
+  if (error instanceof BoxLockedError) return t.startupAlreadyOpen;
+  return `${t.startupFailedBecause} ${errorText(error)}`;
+}
+
+export interface StartupFailureProps {
+  /** The user's language tag (the saved choice when readable, else the browser's). */
+  readonly locale: string;
+  /** What failed; its text is told in the user's language. */
+  readonly error?: unknown;
+  /** A ready text, used when no `error` is given. */
+  readonly message?: string;
+  /** "Try again": starts the app again. */
+  readonly onRetry?: () => void;
+}
+
+/** Shown when start-up fails (for example when the app is already open in another tab). */
+export function StartupFailure({ locale, error, message, onRetry }: StartupFailureProps) {
+  const t = localizationsFor(locale);
+  useEffect(() => {
+    document.documentElement.lang = t.localeName;
+    document.title = t.appTitle;
+  }, [t]);
+  return (
+    <main className="startup-failure" role="alert" aria-labelledby="startup-failure-title">
+      <h1 id="startup-failure-title">{t.startupFailed}</h1>
+      <p data-testid="startup-error">{error !== undefined ? startupFailureText(error, t) : (message ?? '')}</p>
+      {onRetry !== undefined && (
+        <button type="button" className="button-filled" onClick={onRetry}>
+          {t.startupTryAgain}
+        </button>
+      )}
     </main>
   );
 }

@@ -1,23 +1,67 @@
-// The hub: six cards, each opening its screen on top of home.
+// The hub: the brand picture under a dark shade, the header, and six cards, each opening its
+// screen on top of home.
 
+import {
+  BluetoothSearching,
+  ChevronRight,
+  History,
+  Moon,
+  Rotate3d,
+  Settings,
+  Swords,
+  Users,
+  type LucideIcon,
+} from 'lucide-react';
+import logoUrl from '../../assets/branding/vorel_logo.png';
+import type { HomeActionId } from '../l10n/texts/shell_texts';
 import { useNavigation, useTexts } from './shell/app_context';
+import './home_page.css';
 
-const ORDER = ['connect', 'record', 'history', 'kata3d', 'operators', 'options'] as const;
+/** The six home actions in their order, with the icon of each. */
+export const HOME_ACTIONS: readonly { readonly id: HomeActionId; readonly icon: LucideIcon }[] = [
+  { id: 'connect', icon: BluetoothSearching },
+  { id: 'record', icon: Swords },
+  { id: 'history', icon: History },
+  { id: 'kata3d', icon: Rotate3d },
+  { id: 'operators', icon: Users },
+  { id: 'options', icon: Settings },
+];
 
 export function HomePage() {
   const t = useTexts();
   const navigation = useNavigation();
   return (
-    <main className="screen-body">
-      <h1>{t.appTitle}</h1>
-      <nav aria-label={t.appTitle}>
-        {ORDER.map((id) => (
-          <button key={id} type="button" className="card" onClick={() => navigation.open({ id })}>
-            <strong>{t.homeActions[id].title}</strong>
-            <span>{t.homeActions[id].subtitle}</span>
-          </button>
-        ))}
-      </nav>
-    </main>
+    <div className="home">
+      <div className="home-backdrop" aria-hidden="true">
+        <img src={logoUrl} alt="" />
+      </div>
+      <div className="home-shade" aria-hidden="true" />
+      <main className="home-content">
+        <header className="home-header">
+          <span className="home-moon" aria-hidden="true">
+            <Moon />
+          </span>
+          <h1>{t.homeTitle}</h1>
+        </header>
+        <p className="home-pill">{t.homePill}</p>
+        <h2 className="home-heading">{t.homeChooseModule}</h2>
+        <ul className="home-cards">
+          {HOME_ACTIONS.map(({ id, icon: Icon }) => (
+            <li key={id}>
+              <button type="button" className="card home-card" onClick={() => navigation.open({ id })}>
+                <span className="home-card-icon" aria-hidden="true">
+                  <Icon />
+                </span>
+                <span className="home-card-text">
+                  <span className="home-card-title">{t.homeActions[id].title}</span>
+                  <span className="home-card-subtitle">{t.homeActions[id].subtitle}</span>
+                </span>
+                <ChevronRight className="home-card-arrow" aria-hidden="true" />
+              </button>
+            </li>
+          ))}
+        </ul>
+      </main>
+    </div>
   );
 }

@@ -1,7 +1,83 @@
-// Placeholder until the screen is built.
+// The options screen: the app's language and its version.
 
+import { Circle, CircleCheck, Info, Languages } from 'lucide-react';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { SUPPORTED_LOCALES } from '../services/keldo_language_service';
+import { OptionsPageController, type VersionLine } from './options_page_controller';
+import { useAppServices, useController, useTexts } from './shell/app_context';
 import { ScreenScaffold } from './shell/screen_scaffold';
+import './options_page.css';
+
+function versionText(version: VersionLine, t: AppLocalizations): string {
+  switch (version.kind) {
+    case 'reading':
+      return t.optionsVersionReading;
+    case 'unavailable':
+      return t.optionsVersionUnavailable;
+    case 'ready':
+      return t.optionsVersionLine(version.version, version.buildNumber);
+  }
+}
 
 export function OptionsPage() {
-  return <ScreenScaffold title="Options">{null}</ScreenScaffold>;
+  const t = useTexts();
+  const services = useAppServices();
+  const [controller, state] = useController(
+    () => new OptionsPageController({ language: services.language, toast: services.toast }),
+  );
+  return (
+    <ScreenScaffold title={t.optionsTitle} className="options-page">
+      <section className="card options-section" aria-labelledby="options-languages">
+        <h2 id="options-languages" className="options-heading">
+          <Languages aria-hidden="true" />
+          {t.optionsLanguagesHeading}
+        </h2>
+        <p className="options-explanation" id="options-languages-explanation">
+          {t.optionsLanguagesExplanation}
+        </p>
+        <div role="radiogroup" aria-labelledby="options-languages" aria-describedby="options-languages-explanation">
+          {SUPPORTED_LOCALES.map((code) => {
+            const row = t.optionsLanguageRows[code];
+            const current = state.locale === code;
+            return (
+              <label key={code} className={`options-language-row${current ? ' is-current' : ''}`}>
+                <input
+                  type="radio"
+                  name="app-language"
+                  value={code}
+                  lang={code}
+                  checked={current}
+                  disabled={state.changing}
+                  onChange={() => void controller.selectLocale(code)}
+                />
+                <span className="options-flag" aria-hidden="true">
+                  {row.flag}
+                </span>
+                <span className="options-language-label" lang={code}>
+                  {row.label}
+                </span>
+                {current ? (
+                  <CircleCheck className="options-mark is-on" aria-hidden="true" />
+                ) : (
+                  <Circle className="options-mark" aria-hidden="true" />
+                )}
+              </label>
+            );
+          })}
+        </div>
+      </section>
+      <section className="card options-info" aria-labelledby="options-info-title">
+        <Info className="options-info-icon" aria-hidden="true" />
+        <div>
+          <h2 id="options-info-title" className="options-info-title">
+            {t.optionsInfoTitle}
+          </h2>
+          <p className="options-info-lines">
+            <span>{t.optionsInfoSubtitle}</span>
+            <span data-testid="app-version">{versionText(state.version, t)}</span>
+          </p>
+        </div>
+      </section>
+    </ScreenScaffold>
+  );
 }

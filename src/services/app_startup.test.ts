@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { MemoryPreferences } from '../platform/memory_preferences';
-import { startApp, type AppStartupSteps } from './app_startup';
+import { startApp, startupFailureLocale, type AppStartupSteps } from './app_startup';
 import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY } from './keldo_language_service';
 import { LocalDbService } from './local_db_service';
 
@@ -65,5 +65,18 @@ describe('startApp', () => {
     });
     expect(seen).toEqual({ kata: ['general_session'], locale: 'it' });
     expect(db.getKataById('general_session')).not.toBeNull();
+  });
+});
+
+describe('startupFailureLocale', () => {
+  const refusing = { getString: () => Promise.reject(new Error('blocked')) };
+  it.each([
+    ['a saved Italian wins over the browser', new MemoryPreferences({ [LANGUAGE_PREFERENCE_KEY]: 'it' }), 'en-GB', 'it'],
+    ['a saved English wins over the browser', new MemoryPreferences({ [LANGUAGE_PREFERENCE_KEY]: 'en' }), 'it-IT', 'en'],
+    ['nothing saved: the browser language', new MemoryPreferences(), 'it-IT', 'it-IT'],
+    ['an unknown saved tag: the browser language', new MemoryPreferences({ [LANGUAGE_PREFERENCE_KEY]: 'IT' }), 'fr', 'fr'],
+    ['unreadable preferences: the browser language', refusing, 'it', 'it'],
+  ])('%s', async (_name, preferences, browser, expected) => {
+    expect(await startupFailureLocale(preferences, browser)).toBe(expected);
   });
 });

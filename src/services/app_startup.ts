@@ -9,6 +9,9 @@
 //   KeldoLanguageService.configure(new LocalStoragePreferences());
 //   await startApp({ initBinding, localDb: LocalDbService.instance, language: KeldoLanguageService.instance, runApp });
 
+import type { Preferences } from '../platform/preferences';
+import { isSupportedLocale, LANGUAGE_PREFERENCE_KEY } from './keldo_language_service';
+
 export interface AppStartupSteps {
   /** Prepares the user-interface binding so platform services can be called before the first screen. */
   initBinding(): void | Promise<void>;
@@ -24,4 +27,22 @@ export async function startApp(steps: AppStartupSteps): Promise<void> {
   await steps.localDb.seedIfEmpty();
   await steps.language.init();
   await steps.runApp();
+}
+
+/**
+ * The language of the start-up failure screen: the saved choice when the preferences can be read
+ * and hold a supported language, otherwise the browser's own language (the screen shows Italian
+ * for any "it" tag, English for the rest).
+ */
+export async function startupFailureLocale(
+  preferences: Pick<Preferences, 'getString'>,
+  browserLanguage: string,
+): Promise<string> {
+  try {
+    const stored = await preferences.getString(LANGUAGE_PREFERENCE_KEY);
+    if (isSupportedLocale(stored)) return stored;
+  } catch {
+    // unreadable preferences: the browser's language will do
+  }
+  return browserLanguage;
 }

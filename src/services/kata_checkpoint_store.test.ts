@@ -134,6 +134,32 @@ describe('saveForSession', () => {
     expect(entry.profile).toEqual(makeProfile(session, frames).toJson());
   });
 
+  it.each<[string, (p: KataCheckpointProfile) => KataCheckpointProfile, string]>([
+    [
+      "a start gate's normal that is not finite",
+      (p) =>
+        new KataCheckpointProfile({
+          ...p,
+          checkpoints: p.checkpoints.map((g, i) =>
+            i === 0 ? g.copyWith({ normal: new KataVec3(Number.NaN, 0, 1) }) : g,
+          ),
+        }),
+      'profile.checkpoints[0].normal.x is not a finite number',
+    ],
+    [
+      'a name with a lone surrogate',
+      (p) => new KataCheckpointProfile({ ...p, name: 'Kata \ud800' }),
+      'displayName holds a lone surrogate',
+    ],
+  ])('refuses a profile with %s before writing anything', async (_label, change, problem) => {
+    const { store, boxes } = newStore();
+    const { session, frames } = recording();
+    const profile = change(makeProfile(session, frames));
+    const error = await failure(store.saveForSession(session, frames, profile, profile, []));
+    expect(errorMessageOf(error)).toBe(`The checkpoint set cannot be stored: ${problem}`);
+    expect(boxes.box(CHECKPOINT_SETS_BOX).writes).toBe(0);
+  });
+
   it('a short signature of 2, 3 and 5 frames covers positions 0,1 / 0,1,2 / 0,2,4', async () => {
     for (const [n, positions] of [
       [2, ['0', '1']],
@@ -489,7 +515,7 @@ describe('summaryForSession and countSavedSessionsByKata', () => {
     expect((await store.summaryForSession(session))!.manualAnchorCount).toBe(0);
   });
 
-  it('counts the sessions with a set by kata; a failing summary fails the count', async () => {
+  it('counts the sessions with a set by kata; a set that cannot be summarised does not count', async () => {
     const { store } = newStore();
     const sessions = [
       recording({ id: 'a', kataId: 'k1' }),
@@ -507,7 +533,29 @@ describe('summaryForSession and countSavedSessionsByKata', () => {
       ['k2', 1],
     ]);
     const changed = makeSession({ id: 'c', kataId: 'k1', frameCount: 12 });
-    await expectKey(store.countSavedSessionsByKata([sessions[0].session, changed]), E.differentRecording);
+    await expectKey(store.summaryForSession(changed), E.differentRecording);
+    expect([
+      ...(await store.countSavedSessionsByKata([sessions[0].session, changed, sessions[1].session])),
+    ]).toEqual([
+      ['k1', 1],
+      ['k2', 1],
+    ]);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['a text', 'not a set'],
+    ['a map with a malformed gate', { profile: { checkpoints: [7] } }],
+    ['null', null],
+  ])('a set stored as %s is left out of the count and left stored', async (_label, value) => {
+    const { store, boxes } = newStore();
+    const good = recording({ id: 'a', kataId: 'k1' });
+    const profile = makeProfile(good.session, good.frames);
+    await store.saveForSession(good.session, good.frames, profile, profile, []);
+    const broken = recording({ id: 'b', kataId: 'k1' });
+    await putEntry(boxes, value, 'b');
+    const counts = await store.countSavedSessionsByKata([broken.session, good.session]);
+    expect([...counts]).toEqual([['k1', 1]]);
+    expect(boxes.box(CHECKPOINT_SETS_BOX).get('b')).toEqual(value);
   });
 });
 

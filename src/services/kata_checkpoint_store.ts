@@ -17,6 +17,7 @@ import type { KeldoSession } from '../models/keldo_session';
 import { _asInt, framesOfSession, type KmdxFrame } from '../models/kmdx_session';
 import { copyMap, describeValue } from '../models/map_readers';
 import type { Box, BoxStore } from './box';
+import { requireStorableEntry } from './local_db_service';
 
 export const CHECKPOINT_SETS_BOX = 'kata_checkpoint_sets';
 export const CHECKPOINT_SET_SCHEMA = 'KELDO-CHECKPOINT-SET-1';
@@ -314,6 +315,9 @@ export class KataCheckpointStore {
       automaticProfile: automaticProfile.toJson(),
       editedGateTimes: times,
     };
+    // A set that could not be exported later (a start gate's normal that is not finite, say) is
+    // refused now rather than found out at export.
+    requireStorableEntry('The checkpoint set cannot be stored', session.id, entry);
     await box.put(session.id, entry);
   }
 
@@ -333,12 +337,22 @@ export class KataCheckpointStore {
     return summaryOf(session, (await this._box()).get(session.id));
   }
 
-  /** For each kata, how many of `sessions` have a set. A failing summary fails the whole count. */
+  /**
+   * For each kata, how many of `sessions` have a set. A set that cannot be summarised (damaged, or
+   * no longer matching its recording) does not count, and does not stop the others from counting:
+   * its own card reports it through `summaryForSession`.
+   */
   async countSavedSessionsByKata(sessions: readonly KeldoSession[]): Promise<Map<string, number>> {
     const box = await this._box();
     const counts = new Map<string, number>();
     for (const session of sessions) {
-      if (summaryOf(session, box.get(session.id)) === null) continue;
+      let summary: KataCheckpointSetSummary | null;
+      try {
+        summary = summaryOf(session, box.get(session.id));
+      } catch {
+        continue;
+      }
+      if (summary === null) continue;
       counts.set(session.kataId, (counts.get(session.kataId) ?? 0) + 1);
     }
     return counts;
@@ -400,7 +414,10 @@ export class KataCheckpointStore {
 
   /**
    * Checks a block read from a KMDX file and returns a copy of it. Unlike a stored set, a block
-   * must carry its full signature, which is always verified.
+   * must carry its full signature, which is always verified. A block that the box could not store
+   * exactly, or a later export could not write (a text with a lone surrogate, a number that is not
+   * finite, anywhere in it), fails with a format error naming the field, so that an import can
+   * check everything before its first write.
    */
   validateKmdxSet(session: KeldoSession, frames: readonly KmdxFrame[], block: unknown): JsonMap {
     if (!isMap(block)) fail(E.kmdxBlockInvalid);
@@ -409,6 +426,7 @@ export class KataCheckpointStore {
       fail(E.kmdxMetadataMissing);
     }
     decodeStoredSet(session, frames, copy);
+    requireStorableEntry('The checkpoint block cannot be stored', session.id, copy);
     return copy;
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { DateValue } from '../models/date_value';
-import { TypeMismatchError } from '../models/errors';
-import { Real, writeCanonicalJson, type JsonMap } from '../models/json_value';
+import { ArgumentError } from '../models/errors';
+import { Real, writeCanonicalJson, type JsonMap, type JsonValue } from '../models/json_value';
 import { KataDefinition } from '../models/kata_definition';
 import { KeldoSession } from '../models/keldo_session';
 import { OperatorProfile } from '../models/operator_profile';
@@ -174,20 +174,123 @@ describe('LocalDbService operators', () => {
     expect(db.getKataById('nothing')).toBeNull();
     expect(db.getSessionById('never')).toBeNull();
   });
+});
 
-  it('a malformed stored operator fails the whole listing with its type error', async () => {
-    const { db, store } = await openDb();
-    await db.upsertOperator(operator('op_1', 'Aiko'));
-    await store.box(OPERATORS_BOX).put('op_2', { id: 'op_2', name: 7, createdAt: '2026-01-01T00:00:00.000' });
-    expect(() => db.getOperators()).toThrow(TypeMismatchError);
-    expect(() => db.getOperatorById('op_2')).toThrow(TypeMismatchError);
-    expect(db.getOperatorById('op_1')!.name).toBe('Aiko');
+// Values put straight into a box, as an older version, a damaged file or a stray tool might leave them.
+const MALFORMED: [string, string, JsonValue][] = [
+  [OPERATORS_BOX, 'a text name', { id: 'bad', name: 7, createdAt: '2026-01-01T00:00:00.000' }],
+  [OPERATORS_BOX, 'no createdAt', { id: 'bad', name: 'Bruno' }],
+  [OPERATORS_BOX, 'not a map', 'not a record'],
+  [
+    KATA_DEFINITIONS_BOX,
+    'isActive as a text',
+    { id: 'bad', name: 'K', createdAt: '2026-01-01', isActive: 'yes' },
+  ],
+  [KATA_DEFINITIONS_BOX, 'a list', [1, 2, 3]],
+  [
+    KELDO_SESSIONS_BOX,
+    'a date written as NaN',
+    { ...session('bad', '2026-03-14T09:00:00.000').toMap(), startedAt: '+000NaN-NaN-NaNTNaN:NaN:NaN.NaNZ' },
+  ],
+  [KELDO_SESSIONS_BOX, 'no mode', { ...session('bad', '2026-03-14T09:00:00.000').toMap(), mode: null }],
+  [KELDO_SESSIONS_BOX, 'null', null],
+];
+
+async function storeWithOneGoodRecordEach(): Promise<{ db: LocalDbService; store: TempBoxStore }> {
+  const { db, store } = await openDb();
+  await db.upsertOperator(operator('op_1', 'Aiko'));
+  await db.upsertKata(
+    new KataDefinition({
+      id: 'k1',
+      name: 'Mae',
+      style: null,
+      level: null,
+      notes: null,
+      createdAt: DateValue.parse('2026-01-01'),
+      isActive: true,
+    }),
+  );
+  await db.upsertSession(session('s1', '2026-03-14T09:00:00.000'));
+  return { db, store };
+}
+
+function listings(db: LocalDbService): Record<string, string[]> {
+  return {
+    [OPERATORS_BOX]: db.getOperators().map((o) => o.id),
+    all: db.getAllOperatorsIncludingInactive().map((o) => o.id),
+    [KATA_DEFINITIONS_BOX]: db.getKataDefinitions().map((k) => k.id),
+    [KELDO_SESSIONS_BOX]: db.getSessions().map((s) => s.id),
+  };
+}
+
+describe('LocalDbService with a record it cannot read', () => {
+  it.each(MALFORMED)(
+    'in %s (%s): lists the others, names it, gives null by id and leaves it stored',
+    async (boxName, _label, value) => {
+      const { db, store } = await storeWithOneGoodRecordEach();
+      await store.box(boxName).put('bad', value);
+      const writes = store.box(boxName).writes;
+
+      expect(listings(db)).toEqual({
+        [OPERATORS_BOX]: ['op_1'],
+        all: ['op_1'],
+        [KATA_DEFINITIONS_BOX]: ['k1'],
+        [KELDO_SESSIONS_BOX]: ['s1'],
+      });
+      const unreadable = db.unreadableRecords(boxName);
+      expect(unreadable.map((r) => r.key)).toEqual(['bad']);
+      expect(unreadable[0].reason).not.toBe('');
+      for (const other of [OPERATORS_BOX, KATA_DEFINITIONS_BOX, KELDO_SESSIONS_BOX].filter(
+        (b) => b !== boxName,
+      )) {
+        expect(db.unreadableRecords(other)).toEqual([]);
+      }
+      expect(db.getOperatorById('bad')).toBeNull();
+      expect(db.getKataById('bad')).toBeNull();
+      expect(db.getSessionById('bad')).toBeNull();
+
+      // Untouched, also after a restart.
+      expect(store.box(boxName).writes).toBe(writes);
+      const restarted = new LocalDbService(await store.restart(), clock);
+      await restarted.init();
+      expect(restarted.unreadableRecords(boxName).map((r) => r.key)).toEqual(['bad']);
+      expect(listings(restarted)[boxName]).toHaveLength(1);
+    },
+  );
+
+  it("says why a record cannot be read, with the reader's own text", async () => {
+    const { db, store } = await storeWithOneGoodRecordEach();
+    await store.box(OPERATORS_BOX).put('bad', { id: 'bad', name: 7, createdAt: '2026-01-01T00:00:00.000' });
+    await store.box(OPERATORS_BOX).put('worse', 'not a record');
+    expect(db.unreadableRecords(OPERATORS_BOX)).toEqual([
+      { key: 'bad', reason: 'Field "name" must be a text, found an integer' },
+      { key: 'worse', reason: 'A record in box "operators" must be a map, found a text' },
+    ]);
   });
 
-  it('a stored value that is not a map fails its read with a type error', async () => {
-    const { db, store } = await openDb();
-    await store.box(OPERATORS_BOX).put('op_1', 'not a record');
-    expect(() => db.getOperatorById('op_1')).toThrow(TypeMismatchError);
+  it('reads the record again once it is replaced by a good one, and forgets it once it is gone', async () => {
+    const { db, store } = await storeWithOneGoodRecordEach();
+    await store.box(KELDO_SESSIONS_BOX).put('s2', { id: 's2' });
+    await store.box(KELDO_SESSIONS_BOX).put('s3', { id: 's3' });
+    expect(db.getSessions().map((s) => s.id)).toEqual(['s1']);
+    await db.upsertSession(session('s2', '2026-03-14T10:00:00.000'));
+    await db.deleteSession('s3');
+    expect(db.getSessions().map((s) => s.id)).toEqual(['s2', 's1']);
+    expect(db.unreadableRecords(KELDO_SESSIONS_BOX)).toEqual([]);
+  });
+
+  it('deactivating an operator it cannot read changes nothing', async () => {
+    const { db, store } = await storeWithOneGoodRecordEach();
+    const bad = { id: 'bad', name: 7, createdAt: '2026-01-01T00:00:00.000' };
+    await store.box(OPERATORS_BOX).put('bad', bad);
+    await db.deactivateOperator('bad');
+    expect(store.box(OPERATORS_BOX).get('bad')).toEqual(bad);
+  });
+
+  it('names only its own boxes', async () => {
+    const { db } = await openDb();
+    expect(() => db.unreadableRecords('kata_checkpoint_sets')).toThrow(ArgumentError);
+    expect(() => db.unreadableRecords('__proto__')).toThrow(ArgumentError);
   });
 });
 

@@ -3,13 +3,21 @@
 // writes complete once the store has persisted them.
 
 import { DateValue } from '../models/date_value';
-import { StateError, TypeMismatchError } from '../models/errors';
+import {
+  ArgumentError,
+  errorMessageOf,
+  errorText,
+  FormatException,
+  StateError,
+  TypeMismatchError,
+} from '../models/errors';
 import { isMap, type JsonMap, type JsonValue } from '../models/json_value';
 import { KataDefinition } from '../models/kata_definition';
 import { KeldoSession } from '../models/keldo_session';
-import { copyMap, describeValue } from '../models/map_readers';
+import { copyMap, describeValue, hasLoneSurrogate, unwritablePart } from '../models/map_readers';
 import { OperatorProfile } from '../models/operator_profile';
 import type { Box, BoxStore } from './box';
+import { encodeFrame, MAX_KEY_BYTES } from './box_codec';
 import { exportOperatorsJson, importOperatorsJson } from './operators_exchange';
 
 export const OPERATORS_BOX = 'operators';
@@ -29,7 +37,7 @@ export function compareNames(a: { name: string }, b: { name: string }): number {
 
 /** Later `startedAt` first. */
 export function compareSessionsNewestFirst(a: KeldoSession, b: KeldoSession): number {
-  return b.startedAt.epochUs - a.startedAt.epochUs;
+  return b.startedAt.compareTo(a.startedAt);
 }
 
 // The store hands back values whose keys are not typed; each record is built from a fresh copy
@@ -45,11 +53,71 @@ function sessionFromStoredMap(map: JsonMap): KeldoSession {
   return KeldoSession.fromMap(map, { shareFrameMaps: true });
 }
 
+/**
+ * Fails with a format error when a box could not store `value` under `key` exactly as it is, or a
+ * later export could not write it: a key that is too long or not well-formed text, a text or a map
+ * key holding a lone surrogate, a number that is not finite, or anything else the box's writer
+ * refuses. `what` names the entry at the start of the message; `unwritable` is the first part that
+ * could not be written back when the caller has already looked for it. Nothing is written.
+ */
+export function requireStorableEntry(
+  what: string,
+  key: string,
+  value: JsonValue,
+  unwritable: string | null = unwritablePart(value, '', true),
+): void {
+  requireStorableKey(what, key);
+  if (unwritable !== null) throw new FormatException(`${what}: ${unwritable}`);
+  try {
+    encodeFrame(key, value);
+  } catch (e) {
+    throw new FormatException(`${what}: ${errorMessageOf(e)}`);
+  }
+}
+
+function requireStorableKey(what: string, key: string): void {
+  if (hasLoneSurrogate(key)) throw new FormatException(`${what}: its id holds a lone surrogate`);
+  const keyBytes = new TextEncoder().encode(key).length;
+  if (keyBytes > MAX_KEY_BYTES) {
+    throw new FormatException(
+      `${what}: its id is ${keyBytes} bytes of UTF-8, more than the ${MAX_KEY_BYTES} a stored id may have`,
+    );
+  }
+}
+
+/** The first part of a session that could not be written back, frames named by their position. */
+function unwritablePartOfSession(session: KeldoSession): string | null {
+  const { framesJson: _frames, ...fields } = session.toMap();
+  const problem = unwritablePart(fields, '', true);
+  if (problem !== null) return problem;
+  const frames = session.framesJson;
+  for (let k = 0; k < frames.length; k++) {
+    const inFrame = unwritablePart(frames[k], '', true);
+    if (inFrame !== null) return `frame ${k}: ${inFrame}`;
+  }
+  return null;
+}
+
 /** A stored record that a listing skipped. */
 export interface UnreadableRecord {
   readonly key: string;
   /** The reader's failure, as its display text. */
   readonly reason: string;
+}
+
+type RecordReader<T> = (map: JsonMap) => T;
+
+/** The reader of each box's records. */
+const READERS: Readonly<Record<string, RecordReader<object>>> = {
+  [OPERATORS_BOX]: OperatorProfile.fromMap,
+  [KATA_DEFINITIONS_BOX]: KataDefinition.fromMap,
+  [KELDO_SESSIONS_BOX]: sessionFromStoredMap,
+};
+
+/** The records of a box that could be read, and the keys of those that could not. */
+interface BoxReading<T> {
+  readonly records: T[];
+  readonly unreadable: UnreadableRecord[];
 }
 
 export class LocalDbService {
@@ -60,6 +128,9 @@ export class LocalDbService {
   // a hundred long recordings would otherwise copy some 300,000 frame maps on every listing. The
   // records are immutable and their frame maps frozen, so sharing them between readers is safe.
   private readonly _records = new WeakMap<object, unknown>();
+  // Why a stored value could not be read, keyed by that value, so that a listing does not retry a
+  // broken record every time.
+  private readonly _failures = new WeakMap<object, string>();
 
   constructor(
     private readonly _store: BoxStore,
@@ -109,6 +180,10 @@ export class LocalDbService {
 
   // ------------------------------------------------------------------------------------------
   // Reads
+  //
+  // A stored record that its reader refuses stays in its box untouched: listings leave it out and
+  // `unreadableRecords` names it; a read by id gives null for it, as for an absent key, so that a
+  // screen looking up a name or checking whether a record exists keeps working.
 
   /** Active operators, ordered by name. */
   getOperators(): OperatorProfile[] {
@@ -145,12 +220,14 @@ export class LocalDbService {
   }
 
   /**
-   * The records of a box that could not be read at its last listing: they stay stored untouched
-   * and are left out of the lists.
+   * The records of one of the three boxes that cannot be read, in key order: they stay stored
+   * untouched and are left out of the lists and of the reads by id.
    */
   unreadableRecords(boxName: string): readonly UnreadableRecord[] {
-    void boxName;
-    return [];
+    const reader = Object.prototype.hasOwnProperty.call(READERS, boxName) ? READERS[boxName] : undefined;
+    if (reader === undefined)
+      throw new ArgumentError(`Not a box of the local store: "${boxName}"`, 'boxName');
+    return this._readAll(boxName, reader).unreadable;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -171,8 +248,30 @@ export class LocalDbService {
     await this._box(KATA_DEFINITIONS_BOX).put(kata.id, kata.toMap());
   }
 
-  /** Stores the session with its frames, replacing one with the same id. */
+  /**
+   * Checks, without writing, that `session` can be stored exactly as it is and exported later:
+   * fails with a format error ("The session cannot be stored: frame 12: extra.name holds a lone
+   * surrogate", …) on a text with a lone surrogate, an id over 255 bytes of UTF-8, a number that
+   * is not finite, or anything else the box refuses. An import runs it before its first write.
+   */
+  validateSessionForStore(session: KeldoSession): void {
+    requireStorableEntry(
+      'The session cannot be stored',
+      session.id,
+      session.toMap(),
+      unwritablePartOfSession(session),
+    );
+  }
+
+  /**
+   * Stores the session with its frames, replacing one with the same id. A session that
+   * `validateSessionForStore` refuses is refused here too (a format error) and nothing is written.
+   */
   async upsertSession(session: KeldoSession): Promise<void> {
+    const what = 'The session cannot be stored';
+    requireStorableKey(what, session.id);
+    const problem = unwritablePartOfSession(session);
+    if (problem !== null) throw new FormatException(`${what}: ${problem}`);
     await this._box(KELDO_SESSIONS_BOX).put(session.id, session.toMap());
   }
 
@@ -186,9 +285,23 @@ export class LocalDbService {
     return exportOperatorsJson(this.getAllOperatorsIncludingInactive(), DateValue.now(this._clock()));
   }
 
-  /** Reads an operators export and upserts its operators in order; returns how many were stored. */
+  /**
+   * Reads an operators export and upserts its operators in order; returns how many were stored.
+   * Every operator is read and checked before the first is stored: a text that fails stores none.
+   */
   importOperatorsJson(text: string): Promise<number> {
-    return importOperatorsJson(text, (operator) => this.upsertOperator(operator));
+    return importOperatorsJson(text, {
+      validate: (operator) => this.validateOperatorForStore(operator),
+      upsert: (operator) => this.upsertOperator(operator),
+    });
+  }
+
+  /**
+   * Checks, without writing, that `operator` can be stored exactly as it is: fails with a format
+   * error naming the field on a text with a lone surrogate or an id over 255 bytes of UTF-8.
+   */
+  validateOperatorForStore(operator: OperatorProfile): void {
+    requireStorableEntry(`The operator "${operator.id}" cannot be stored`, operator.id, operator.toMap());
   }
 
   // ------------------------------------------------------------------------------------------
@@ -197,22 +310,48 @@ export class LocalDbService {
     return this._store.box(name);
   }
 
-  private _all<T extends object>(boxName: string, fromMap: (map: JsonMap) => T): T[] {
-    return this._box(boxName)
-      .values()
-      .map((v) => this._record(boxName, v, fromMap));
+  private _all<T extends object>(boxName: string, fromMap: RecordReader<T>): T[] {
+    return this._readAll(boxName, fromMap).records;
   }
 
-  private _byId<T extends object>(boxName: string, id: string, fromMap: (map: JsonMap) => T): T | null {
+  private _readAll<T extends object>(boxName: string, fromMap: RecordReader<T>): BoxReading<T> {
+    const box = this._box(boxName);
+    const records: T[] = [];
+    const unreadable: UnreadableRecord[] = [];
+    for (const key of box.keys()) {
+      const value = box.get(key);
+      if (value === undefined) continue;
+      const read = this._record(boxName, value, fromMap);
+      if (typeof read === 'string') unreadable.push({ key, reason: read });
+      else records.push(read);
+    }
+    return { records, unreadable };
+  }
+
+  private _byId<T extends object>(boxName: string, id: string, fromMap: RecordReader<T>): T | null {
     const value = this._box(boxName).get(id);
-    return value === undefined ? null : this._record(boxName, value, fromMap);
+    if (value === undefined) return null;
+    const read = this._record(boxName, value, fromMap);
+    return typeof read === 'string' ? null : read;
   }
 
-  private _record<T extends object>(boxName: string, value: JsonValue, fromMap: (map: JsonMap) => T): T {
-    const cached = isMap(value) ? (this._records.get(value) as T | undefined) : undefined;
-    if (cached !== undefined) return cached;
-    const map = storedMap(boxName, value);
-    const record = fromMap(map);
+  /** The record built from a stored value, or why it cannot be built. */
+  private _record<T extends object>(boxName: string, value: JsonValue, fromMap: RecordReader<T>): T | string {
+    const key = isMap(value) ? value : null;
+    if (key !== null) {
+      const cached = this._records.get(key) as T | undefined;
+      if (cached !== undefined) return cached;
+      const failure = this._failures.get(key);
+      if (failure !== undefined) return failure;
+    }
+    let record: T;
+    try {
+      record = fromMap(storedMap(boxName, value));
+    } catch (e) {
+      const reason = errorText(e);
+      if (key !== null) this._failures.set(key, reason);
+      return reason;
+    }
     if (record instanceof KeldoSession) {
       // The frame maps are the box's own values (a put stores a copy and never changes them in
       // place); freezing them keeps every reader, and the box, safe from a stray write. Freezing
@@ -220,7 +359,7 @@ export class LocalDbService {
       for (const frame of record.framesJson) Object.freeze(frame);
       Object.freeze(record.framesJson);
     }
-    this._records.set(value as JsonMap, record);
+    if (key !== null) this._records.set(key, record);
     return record;
   }
 }

@@ -5,6 +5,7 @@ import { FormatException, TypeMismatchError, errorText } from '../models/errors'
 import { parseJson, type JsonMap } from '../models/json_value';
 import { OperatorProfile } from '../models/operator_profile';
 import { LocalDbService, OPERATORS_BOX } from './local_db_service';
+import { OPERATORS_IMPORT_MAX_CHARS } from './operators_exchange';
 
 const NOW_MS = Date.UTC(2026, 5, 1, 7, 0, 0, 5); // 09:00:00.005 in Rome (summer time)
 
@@ -154,11 +155,53 @@ describe('importOperatorsJson', () => {
     },
   );
 
-  it('an operator without createdAt fails the import; the operators before it stay stored', async () => {
-    const { db } = await openDb();
-    const { createdAt: _dropped, ...noDate } = operatorMap('op_2', 'Bruno');
-    const text = importText([operatorMap('op_1', 'Aiko'), noDate, operatorMap('op_3', 'Carla')]);
-    await expect(db.importOperatorsJson(text)).rejects.toThrow(TypeMismatchError);
-    expect(db.getAllOperatorsIncludingInactive().map((o) => o.id)).toEqual(['op_1']);
+  it.each<[string, JsonMap, (e: unknown) => void]>([
+    [
+      'without createdAt',
+      { id: 'op_2', name: 'Bruno', notes: null, isActive: true },
+      (e) => expect(e).toBeInstanceOf(TypeMismatchError),
+    ],
+    [
+      'with a createdAt past the last date there is',
+      operatorMap('op_2', 'Bruno', { createdAt: '+275760-09-13T00:00:00-01:00' }),
+      (e) => expect(errorText(e)).toBe('FormatException: Invalid date format: +275760-09-13T00:00:00-01:00'),
+    ],
+    [
+      'whose name holds a lone surrogate',
+      operatorMap('op_2', 'Bruno \ud800'),
+      (e) =>
+        expect(errorText(e)).toBe(
+          'FormatException: The operator "op_2" cannot be stored: name holds a lone surrogate',
+        ),
+    ],
+    [
+      'whose id is 256 bytes of UTF-8',
+      operatorMap('é'.repeat(128), 'Bruno'),
+      (e) =>
+        expect(errorText(e)).toMatch(/its id is 256 bytes of UTF-8, more than the 255 a stored id may have$/),
+    ],
+  ])(
+    'an operator %s half-way through the list fails the import and stores none',
+    async (_label, bad, check) => {
+      const { db, store } = await openDb();
+      await db.upsertOperator(operator('op_0', 'Zoe'));
+      const before = store.box(OPERATORS_BOX).writes;
+      const text = importText([operatorMap('op_1', 'Aiko'), bad, operatorMap('op_3', 'Carla')]);
+      const error = await db.importOperatorsJson(text).catch((e: unknown) => e);
+      check(error);
+      expect(store.box(OPERATORS_BOX).writes).toBe(before);
+      expect(db.getAllOperatorsIncludingInactive().map((o) => o.id)).toEqual(['op_0']);
+    },
+  );
+
+  it('refuses a text over 50 MB before reading it, and reads one of exactly 50 MB', async () => {
+    const { db, store } = await openDb();
+    const body = importText([operatorMap('op_1', 'Aiko')]);
+    const atLimit = body + ' '.repeat(OPERATORS_IMPORT_MAX_CHARS - body.length);
+    const error = await db.importOperatorsJson(atLimit + ' ').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatException);
+    expect(errorText(error)).toBe('FormatException: The JSON text is too large: more than 50 MB');
+    expect(store.box(OPERATORS_BOX).writes).toBe(0);
+    expect(await db.importOperatorsJson(atLimit)).toBe(1);
   });
 });

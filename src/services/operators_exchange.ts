@@ -26,27 +26,34 @@ export function exportOperatorsJson(operators: readonly OperatorProfile[], expor
   return writePrettyJson(root);
 }
 
+/** The longest operators import text read: 50 MB of plain text, far beyond any real list. */
+export const OPERATORS_IMPORT_MAX_CHARS = 50 * 1024 * 1024;
+
+/** Where an import puts the operators it read. */
+export interface OperatorsImportTarget {
+  /** Fails when the operator could not be stored exactly as it is; writes nothing. */
+  validate(operator: OperatorProfile): void;
+  upsert(operator: OperatorProfile): Promise<void>;
+}
+
 /**
- * Reads an operators export and hands each operator object, in order, to `upsert`; returns how
- * many were stored. Elements that are not objects are skipped. Every check on the text's shape is
- * made before the first operator is stored, so a text of the wrong shape stores nothing. A
- * malformed operator object fails the import there; the operators stored before it stay.
+ * Reads an operators export and hands each operator object, in order, to `target.upsert`; returns
+ * how many were stored. Elements that are not objects are skipped. Every check, on the text's
+ * shape and on every operator, is made before the first operator is stored, so a text that fails
+ * stores nothing.
  */
-export async function importOperatorsJson(
-  text: string,
-  upsert: (operator: OperatorProfile) => Promise<void>,
-): Promise<number> {
+export async function importOperatorsJson(text: string, target: OperatorsImportTarget): Promise<number> {
+  if (text.length > OPERATORS_IMPORT_MAX_CHARS) {
+    throw new FormatException('The JSON text is too large: more than 50 MB');
+  }
   const root = parseJson(text);
   if (!isMap(root)) throw new FormatException('Invalid JSON root');
   if (root.entity !== OPERATORS_EXPORT_ENTITY)
     throw new FormatException('The JSON file does not contain operators');
   const list = root.operators;
   if (!Array.isArray(list)) throw new FormatException('Missing or invalid operators list');
-  let count = 0;
-  for (const element of list) {
-    if (!isMap(element)) continue;
-    await upsert(OperatorProfile.fromMap(copyMap(element)));
-    count++;
-  }
-  return count;
+  const operators = list.filter(isMap).map((element) => OperatorProfile.fromMap(copyMap(element)));
+  for (const operator of operators) target.validate(operator);
+  for (const operator of operators) await target.upsert(operator);
+  return operators.length;
 }

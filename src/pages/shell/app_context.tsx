@@ -51,10 +51,16 @@ export function useNavigation(): AppNavigation {
 
 const disposals = new WeakMap<object, ReturnType<typeof setTimeout>>();
 
+/** The state type of a screen controller. */
+export type ControllerState<C> = C extends ScreenController<infer S> ? S : never;
+
 /**
  * Makes the screen's controller once, disposes it when the screen closes, and returns it with its
- * current state.
+ * current state. The state's type follows from the controller (`useController(() => new X(...))`);
+ * both can also be named (`useController<XState, XController>(...)`).
  */
+export function useController<C extends ScreenController<object>>(create: () => C): [C, ControllerState<C>];
+export function useController<S extends object, C extends ScreenController<S>>(create: () => C): [C, S];
 export function useController<S extends object, C extends ScreenController<S>>(
   create: () => C,
 ): [C, S] {

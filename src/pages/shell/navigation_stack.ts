@@ -1,6 +1,7 @@
 // The navigation stack over the browser history: opening a screen pushes a history entry, the
 // phone's back button (popstate) closes the top screen unless its guard refuses, and the home
-// screen is always the bottom entry. Kept apart from React so its rules are tested in Node.
+// screen is always the bottom entry, so a back on home leaves the app. Kept apart from React so
+// its rules are tested in Node.
 
 import type { AppNavigation, BackGuard, ScreenRequest } from './app_ports';
 
@@ -10,6 +11,7 @@ export interface HistoryLike {
   pushState(data: unknown, unused: string): void;
   replaceState(data: unknown, unused: string): void;
   back(): void;
+  go(delta: number): void;
 }
 
 export interface StackEntry {
@@ -25,8 +27,10 @@ interface EntryState {
 function depthOf(state: unknown): number | null {
   if (typeof state !== 'object' || state === null) return null;
   const depth = (state as EntryState).ashvaleDepth;
-  return typeof depth === 'number' ? depth : null;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : null;
 }
+
+const entryState = (depth: number): EntryState => ({ ashvaleDepth: depth });
 
 export class NavigationStack implements AppNavigation {
   private _entries: StackEntry[] = [{ key: 0, request: null }];
@@ -34,10 +38,27 @@ export class NavigationStack implements AppNavigation {
   private readonly _guards = new Map<number, BackGuard>();
   private readonly _returnListeners = new Map<number, Set<() => void>>();
   private readonly _listeners = new Set<() => void>();
+  private readonly _views = new Map<number, AppNavigation>();
+  /** The entry whose guard `back()` has already asked, so the popstate that follows does not ask again. */
+  private _approvedKey: number | null = null;
+  /** Depth of the history entry a reload landed on; the stack walks the history back from it once. */
+  private _reloadDepth: number;
+  private _rewinding = false;
 
   constructor(private readonly _history: HistoryLike) {
-    // A reload lands on whatever entry was current; the stack starts again at home.
-    this._history.replaceState({ ashvaleDepth: 0 } satisfies EntryState, '');
+    this._reloadDepth = depthOf(_history.state) ?? 0;
+    if (this._reloadDepth === 0) this._history.replaceState(entryState(0), '');
+  }
+
+  /**
+   * After a reload on a screen above home, walks the browser history back to the app's bottom
+   * entry, so that the entries of the screens that were open do not stay as dead back steps.
+   * Safe to call more than once.
+   */
+  start(): void {
+    if (this._reloadDepth === 0 || this._rewinding) return;
+    this._rewinding = true;
+    this._history.go(-this._reloadDepth);
   }
 
   get entries(): readonly StackEntry[] {
@@ -54,53 +75,110 @@ export class NavigationStack implements AppNavigation {
   }
 
   open(screen: ScreenRequest): void {
+    this._finishRewind();
     const entry: StackEntry = { key: this._nextKey++, request: screen };
     this._entries = [...this._entries, entry];
-    this._history.pushState({ ashvaleDepth: this._entries.length - 1 } satisfies EntryState, '');
+    this._history.pushState(entryState(this._entries.length - 1), '');
     this._changed();
   }
 
+  /** Closes the top screen, as the back button does; on home it does nothing. */
   back(): void {
     if (this._entries.length <= 1) return;
-    if (!this._mayClose(this.top)) return;
+    const top = this.top;
+    if (!this._mayClose(top)) return;
+    this._approvedKey = top.key;
     this._history.back();
   }
 
+  /** Installs the guard of the top screen. Screens use their own entry's view (`forEntry`). */
   setBackGuard(guard: BackGuard | null): void {
-    const key = this.top.key;
-    if (guard === null) this._guards.delete(key);
-    else this._guards.set(key, guard);
+    this._setGuard(this.top.key, guard);
   }
 
+  /** Listens for the top screen being shown again. Screens use their own entry's view (`forEntry`). */
   onReturn(listener: () => void): () => void {
-    const key = this.top.key;
+    return this._addReturnListener(this.top.key, listener);
+  }
+
+  /**
+   * The navigation as seen by the screen of entry `key`: its guard and return listeners belong to
+   * that screen whatever is on top when it installs them, and its `back` acts only while it is on
+   * top (a hidden screen below cannot close the one above it).
+   */
+  forEntry(key: number): AppNavigation {
+    let view = this._views.get(key);
+    if (view === undefined) {
+      view = {
+        open: (screen) => this.open(screen),
+        back: () => {
+          if (this.top.key === key) this.back();
+        },
+        setBackGuard: (guard) => this._setGuard(key, guard),
+        onReturn: (listener) => this._addReturnListener(key, listener),
+      };
+      this._views.set(key, view);
+    }
+    return view;
+  }
+
+  /** Call on every `popstate` of the window. */
+  handlePopState(state: unknown): void {
+    const depth = depthOf(state) ?? 0;
+    if (this._rewinding) {
+      this._finishRewind();
+      return;
+    }
+    const current = this._entries.length - 1;
+    if (depth === current) return;
+    if (depth > current) {
+      // The browser's forward button: those screens are closed; step back to where the stack is.
+      this._history.go(current - depth);
+      return;
+    }
+    const closing = this._entries.slice(depth + 1);
+    const approved = this._approvedKey;
+    this._approvedKey = null;
+    const refused = closing.some((entry) => entry.key !== approved && !this._mayClose(entry));
+    if (refused) {
+      // Put the entries back so that the screens stay and the next back asks again.
+      for (let d = depth + 1; d <= current; d++) this._history.pushState(entryState(d), '');
+      return;
+    }
+    for (const entry of closing) {
+      this._guards.delete(entry.key);
+      this._returnListeners.delete(entry.key);
+      this._views.delete(entry.key);
+    }
+    this._entries = this._entries.slice(0, depth + 1);
+    this._changed();
+    for (const listener of [...(this._returnListeners.get(this.top.key) ?? [])]) listener();
+  }
+
+  private _finishRewind(): void {
+    if (this._reloadDepth === 0) return;
+    this._reloadDepth = 0;
+    this._rewinding = false;
+    this._history.replaceState(entryState(0), '');
+  }
+
+  private _setGuard(key: number, guard: BackGuard | null): void {
+    if (guard === null) this._guards.delete(key);
+    else if (this._entries.some((entry) => entry.key === key)) this._guards.set(key, guard);
+  }
+
+  private _addReturnListener(key: number, listener: () => void): () => void {
+    if (!this._entries.some((entry) => entry.key === key)) return () => undefined;
     let set = this._returnListeners.get(key);
     if (set === undefined) {
       set = new Set();
       this._returnListeners.set(key, set);
     }
     set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  /** Call on every `popstate` of the window. */
-  handlePopState(state: unknown): void {
-    const depth = depthOf(state) ?? 0;
-    const current = this._entries.length - 1;
-    if (depth >= current) return;
-    // Refused: put the entry back so that the screen stays and the next back asks again.
-    if (!this._mayClose(this.top)) {
-      this._history.pushState({ ashvaleDepth: current } satisfies EntryState, '');
-      return;
-    }
-    const closed = this._entries.slice(depth + 1);
-    for (const entry of closed) {
-      this._guards.delete(entry.key);
-      this._returnListeners.delete(entry.key);
-    }
-    this._entries = this._entries.slice(0, depth + 1);
-    this._changed();
-    for (const listener of [...(this._returnListeners.get(this.top.key) ?? [])]) listener();
+    const owned = set;
+    return () => {
+      owned.delete(listener);
+    };
   }
 
   private _mayClose(entry: StackEntry): boolean {

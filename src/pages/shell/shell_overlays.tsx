@@ -1,7 +1,7 @@
 // The shell's toast and confirmation hosts: one queue of transient messages and one confirmation
 // at a time, shared by every screen through `AppServices`.
 
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ConfirmRequest, DialogPort, ToastPort } from './app_ports';
 import { ModalDialog } from './modal_dialog';
 
@@ -95,10 +95,30 @@ export function ShellOverlaysView({ overlays }: { overlays: ShellOverlays }) {
           ))}
         </ModalDialog>
       )}
-      <div className="toast-host" role="status" aria-live="polite">
-        {state.toast !== null && (
-          <div key={state.toast.id} className="toast">
-            {state.toast.message}
+      <ToastHost toast={state.toast} />
+    </>
+  );
+}
+
+/**
+ * The toast host is a manual popover, raised again for every message: it then sits in the top
+ * layer above any modal dialog that is open, where an ordinary fixed element would be hidden
+ * behind the dialog's backdrop.
+ */
+function ToastHost({ toast }: { toast: OverlayState['toast'] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const host = ref.current;
+    if (host === null || typeof host.showPopover !== 'function') return;
+    if (host.matches(':popover-open')) host.hidePopover();
+    if (toast !== null) host.showPopover();
+  }, [toast]);
+  return (
+    <>
+      <div ref={ref} popover="manual" className="toast-host" role="status" aria-live="polite">
+        {toast !== null && (
+          <div key={toast.id} className="toast">
+            {toast.message}
           </div>
         )}
       </div>

@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
+import { BoxLockedError } from '../platform/box_file_system';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import type { BoxRecoveryReport } from '../services/box';
+import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY } from '../services/keldo_language_service';
+import { AshvaleApp, startupFailureText } from './app_root';
+import type { AppServices } from './shell/app_context';
+import { ShellOverlays } from './shell/shell_overlays';
+import { SPLASH_HANDOVER_MS } from './splash_page_controller';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLElement;
+let root: Root;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // jsdom has the element but not its modal behaviour
+  HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+    this.open = true;
+  };
+  HTMLDialogElement.prototype.close ??= function (this: HTMLDialogElement) {
+    this.open = false;
+  };
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+});
+
+/**
+ * The services the root and the home screen use; a store whose opening repaired files is what
+ * the recovery reports stand for here (a damaged file cannot be made on demand in this test).
+ */
+async function services(locale: string, reports: BoxRecoveryReport[]): Promise<AppServices> {
+  const language = new KeldoLanguageService(new MemoryPreferences({ [LANGUAGE_PREFERENCE_KEY]: locale }));
+  await language.init();
+  const overlays = new ShellOverlays();
+  return {
+    language,
+    boxes: { recoveryReports: () => reports },
+    toast: overlays,
+    dialogs: overlays,
+  } as unknown as AppServices;
+}
+
+const damaged: BoxRecoveryReport = {
+  box: 'keldo_sessions',
+  tornTailBytes: 0,
+  damagedBytes: 812,
+  framesKeptAfterDamage: 3,
+  sideFile: 'keldo_sessions.damaged-1',
+};
+
+function render(app: AppServices) {
+  act(() => root.render(<AshvaleApp services={app} overlays={app.toast as ShellOverlays} />));
+}
+
+const text = () => container.textContent ?? '';
+
+describe('AshvaleApp', () => {
+  it('shows the splash, then home at 3800 ms, then what the store repaired, in the user language', async () => {
+    render(await services('it', [damaged]));
+    expect(container.querySelector('[data-testid=splash]')).not.toBeNull();
+    expect(container.querySelectorAll('button')).toHaveLength(0);
+    act(() => vi.advanceTimersByTime(SPLASH_HANDOVER_MS - 1));
+    expect(text()).not.toContain('Scegli un modulo');
+    act(() => vi.advanceTimersByTime(1));
+    expect(container.querySelector('[data-testid=splash]')).toBeNull();
+    expect(text()).toContain('Scegli un modulo');
+    const notice = container.querySelector('dialog');
+    expect(notice?.textContent).toContain('Archivio riparato');
+    expect(notice?.textContent).toContain(
+      'Una parte danneggiata delle registrazioni è stata messa da parte; sono state conservate 3 modifiche successive.',
+    );
+    act(() => (notice!.querySelector('button') as HTMLButtonElement).click());
+    expect(container.querySelector('dialog')).toBeNull();
+  });
+
+  it('a store that needed no repair shows no notice', async () => {
+    render(await services('en', []));
+    act(() => vi.advanceTimersByTime(SPLASH_HANDOVER_MS));
+    expect(text()).toContain('Choose a module');
+    expect(container.querySelector('dialog')).toBeNull();
+  });
+
+  it('redraws in the new language when the language changes', async () => {
+    const app = await services('en', []);
+    render(app);
+    act(() => vi.advanceTimersByTime(SPLASH_HANDOVER_MS));
+    await act(() => app.language.setLocale('it'));
+    expect(text()).toContain('Registra sessione');
+    expect(document.documentElement.lang).toBe('it');
+  });
+});
+
+describe('startupFailureText', () => {
+  it.each([
+    [new BoxLockedError('operators'), AppLocalizationsEn, AppLocalizationsEn.startupAlreadyOpen],
+    [new BoxLockedError('operators'), AppLocalizationsIt, AppLocalizationsIt.startupAlreadyOpen],
+    [new Error('quota'), AppLocalizationsEn, 'The local store could not be opened: Error: quota'],
+    [new Error('quota'), AppLocalizationsIt, 'Non è stato possibile aprire l’archivio locale: Error: quota'],
+  ])('%s in %s', (error, t, expected) => {
+    expect(startupFailureText(error, t)).toBe(expected);
+  });
+
+  it('an unfinished last write is told as such', () => {
+    const torn = { ...damaged, damagedBytes: 0, tornTailBytes: 40, framesKeptAfterDamage: 0 };
+    expect(AppLocalizationsEn.storeRepairedLine(torn)).toBe(
+      'An unfinished last change to the recordings was discarded; everything saved before it was kept.',
+    );
+  });
+});

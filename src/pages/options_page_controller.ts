@@ -1,0 +1,81 @@
+// The options screen's state: the current language, whether a change is being saved, and the
+// app's version, read once when the screen opens.
+
+import { localizationsFor } from '../l10n/app_localizations';
+import { errorText } from '../models/errors';
+import { BuildAppVersion, type AppVersion } from '../platform/app_version';
+import type { AppLocale } from '../services/keldo_language_service';
+import type { ToastPort } from './shell/app_ports';
+import { ScreenController } from './shell/screen_controller';
+
+export type VersionLine =
+  | { readonly kind: 'reading' }
+  | { readonly kind: 'unavailable' }
+  | { readonly kind: 'ready'; readonly version: string; readonly buildNumber: string };
+
+export interface OptionsState {
+  readonly locale: AppLocale;
+  /** True while a language change is being saved; the language rows are disabled meanwhile. */
+  readonly changing: boolean;
+  readonly version: VersionLine;
+}
+
+/** What the screen uses of `KeldoLanguageService`. */
+export interface OptionsLanguage {
+  readonly locale: { readonly value: AppLocale; subscribe(listener: (value: AppLocale) => void): () => void };
+  setLocale(next: string): Promise<void>;
+}
+
+export interface OptionsPageDeps {
+  readonly language: OptionsLanguage;
+  readonly toast: ToastPort;
+  readonly appVersion?: AppVersion;
+  /** The debug console. */
+  readonly log?: (line: string) => void;
+}
+
+export class OptionsPageController extends ScreenController<OptionsState> {
+  private readonly _language: OptionsLanguage;
+  private readonly _toast: ToastPort;
+  private readonly _log: (line: string) => void;
+  private readonly _unsubscribe: () => void;
+
+  constructor({ language, toast, appVersion = new BuildAppVersion(), log = (line) => console.debug(line) }: OptionsPageDeps) {
+    super({ locale: language.locale.value, changing: false, version: { kind: 'reading' } });
+    this._language = language;
+    this._toast = toast;
+    this._log = log;
+    this._unsubscribe = language.locale.subscribe((locale) => this._update({ locale }));
+    void this._readVersion(appVersion);
+  }
+
+  /** Chooses a language; does nothing while a change is being saved or for the current one. */
+  async selectLocale(next: AppLocale): Promise<void> {
+    if (this.disposed || this.state.changing || next === this._language.locale.value) return;
+    this._update({ changing: true });
+    try {
+      await this._language.setLocale(next);
+    } catch (error) {
+      this._log(`KELDO language change: ${errorText(error)}`);
+      if (!this.disposed) this._toast.show(localizationsFor(this._language.locale.value).optionsLanguageSaveFailed);
+    }
+    if (!this.disposed) this._update({ changing: false });
+  }
+
+  override dispose(): void {
+    this._unsubscribe();
+    super.dispose();
+  }
+
+  private async _readVersion(appVersion: AppVersion): Promise<void> {
+    let version: VersionLine;
+    try {
+      const info = await appVersion.read();
+      version = { kind: 'ready', version: info.version, buildNumber: info.buildNumber };
+    } catch (error) {
+      this._log(`KELDO app version: ${errorText(error)}`);
+      version = { kind: 'unavailable' };
+    }
+    if (!this.disposed) this._update({ version });
+  }
+}

@@ -1,0 +1,33 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ShellOverlays, TOAST_DURATION_MS } from './shell_overlays';
+
+const request = { title: 'Delete?', message: 'Gone for good.', confirmLabel: 'Delete', cancelLabel: 'Cancel' };
+
+describe('ShellOverlays', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows one toast at a time: a new one replaces the old, and each goes after its own full time', () => {
+    const overlays = new ShellOverlays();
+    overlays.show('first');
+    vi.advanceTimersByTime(TOAST_DURATION_MS - 100);
+    overlays.show('second');
+    expect(overlays.state.toast?.message).toBe('second');
+    vi.advanceTimersByTime(200); // the first one's time is up, not the second's
+    expect(overlays.state.toast?.message).toBe('second');
+    vi.advanceTimersByTime(TOAST_DURATION_MS - 200);
+    expect(overlays.state.toast).toBeNull();
+  });
+
+  it('answers a confirmation with the choice, and a newer one cancels the one still open', async () => {
+    const overlays = new ShellOverlays();
+    const first = overlays.confirm(request);
+    const second = overlays.confirm({ ...request, title: 'Again?' });
+    await expect(first).resolves.toBe(false);
+    expect(overlays.state.confirm?.request.title).toBe('Again?');
+    overlays.answer(true);
+    await expect(second).resolves.toBe(true);
+    expect(overlays.state.confirm).toBeNull();
+    overlays.answer(false); // nothing open: nothing happens
+  });
+});

@@ -1,0 +1,37 @@
+// The splash: the logo fades in and settles over its glow, the screen flashes white, and at
+// 3800 ms the home screen takes its place. Nothing here can be tapped.
+
+import { useEffect } from 'react';
+import logoUrl from '../../assets/branding/vorel_logo_transparent.png';
+import { useController, useTexts } from './shell/app_context';
+import { SplashPageController } from './splash_page_controller';
+import './splash_page.css';
+
+export interface SplashPageProps {
+  /** Replaces the splash with the home screen; called once. */
+  readonly onDone: () => void;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+export function SplashPage({ onDone }: SplashPageProps) {
+  const t = useTexts();
+  const [controller, { frame }] = useController(
+    () => new SplashPageController({ onDone, reducedMotion: prefersReducedMotion() }),
+  );
+  useEffect(() => controller.start(), [controller]);
+  return (
+    <div className="splash" data-testid="splash">
+      <div className="splash-glow" style={{ opacity: frame.glowOpacity }} aria-hidden="true" />
+      <img
+        className="splash-logo"
+        src={logoUrl}
+        alt={t.splashLogoLabel}
+        style={{ opacity: frame.logoOpacity, transform: `translate(-50%, -50%) scale(${frame.scale})` }}
+      />
+      <div className="splash-flash" style={{ opacity: frame.flashOpacity }} aria-hidden="true" />
+    </div>
+  );
+}
