@@ -9,7 +9,7 @@ import { errorText } from '../models/errors';
 import type { KeldoSession } from '../models/keldo_session';
 import { KmdxFrame } from '../models/kmdx_session';
 import { roundHalfAwayFromZero } from '../models/numbers';
-import type { LocalDbService } from '../services/local_db_service';
+import { KELDO_SESSIONS_BOX, type LocalDbService, type UnreadableRecord } from '../services/local_db_service';
 import { ScreenController } from './shell/screen_controller';
 
 /** The playback clock's tick. */
@@ -119,11 +119,16 @@ export class SessionDetailPageController extends ScreenController<SessionDetailP
       trailFrames: [],
     };
     let session: KeldoSession | null;
+    let unreadable: UnreadableRecord | undefined;
     try {
       session = localDb.getSessionById(sessionId);
+      // A stored record its reader refuses reads as absent: tell it apart from a deleted session.
+      if (session === null)
+        unreadable = localDb.unreadableRecords(KELDO_SESSIONS_BOX).find((r) => r.key === sessionId);
     } catch (error) {
       return { ...empty, load: { kind: 'failed', error: errorText(error) } };
     }
+    if (unreadable !== undefined) return { ...empty, load: { kind: 'failed', error: unreadable.reason } };
     if (session === null) return { ...empty, load: { kind: 'missing' } };
     const frames = session.framesJson.map((m) => KmdxFrame.fromJson(m));
     return {
