@@ -19,6 +19,7 @@ import { KataFinishDiagnosticsService } from '../src/services/kata_finish_diagno
 import { KataSegmentAnalysisService } from '../src/services/kata_segment_analysis_service';
 import { generateKata, studentOf, type KataOptions } from '../src/services/synthetic_kata';
 import { KataTechniqueAdviceService } from '../src/services/kata_technique_advice_service';
+import { verdict } from './verdict';
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -188,13 +189,22 @@ table('the 60 s kata at 10, 100 and 1000 Hz (median ms)', denser);
 const [small, mid, large] = longer;
 const growthLow = mid.totalMs / small.totalMs;
 const growthHigh = large.totalMs / mid.totalMs;
-console.log(
-  `6,000 frames: ${mid.totalMs.toFixed(2)} ms (target under ${TARGET_MS_6000} ms: ${mid.totalMs < TARGET_MS_6000 ? 'met' : 'MISSED'})`,
-);
+const growth = Math.max(growthLow / (mid.frames / small.frames / 10), growthHigh);
 console.log(
   `growth per 10× frames at 100 Hz: ${(growthLow / (mid.frames / small.frames / 10)).toFixed(2)}× per 10× ` +
-    `(${small.frames} → ${mid.frames}: ${growthLow.toFixed(2)}×), ${growthHigh.toFixed(2)}× (${mid.frames} → ${large.frames}); ` +
-    `target at most ${MAX_GROWTH_PER_10X}×: ${Math.max(growthLow / (mid.frames / small.frames / 10), growthHigh) <= MAX_GROWTH_PER_10X ? 'met' : 'MISSED'}`,
+    `(${small.frames} → ${mid.frames}: ${growthLow.toFixed(2)}×), ${growthHigh.toFixed(2)}× (${mid.frames} → ${large.frames})`,
+);
+verdict(
+  'whole analysis of a 6,000-frame pair',
+  `${mid.totalMs.toFixed(2)} ms`,
+  `< ${TARGET_MS_6000} ms`,
+  mid.totalMs < TARGET_MS_6000,
+);
+verdict(
+  'growth per 10× frames',
+  `${growth.toFixed(2)}×`,
+  `≤ ${MAX_GROWTH_PER_10X}×`,
+  growth <= MAX_GROWTH_PER_10X,
 );
 console.log(
   `growth with the sample rate (same 60 s): ${(denser[1].totalMs / denser[0].totalMs).toFixed(2)}× (10 → 100 Hz), ` +

@@ -16,6 +16,7 @@ import type { BrowserContext } from 'playwright-core';
 import { launchPersistent } from '../e2e/browser';
 import { START_MARKS } from '../src/pages/shell/start_marks';
 import { serveDirectory } from '../tools/serve';
+import { verdict } from './verdict';
 
 const SESSIONS = 100;
 const FRAMES = 3_000;
@@ -67,7 +68,10 @@ async function measure(baseUrl: string, seed: boolean): Promise<StartFigures[]> 
       const t0 = Date.now();
       // The harness's fill writes every session, then looks for its file in a named folder, which the
       // app's root folder is not: that last step's failure is expected here.
-      await page.evaluate(([s, f]) => boxHarness.fill('keldo_sessions', s, f).catch(() => -1), [SESSIONS, FRAMES]);
+      await page.evaluate(
+        ([s, f]) => boxHarness.fill('keldo_sessions', s, f).catch(() => -1),
+        [SESSIONS, FRAMES],
+      );
       const bytes = await page.evaluate(async () => {
         const dir = await navigator.storage.getDirectory();
         return (await (await dir.getFileHandle('keldo_sessions.box')).getFile()).size;
@@ -128,12 +132,12 @@ async function main(): Promise<void> {
       row('first render', 'firstRender');
       row('home interactive', 'home');
       const worst = Math.max(full.storeOpen, full.firstRender);
-      console.log(
-        `verdict: store open and first render ${ms(worst)} with the full store: ${
-          worst < TARGET_MS ? 'PASS' : 'FAIL'
-        } (target under ${ms(TARGET_MS)}, inside the 3.8 s splash)`,
+      verdict(
+        'store open and first render with the full store',
+        ms(worst),
+        `< ${ms(TARGET_MS)}, inside the 3.8 s splash`,
+        worst < TARGET_MS,
       );
-      if (!(worst < TARGET_MS)) process.exitCode = 1;
     } finally {
       await served.close();
     }

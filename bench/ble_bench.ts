@@ -9,6 +9,7 @@ import { VorelBladeFrame } from '../src/models/vorel_blade_frame';
 import { SimulatedBleCentral } from '../src/platform/simulated_vorel_blade';
 import { BleService } from '../src/services/ble_service';
 import { generateKata } from '../src/services/synthetic_kata';
+import { verdict } from './verdict';
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -100,8 +101,12 @@ for (const [what, us] of rows) {
     `  ${what.padEnd(34)} ${us.toFixed(3).padStart(8)} µs   x${(us / copyUs).toFixed(1)} of the copy`,
   );
 }
-const verdict = pathUs < TARGET_US ? 'meets' : 'MISSES';
-console.log(`  decode and publish: ${pathUs.toFixed(3)} µs per frame ${verdict} the ${TARGET_US} µs target`);
+verdict(
+  'decode and publish one notification',
+  `${pathUs.toFixed(3)} µs`,
+  `< ${TARGET_US} µs`,
+  pathUs < TARGET_US,
+);
 console.log(
   `  (at 200 Hz that is ${((pathUs * 200) / 10_000).toFixed(4)} % of one core; checksum ${checksum})`,
 );

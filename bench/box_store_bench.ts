@@ -2,12 +2,16 @@
 // of frame maps), in Node (`fs` adapter) and in Chromium (OPFS adapter through its worker):
 //  - time to open the box, against JSON.parse of the same records held as one JSON text (target:
 //    within 1.5×), and the heap the open box takes against its file size;
-//  - values() of that box (target under 50 ms);
+//  - the first values() after opening (where values are decoded), then values() again (target under
+//    50 ms), the heap once every value was read, and (Node) the local store's start and its first
+//    listing of the sessions, as the history screen makes it;
 //  - put of one 6,000-frame session, p50 and p99 (target p99 under 50 ms in Chromium);
-//  - compaction of the box.
+//  - compaction of the box;
+//  - (Node) opening the same box with one byte changed in the middle of one session, in its
+//    value and in its length field: the search for the next frame, the side file and the rewrite.
 // Run: npx tsx --expose-gc bench/box_store_bench.ts   (CHROMIUM=0 or NODE_PART=0 skips a part)
 
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'vite';
@@ -15,13 +19,17 @@ import { launchPersistent } from '../e2e/browser';
 import type { JsonMap } from '../src/models/json_value';
 import { NodeBoxFileSystem } from '../src/platform/node_box_file_system';
 import { FileBoxStore } from '../src/services/box_store';
+import { LocalDbService } from '../src/services/local_db_service';
 import { sessionId, sessionMap } from './box_store_fixture';
+import { verdict } from './verdict';
 
 const SESSIONS = 100;
 const FRAMES = 3_000;
 const PUT_FRAMES = 6_000;
 const PUTS = 60;
 const OPEN_RUNS = 3;
+/** The first listing is timed at once after opening, and after this pause (the splash lasts 3.8 s). */
+const LISTING_PAUSE_MS = 2000;
 
 const quiet = { log: () => undefined };
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -36,7 +44,9 @@ const mb = (x: number) => `${(x / 1e6).toFixed(1)} MB`;
 function heapUsed(): number {
   gc?.();
   gc?.();
-  return process.memoryUsage().heapUsed;
+  // Array buffers count too: an open box may hold the bytes it read.
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
 }
 
 async function nodeFigures(): Promise<void> {
@@ -68,7 +78,9 @@ async function nodeFigures(): Promise<void> {
     text = undefined;
 
     const openRuns: number[] = [];
+    const firstValuesRuns: number[] = [];
     let heapOpen = 0;
+    let heapRead = 0;
     for (let r = 0; r < OPEN_RUNS; r++) {
       const before = heapUsed();
       const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), quiet);
@@ -77,8 +89,13 @@ async function nodeFigures(): Promise<void> {
       openRuns.push(performance.now() - t);
       if (b.length !== SESSIONS) throw new Error(`opened ${b.length} sessions`);
       heapOpen = heapUsed() - before;
+      const tv = performance.now();
+      if (b.values().length !== SESSIONS) throw new Error('values lost records');
+      firstValuesRuns.push(performance.now() - tv);
+      heapRead = heapUsed() - before;
       await store.close();
     }
+    const listing = await firstListingFigures(dir);
 
     const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: true }), quiet);
     const b = await store.openBox('keldo_sessions');
@@ -99,6 +116,7 @@ async function nodeFigures(): Promise<void> {
     await b.compact();
     const compactMs = performance.now() - tc;
     await store.close();
+    const damagedOpen = await damagedOpenFigures(dir);
 
     const open = Math.min(...openRuns);
     const parse = Math.min(...parseRuns);
@@ -113,16 +131,94 @@ async function nodeFigures(): Promise<void> {
     console.log(
       gc === undefined
         ? '  heap after open                      (run with --expose-gc)'
-        : `  heap after open                      ${mb(heapOpen)} = ${(heapOpen / fileBytes).toFixed(2)}× the file size`,
+        : `  heap after open (with buffers)       ${mb(heapOpen)} = ${(heapOpen / fileBytes).toFixed(2)}× the file size`,
     );
-    console.log(`  values()                             ${ms(pct(valueRuns, 50))} (target < 50 ms)`);
+    console.log(
+      gc === undefined
+        ? ''
+        : `  heap after every value was read      ${mb(heapRead)} = ${(heapRead / fileBytes).toFixed(2)}× the file size`,
+    );
+    console.log(`  first values() at once after open    ${ms(pct(firstValuesRuns, 50))}`);
+    console.log(`  values() again                       ${ms(pct(valueRuns, 50))} (target < 50 ms)`);
+    console.log(`  LocalDbService init (three boxes)    ${ms(listing.init)}`);
+    console.log(`  first getSessions() at once          ${ms(listing.first)}`);
+    console.log(`  first getSessions() ${LISTING_PAUSE_MS} ms after init ${ms(listing.later)}`);
+    console.log(`  getSessions() again                  ${ms(listing.again)}`);
     console.log(
       `  put of a ${PUT_FRAMES}-frame session, fdatasync  p50 ${ms(pct(putRuns, 50))}  p99 ${ms(pct(putRuns, 99))}`,
     );
     console.log(`  compaction (${PUTS - 3} dead sessions)       ${ms(compactMs)}`);
+    for (const [where, t] of damagedOpen)
+      console.log(`  open with one byte changed ${where.padEnd(12)}${ms(t)}`);
+    verdict('open vs JSON.parse, Node', `${(open / parse).toFixed(2)}×`, '≤ 1.5×', open / parse <= 1.5);
+    verdict('values(), Node', ms(pct(valueRuns, 50)).trim(), '< 50 ms', pct(valueRuns, 50) < 50);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The local store's start (its three boxes) and its first listing of the sessions, as the history
+ * screen asks for it: at once, and after `LISTING_PAUSE_MS` (as after the splash); then again.
+ */
+async function firstListingFigures(
+  dir: string,
+): Promise<{ init: number; first: number; later: number; again: number }> {
+  const init: number[] = [];
+  const first: number[] = [];
+  const later: number[] = [];
+  const again: number[] = [];
+  for (let r = 0; r < OPEN_RUNS * 2; r++) {
+    const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), quiet);
+    const db = new LocalDbService(store);
+    const t0 = performance.now();
+    await db.init();
+    const t1 = performance.now();
+    if (r % 2 === 1) await new Promise((resolve) => setTimeout(resolve, LISTING_PAUSE_MS));
+    const t2 = performance.now();
+    if (db.getSessions().length !== SESSIONS) throw new Error('listing lost sessions');
+    const t3 = performance.now();
+    db.getSessions();
+    const t4 = performance.now();
+    init.push(t1 - t0);
+    (r % 2 === 1 ? later : first).push(t3 - t2);
+    again.push(t4 - t3);
+    await store.close();
+  }
+  return { init: pct(init, 50), first: pct(first, 50), later: pct(later, 50), again: pct(again, 50) };
+}
+
+/**
+ * Opens copies of the box in `dir` with one byte changed in the session frame in the middle of the
+ * file, in its value and in its length field (where the next frame is searched byte by byte).
+ */
+async function damagedOpenFigures(dir: string): Promise<[string, number][]> {
+  const source = join(dir, 'keldo_sessions.box');
+  const bytes = readFileSync(source);
+  const starts: number[] = [];
+  for (let at = 0; at < bytes.length; at += bytes.readUInt32LE(at)) starts.push(at);
+  const middle = starts[starts.length >> 1];
+  const length = bytes.readUInt32LE(middle);
+  const out: [string, number][] = [];
+  for (const [where, at] of [
+    ['in a value', middle + (length >> 1)],
+    ['in a length', middle + 1],
+  ] as const) {
+    const copy = join(dir, 'damaged');
+    rmSync(copy, { recursive: true, force: true });
+    mkdirSync(copy);
+    copyFileSync(source, join(copy, 'keldo_sessions.box'));
+    const damaged = readFileSync(join(copy, 'keldo_sessions.box'));
+    damaged[at] ^= 0x5a;
+    writeFileSync(join(copy, 'keldo_sessions.box'), damaged);
+    const store = new FileBoxStore(new NodeBoxFileSystem(copy, { durable: false }), quiet);
+    const t = performance.now();
+    const b = await store.openBox('keldo_sessions');
+    out.push([where, performance.now() - t]);
+    if (b.length !== starts.length - 1) throw new Error(`kept ${b.length} of ${starts.length} frames`);
+    await store.close();
+  }
+  return out;
 }
 
 type Harness = {
@@ -165,26 +261,43 @@ async function chromiumFigures(): Promise<void> {
 
     const parseRuns: number[] = [];
     const openRuns: number[] = [];
-    let heapOpen = 0;
+    const firstValuesRuns: number[] = [];
     for (let r = 0; r < OPEN_RUNS; r++) {
       await ready();
       parseRuns.push(
         await page.evaluate(([s, f]) => boxHarness.timeJsonParse(s, f), [SESSIONS, FRAMES] as const),
       );
       await ready();
-      const before = await page.evaluate(() => {
+      // In one go, so that no background task runs between the opening and the first listing.
+      const o = await page.evaluate(async (f) => {
+        const opened = await boxHarness.timeOpen(f, 'keldo_sessions');
+        return { ...opened, values: await boxHarness.timeValues('keldo_sessions') };
+      }, folder);
+      if (o.length !== SESSIONS) throw new Error(`opened ${o.length} sessions`);
+      openRuns.push(o.ms);
+      firstValuesRuns.push(o.values);
+    }
+    // The heap, read between calls (a background task may have decoded a value or two meanwhile).
+    const heap = () =>
+      page.evaluate(() => {
         (globalThis as { gc?: () => void }).gc?.();
         return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
       });
-      const o = await page.evaluate((f) => boxHarness.timeOpen(f, 'keldo_sessions'), folder);
-      if (o.length !== SESSIONS) throw new Error(`opened ${o.length} sessions`);
-      openRuns.push(o.ms);
-      heapOpen = await page.evaluate((b) => {
-        (globalThis as { gc?: () => void }).gc?.();
-        return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize - b;
-      }, before);
+    await ready();
+    const heapBefore = await heap();
+    await page.evaluate((f) => boxHarness.timeOpen(f, 'keldo_sessions'), folder);
+    const heapOpen = (await heap()) - heapBefore;
+    await page.evaluate(() => boxHarness.timeValues('keldo_sessions'));
+    const heapRead = (await heap()) - heapBefore;
+    const valuesAgain = await page.evaluate(() => boxHarness.timeValues('keldo_sessions'));
+    // The app's start: the splash holds the screen for 3.8 s, in which the values are decoded.
+    const laterRuns: number[] = [];
+    for (let r = 0; r < OPEN_RUNS; r++) {
+      await ready();
+      await page.evaluate((f) => boxHarness.timeOpen(f, 'keldo_sessions'), folder);
+      await page.waitForTimeout(LISTING_PAUSE_MS);
+      laterRuns.push(await page.evaluate(() => boxHarness.timeValues('keldo_sessions')));
     }
-    const values = await page.evaluate(() => boxHarness.timeValues('keldo_sessions'));
     const puts = await page.evaluate(([f, n]) => boxHarness.timePuts('keldo_sessions', f, n), [
       PUT_FRAMES,
       PUTS,
@@ -199,9 +312,14 @@ async function chromiumFigures(): Promise<void> {
       `  baseline JSON.parse of one text      ${ms(parse)}   ratio ${(open / parse).toFixed(2)}× (target ≤ 1.5×)`,
     );
     console.log(
-      `  heap after open                      ${mb(heapOpen)} = ${(heapOpen / fileBytes).toFixed(2)}× the file size`,
+      `  JS heap after open (buffers apart)   ${mb(heapOpen)} = ${(heapOpen / fileBytes).toFixed(2)}× the file size`,
     );
-    console.log(`  values()                             ${ms(values)} (target < 50 ms)`);
+    console.log(
+      `  JS heap after every value was read   ${mb(heapRead)} = ${(heapRead / fileBytes).toFixed(2)}× the file size`,
+    );
+    console.log(`  first values() at once after open    ${ms(pct(firstValuesRuns, 50))}`);
+    console.log(`  first values() ${LISTING_PAUSE_MS} ms after open    ${ms(pct(laterRuns, 50))}`);
+    console.log(`  values() again                       ${ms(valuesAgain)} (target < 50 ms)`);
     console.log(
       `  put of a ${PUT_FRAMES}-frame session         p50 ${ms(pct(puts, 50))}  p99 ${ms(pct(puts, 99))} (target p99 < 50 ms)`,
     );
@@ -213,6 +331,14 @@ async function chromiumFigures(): Promise<void> {
         .join(', ')} ms`,
     );
     console.log(`  compaction (${PUTS - 3} dead sessions)       ${ms(compactMs)}`);
+    verdict('open vs JSON.parse, Chromium', `${(open / parse).toFixed(2)}×`, '≤ 1.5×', open / parse <= 1.5);
+    verdict('values(), Chromium', ms(values).trim(), '< 50 ms', values < 50);
+    verdict(
+      `put of a ${PUT_FRAMES}-frame session p99, Chromium`,
+      ms(pct(puts, 99)).trim(),
+      '< 50 ms',
+      pct(puts, 99) < 50,
+    );
   } finally {
     await browser.close();
     await server.close();

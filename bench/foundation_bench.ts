@@ -8,6 +8,7 @@ import { parseJson, writePrettyJson } from '../src/models/json_value';
 import { KmdxSession } from '../src/models/kmdx_session';
 import { VorelBladeFrame } from '../src/models/vorel_blade_frame';
 import { generateKata } from '../src/services/synthetic_kata';
+import { verdict } from './verdict';
 
 const FRAME_COUNT = 6000;
 const roundsArg = process.argv.indexOf('--rounds');
@@ -179,14 +180,16 @@ console.log(
 console.log(
   `${pad('measured', 28)}${pad('ms', 10)}${pad('baseline', 30)}${pad('ms', 10)}${pad('ratio', 8)}target`,
 );
-let missed = 0;
 for (const r of rows) {
   const ratio = r.ms / r.baselineMs;
   const verdict =
     r.target === undefined ? '' : ratio <= r.target ? `≤ ${r.target}× met` : `≤ ${r.target}× MISSED`;
-  if (r.target !== undefined && ratio > r.target) missed++;
   console.log(
     `${pad(r.what, 28)}${pad(r.ms.toFixed(2), 10)}${pad(r.baseline, 30)}${pad(r.baselineMs.toFixed(2), 10)}${pad(ratio.toFixed(2) + '×', 8)}${verdict}`,
   );
 }
-console.log(missed === 0 ? 'all targets met' : `${missed} target(s) missed`);
+for (const r of rows) {
+  if (r.target === undefined) continue;
+  const ratio = r.ms / r.baselineMs;
+  verdict(`${r.what} vs ${r.baseline}`, `${ratio.toFixed(2)}×`, `≤ ${r.target}×`, ratio <= r.target);
+}

@@ -15,6 +15,7 @@ import { NodeBoxFileSystem } from '../src/platform/node_box_file_system';
 import { FileBoxStore } from '../src/services/box_store';
 import { LocalDbService } from '../src/services/local_db_service';
 import { generateKata } from '../src/services/synthetic_kata';
+import { verdict } from './verdict';
 
 const SESSIONS = 100;
 const FRAMES_PER_SESSION = 3_000;
@@ -155,6 +156,12 @@ async function main(): Promise<void> {
       `  durable (fdatasync)                    ${fmt(upsertDurable)}   ratio ${(upsertDurable / write).toFixed(2)}×`,
     );
     console.log(`  baseline JSON.stringify + append       ${fmt(write)}`);
+    verdict(
+      `getSessions() of ${SESSIONS} × ${FRAMES_PER_SESSION} frames`,
+      fmt(list).trim(),
+      '< 50 ms',
+      list < 50,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -13,6 +13,7 @@
 
 import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/browser';
+import { verdict } from './verdict';
 
 interface BenchFigures {
   id: string;
@@ -85,14 +86,16 @@ try {
   for (const [id, targets] of Object.entries(TARGETS_MS)) {
     const f = figures.find((x) => x.id === id);
     if (f === undefined) {
-      console.log(`target ${id}: case missing`);
+      verdict(id, 'case missing', targets.map((t) => `${t.figure} < ${t.limit} ms`).join(', '), false);
       continue;
     }
     for (const t of targets) {
       const v = f[t.figure];
-      console.log(
-        `target ${id} ${t.figure} < ${t.limit} ms: ${v.toFixed(3)} ms ${v < t.limit ? 'met' : 'NOT met'}` +
-          ` (flushed p95 ${f.flushedP95.toFixed(3)} ms)`,
+      verdict(
+        `${id} ${t.figure}`,
+        `${v.toFixed(3)} ms (flushed p95 ${f.flushedP95.toFixed(3)} ms)`,
+        `< ${t.limit} ms`,
+        v < t.limit,
       );
     }
   }

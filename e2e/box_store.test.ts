@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { encodeFrame } from '../src/services/box_codec';
 import { launchPersistent } from './browser';
 
 type Harness = {
@@ -10,6 +11,8 @@ type Harness = {
   compact(name: string): Promise<void>;
   close(): Promise<void>;
   writeRaw(folder: string, fileName: string, bytes: number[]): Promise<void>;
+  readRaw(folder: string, fileName: string): Promise<number[] | null>;
+  recoveryReports(): unknown[];
   logs: string[];
 };
 declare const boxHarness: Harness;
@@ -84,7 +87,7 @@ describe('box store on the Origin Private File System', () => {
     expect(await first.evaluate(() => boxHarness.logs)).toEqual([]);
   });
 
-  it('opens a file of garbage where a box should be as an empty box that accepts writes', async () => {
+  it('opens a file of garbage where a box should be as an empty box that accepts writes, the garbage set aside', async () => {
     session = await launchPersistent();
     const page = await harnessPage(session.context);
     const garbage = Array.from({ length: 3000 }, (_, i) => (i * 7919 + 13) & 0xff);
@@ -95,6 +98,9 @@ describe('box store on the Origin Private File System', () => {
     expect(await page.evaluate((f) => boxHarness.open(f, 'kata_definitions'), FOLDER)).toBe('ok');
     expect(await page.evaluate(() => boxHarness.dump('kata_definitions'))).toBe('{}');
     expect(await page.evaluate(() => boxHarness.logs)).toEqual(['Recovering corrupted box.']);
+    expect(await page.evaluate((f) => boxHarness.readRaw(f, 'kata_definitions.damaged-1'), FOLDER)).toEqual(
+      garbage,
+    );
     await page.evaluate(() =>
       boxHarness.put('kata_definitions', 'general_session', '{"name":"General Session"}'),
     );
@@ -104,6 +110,43 @@ describe('box store on the Origin Private File System', () => {
     expect(await page.evaluate(() => boxHarness.dump('kata_definitions'))).toBe(
       '{"general_session":{"name":"General Session"}}',
     );
+    expect(await page.evaluate(() => boxHarness.logs)).toEqual([]);
+  });
+
+  it('keeps the frames after a damaged one, and sets the damaged bytes aside in a side file', async () => {
+    session = await launchPersistent();
+    const page = await harnessPage(session.context);
+    const frames = ['a', 'b', 'c'].map((k) => [...encodeFrame(k, { name: k.repeat(20) })]);
+    frames[1][12] ^= 0x40;
+    const damaged = frames[1];
+    await page.evaluate(([f, bytes]) => boxHarness.writeRaw(f, 'operators.box', bytes), [
+      FOLDER,
+      frames.flat(),
+    ] as const);
+    expect(await page.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
+    const kept = '{"a":{"name":"aaaaaaaaaaaaaaaaaaaa"},"c":{"name":"cccccccccccccccccccc"}}';
+    expect(await page.evaluate(() => boxHarness.dump('operators'))).toBe(kept);
+    expect(await page.evaluate(() => boxHarness.logs)).toEqual(['Recovering corrupted box.']);
+    expect(await page.evaluate(() => boxHarness.recoveryReports())).toEqual([
+      {
+        box: 'operators',
+        tornTailBytes: 0,
+        damagedBytes: damaged.length,
+        damagedRanges: [{ offset: frames[0].length, length: damaged.length }],
+        framesKeptAfterDamage: 1,
+        sideFile: 'operators.damaged-1',
+      },
+    ]);
+    expect(await page.evaluate((f) => boxHarness.readRaw(f, 'operators.damaged-1'), FOLDER)).toEqual(damaged);
+    expect(await page.evaluate((f) => boxHarness.readRaw(f, 'operators.box'), FOLDER)).toEqual([
+      ...frames[0],
+      ...frames[2],
+    ]);
+
+    await page.reload();
+    await page.waitForFunction(() => 'boxHarness' in window);
+    expect(await page.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
+    expect(await page.evaluate(() => boxHarness.dump('operators'))).toBe(kept);
     expect(await page.evaluate(() => boxHarness.logs)).toEqual([]);
   });
 

@@ -122,8 +122,9 @@ describe('how the shell looks', () => {
       await page.screenshot({ path: `${SHOTS}/home_${name}_full.png`, fullPage: true });
       expect(await seriousViolations(page)).toEqual([]);
       // the six cards in order, each naming its screen
-      const cards = await page.locator('.home-card .home-card-title').allTextContents();
-      expect(cards).toEqual(['Connect', 'Record Session', 'History', 'Kata 3D', 'Operators', 'Options']);
+      await expect
+        .poll(() => page.locator('.home-card .home-card-title').allTextContents())
+        .toEqual(['Connect', 'Record Session', 'History', 'Kata 3D', 'Operators', 'Options']);
 
       await page.getByRole('button', { name: /Options/ }).click();
       await page.getByRole('heading', { name: 'Options' }).waitFor();

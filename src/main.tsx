@@ -4,8 +4,11 @@ import { AshvaleApp, StartupFailure } from './pages/app_root';
 import { START_MARKS } from './pages/shell/start_marks';
 import { ShellOverlays } from './pages/shell/shell_overlays';
 import { chooseBleCentral, chooseBlePermissions, wantsSimulatedSensor } from './platform/choose_ble_central';
+import { collectSharedFiles, incomingFiles, listenForLaunchedFiles } from './platform/incoming_files';
 import { LocalStoragePreferences } from './platform/local_storage_preferences';
 import { OpfsBoxFileSystem } from './platform/opfs_box_file_system';
+import { NoAppUpdates, registerServiceWorker } from './platform/service_worker_updates';
+import { askPersistenceOnce, BrowserStoragePersistence } from './platform/storage_persistence';
 import { startApp, startupFailureLocale } from './services/app_startup';
 import { BleService } from './services/ble_service';
 import { FileBoxStore } from './services/box_store';
@@ -23,8 +26,17 @@ const preferences = new LocalStoragePreferences();
 LocalDbService.configure(boxes);
 KataCheckpointStore.configure(boxes);
 KeldoLanguageService.configure(preferences);
-BleService.install(chooseBleCentral(window.location.search));
+// The simulator is loaded only when asked for; the real central is there at once.
+BleService.install(await chooseBleCentral(window.location.search));
+const blePermissions = await chooseBlePermissions(window.location.search);
 const overlays = new ShellOverlays();
+// The installed app works offline and is told of new versions; the development server has no worker.
+const updates = import.meta.env.PROD ? registerServiceWorker() : new NoAppUpdates();
+// Files shared to the installed app or opened with it wait for the history screen's import.
+void collectSharedFiles()
+  .then((files) => incomingFiles.add(files))
+  .catch((error: unknown) => console.debug('shared files not read:', error));
+listenForLaunchedFiles((files) => incomingFiles.add(files));
 
 startApp({
   // React needs nothing before the first render; the store and the language are loaded first.
@@ -37,25 +49,30 @@ startApp({
     seedIfEmpty: () => LocalDbService.instance.seedIfEmpty(),
   },
   language: KeldoLanguageService.instance,
-  runApp: () =>
+  runApp: () => {
+    // Asked once, at the first start, so the browser does not clear the recordings to make room;
+    // not waited for, so that a permission prompt does not hold the start.
+    void askPersistenceOnce(new BrowserStoragePersistence(), preferences);
     root.render(
       <StrictMode>
         <AshvaleApp
           overlays={overlays}
+          updates={updates}
           services={{
             localDb: LocalDbService.instance,
             ble: BleService.instance,
             checkpoints: KataCheckpointStore.instance,
             language: KeldoLanguageService.instance,
             boxes,
-            blePermissions: chooseBlePermissions(window.location.search),
+            blePermissions,
             simulatedSensor: wantsSimulatedSensor(window.location.search),
             toast: overlays,
             dialogs: overlays,
           }}
         />
       </StrictMode>,
-    ),
+    );
+  },
 }).catch(async (error: unknown) => {
   console.debug('start-up failed', error);
   // Let go of the boxes this tab did open, so that the tab that holds the rest is not blocked by it.

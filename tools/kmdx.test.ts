@@ -13,9 +13,10 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { realText, type JsonMap } from '../src/models/json_value';
-import { KmdxSession } from '../src/models/kmdx_session';
+import { KataVirtualKissaki } from '../src/models/kata_checkpoint';
+import { KmdxFrame, KmdxQuat, KmdxSession } from '../src/models/kmdx_session';
 import { generateKata } from '../src/services/synthetic_kata';
-import { CSV_HEADER, main } from './kmdx';
+import { bladeAnglesDeg, CSV_HEADER, main } from './kmdx';
 
 let dir: string;
 
@@ -114,10 +115,11 @@ describe('kmdx generate', () => {
   });
 
   it.each([
-    [['--seed', 'abc'], "--seed needs an integer, got 'abc'"],
-    [['--cuts', '0'], 'cuts must be an integer from 1 to 100, got 0'],
+    [['--seed', 'abc'], "--seed needs a whole number, got 'abc'"],
+    [['--cuts', '0'], '--cuts: must be an integer from 1 to 100, got 0'],
+    [['--rate', '5'], '--rate: must be from 10 to 1000, got 5'],
     [['--offset', 'x:10'], "--offset needs CUT:DEG, got 'x:10'"],
-    [['--miss', '9'], 'missCut cut index 9 is outside 0 to 4'],
+    [['--miss', '9'], '--miss: cut index 9 is outside 0 to 4; cuts are counted from 0'],
     [['--stretch', '1,a'], "--stretch needs a number, got 'a'"],
     [['--id', ' '], '--id must not be blank'],
     [['--frobnicate'], 'unknown option --frobnicate'],
@@ -132,7 +134,7 @@ describe('kmdx generate', () => {
       cwd,
     });
     expect(code).toBe(2);
-    expect(err).toBe(`kmdx: ${message} (see 'kmdx help')\n`);
+    expect(err).toBe(`kmdx: ${message} (see 'kmdx generate --help')\n`);
     expect(readdirSync(cwd)).toEqual([]);
   });
 
@@ -142,7 +144,9 @@ describe('kmdx generate', () => {
     writeFileSync(join(dir, 'a-file'), 'not a folder');
     const r = run('generate', '--out', join(dir, 'a-file', 'x.kmdx.json'));
     expect(r.code).toBe(1);
-    expect(r.err).toMatch(/^kmdx: cannot write .*x\.kmdx\.json: (ENOTDIR|EEXIST)\n$/);
+    expect(r.err).toMatch(
+      /^kmdx: cannot write .*x\.kmdx\.json: a part of the path is a file, not a folder\n$/,
+    );
   });
 });
 
@@ -200,7 +204,7 @@ describe('kmdx inspect', () => {
       `${dropped} gaps (${dropped} frames missing), ${repeated} repeats, 0 steps back`,
     );
     expect(field(r.out, 'crc failures')).toBe(String(faulty.sensorFrames.filter((f) => !f.crcOk).length));
-    expect(r.out).toContain(`warning: ${repeated} frames do not advance tMs (analyses skip them)`);
+    expect(r.out).toContain(`warning: ${repeated} frames do not advance tMs (the analyses skip them)`);
     expect(run('inspect', path, '--strict').code).toBe(1);
   });
 
@@ -253,21 +257,22 @@ describe('kmdx inspect', () => {
       ],
     ])('reports a block the app would refuse: %s', (name, change, verdict) => {
       const path = variant(`refused-${name.replace(/ /g, '-')}.kmdx.json`, change);
-      const r = run('inspect', path, '--strict');
+      const r = run('inspect', path);
       expect(r.code).toBe(1);
       expect(checkpointLine(r.out)).toMatch(
         new RegExp(`, ${verdict.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\)$`),
       );
-      expect(r.out).toContain(
-        `warning: the app refuses the checkpoint block: ${verdict.slice('refused: '.length)}`,
+      expect(field(r.out, 'valid')).toBe(
+        `no: the app's import refuses this file: the checkpoint block is refused: ${verdict.slice('refused: '.length)}`,
       );
     });
 
     it('says when the file itself cannot be imported', () => {
       const path = variant('bad-operator.kmdx.json', (m) => ((m.operator as JsonMap).id = 7));
       const r = run('inspect', path);
-      expect(r.out).toContain(
-        'warning: the app cannot import this file: Field "operator.id" must be a text, found an integer',
+      expect(r.code).toBe(1);
+      expect(field(r.out, 'valid')).toBe(
+        `no: the app's import refuses this file: Field "operator.id" must be a text, found an integer`,
       );
       expect(checkpointLine(r.out)).toMatch(/, not checked\)$/);
     });
@@ -294,39 +299,40 @@ describe('kmdx inspect', () => {
     const r = run('inspect', path);
     expect(r.code).toBe(0);
     expect(field(r.out, 'frames')).toBe('2');
-    expect(r.out).toContain('warning: schema KMDX-9 is not KMDX-1.0');
-    expect(r.out).toContain('warning: 2 frame entries are not maps and are skipped');
+    expect(r.out).toContain('warning: unknown schema KMDX-9 (this app writes KMDX-1.0; read as if it were)');
+    expect(r.out).toContain('warning: 2 frame entries are not objects and are skipped');
     expect(r.out).toContain('warning: stats.frameCount 4 differs from the 2 frames');
-    expect(r.out).toContain('warning: 1 frames do not advance tMs');
+    expect(r.out).toContain('warning: 1 frame does not advance tMs');
   });
 
   it.each([
     [
       'missing file',
       () => join(dir, 'nope.kmdx.json'),
-      /^kmdx: cannot read .*nope\.kmdx\.json: no such file\n$/,
+      /^kmdx: cannot read .*nope\.kmdx\.json: no such file or folder\n$/,
     ],
-    ['folder', () => dir, /^kmdx: cannot read .*: is a folder\n$/],
-    [
-      'invalid UTF-8',
-      () => write('bad-utf8.json', Uint8Array.from([0x7b, 0xff, 0x7d])),
-      /^kmdx: .*: not valid UTF-8 text\n$/,
-    ],
-    [
-      'not JSON',
-      () => write('not-json.json', '{"a": '),
-      /^kmdx: .*: not JSON: Unexpected character \(end of input\) at offset 6\n$/,
-    ],
-    [
-      'a JSON list',
-      () => write('list.json', '[1, 2]'),
-      /^kmdx: .*: not a KMDX file \(the JSON is not an object\)\n$/,
-    ],
+    ['folder', () => dir, /^kmdx: cannot read .*: is a folder, not a file\n$/],
   ])('fails cleanly on a %s', (_name, pathOf, message) => {
     const r = run('inspect', pathOf());
     expect(r.code).toBe(1);
     expect(r.err).toMatch(message);
     expect(r.out).toBe('');
+  });
+
+  it.each([
+    ['invalid UTF-8', Uint8Array.from([0x7b, 0xff, 0x7d]), 'KMDX file is not valid UTF-8 text'],
+    ['not JSON', '{"a": ', 'Unexpected character (end of input) at offset 6'],
+    ['a JSON list', '[1, 2]', 'KMDX file does not hold a JSON object'],
+    [
+      'two byte order marks',
+      Uint8Array.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x7b, 0x7d]),
+      "it starts with two byte order marks (the app reads past one): Unexpected character '\\u{feff}' at offset 0",
+    ],
+  ])('says valid: no for a file the app cannot read: %s', (name, content, why) => {
+    const path = write(`unreadable-${name.replace(/ /g, '-')}.json`, content);
+    const r = run('inspect', path);
+    expect(r.code).toBe(1);
+    expect(r.out).toBe(`file: ${path}\nvalid: no: the app cannot read this file: ${why}\n`);
   });
 
   it.each([
@@ -336,7 +342,23 @@ describe('kmdx inspect', () => {
   ])('treats inspect %j as wrong usage', (args, message) => {
     const r = run('inspect', ...args);
     expect(r.code).toBe(2);
-    expect(r.err).toBe(`kmdx: ${message} (see 'kmdx help')\n`);
+    expect(r.err).toBe(`kmdx: ${message} (see 'kmdx inspect --help')\n`);
+  });
+
+  it.each([
+    [
+      ['generate', '--help'],
+      'usage: kmdx generate [options]',
+      "--miss N             the student's cut N misses its gate (cuts are counted from 0)",
+    ],
+    [['inspect', '-h'], 'usage: kmdx inspect FILE [--strict]', 'counted from 0'],
+    [['csv', 'x.json', '--help'], 'usage: kmdx csv FILE [--out FILE]', 'tipX, tipY, tipZ'],
+    [['help', 'csv'], 'usage: kmdx csv FILE [--out FILE]', 'yawDeg'],
+  ])('explains %j', (args, first, detail) => {
+    const r = run(...args);
+    expect(r.code).toBe(0);
+    expect(r.out.split('\n')[0]).toBe(first);
+    expect(r.out).toContain(detail);
   });
 
   it('prints its usage on request', () => {
@@ -368,6 +390,7 @@ describe('kmdx csv', () => {
     expect(rows[0]).toBe(CSV_HEADER);
     expect(rows).toHaveLength(env.frameCount + 1);
     const f = env.frames[2];
+    const tip = KataVirtualKissaki.tipFromRawQuat(f.quat);
     const cells = rows[3].split(',');
     expect(cells).toEqual([
       '2',
@@ -386,6 +409,9 @@ describe('kmdx csv', () => {
       '1',
       '2',
       'false',
+      '0.02',
+      ...bladeAnglesDeg(f),
+      ...[tip.x, tip.y, tip.z].map(realText),
     ]);
     // Numbers read back to the same doubles.
     env.frames.forEach((fr, k) => expect(Number(rows[k + 1].split(',')[4])).toBe(fr.quat.x));
@@ -394,7 +420,47 @@ describe('kmdx csv', () => {
   it('leaves absent values empty and writes integral reals with a point', () => {
     const src = write('sparse.kmdx.json', '{"frames": [{"i": 0, "tMs": 0, "quat": {"w": 1}, "battery": 4}]}');
     const r = run('csv', src);
-    expect(r.out).toBe(`${CSV_HEADER}\n0,,0,1.0,0.0,0.0,0.0,,,,,4.0,,,,\n`);
+    const identity = KataVirtualKissaki.tipFromRawQuat(KmdxQuat.identity);
+    const tip = [identity.x, identity.y, identity.z].map(realText).join(',');
+    // The identity: the blade level along +z, turned 90° about its axis by the mounting.
+    expect(r.out).toBe(`${CSV_HEADER}\n0,,0,1.0,0.0,0.0,0.0,,,,,4.0,,,,,0,0.000,0.000,90.000,${tip}\n`);
+  });
+
+  it('gives yaw, pitch and roll that rebuild the blade orientation', () => {
+    const deg = Math.PI / 180;
+    const axisAngle = (ax: number, ay: number, az: number, a: number) =>
+      new KmdxQuat(Math.cos(a / 2), ax * Math.sin(a / 2), ay * Math.sin(a / 2), az * Math.sin(a / 2));
+    const mul = (p: KmdxQuat, q: KmdxQuat) =>
+      new KmdxQuat(
+        p.w * q.w - p.x * q.x - p.y * q.y - p.z * q.z,
+        p.w * q.x + p.x * q.w + p.y * q.z - p.z * q.y,
+        p.w * q.y - p.x * q.z + p.y * q.w + p.z * q.x,
+        p.w * q.z + p.x * q.y - p.y * q.x + p.z * q.w,
+      );
+    const conj = (q: KmdxQuat) => new KmdxQuat(q.w, -q.x, -q.y, -q.z);
+    const mount = KataVirtualKissaki.mountingRotation;
+    const frameOf = (q: KmdxQuat) =>
+      KmdxFrame.fromJson({ quat: { w: q.w, x: q.x, y: q.y, z: q.z } } as unknown as JsonMap);
+    for (const [yaw, pitch, roll] of [
+      [30, 20, -90],
+      [-150, -45, 10],
+      [0, 0, 0],
+      [170, 80, 135],
+    ]) {
+      // blade = Ry(yaw) · Rx(−pitch) · Rz(roll); the sensor's quaternion is blade ⊗ mount⁻¹.
+      const blade = mul(
+        mul(axisAngle(0, 1, 0, yaw * deg), axisAngle(1, 0, 0, -pitch * deg)),
+        axisAngle(0, 0, 1, roll * deg),
+      );
+      const cells = bladeAnglesDeg(frameOf(mul(blade, conj(mount)))).map(Number);
+      expect(cells[0]).toBeCloseTo(yaw, 2);
+      expect(cells[1]).toBeCloseTo(pitch, 2);
+      expect(cells[2]).toBeCloseTo(roll, 2);
+    }
+    // A vertical blade: the turn about the vertical is all roll; a zero quaternion has no angles.
+    const up = mul(mul(axisAngle(1, 0, 0, -90 * deg), axisAngle(0, 0, 1, 40 * deg)), conj(mount));
+    expect(bladeAnglesDeg(frameOf(up)).map(Number)).toEqual([0, 90, 40]);
+    expect(bladeAnglesDeg(frameOf(new KmdxQuat(0, 0, 0, 0)))).toEqual(['', '', '']);
   });
 
   it('writes to a file with --out and refuses to overwrite its input', () => {
@@ -404,7 +470,7 @@ describe('kmdx csv', () => {
     expect(readFileSync(out, 'utf8')).toBe(run('csv', path).out);
     const same = run('csv', path, '--out', path);
     expect(same.code).toBe(2);
-    expect(same.err).toBe("kmdx: --out must not be the input file (see 'kmdx help')\n");
+    expect(same.err).toBe("kmdx: --out must not be the input file (see 'kmdx csv --help')\n");
     expect(readEnvelope(path).frameCount).toBeGreaterThan(0);
   });
 });

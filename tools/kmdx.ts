@@ -1,50 +1,32 @@
 // kmdx: make, check and convert KMDX session files from the command line.
 //
-//   npm run kmdx -- generate [--student] [--seed N] [--rate HZ] [--cuts N] [--out FILE] [--id ID]
-//                            [--stretch F[,F…]] [--miss N] [--offset CUT:DEG]… [--noise DEG]
-//                            [--drop-every N] [--repeat-every N] [--bad-crc-every N] [--checkpoints]
-//       (cuts are counted from 0; --offset turns that cut's blade DEG degrees about the vertical;
-//        --stretch is one factor for every phase or one per phase: stance, each cut, final hold;
-//        any of --stretch, --miss, --offset makes the recording a student's;
-//        --checkpoints carries the recording's automatic master checkpoint set)
+//   npm run kmdx -- generate [options]    a synthetic master recording, or a student's attempt
 //   npm run kmdx -- inspect FILE [--strict]
 //   npm run kmdx -- csv FILE [--out FILE]
+//   npm run kmdx -- COMMAND --help        the options of one command
 //
-// Exit codes: 0 done, 1 bad input (unreadable or malformed file; with --strict also warnings),
-// 2 wrong usage. Errors are one line on stderr.
+// Exit codes: 0 done, 1 bad input (unreadable file, a file the app's import refuses; with --strict
+// also warnings), 2 wrong usage. Errors are one line on stderr.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { DateValue } from '../src/models/date_value';
-import { ArgumentError, errorMessageOf, errorText, StateError } from '../src/models/errors';
-import {
-  isInt,
-  isMap,
-  isNum,
-  numVal,
-  parseJson,
-  realText,
-  type JsonMap,
-  type JsonValue,
-} from '../src/models/json_value';
+import { ArgumentError, errorMessageOf } from '../src/models/errors';
+import { isInt, isMap, realText, type JsonMap, type JsonValue } from '../src/models/json_value';
 import { frameSignature, fullFrameSignature } from '../src/models/frame_signature';
 import { KataDefinition } from '../src/models/kata_definition';
+import { KataVirtualKissaki } from '../src/models/kata_checkpoint';
 import {
   CHECKPOINT_BLOCK_KEY,
   framesOfSession,
-  KMDX_SCHEMA,
   KmdxSession,
   type KmdxFrame,
 } from '../src/models/kmdx_session';
 import type { KeldoSession } from '../src/models/keldo_session';
 import { OperatorProfile } from '../src/models/operator_profile';
-import { checkpointErrorText } from '../src/l10n/checkpoint_error_text';
-import { localizationsFor } from '../src/l10n/app_localizations';
-import type { BoxStore } from '../src/services/box';
 import { KataCheckpointService } from '../src/services/kata_checkpoint_service';
-import { CHECKPOINT_SET_SCHEMA, KataCheckpointStore } from '../src/services/kata_checkpoint_store';
+import { CHECKPOINT_SET_SCHEMA } from '../src/services/kata_checkpoint_store';
 import {
   generateKata,
   studentOf,
@@ -52,6 +34,16 @@ import {
   type KataOptions,
   type StudentVariant,
 } from '../src/services/synthetic_kata';
+import { intOption, parseArgs, realOf, single, ToolInputError, UsageError } from './cli_args';
+import {
+  checkpointChecker,
+  fileWarnings,
+  importCheck,
+  readKmdxFile,
+  valueText,
+  writeOutputFile,
+} from './kmdx_file';
+import { safeOutput, shown } from './terminal_text';
 
 export interface KmdxIo {
   stdout(text: string): void;
@@ -60,49 +52,68 @@ export interface KmdxIo {
   cwd: string;
 }
 
-export const USAGE = [
-  'usage: kmdx generate [--student] [--seed N] [--rate HZ] [--cuts N] [--out FILE] [--id ID]',
-  '                     [--stretch F[,F...]] [--miss N] [--offset CUT:DEG]... [--noise DEG]',
-  '                     [--drop-every N] [--repeat-every N] [--bad-crc-every N] [--checkpoints]',
-  '       kmdx inspect FILE [--strict]',
-  '       kmdx csv FILE [--out FILE]',
-].join('\n');
+const GENERATE_HELP = `usage: kmdx generate [options]
 
-class UsageError extends Error {}
-class InputError extends Error {}
+Writes a synthetic recording as a KMDX file: a master's kata, or with any of --student, --stretch,
+--miss, --offset a student's attempt at the same kata (same seed and cuts as its master).
 
-const ENVELOPE_KEYS = [
-  'schemaVersion',
-  'appFamily',
-  'sessionId',
-  'mode',
-  'createdAt',
-  'updatedAt',
-  'device',
-  'app',
-  'operator',
-  'sessionMeta',
-  'calibration',
-  'stats',
-  'frames',
-  'tags',
-  'extra',
-];
+  --out FILE           where to write (default vorel_kata_{id}.kmdx.json here); its folder is made
+  --id ID              the session id (default: the end of the recording in ms since 1970)
+  --seed N             the kata's random seed (default 1); a student uses its master's seed
+  --cuts N             number of cuts, 1 to 100 (default 5)
+  --rate HZ            sample rate, 10 to 1000 (default 100)
+  --noise DEG          sensor noise in degrees, 0 to 10 (default 0.05)
+  --student            a student's attempt even without differences
+  --stretch F[,F...]   the student's time factor: one for the whole kata, or one per phase
+                       (the stance, then each cut, then the final hold); 1.15 is 15 % slower
+  --miss N             the student's cut N misses its gate (cuts are counted from 0)
+  --offset N:DEG       turn cut N (counted from 0) DEG degrees about the vertical; repeatable
+  --drop-every N       drop every Nth sensor frame (a radio gap)
+  --repeat-every N     repeat every Nth sequence number
+  --bad-crc-every N    give every Nth frame a bad CRC
+  --checkpoints        carry the recording's automatic master checkpoint set in the file
+`;
+
+const INSPECT_HELP = `usage: kmdx inspect FILE [--strict]
+
+Summarises a KMDX file and checks it the way the app's import does. Every value the app would
+replace with a default (a missing quaternion read as the identity, a time stamp that is not a
+number read as 0, ...) is a warning line with its count and the first frames concerned (frames are
+counted from 0, in the order of the file).
+
+  --strict   warnings make the exit status 1, and go to stderr as well
+
+Exit status: 0 the app imports the file (warnings or not), 1 it refuses the file ("valid: no"), or
+--strict and warnings, 2 wrong usage.
+`;
+
+const CSV_HELP = `usage: kmdx csv FILE [--out FILE]
+
+Writes a KMDX file's frames as CSV, one row per frame, for a spreadsheet. Columns:
+  i, tUs, tMs, qw, qx, qy, qz, ax, ay, az, omegaDeg, battery, status, flags, seq, crcOk   as stored
+  tS         the time in seconds (tMs / 1000)
+  yawDeg     the blade's heading about the vertical axis (y), 0 along +z, positive towards +x
+  pitchDeg   the blade's elevation above the horizontal, positive with the tip up
+  rollDeg    the blade's turn about its own axis
+  tipX, tipY, tipZ   the blade tip (virtual kissaki) as every analysis computes it, in model
+             units (the blade is 178 long; not cm)
+Empty cells are absent values. Values the app's reader replaced (see 'kmdx inspect --help') are
+written as read, with a warning on stderr.
+
+  --out FILE   write to FILE (its folder is made) instead of printing
+`;
+
+export const USAGE = `usage: kmdx generate [options]         a synthetic master or student recording
+       kmdx inspect FILE [--strict]    summarise and check a KMDX file as the app's import does
+       kmdx csv FILE [--out FILE]      the frames as CSV for a spreadsheet
+       kmdx COMMAND --help             the options of one command
+`;
+
+const HELP: Record<string, string> = { generate: GENERATE_HELP, inspect: INSPECT_HELP, csv: CSV_HELP };
 
 // ---------------------------------------------------------------------------------------------
 // Checkpoint blocks: made in the stored-set layout and checked by the app's own store, exactly as
 // an import checks them (that check opens no box).
-
-const NO_BOXES: BoxStore = {
-  openBox: () => Promise.reject(new StateError('kmdx opens no boxes')),
-  box: () => {
-    throw new StateError('kmdx opens no boxes');
-  },
-  isBoxOpen: () => false,
-  recoveryReports: () => [],
-  close: () => Promise.resolve(),
-};
-const checkpointStore = new KataCheckpointStore(NO_BOXES);
 
 /** The automatic master checkpoints of a recording as the block its KMDX file carries. */
 function checkpointBlockOf(session: KeldoSession, frames: readonly KmdxFrame[]): JsonMap {
@@ -123,69 +134,22 @@ function checkpointBlockOf(session: KeldoSession, frames: readonly KmdxFrame[]):
     automaticProfile: profile.toJson(),
     editedGateTimes: [],
   };
-  return checkpointStore.validateKmdxSet(session, frames, block);
+  return checkpointChecker.validateKmdxSet(session, frames, block);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Arguments
-
-interface Parsed {
-  positional: string[];
-  values: Map<string, string[]>;
-  flags: Set<string>;
-}
-
-function parseArgs(
-  args: readonly string[],
-  valueOptions: readonly string[],
-  flagOptions: readonly string[],
-): Parsed {
-  const parsed: Parsed = { positional: [], values: new Map(), flags: new Set() };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--') || arg === '--') {
-      if (arg !== '--') parsed.positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    if (flagOptions.includes(name)) {
-      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
-      parsed.flags.add(name);
-    } else if (valueOptions.includes(name)) {
-      let value: string;
-      if (eq >= 0) value = arg.slice(eq + 1);
-      else if (i + 1 < args.length) value = args[++i];
-      else throw new UsageError(`--${name} needs a value`);
-      parsed.values.set(name, [...(parsed.values.get(name) ?? []), value]);
-    } else {
-      throw new UsageError(`unknown option --${name}`);
-    }
-  }
-  return parsed;
-}
-
-function single(p: Parsed, name: string): string | undefined {
-  const v = p.values.get(name);
-  if (v === undefined) return undefined;
-  if (v.length > 1) throw new UsageError(`--${name} given more than once`);
-  return v[0];
-}
-
-function intOption(p: Parsed, name: string): number | undefined {
-  const v = single(p, name);
-  if (v === undefined) return undefined;
-  if (!/^[+-]?\d+$/.test(v.trim()) || !Number.isSafeInteger(Number(v))) {
-    throw new UsageError(`--${name} needs an integer, got '${v}'`);
-  }
-  return Number(v);
-}
-
-function realOf(text: string, what: string): number {
-  const n = text.trim() === '' ? NaN : Number(text);
-  if (!Number.isFinite(n)) throw new UsageError(`${what} needs a number, got '${text}'`);
-  return n;
-}
+/** The generator's option names as the user types them. */
+const OPTION_OF: Record<string, string> = {
+  seed: '--seed',
+  cuts: '--cuts',
+  rateHz: '--rate',
+  noiseDeg: '--noise',
+  dropEvery: '--drop-every',
+  repeatSeqEvery: '--repeat-every',
+  badCrcEvery: '--bad-crc-every',
+  timeScale: '--stretch',
+  missCut: '--miss',
+  offsetsDeg: '--offset',
+};
 
 // ---------------------------------------------------------------------------------------------
 // generate
@@ -209,7 +173,8 @@ function generate(args: readonly string[], io: KmdxIo): number {
     ],
     ['student', 'checkpoints'],
   );
-  if (p.positional.length > 0) throw new UsageError(`unexpected argument '${p.positional[0]}'`);
+  if (p.help) return help('generate', io);
+  if (p.positional.length > 0) throw new UsageError(`unexpected argument '${shown(p.positional[0])}'`);
   const options: KataOptions = {};
   const seed = intOption(p, 'seed');
   if (seed !== undefined) options.seed = seed;
@@ -237,7 +202,7 @@ function generate(args: readonly string[], io: KmdxIo): number {
   if (miss !== undefined) variant.missCut = miss;
   for (const offsetText of p.values.get('offset') ?? []) {
     const m = /^(\d+):(.+)$/.exec(offsetText.trim());
-    if (m === null) throw new UsageError(`--offset needs CUT:DEG, got '${offsetText}'`);
+    if (m === null) throw new UsageError(`--offset needs CUT:DEG, got '${shown(offsetText)}'`);
     const offsets: Record<number, AngleOffset> = variant.offsetsDeg ?? {};
     offsets[Number(m[1])] = { yawDeg: realOf(m[2], '--offset') };
     variant.offsetsDeg = offsets;
@@ -249,8 +214,12 @@ function generate(args: readonly string[], io: KmdxIo): number {
   try {
     kata = student ? studentOf(options, variant) : generateKata(options);
   } catch (e) {
-    if (e instanceof ArgumentError)
-      throw new UsageError(`${e.argName === undefined ? '' : e.argName + ' '}${e.message}`);
+    if (e instanceof ArgumentError) {
+      const option = e.argName === undefined ? undefined : (OPTION_OF[e.argName] ?? `--${e.argName}`);
+      const counted =
+        e.argName === 'missCut' || e.argName === 'offsetsDeg' ? '; cuts are counted from 0' : '';
+      throw new UsageError(`${option === undefined ? '' : option + ': '}${e.message}${counted}`);
+    }
     throw e;
   }
   const id = single(p, 'id');
@@ -275,57 +244,15 @@ function generate(args: readonly string[], io: KmdxIo): number {
   });
   const block = p.flags.has('checkpoints') ? checkpointBlockOf(session, framesOfSession(session)) : null;
   const envelope = KmdxSession.fromSession(session, operator, kataDef, block);
-  const out = resolve(io.cwd, single(p, 'out') ?? envelope.fileName);
-  try {
-    mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, envelope.toFileBytes());
-  } catch (e) {
-    throw new InputError(`cannot write ${out}: ${(e as NodeJS.ErrnoException).code ?? errorMessageOf(e)}`);
-  }
+  const out = writeOutputFile(single(p, 'out') ?? envelope.fileName, io.cwd, envelope.toFileBytes());
   const duration = envelope.frames.length === 0 ? 0 : envelope.frames[envelope.frames.length - 1].tMs;
   io.stdout(
-    `wrote ${out}: ${student ? 'student' : 'master'} session ${session.id}, ${envelope.frameCount} frames, ${duration} ms, ` +
+    `wrote ${shown(out)}: ${student ? 'student' : 'master'} session ${session.id}, ${envelope.frameCount} frames, ${duration} ms, ` +
       `cut peaks at ${kata.cutPeakTimesMs.join(', ')} ms` +
       (block === null ? '' : `, with its automatic master checkpoints`) +
       '\n',
   );
   return 0;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Reading a file
-
-interface LoadedFile {
-  path: string;
-  raw: JsonMap;
-  session: KmdxSession;
-}
-
-function load(path: string, io: KmdxIo): LoadedFile {
-  const full = resolve(io.cwd, path);
-  let bytes: Uint8Array;
-  try {
-    bytes = readFileSync(full);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    const why =
-      code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : (code ?? errorMessageOf(e));
-    throw new InputError(`cannot read ${path}: ${why}`);
-  }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new InputError(`${path}: not valid UTF-8 text`);
-  }
-  let raw: JsonValue;
-  try {
-    raw = parseJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  } catch (e) {
-    throw new InputError(`${path}: not JSON: ${errorMessageOf(e)}`);
-  }
-  if (!isMap(raw)) throw new InputError(`${path}: not a KMDX file (the JSON is not an object)`);
-  return { path, raw, session: KmdxSession.fromJson(raw) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -361,92 +288,55 @@ function seqSummary(frames: readonly KmdxFrame[]): SeqSummary {
   return s;
 }
 
+/** A member's text for a summary line; '-' when absent. */
 function textOf(v: JsonValue | undefined): string {
   if (v === undefined || v === null) return '-';
-  if (typeof v === 'string') return v === '' ? '""' : v;
-  if (isNum(v)) return String(numVal(v));
-  return JSON.stringify(v);
+  if (typeof v === 'string') return v === '' ? '""' : shown(v);
+  return valueText(v);
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 function inspect(args: readonly string[], io: KmdxIo): number {
   const p = parseArgs(args, [], ['strict']);
+  if (p.help) return help('inspect', io);
   if (p.positional.length !== 1)
     throw new UsageError(p.positional.length === 0 ? 'inspect needs a FILE' : 'inspect takes one FILE');
-  const { path, raw, session } = load(p.positional[0], io);
+  const file = readKmdxFile(p.positional[0], io.cwd);
+  const session = file.session;
+  if (session === null) {
+    io.stdout(`file: ${file.label}\nvalid: no: the app cannot read this file: ${file.unreadable}\n`);
+    return 1;
+  }
   const frames = session.frames;
-  const warnings: string[] = [];
-
-  const missingKeys = ENVELOPE_KEYS.filter((k) => !Object.prototype.hasOwnProperty.call(raw, k));
-  if (missingKeys.length > 0)
-    warnings.push(`missing envelope keys (read with their defaults): ${missingKeys.join(', ')}`);
-  if (session.schemaVersion !== KMDX_SCHEMA)
-    warnings.push(`schema ${session.schemaVersion} is not ${KMDX_SCHEMA}`);
-  if (Array.isArray(raw.frames)) {
-    const skipped = raw.frames.filter((f) => !isMap(f)).length;
-    if (skipped > 0) warnings.push(`${skipped} frame entries are not maps and are skipped`);
-  } else if (raw.frames !== undefined) {
-    warnings.push('frames is not a list: the file carries no frames');
-  }
-  const statsCount = session.stats.frameCount;
-  if (statsCount !== undefined && !(isNum(statsCount) && numVal(statsCount) === frames.length)) {
-    warnings.push(`stats.frameCount ${textOf(statsCount)} differs from the ${frames.length} frames`);
-  }
-  let nonIncreasing = 0;
-  let badIndex = 0;
-  let offUnit = 0;
-  frames.forEach((f, k) => {
-    if (k > 0 && f.tMs <= frames[k - 1].tMs) nonIncreasing++;
-    if (f.i !== k) badIndex++;
-    const q = f.quat;
-    const n = Math.hypot(q.w, q.x, q.y, q.z);
-    if (!(Math.abs(n - 1) <= 0.01)) offUnit++;
-  });
-  if (nonIncreasing > 0) warnings.push(`${nonIncreasing} frames do not advance tMs (analyses skip them)`);
-  if (badIndex > 0) warnings.push(`${badIndex} frames have an index i other than their position`);
-  if (offUnit > 0) warnings.push(`${offUnit} frames have a quaternion whose norm is not within 1% of 1`);
-
+  const warnings = fileWarnings(file);
   const seq = seqSummary(frames);
   const crcFailures = frames.filter((f) => f.extra.crcOk === false).length;
   const durationMs = frames.length < 2 ? 0 : frames[frames.length - 1].tMs - frames[0].tMs;
   const rate = durationMs > 0 ? (((frames.length - 1) * 1000) / durationMs).toFixed(1) + ' Hz' : 'n/a';
 
-  // What the app does on import: the session record, then the checkpoint block against it.
-  let imported: KeldoSession | null = null;
-  try {
-    imported = session.toSession();
-  } catch (e) {
-    warnings.push(`the app cannot import this file: ${errorText(e)}`);
-  }
+  const check = importCheck(session, file.raw);
   let checkpoint = 'absent';
   const block = session.checkpointBlock;
   if (block !== undefined) {
     const profile = isMap(block) ? block.profile : undefined;
     const gates =
       isMap(profile) && Array.isArray(profile.checkpoints)
-        ? `${profile.checkpoints.length} gates`
+        ? plural(profile.checkpoints.length, 'gate', 'gates')
         : 'no readable profile';
     const name = isMap(block) ? textOf(block.displayName) : '-';
-    let verdict: string;
-    if (imported === null) {
-      verdict = 'not checked';
-    } else {
-      try {
-        checkpointStore.validateKmdxSet(imported, framesOfSession(imported), block);
-        verdict = 'accepted';
-      } catch (e) {
-        const why = checkpointErrorText(localizationsFor('en'), e);
-        verdict = `refused: ${why}`;
-        warnings.push(`the app refuses the checkpoint block: ${why}`);
-      }
-    }
+    const verdict =
+      check.checkpoint.state === 'refused' ? `refused: ${check.checkpoint.why}` : check.checkpoint.state;
     checkpoint = `present (${name}, ${gates}, ${verdict})`;
   }
 
   const lines = [
-    `file: ${path}`,
-    `schema: ${session.schemaVersion} (family ${session.appFamily})`,
-    `session: ${session.sessionId} (mode ${session.mode})`,
-    `created: ${session.createdAt || '-'}  updated: ${session.updatedAt || '-'}`,
+    `file: ${file.label}`,
+    `schema: ${shown(session.schemaVersion)} (family ${shown(session.appFamily)})`,
+    `session: ${shown(session.sessionId)} (mode ${shown(session.mode)})`,
+    `created: ${textOf(session.createdAt || null)}  updated: ${textOf(session.updatedAt || null)}`,
     `operator: ${textOf(session.operator.id)} (${textOf(session.operator.name)})`,
     `kata: ${textOf(session.sessionMeta.kataId)} (${textOf(session.sessionMeta.kataName)})`,
     `title: ${textOf(session.sessionMeta.title)}`,
@@ -461,18 +351,27 @@ function inspect(args: readonly string[], io: KmdxIo): number {
     `crc failures: ${crcFailures}`,
     `checkpoint set (extra.${CHECKPOINT_BLOCK_KEY}): ${checkpoint}`,
     ...warnings.map((w) => `warning: ${w}`),
-    warnings.length === 0
-      ? 'valid: yes'
-      : `valid: with ${warnings.length} warning${warnings.length === 1 ? '' : 's'}`,
+    check.refusal !== null
+      ? `valid: no: the app's import refuses this file: ${check.refusal}`
+      : warnings.length === 0
+        ? 'valid: yes'
+        : `valid: yes, with ${plural(warnings.length, 'warning', 'warnings')}`,
   ];
   io.stdout(lines.join('\n') + '\n');
-  return p.flags.has('strict') && warnings.length > 0 ? 1 : 0;
+  if (check.refusal !== null) return 1;
+  if (p.flags.has('strict') && warnings.length > 0) {
+    io.stderr(warnings.map((w) => `kmdx: ${file.label}: warning: ${w}\n`).join(''));
+    return 1;
+  }
+  return 0;
 }
 
 // ---------------------------------------------------------------------------------------------
 // csv
 
-export const CSV_HEADER = 'i,tUs,tMs,qw,qx,qy,qz,ax,ay,az,omegaDeg,battery,status,flags,seq,crcOk';
+export const CSV_STORED_COLUMNS = 'i,tUs,tMs,qw,qx,qy,qz,ax,ay,az,omegaDeg,battery,status,flags,seq,crcOk';
+export const CSV_DERIVED_COLUMNS = 'tS,yawDeg,pitchDeg,rollDeg,tipX,tipY,tipZ';
+export const CSV_HEADER = `${CSV_STORED_COLUMNS},${CSV_DERIVED_COLUMNS}`;
 
 /** Real-number text; a value that JSON text cannot hold (read from a text such as "NaN") as itself. */
 function realCell(x: number | null): string {
@@ -484,12 +383,51 @@ function intCell(x: number | null): string {
   return x === null ? '' : String(x);
 }
 
+/** Degrees to one thousandth, enough for a plot, short enough to read. */
+function degCell(rad: number): string {
+  const d = (rad * 180) / Math.PI;
+  const text = d.toFixed(3);
+  return Number(text) === 0 ? '0.000' : text;
+}
+
+const DEG_CELLS_EMPTY = ['', '', ''];
+
+/**
+ * Yaw, pitch and roll of the blade (the sensor's orientation turned by the mounting, normalised):
+ * yaw and pitch are the heading and elevation of the blade's axis (local z) with y vertical, roll
+ * the turn about that axis, 0 when the blade's local y axis is in the vertical plane of the blade
+ * and points up. At a vertical blade yaw and roll share one angle; yaw takes 0 there.
+ */
+export function bladeAnglesDeg(f: KmdxFrame): string[] {
+  const q = KataVirtualKissaki.bladeQuatFromRaw(f.quat);
+  const n = Math.hypot(q.w, q.x, q.y, q.z);
+  if (!Number.isFinite(n) || n < 1e-8) return DEG_CELLS_EMPTY;
+  const w = q.w / n;
+  const x = q.x / n;
+  const y = q.y / n;
+  const z = q.z / n;
+  // Columns of the rotation matrix: where the blade's local x, y and z axes point.
+  const zx = 2 * (x * z + w * y);
+  const zy = 2 * (y * z - w * x);
+  const zz = 1 - 2 * (x * x + y * y);
+  const xy = 2 * (x * y + w * z);
+  const yy = 1 - 2 * (x * x + z * z);
+  const pitch = Math.asin(Math.max(-1, Math.min(1, zy)));
+  if (Math.abs(zy) < 1 - 1e-12)
+    return [degCell(Math.atan2(zx, zz)), degCell(pitch), degCell(Math.atan2(xy, yy))];
+  // Vertical blade: the whole turn about the vertical is roll, read from where local x points.
+  const xx = 1 - 2 * (y * y + z * z);
+  const xz = 2 * (x * z - w * y);
+  return [degCell(0), degCell(pitch), degCell(Math.atan2(-Math.sign(zy) * xz, xx))];
+}
+
 export function framesCsv(frames: readonly KmdxFrame[]): string {
   const rows = [CSV_HEADER];
   for (const f of frames) {
     const a = f.linearAccel;
     const seq = f.extra.seq;
     const crcOk = f.extra.crcOk;
+    const tip = KataVirtualKissaki.tipFromRawQuat(f.quat);
     rows.push(
       [
         String(f.i),
@@ -508,6 +446,11 @@ export function framesCsv(frames: readonly KmdxFrame[]): string {
         intCell(f.flags),
         isInt(seq) ? String(seq) : '',
         typeof crcOk === 'boolean' ? String(crcOk) : '',
+        String(f.tMs / 1000),
+        ...bladeAnglesDeg(f),
+        realCell(tip.x),
+        realCell(tip.y),
+        realCell(tip.z),
       ].join(','),
     );
   }
@@ -516,29 +459,34 @@ export function framesCsv(frames: readonly KmdxFrame[]): string {
 
 function csv(args: readonly string[], io: KmdxIo): number {
   const p = parseArgs(args, ['out'], []);
+  if (p.help) return help('csv', io);
   if (p.positional.length !== 1)
     throw new UsageError(p.positional.length === 0 ? 'csv needs a FILE' : 'csv takes one FILE');
-  const { session } = load(p.positional[0], io);
-  const text = framesCsv(session.frames);
   const out = single(p, 'out');
+  if (out !== undefined && resolve(io.cwd, out) === resolve(io.cwd, p.positional[0]))
+    throw new UsageError('--out must not be the input file');
+  const file = readKmdxFile(p.positional[0], io.cwd);
+  if (file.session === null)
+    throw new ToolInputError(`${file.label}: the app cannot read this file: ${file.unreadable}`);
+  // The rows hold what the app reads; what it had to replace is said on stderr.
+  for (const w of fileWarnings(file)) io.stderr(`kmdx: ${file.label}: warning: ${w}\n`);
+  const text = framesCsv(file.session.frames);
   if (out === undefined) {
     io.stdout(text);
     return 0;
   }
-  const target = resolve(io.cwd, out);
-  if (target === resolve(io.cwd, p.positional[0])) throw new UsageError('--out must not be the input file');
-  try {
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, text);
-  } catch (e) {
-    throw new InputError(`cannot write ${out}: ${(e as NodeJS.ErrnoException).code ?? errorMessageOf(e)}`);
-  }
-  io.stdout(`wrote ${target}: ${session.frameCount} rows\n`);
+  const target = writeOutputFile(out, io.cwd, text);
+  io.stdout(`wrote ${shown(target)}: ${file.session.frameCount} rows\n`);
   return 0;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Entry
+
+function help(command: string, io: KmdxIo): number {
+  io.stdout(HELP[command]);
+  return 0;
+}
 
 const COMMANDS: Record<string, (args: readonly string[], io: KmdxIo) => number> = {
   generate,
@@ -548,29 +496,36 @@ const COMMANDS: Record<string, (args: readonly string[], io: KmdxIo) => number> 
 
 /** Runs one command; returns the exit code. Never throws for bad input or usage. */
 export function main(argv: readonly string[], io: KmdxIo): number {
+  const out: KmdxIo = {
+    stdout: (t) => io.stdout(safeOutput(t)),
+    stderr: (t) => io.stderr(safeOutput(t)),
+    cwd: io.cwd,
+  };
   const [command, ...rest] = argv;
   if (command === undefined) {
-    io.stderr("kmdx: no command given: generate, inspect or csv (see 'kmdx help')\n");
+    out.stderr("kmdx: no command given: generate, inspect or csv (see 'kmdx --help')\n");
     return 2;
   }
   if (command === '--help' || command === '-h' || command === 'help') {
-    io.stdout(USAGE + '\n');
+    const topic = rest[0];
+    out.stdout(topic !== undefined && topic in HELP ? HELP[topic] : USAGE);
     return 0;
   }
-  const run = COMMANDS[command];
+  const run = Object.prototype.hasOwnProperty.call(COMMANDS, command) ? COMMANDS[command] : undefined;
   try {
-    if (run === undefined) throw new UsageError(`unknown command '${command}'`);
-    return run(rest, io);
+    if (run === undefined) throw new UsageError(`unknown command '${shown(command)}'`);
+    return run(rest, out);
   } catch (e) {
+    const topic = run === undefined ? '--help' : `${command} --help`;
     if (e instanceof UsageError) {
-      io.stderr(`kmdx: ${e.message} (see 'kmdx help')\n`);
+      out.stderr(`kmdx: ${e.message} (see 'kmdx ${topic}')\n`);
       return 2;
     }
-    if (e instanceof InputError) {
-      io.stderr(`kmdx: ${e.message}\n`);
+    if (e instanceof ToolInputError) {
+      out.stderr(`kmdx: ${e.message}\n`);
       return 1;
     }
-    io.stderr(`kmdx: ${errorMessageOf(e).split('\n')[0]}\n`);
+    out.stderr(`kmdx: ${shown(errorMessageOf(e).split('\n')[0])}\n`);
     return 1;
   }
 }

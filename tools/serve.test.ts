@@ -9,7 +9,10 @@ let base: string;
 let running: RunningServer;
 
 /** A raw request: the path goes out exactly as written (no client-side normalising). */
-function get(path: string, method = 'GET'): Promise<{ status: number; type: string; csp: string; body: string }> {
+function get(
+  path: string,
+  method = 'GET',
+): Promise<{ status: number; type: string; csp: string; body: string }> {
   const url = new URL(running.url);
   return new Promise((done, fail) => {
     const req = request({ host: url.hostname, port: url.port, path, method }, (res) => {

@@ -64,7 +64,7 @@ const emblem = `
   </g>`;
 
 const transparentSvg = `
-<svg xmlns="http://www.w3.org/2000/svg" width="960" height="1075" viewBox="0 0 1000 1120">
+<svg xmlns="http://www.w3.org/2000/svg" width="720" height="806" viewBox="0 0 1000 1120">
   <defs>${defs}</defs>
   ${emblem}
   <text x="500" y="1040" text-anchor="middle" font-family="DejaVu Sans, Verdana, sans-serif"
@@ -72,7 +72,7 @@ const transparentSvg = `
 </svg>`;
 
 const backgroundSvg = `
-<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="1200" viewBox="0 0 1000 1000">
+<svg xmlns="http://www.w3.org/2000/svg" width="900" height="900" viewBox="0 0 1000 1000">
   <defs>${defs}
     <radialGradient id="sky" cx="0.56" cy="0.42" r="0.75">
       <stop offset="0" stop-color="#12344a"/>
@@ -125,5 +125,5 @@ async function render(svg: string, width: number, height: number, file: string, 
   console.log(`wrote ${file} (${width} × ${height})`);
 }
 
-await render(transparentSvg, 960, 1075, 'vorel_logo_transparent.png', true);
-await render(backgroundSvg, 1200, 1200, 'vorel_logo.png', false);
+await render(transparentSvg, 720, 806, 'vorel_logo_transparent.png', true);
+await render(backgroundSvg, 900, 900, 'vorel_logo.png', false);

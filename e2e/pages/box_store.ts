@@ -55,6 +55,23 @@ const harness = {
     await writable.write(new Uint8Array(bytes));
     await writable.close();
   },
+  /** The bytes of a file of the store's folder, or null when there is no such file. */
+  async readRaw(folder: string, fileName: string): Promise<number[] | null> {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of folder.split('/').filter((p) => p !== '')) {
+      dir = await dir.getDirectoryHandle(part, { create: true });
+    }
+    try {
+      const file = await (await dir.getFileHandle(fileName)).getFile();
+      return [...new Uint8Array(await file.arrayBuffer())];
+    } catch {
+      return null;
+    }
+  },
+  /** What the openings so far repaired. */
+  recoveryReports(): unknown[] {
+    return [...(store?.recoveryReports() ?? [])];
+  },
   keys(name: string): string[] {
     return box(name).keys();
   },

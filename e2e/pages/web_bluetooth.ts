@@ -68,7 +68,7 @@ service.adapterStateStream.listen((state) => harness.adapterStates.push(state));
 (window as unknown as { harness: Harness }).harness = harness;
 
 async function demoRun(streamMs: number): Promise<DemoRun> {
-  const chosen = chooseBleCentral(location.search);
+  const chosen = await chooseBleCentral(location.search);
   const demo = new BleService(chosen);
   let ranked: readonly { name: string; device: unknown }[] = [];
   demo.scanResultsStream.listen((list) => (ranked = list));

@@ -1,14 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatException } from './errors';
+import { ArgumentError, FormatException } from './errors';
 import {
   isInt,
+  MAX_JSON_DEPTH,
   parseJson,
   Real,
   realText,
   writeCanonicalJson,
   writePrettyJson,
   type JsonMap,
+  type JsonValue,
 } from './json_value';
 
 describe('real-number text', () => {
@@ -145,6 +147,48 @@ describe('JSON writers', () => {
   it('refuses non-finite numbers', () => {
     expect(() => writePrettyJson([NaN])).toThrow(FormatException);
     expect(() => writeCanonicalJson({ a: Infinity })).toThrow(FormatException);
+  });
+});
+
+describe('integers', () => {
+  it.each([2 ** 53, -(2 ** 53), 2 ** 53 - 1, 0])('%s is an integer, written back without a point', (x) => {
+    expect(isInt(x)).toBe(true);
+    expect(writeCanonicalJson(parseJson(String(x)))).toBe(String(x));
+  });
+
+  it.each([2 ** 53 + 2, -0, 0.5])('%s is a real', (x) => {
+    expect(isInt(x)).toBe(false);
+  });
+
+  it('keeps 2^53 written as a real a real', () => {
+    expect(writeCanonicalJson(parseJson('[9007199254740992.0]'))).toBe('[9007199254740992.0]');
+  });
+});
+
+describe('nesting', () => {
+  const lists = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  const maps = (n: number) => '{"a":'.repeat(n) + '0' + '}'.repeat(n);
+
+  it.each([
+    ['lists', lists],
+    ['maps', maps],
+  ])('reads %s nested to the limit, and refuses deeper ones with a format error', (_, nested) => {
+    expect(writeCanonicalJson(parseJson(nested(MAX_JSON_DEPTH)))).toBe(nested(MAX_JSON_DEPTH));
+    for (const n of [MAX_JSON_DEPTH + 1, 3000, 100_000]) {
+      expect(() => parseJson(nested(n))).toThrow(FormatException);
+      expect(() => parseJson(nested(n))).toThrow(`Nesting deeper than ${MAX_JSON_DEPTH} levels`);
+    }
+  });
+
+  it('writes values nested to the limit in both forms, and refuses deeper ones with a clear error', () => {
+    let deep: JsonValue = 'x';
+    for (let i = 0; i < MAX_JSON_DEPTH; i++) deep = i % 2 === 0 ? [deep] : { k: deep };
+    expect(parseJson(writePrettyJson(deep))).toEqual(deep);
+    expect(parseJson(writeCanonicalJson(deep))).toEqual(deep);
+    for (const tooDeep of [[deep], { k: deep }]) {
+      expect(() => writePrettyJson(tooDeep)).toThrow(ArgumentError);
+      expect(() => writeCanonicalJson(tooDeep)).toThrow(/more than 512 levels deep/);
+    }
   });
 });
 

@@ -6,7 +6,17 @@
 //   a stored real) is held as a `Real`, so that it is written back as a real.
 // - Typed records wrap their real fields in `Real` when they write, whatever the value.
 
-import { FormatException } from './errors';
+import { ArgumentError, FormatException } from './errors';
+
+/**
+ * The deepest nesting of lists and maps that values may have (a scalar is 0 deep, `[]` 1, `[[]]`
+ * 2). Every reader and writer of values refuses deeper ones with a clear error, long before the
+ * call stack would run out; the app's own records nest a handful of levels.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+/** The largest magnitude up to which every integer is exact as a double (2^53). */
+export const MAX_EXACT_INT = 2 ** 53;
 
 /** A real number whose kind must survive even when its value is integral. */
 export class Real {
@@ -30,9 +40,19 @@ export function numVal(v: number | Real): number {
   return typeof v === 'number' ? v : v.value;
 }
 
-/** True for a JS number that stands for an integer (a safe integer other than −0). */
+/**
+ * True for a JS number that stands for an integer: an integral value of magnitude up to 2^53 (the
+ * range where integers are exact as doubles, both ends included), other than −0.
+ */
 export function isInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && !Object.is(v, -0);
+  return (
+    typeof v === 'number' && Number.isInteger(v) && Math.abs(v) <= MAX_EXACT_INT && !Object.is(v, -0)
+  );
+}
+
+/** The error for a value nested deeper than `MAX_JSON_DEPTH`, for the writers of values. */
+export function tooDeepError(): ArgumentError {
+  return new ArgumentError(`Value nests lists and maps more than ${MAX_JSON_DEPTH} levels deep`);
 }
 
 /** True for a real: a `Real`, or a JS number that is not an integer. */
@@ -105,6 +125,8 @@ export function parseJson(text: string): JsonValue {
  */
 export class JsonReader {
   pos = 0;
+  /** Lists and maps open around the reading position. */
+  private _depth = 0;
   private readonly keys: (string | undefined)[] = new Array<string | undefined>(1024).fill(undefined);
   constructor(readonly text: string) {}
 
@@ -162,13 +184,20 @@ export class JsonReader {
     if (this.pos !== this.text.length) this.fail('Unexpected character');
   }
 
+  private _enter(): void {
+    if (this._depth >= MAX_JSON_DEPTH) this.fail(`Nesting deeper than ${MAX_JSON_DEPTH} levels`);
+    this._depth++;
+  }
+
   /** Reads an object (the position is at its "{"), handing each key to `member`, which reads the value. */
   members(member: (key: string) => void): void {
+    this._enter();
     const t = this.text;
     this.pos++;
     this.skipWs();
     if (t.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
+      this._depth--;
       return;
     }
     for (;;) {
@@ -186,6 +215,7 @@ export class JsonReader {
         this.skipWs();
       } else if (c === 0x7d) {
         this.pos++;
+        this._depth--;
         return;
       } else {
         this.fail("Expected ',' or '}'");
@@ -195,11 +225,13 @@ export class JsonReader {
 
   /** Reads a list (the position is at its "["), calling `element` for each element, which reads it. */
   elements(element: () => void): void {
+    this._enter();
     const t = this.text;
     this.pos++;
     this.skipWs();
     if (t.charCodeAt(this.pos) === 0x5d) {
       this.pos++;
+      this._depth--;
       return;
     }
     for (;;) {
@@ -211,6 +243,7 @@ export class JsonReader {
         this.skipWs();
       } else if (c === 0x5d) {
         this.pos++;
+        this._depth--;
         return;
       } else {
         this.fail("Expected ',' or ']'");
@@ -444,12 +477,12 @@ const POW10 = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
  * with a point or an exponent.
  */
 export function writePrettyJson(value: JsonValue): string {
-  return prettyText(value, 0);
+  return prettyText(value, 0, 0);
 }
 
 /** The pretty text of a value that stands `depth` levels deep in a larger pretty text. */
 export function writePrettyJsonAt(value: JsonValue, depth: number): string {
-  return prettyText(value, depth);
+  return prettyText(value, depth, 0);
 }
 
 /** An integer in decimal, any other number in real-number text (the untyped rule). */
@@ -478,7 +511,8 @@ function lineBreak(depth: number): string {
   return BREAKS[depth];
 }
 
-function prettyText(v: JsonValue, depth: number): string {
+/** `depth` is the indentation, `level` the nesting inside the value being written. */
+function prettyText(v: JsonValue, depth: number, level: number): string {
   if (v === null) return 'null';
   switch (typeof v) {
     case 'string':
@@ -489,18 +523,20 @@ function prettyText(v: JsonValue, depth: number): string {
       return v ? 'true' : 'false';
   }
   if (v instanceof Real) return realText(v.value);
+  if (level >= MAX_JSON_DEPTH) throw tooDeepError();
   const inner = lineBreak(depth + 1);
+  const next = level + 1;
   if (Array.isArray(v)) {
     if (v.length === 0) return '[]';
-    let out = '[' + inner + prettyText(v[0], depth + 1);
-    for (let i = 1; i < v.length; i++) out += ',' + inner + prettyText(v[i], depth + 1);
+    let out = '[' + inner + prettyText(v[0], depth + 1, next);
+    for (let i = 1; i < v.length; i++) out += ',' + inner + prettyText(v[i], depth + 1, next);
     return out + lineBreak(depth) + ']';
   }
   const keys = Object.keys(v);
   if (keys.length === 0) return '{}';
-  let out = '{' + inner + quoted(keys[0]) + ': ' + prettyText(v[keys[0]], depth + 1);
+  let out = '{' + inner + quoted(keys[0]) + ': ' + prettyText(v[keys[0]], depth + 1, next);
   for (let i = 1; i < keys.length; i++)
-    out += ',' + inner + quoted(keys[i]) + ': ' + prettyText(v[keys[i]], depth + 1);
+    out += ',' + inner + quoted(keys[i]) + ': ' + prettyText(v[keys[i]], depth + 1, next);
   return out + lineBreak(depth) + '}';
 }
 
@@ -511,7 +547,7 @@ function prettyText(v: JsonValue, depth: number): string {
  */
 export function writeCanonicalJson(value: JsonValue): string {
   const parts: string[] = [];
-  writeCanonical(value, parts);
+  writeCanonical(value, parts, 0);
   return parts.join('');
 }
 
@@ -526,7 +562,7 @@ export function canonicalValue(v: JsonValue): JsonValue {
   return v;
 }
 
-function writeCanonical(v: JsonValue, out: string[]): void {
+function writeCanonical(v: JsonValue, out: string[], level: number): void {
   if (v === null) {
     out.push('null');
   } else if (typeof v === 'string') {
@@ -535,11 +571,13 @@ function writeCanonical(v: JsonValue, out: string[]): void {
     out.push(numberText(v));
   } else if (typeof v === 'boolean') {
     out.push(v ? 'true' : 'false');
+  } else if (level >= MAX_JSON_DEPTH) {
+    throw tooDeepError();
   } else if (Array.isArray(v)) {
     out.push('[');
     for (let i = 0; i < v.length; i++) {
       if (i > 0) out.push(',');
-      writeCanonical(v[i], out);
+      writeCanonical(v[i], out, level + 1);
     }
     out.push(']');
   } else {
@@ -549,7 +587,7 @@ function writeCanonical(v: JsonValue, out: string[]): void {
     for (let i = 0; i < keys.length; i++) {
       if (i > 0) out.push(',');
       out.push(canonicalString(keys[i]), ':');
-      writeCanonical(v[keys[i]], out);
+      writeCanonical(v[keys[i]], out, level + 1);
     }
     out.push('}');
   }

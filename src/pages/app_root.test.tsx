@@ -57,6 +57,7 @@ const damaged: BoxRecoveryReport = {
   box: 'keldo_sessions',
   tornTailBytes: 0,
   damagedBytes: 812,
+  damagedRanges: [{ offset: 4096, length: 812 }],
   framesKeptAfterDamage: 3,
   sideFile: 'keldo_sessions.damaged-1',
 };
@@ -80,7 +81,7 @@ describe('AshvaleApp', () => {
     const notice = container.querySelector('dialog');
     expect(notice?.textContent).toContain('Archivio riparato');
     expect(notice?.textContent).toContain(
-      'Una parte danneggiata delle registrazioni è stata messa da parte; sono state conservate 3 modifiche successive.',
+      'Una parte danneggiata delle registrazioni non era leggibile ed è stata messa da parte in un file a sé; tutto il resto è stato conservato. Esporta le registrazioni per tenerne una copia.',
     );
     act(() => (notice!.querySelector('button') as HTMLButtonElement).click());
     expect(container.querySelector('dialog')).toBeNull();

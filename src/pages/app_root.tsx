@@ -2,7 +2,10 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { localizationsFor, type AppLocalizations } from '../l10n/app_localizations';
 import { errorText } from '../models/errors';
 import { BoxLockedError } from '../platform/box_file_system';
+import { incomingFiles } from '../platform/incoming_files';
+import { appActivity, NoAppUpdates, type AppUpdatePort } from '../platform/service_worker_updates';
 import type { BoxRecoveryReport } from '../services/box';
+import { UpdateBanner } from '../widgets/update_banner';
 import { HomePage } from './home_page';
 import { renderScreen } from './screen_registry';
 import { AppServicesContext, NavigationContext, TextsContext, type AppServices } from './shell/app_context';
@@ -19,14 +22,18 @@ export interface AshvaleAppProps {
   readonly overlays: ShellOverlays;
   /** Starts on the home screen, without the splash (screen tests). */
   readonly skipSplash?: boolean;
+  /** New versions of the installed app; none by default. */
+  readonly updates?: AppUpdatePort;
 }
+
+const noUpdates = new NoAppUpdates();
 
 /**
  * The app root: follows the language service's locale, shows the splash, then the navigation
  * stack with the home screen at its bottom. The splash is never part of the stack, so a back on
  * home leaves the app.
  */
-export function AshvaleApp({ services, overlays, skipSplash = false }: AshvaleAppProps) {
+export function AshvaleApp({ services, overlays, skipSplash = false, updates = noUpdates }: AshvaleAppProps) {
   const language = services.language;
   const locale = useSyncExternalStore(
     (onChange) => language.locale.subscribe(onChange),
@@ -64,9 +71,29 @@ export function AshvaleApp({ services, overlays, skipSplash = false }: AshvaleAp
     if (skipSplash) setRepairs(services.boxes.recoveryReports());
   }, [skipSplash, services.boxes]);
 
+  // Files shared to the app or opened with it: the history screen imports them.
+  const incoming = useSyncExternalStore(
+    (onChange) => incomingFiles.subscribe(onChange),
+    () => incomingFiles.count,
+  );
+  useEffect(() => {
+    if (phase !== 'splash' && incoming > 0 && navigation.top.request?.id !== 'history') {
+      navigation.open({ id: 'history' });
+    }
+  }, [phase, incoming, navigation]);
+
   return (
     <AppServicesContext.Provider value={services}>
       <TextsContext.Provider value={t}>
+        {phase !== 'splash' && (
+          // A new version waits while the recording screen is open anywhere in the stack: a reload
+          // there would cut a take short.
+          <UpdateBanner
+            updates={updates}
+            activity={appActivity}
+            busy={entries.some((entry) => entry.request?.id === 'record')}
+          />
+        )}
         {phase === 'splash' ? (
           <SplashPage onDone={showHome} />
         ) : (

@@ -65,6 +65,11 @@ export function OperatorsPage() {
         </>
       }
     >
+      {state.unreadable > 0 && (
+        <p role="alert" className="operators-load-error">
+          {t.operatorsUnreadable(state.unreadable)}
+        </p>
+      )}
       {state.loadError !== null ? (
         <p role="alert" className="operators-load-error">
           {state.loadError}

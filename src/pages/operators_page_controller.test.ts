@@ -97,14 +97,15 @@ describe('operators list', () => {
     expect(names(controller)).toEqual(['Alice', 'bob']);
   });
 
-  it('reports a stored operator that cannot be read instead of failing', async () => {
-    const { box, controller } = await setUp();
+  it('lists the readable operators and counts a stored one that cannot be read', async () => {
+    const { box, controller, db } = await setUp();
+    await db.upsertOperator(operator('op_1', 'Anna'));
     await box.put('op_bad', { id: 'op_bad', name: 'Bad' }); // no createdAt
     controller.reload();
-    expect(controller.state.operators).toEqual([]);
-    expect(controller.state.loadError).toBe(
-      'Could not read the operators: Field "createdAt" must be a text, found nothing',
-    );
+    expect(controller.state.operators.map((o) => o.name)).toEqual(['Anna']);
+    expect(controller.state.unreadable).toBe(1);
+    expect(controller.state.loadError).toBeNull();
+    expect(operatorsTextsEn.operatorsUnreadable(1)).toBe('1 stored operator could not be read');
   });
 
   it('gives the avatar letter in upper case, the whole first character, "?" for an empty name', () => {

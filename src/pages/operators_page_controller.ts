@@ -7,7 +7,7 @@ import { DateValue } from '../models/date_value';
 import { errorText } from '../models/errors';
 import { OperatorProfile } from '../models/operator_profile';
 import type { Clipboard } from '../platform/clipboard';
-import type { LocalDbService } from '../services/local_db_service';
+import { OPERATORS_BOX, type LocalDbService } from '../services/local_db_service';
 import type { DialogPort, ToastPort } from './shell/app_ports';
 import { ScreenController } from './shell/screen_controller';
 
@@ -41,6 +41,8 @@ export interface OperatorsPageState {
   readonly operators: readonly OperatorProfile[];
   /** Set when the stored operators could not be read. */
   readonly loadError: string | null;
+  /** How many stored operators the list leaves out because they cannot be read. */
+  readonly unreadable: number;
   readonly editor: OperatorEditorState | null;
   readonly exportDialog: ExportDialogState | null;
   readonly importDialog: ImportDialogState | null;
@@ -78,7 +80,7 @@ export class OperatorsPageController extends ScreenController<OperatorsPageState
   private _deactivating = false;
 
   constructor(deps: OperatorsPageDeps) {
-    super({ operators: [], loadError: null, editor: null, exportDialog: null, importDialog: null });
+    super({ operators: [], loadError: null, unreadable: 0, editor: null, exportDialog: null, importDialog: null });
     this._localDb = deps.localDb;
     this._toast = deps.toast;
     this._dialogs = deps.dialogs;
@@ -91,7 +93,9 @@ export class OperatorsPageController extends ScreenController<OperatorsPageState
   /** Reads the active operators again. */
   reload(): void {
     try {
-      this._update({ operators: this._localDb.getOperators(), loadError: null });
+      const operators = this._localDb.getOperators();
+      const unreadable = this._localDb.unreadableRecords(OPERATORS_BOX).length;
+      this._update({ operators, loadError: null, unreadable });
     } catch (error) {
       this._update({ operators: [], loadError: this._texts().operatorsLoadError(errorText(error)) });
     }

@@ -1,8 +1,9 @@
-// The options screen: the app's language and its version.
+// The options screen: the app's language, the store's usage and persistence, and the version.
 
-import { Circle, CircleCheck, Info, Languages } from 'lucide-react';
+import { Circle, CircleCheck, HardDrive, Info, Languages, TriangleAlert } from 'lucide-react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { SUPPORTED_LOCALES } from '../services/keldo_language_service';
+import type { StorageFacts } from '../platform/storage_persistence';
 import { OptionsPageController, type VersionLine } from './options_page_controller';
 import { useAppServices, useController, useTexts } from './shell/app_context';
 import { ScreenScaffold } from './shell/screen_scaffold';
@@ -17,6 +18,37 @@ function versionText(version: VersionLine, t: AppLocalizations): string {
     case 'ready':
       return t.optionsVersionLine(version.version, version.buildNumber);
   }
+}
+
+function StorageSection({ storage, t }: { storage: StorageFacts | null; t: AppLocalizations }) {
+  const warn = storage !== null && storage.persistent !== true;
+  return (
+    <section className="card options-section" aria-labelledby="options-storage">
+      <h2 id="options-storage" className="options-heading">
+        <HardDrive aria-hidden="true" />
+        {t.optionsStorageHeading}
+      </h2>
+      {storage === null ? (
+        <p className="options-explanation">{t.optionsStorageReading}</p>
+      ) : (
+        <>
+          <p className="options-storage-used" data-testid="storage-used">
+            {t.optionsStorageUsed(storage.usageBytes)}
+          </p>
+          <p className={`options-storage-state${warn ? ' is-warning' : ''}`} data-testid="storage-persistence">
+            {warn && <TriangleAlert aria-hidden="true" />}
+            <span>
+              {storage.persistent === true
+                ? t.optionsStoragePersistent
+                : storage.persistent === false
+                  ? t.optionsStorageNotPersistent
+                  : t.optionsStoragePersistenceUnknown}
+            </span>
+          </p>
+        </>
+      )}
+    </section>
+  );
 }
 
 export function OptionsPage() {
@@ -66,6 +98,7 @@ export function OptionsPage() {
           })}
         </div>
       </section>
+      <StorageSection storage={state.storage} t={t} />
       <section className="card options-info" aria-labelledby="options-info-title">
         <Info className="options-info-icon" aria-hidden="true" />
         <div>

@@ -3,6 +3,8 @@ import { MemoryPreferences } from '../platform/memory_preferences';
 import type { Preferences } from '../platform/preferences';
 import type { AppVersion } from '../platform/app_version';
 import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY } from '../services/keldo_language_service';
+import type { StoragePersistence } from '../platform/storage_persistence';
+import { localizationsFor } from '../l10n/app_localizations';
 import { OptionsPageController } from './options_page_controller';
 
 /** A promise settled by hand. */
@@ -137,5 +139,37 @@ describe('OptionsPageController', () => {
     late.resolve({ version: '9', buildNumber: '9' });
     await settle();
     expect(controller.state.version).toEqual({ kind: 'reading' });
+  });
+
+  it('reads the store usage and persistence when it opens, and the texts warn when not persistent', async () => {
+    const storage: StoragePersistence = {
+      persisted: async () => false,
+      persist: async () => false,
+      estimate: async () => ({ usageBytes: 3_240_000, quotaBytes: 2e9 }),
+    };
+    const controller = new OptionsPageController({
+      language: new KeldoLanguageService(new MemoryPreferences()),
+      toast: { show: vi.fn() },
+      appVersion: fixedVersion,
+      storage,
+      log: vi.fn(),
+    });
+    expect(controller.state.storage).toBeNull();
+    await settle();
+    expect(controller.state.storage).toEqual({ usageBytes: 3_240_000, quotaBytes: 2e9, persistent: false });
+  });
+});
+
+describe('storage texts', () => {
+  it.each([
+    [null, 'Storage used: unknown', 'Spazio utilizzato: sconosciuto'],
+    [0, 'Storage used: 0 B', 'Spazio utilizzato: 0 B'],
+    [999, 'Storage used: 999 B', 'Spazio utilizzato: 999 B'],
+    [3_240_000, 'Storage used: 3.2 MB', 'Spazio utilizzato: 3,2 MB'],
+    [187_400_000, 'Storage used: 187 MB', 'Spazio utilizzato: 187 MB'],
+    [12_000_000_000, 'Storage used: 12.0 GB', 'Spazio utilizzato: 12,0 GB'],
+  ])('%s bytes', (bytes, en, it) => {
+    expect(localizationsFor('en').optionsStorageUsed(bytes)).toBe(en);
+    expect(localizationsFor('it').optionsStorageUsed(bytes)).toBe(it);
   });
 });

@@ -1,9 +1,15 @@
-// The options screen's state: the current language, whether a change is being saved, and the
-// app's version, read once when the screen opens.
+// The options screen's state: the current language, whether a change is being saved, the app's
+// version, and the store's usage and persistence, read once when the screen opens.
 
 import { localizationsFor } from '../l10n/app_localizations';
 import { errorText } from '../models/errors';
 import { BuildAppVersion, type AppVersion } from '../platform/app_version';
+import {
+  BrowserStoragePersistence,
+  readStorageFacts,
+  type StorageFacts,
+  type StoragePersistence,
+} from '../platform/storage_persistence';
 import type { AppLocale } from '../services/keldo_language_service';
 import type { ToastPort } from './shell/app_ports';
 import { ScreenController } from './shell/screen_controller';
@@ -18,6 +24,8 @@ export interface OptionsState {
   /** True while a language change is being saved; the language rows are disabled meanwhile. */
   readonly changing: boolean;
   readonly version: VersionLine;
+  /** null while being read. */
+  readonly storage: StorageFacts | null;
 }
 
 /** What the screen uses of `KeldoLanguageService`. */
@@ -30,6 +38,7 @@ export interface OptionsPageDeps {
   readonly language: OptionsLanguage;
   readonly toast: ToastPort;
   readonly appVersion?: AppVersion;
+  readonly storage?: StoragePersistence;
   /** The debug console. */
   readonly log?: (line: string) => void;
 }
@@ -40,13 +49,20 @@ export class OptionsPageController extends ScreenController<OptionsState> {
   private readonly _log: (line: string) => void;
   private readonly _unsubscribe: () => void;
 
-  constructor({ language, toast, appVersion = new BuildAppVersion(), log = (line) => console.debug(line) }: OptionsPageDeps) {
-    super({ locale: language.locale.value, changing: false, version: { kind: 'reading' } });
+  constructor({
+    language,
+    toast,
+    appVersion = new BuildAppVersion(),
+    storage = new BrowserStoragePersistence(),
+    log = (line) => console.debug(line),
+  }: OptionsPageDeps) {
+    super({ locale: language.locale.value, changing: false, version: { kind: 'reading' }, storage: null });
     this._language = language;
     this._toast = toast;
     this._log = log;
     this._unsubscribe = language.locale.subscribe((locale) => this._update({ locale }));
     void this._readVersion(appVersion);
+    void this._readStorage(storage);
   }
 
   /** Chooses a language; does nothing while a change is being saved or for the current one. */
@@ -65,6 +81,11 @@ export class OptionsPageController extends ScreenController<OptionsState> {
   override dispose(): void {
     this._unsubscribe();
     super.dispose();
+  }
+
+  private async _readStorage(storage: StoragePersistence): Promise<void> {
+    const facts = await readStorageFacts(storage);
+    if (!this.disposed) this._update({ storage: facts });
   }
 
   private async _readVersion(appVersion: AppVersion): Promise<void> {

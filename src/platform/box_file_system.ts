@@ -33,7 +33,7 @@ export interface BoxFileLock {
 export interface BoxFile {
   /** The file's size in bytes when it was opened, kept up to date by `write` and `truncate`. */
   readonly size: number;
-  /** The whole file. */
+  /** The whole file, in bytes that are the caller's own to keep (the store keeps values in them). */
   readAll(): Promise<Uint8Array>;
   /** Up to `length` bytes from `offset`; fewer only where the file ends. */
   read(offset: number, length: number): Promise<Uint8Array>;

@@ -13,16 +13,16 @@ describe('chooseBleCentral', () => {
     ['?sensor=Demo', false],
     ['?sensors=demo', false],
     ['?demo', false],
-  ])('%j -> simulated %s', (search, simulated) => {
+  ])('%j -> simulated %s', async (search, simulated) => {
     expect(wantsSimulatedSensor(search)).toBe(simulated);
-    expect(chooseBleCentral(search)).toBeInstanceOf(simulated ? SimulatedBleCentral : WebBluetoothCentral);
-    expect(chooseBlePermissions(search)).toBeInstanceOf(
+    expect(await chooseBleCentral(search)).toBeInstanceOf(simulated ? SimulatedBleCentral : WebBluetoothCentral);
+    expect(await chooseBlePermissions(search)).toBeInstanceOf(
       simulated ? SimulatedBlePermissions : WebBluetoothPermissions,
     );
   });
 
   it('gives Web Bluetooth that reports no support where the host has none', async () => {
-    const central = chooseBleCentral('');
+    const central = await chooseBleCentral('');
     expect(await central.isSupported()).toBe(false);
     expect(await central.adapterStateNow()).toBe('unavailable');
   });

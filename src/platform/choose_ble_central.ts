@@ -1,8 +1,8 @@
 // Which Bluetooth LE central the app runs on. The simulated sensor is used only when the address
-// asks for it (`?sensor=demo`), never as a silent fallback.
+// asks for it (`?sensor=demo`), never as a silent fallback. The simulator and its scripted kata
+// are loaded only then, so the app that talks to a real sensor does not carry them.
 
 import type { BleCentral, BlePermissions } from './ble_central';
-import { SimulatedBleCentral, SimulatedBlePermissions } from './simulated_vorel_blade';
 import { WebBluetoothCentral, WebBluetoothPermissions } from './web_bluetooth_central';
 
 /** Whether the address's query text (`location.search`) asks for the simulated sensor. */
@@ -11,11 +11,15 @@ export function wantsSimulatedSensor(locationSearch: string): boolean {
 }
 
 /** The simulated VorelBlade for `sensor=demo`, the browser's Web Bluetooth otherwise. */
-export function chooseBleCentral(locationSearch: string): BleCentral {
-  return wantsSimulatedSensor(locationSearch) ? new SimulatedBleCentral() : new WebBluetoothCentral();
+export async function chooseBleCentral(locationSearch: string): Promise<BleCentral> {
+  if (!wantsSimulatedSensor(locationSearch)) return new WebBluetoothCentral();
+  const { SimulatedBleCentral } = await import('./simulated_vorel_blade');
+  return new SimulatedBleCentral();
 }
 
 /** The permission requests that go with the central `chooseBleCentral` picks. */
-export function chooseBlePermissions(locationSearch: string): BlePermissions {
-  return wantsSimulatedSensor(locationSearch) ? new SimulatedBlePermissions() : new WebBluetoothPermissions();
+export async function chooseBlePermissions(locationSearch: string): Promise<BlePermissions> {
+  if (!wantsSimulatedSensor(locationSearch)) return new WebBluetoothPermissions();
+  const { SimulatedBlePermissions } = await import('./simulated_vorel_blade');
+  return new SimulatedBlePermissions();
 }

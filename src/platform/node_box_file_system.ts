@@ -3,15 +3,31 @@
 // `durable` is false, followed by `fdatasync`, so a write's promise settles once the bytes are on
 // the disk and not just handed to the operating system.
 //
-// The lock is a lock file created exclusively ("wx") holding the owner's process id. A lock file
-// left by a process that is gone is taken over; one whose process still runs refuses the opener.
+// The lock is a lock file naming its owner: process id, the process's start time and the boot it
+// belongs to (from /proc where there is one), and a random token. It is put in place whole and
+// exclusively (written aside, then hard-linked to its name, which fails when the name exists), so
+// of several openers exactly one gets it and nobody ever reads half a lock file.
+//
+// A lock file whose owner no longer runs is stale and is taken over. An owner runs when its process
+// id is in use by a process that started at the recorded time in the recorded boot: a process id
+// taken by another program since (after a crash, or a restart) does not keep the lock. Where /proc
+// is missing (not Linux) only the process id can be checked.
+//
+// Taking over must not let two openers in when both saw the same stale file: the one that replaces
+// it first claims the right with an exclusive marker file named after the stale owner's token,
+// checks under that claim that the lock file is still the stale one (with the claim held, nobody
+// else can change it: its owner is gone and every other opener needs the claim), and renames its
+// own lock file over it. A claim left by an opener that died meanwhile is itself stale and taken
+// over the same way.
 
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   existsSync,
   fdatasyncSync,
   fstatSync,
   ftruncateSync,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -67,28 +83,39 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   async lock(fileName: string, boxName: string): Promise<BoxFileLock> {
     const path = this._path(fileName);
     if (heldLocks.has(path)) throw new BoxLockedError(boxName);
-    const create = (): boolean => {
-      try {
-        writeFileSync(path, String(process.pid), { flag: 'wx' });
-        return true;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-        throw e;
-      }
-    };
-    if (!create()) {
-      if (ownerAlive(path)) throw new BoxLockedError(boxName);
-      rmSync(path, { force: true });
-      if (!create()) throw new BoxLockedError(boxName);
-    }
+    const mine = ownerText();
     heldLocks.add(path);
+    try {
+      for (let attempt = 0; ; attempt++) {
+        if (placeExclusive(path, mine)) break;
+        const found = readText(path);
+        // Gone meanwhile (released): try again at once.
+        if (found === undefined) {
+          if (attempt >= LOCK_ATTEMPTS) throw new BoxLockedError(boxName);
+          continue;
+        }
+        // Empty only for a moment, where the folder has no hard links (see `placeExclusive`).
+        const beingWritten = found === '' && attempt < LOCK_ATTEMPTS;
+        if (!beingWritten) {
+          if (ownerRuns(found)) throw new BoxLockedError(boxName);
+          if (replaceStale(path, found, mine)) break;
+        }
+        // Another opener is taking the stale lock over this very moment; it will hold it shortly.
+        if (attempt >= LOCK_ATTEMPTS) throw new BoxLockedError(boxName);
+        await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+      }
+    } catch (e) {
+      heldLocks.delete(path);
+      throw e;
+    }
     let released = false;
     return {
       release: async () => {
         if (released) return;
         released = true;
         heldLocks.delete(path);
-        rmSync(path, { force: true });
+        // Only this opener's own lock file is removed.
+        if (readText(path) === mine) rmSync(path, { force: true });
       },
     };
   }
@@ -101,22 +128,145 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 }
 
-/** True when the lock file names a process other than this one that still runs. */
-function ownerAlive(path: string): boolean {
-  let pid: number;
+/** How often, and how far apart, an opener tries again while another takes a stale lock over. */
+const LOCK_ATTEMPTS = 50;
+const LOCK_RETRY_MS = 2;
+
+/** What a lock file (or a takeover claim) says about its owner. */
+interface LockOwner {
+  pid: number;
+  /** The process's start time in clock ticks since boot, when known. */
+  start?: string;
+  boot?: string;
+  token?: string;
+}
+
+function readProc(path: string): string | undefined {
   try {
-    pid = Number.parseInt(readFileSync(path, 'utf8'), 10);
+    return readFileSync(path, 'utf8').trim();
   } catch {
-    return false;
+    return undefined;
   }
-  // This process's own id in a lock it does not hold is left from an earlier run (or a test that
-  // stopped a store without closing it).
-  if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
+}
+
+/** Start time of process `pid` (field 22 of /proc/<pid>/stat), or undefined without /proc. */
+function processStart(pid: number): string | undefined {
+  const stat = readProc(`/proc/${pid}/stat`);
+  if (stat === undefined) return undefined;
+  // The command name (field 2) is in parentheses and may hold spaces: count from after it.
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
+const bootId = readProc('/proc/sys/kernel/random/boot_id');
+
+/** This process's lock text: a fresh token for each lock taken. */
+function ownerText(): string {
+  const owner: LockOwner = { pid: process.pid, start: processStart(process.pid), boot: bootId };
+  owner.token = randomBytes(12).toString('hex');
+  return JSON.stringify(owner);
+}
+
+/** The owner a lock text names; a bare process id is the form older versions wrote. */
+function parseOwner(text: string): LockOwner | undefined {
+  if (/^\d+$/.test(text.trim())) return { pid: Number(text.trim()) };
   try {
-    process.kill(pid, 0);
+    const v = JSON.parse(text) as Partial<LockOwner>;
+    if (typeof v.pid === 'number' && Number.isSafeInteger(v.pid) && v.pid > 0) return v as LockOwner;
+  } catch {
+    // not a lock text
+  }
+  return undefined;
+}
+
+/**
+ * True when the lock text names a process that still runs: its id in use, by a process started at
+ * the recorded time in this boot. This process's own id in a lock it does not hold is left from an
+ * earlier store (one stopped without being closed).
+ */
+function ownerRuns(text: string): boolean {
+  const owner = parseOwner(text);
+  if (owner === undefined || owner.pid === process.pid) return false;
+  try {
+    process.kill(owner.pid, 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  if (owner.boot !== undefined && bootId !== undefined && owner.boot !== bootId) return false;
+  if (owner.start !== undefined) {
+    const start = processStart(owner.pid);
+    if (start !== undefined && start !== owner.start) return false;
+  }
+  return true;
+}
+
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
+
+/** Writes `text` beside `path` under a name of its own, for a link or rename into place. */
+function writeAside(path: string, text: string): string {
+  const aside = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(aside, text, { flag: 'wx' });
+  return aside;
+}
+
+/** Codes of a file system that has no hard links. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/**
+ * Puts a file holding `text` at `path`, whole, unless a file is there already. Where the file
+ * system has no hard links, the file is created exclusively and then written, so that for a moment
+ * it is empty.
+ */
+function placeExclusive(path: string, text: string): boolean {
+  const aside = writeAside(path, text);
+  try {
+    linkSync(aside, path);
     return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_LINKS.has(code)) throw e;
+  } finally {
+    rmSync(aside, { force: true });
+  }
+  try {
+    writeFileSync(path, text, { flag: 'wx' });
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+}
+
+/**
+ * Replaces the file at `path`, read as `stale` (an owner that no longer runs), with one holding
+ * `mine`. False when another opener holds the claim to replace it, or it changed meanwhile.
+ */
+function replaceStale(path: string, stale: string, mine: string): boolean {
+  const owner = parseOwner(stale);
+  const claim = `${path}.claim-${owner?.token ?? owner?.pid ?? 'unreadable'}`;
+  if (!placeExclusive(claim, mine)) {
+    const other = readText(claim);
+    if (other === undefined || ownerRuns(other) || !replaceStale(claim, other, mine)) return false;
+  }
+  try {
+    if (readText(path) !== stale) return false;
+    const aside = writeAside(path, mine);
+    try {
+      renameSync(aside, path);
+    } catch (e) {
+      rmSync(aside, { force: true });
+      throw e;
+    }
+    return true;
+  } finally {
+    rmSync(claim, { force: true });
   }
 }
 

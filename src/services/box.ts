@@ -3,7 +3,10 @@
 
 import type { JsonValue } from '../models/json_value';
 
-/** One open box: text keys to JSON-like values, all held in memory. */
+/**
+ * One open box: text keys to JSON-like values, all held in memory (a value read from the file may
+ * stay encoded until it is first asked for; that is invisible to callers).
+ */
 export interface Box {
   readonly name: string;
   /** Number of live entries. */
@@ -11,7 +14,8 @@ export interface Box {
   readonly isEmpty: boolean;
   /**
    * The stored value, or undefined for an absent key. Synchronous. The value is the box's own
-   * (not a copy, so that listing a store of large sessions stays cheap): do not change it.
+   * (not a copy, so that listing a store of large sessions stays cheap): do not change it. The same
+   * object is handed out, by `get` and `values`, until the entry is replaced.
    */
   get(key: string): JsonValue | undefined;
   containsKey(key: string): boolean;
@@ -21,7 +25,9 @@ export interface Box {
   values(): JsonValue[];
   /**
    * Replaces the value (the box keeps a copy of it); readable at once, and the promise settles once
-   * the write is on storage. On a failed write the change is undone and the promise rejects.
+   * the write is on storage. On a failed write the change is undone and the promise rejects. A key
+   * of more than 255 bytes of UTF-8, a text with a lone surrogate or a value nesting lists and maps
+   * deeper than `MAX_JSON_DEPTH` is refused with an `ArgumentError` before anything changes.
    */
   put(key: string, value: JsonValue): Promise<void>;
   /** Removes the entry; an absent key is no error. */
@@ -38,6 +44,8 @@ export interface BoxRecoveryReport {
   readonly tornTailBytes: number;
   /** Bytes inside the file that did not read as frames, moved to the side file. */
   readonly damagedBytes: number;
+  /** Where those bytes were in the file as found (offsets and lengths), in file order. */
+  readonly damagedRanges: readonly { readonly offset: number; readonly length: number }[];
   /** Valid frames kept after the damage. */
   readonly framesKeptAfterDamage: number;
   /** Name of the side file that holds the unreadable bytes, or null when nothing was moved. */

@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../models/errors';
-import { Real, type JsonValue } from '../models/json_value';
+import { ArgumentError, FormatException } from '../models/errors';
+import { MAX_JSON_DEPTH, Real, type JsonValue } from '../models/json_value';
 import { jsonValueArb } from '../../tests/support/json_value_arbitrary';
 import {
   ByteReader,
+  checkValue,
   crc32,
   decodeFrame,
   decodeValue,
@@ -41,10 +42,10 @@ describe('CRC-32', () => {
     expect(crc32(new TextEncoder().encode(text))).toBe(crc);
   });
 
-  it('of a sub-range equals that of the copied bytes, at every length around the 8-byte step', () => {
-    const bytes = Uint8Array.from({ length: 40 }, (_, i) => (i * 37 + 11) & 0xff);
-    for (let start = 0; start < 9; start++) {
-      for (let end = start; end <= 40; end++) {
+  it('of a sub-range equals that of the copied bytes, at every length around the 16-byte step', () => {
+    const bytes = Uint8Array.from({ length: 80 }, (_, i) => (i * 37 + 11) & 0xff);
+    for (let start = 0; start < 17; start++) {
+      for (let end = start; end <= 80; end++) {
         const copy = bytes.slice(start, end);
         let c = 0xffffffff;
         for (const b of copy) {
@@ -137,6 +138,19 @@ describe('value encoding', () => {
     ['a text', 'hé', [4, ...u32(3), 0x68, 0xc3, 0xa9]],
     ['a text outside the BMP', '𝄞', [4, ...u32(4), 0xf0, 0x9d, 0x84, 0x9e]],
     ['a list', [1, 'a'], [10, ...u32(2), 1, ...f64(1), 4, ...u32(1), 0x61]],
+    [
+      'a list of integers only as an integer list',
+      [9, -(2 ** 53)],
+      [6, ...u32(2), ...f64(9), ...f64(-(2 ** 53))],
+    ],
+    ['an empty list as a plain list', [], [10, ...u32(0)]],
+    [
+      'a list of integers and a real as a plain list',
+      [1, 0.5],
+      [10, ...u32(2), 1, ...f64(1), 2, ...f64(0.5)],
+    ],
+    ['the integer 2^53 with type 1', 2 ** 53, [1, ...f64(2 ** 53)]],
+    ['the integer -2^53 with type 1', -(2 ** 53), [1, ...f64(-(2 ** 53))]],
     ['a map', { b: null }, [11, ...u32(1), 4, ...u32(1), 0x62, 0]],
   ])('writes %s', (_, value, bytes) => {
     expect([...encodeValue(value)]).toEqual(bytes);
@@ -147,8 +161,16 @@ describe('value encoding', () => {
     ['real 4.0 stays a real', new Real(4), new Real(4)],
     ['-0 reads back as a real', -0, new Real(-0)],
     ['a non-integral real reads back as a number', 2.25, 2.25],
+    ['the integer 2^53 stays an integer', 2 ** 53, 2 ** 53],
+    ['the integer -2^53 stays an integer', -(2 ** 53), -(2 ** 53)],
+    ['the real 2^53 stays a real', new Real(2 ** 53), new Real(2 ** 53)],
+    ['a text that begins with U+FEFF keeps it', '\ufeffid', '\ufeffid'],
+    ['a key that is U+FEFF alone keeps it', { '\ufeff': '\ufeff' }, { '\ufeff': '\ufeff' }],
   ])('round trip: %s', (_, value, back) => {
-    expect(decodeValue(encodeValue(value))).toEqual(back);
+    const read = decodeValue(encodeValue(value));
+    expect(read).toEqual(back);
+    // Written again, it keeps its kind.
+    expect([...encodeValue(read)]).toEqual([...encodeValue(value)]);
   });
 
   it.each<[string, number[], JsonValue]>([
@@ -206,11 +228,43 @@ describe('value encoding', () => {
     ['a text longer than the bytes left', [4, ...u32(5), 0x61], /past the end/],
     ['a list count beyond the bytes left', [10, ...u32(1000)], /past the end/],
     ['a map count beyond the bytes left', [11, ...u32(0xffffffff)], /past the end/],
+    ['a byte-list count beyond the bytes left', [5, ...u32(0xffffffff), 1, 2], /past the end/],
+    ['a boolean-list count beyond the bytes left', [8, ...u32(0xffffffff), 1], /past the end/],
+    ['a real-list count beyond the bytes left', [7, ...u32(0x20000000), ...f64(1)], /past the end/],
+    ['a text-list count beyond the bytes left', [9, ...u32(0x40000000), ...u32(0)], /past the end/],
+    ['a text count beyond the bytes left', [4, ...u32(0xffffffff)], /past the end/],
     ['a cut double', [1, 0, 0, 0], /past the end/],
     ['invalid UTF-8', [4, ...u32(2), 0xc3, 0x28], /not valid UTF-8/],
   ])('fails on %s with a format error, and the decoder still works after it', (_, bytes, message) => {
+    expect(() => decodeValue(Uint8Array.from(bytes))).toThrow(FormatException);
     expect(() => decodeValue(Uint8Array.from(bytes))).toThrow(message);
     expect(decodeValue(encodeValue({ ok: [1, 'two'] }))).toEqual({ ok: [1, 'two'] });
+  });
+
+  it('checks a count against the bytes left before it allocates anything for it', () => {
+    // 16 bytes claiming 30 million elements: refused without reserving room for them.
+    for (const type of [5, 6, 7, 8, 9, 10]) {
+      const bytes = Uint8Array.from([type, ...u32(30_000_000), ...Array<number>(11).fill(1)]);
+      const before = process.memoryUsage().heapUsed;
+      expect(() => decodeValue(bytes)).toThrow(FormatException);
+      expect(process.memoryUsage().heapUsed - before).toBeLessThan(32e6);
+    }
+  });
+
+  it('writes and reads values nested to the limit, and refuses deeper ones on both sides', () => {
+    let deep: JsonValue = 'x';
+    for (let i = 0; i < MAX_JSON_DEPTH; i++) deep = i % 2 === 0 ? [deep] : { k: deep };
+    expect(decodeValue(encodeValue(deep))).toEqual(deep);
+    for (const tooDeep of [[deep], { k: deep }]) {
+      expect(() => encodeValue(tooDeep)).toThrow(ArgumentError);
+      expect(() => encodeFrame('k', tooDeep)).toThrow(/more than 512 levels deep/);
+    }
+    // Hand-built, as another writer might have stored them: 513 and 5000 nested lists.
+    for (const n of [MAX_JSON_DEPTH + 1, 5000]) {
+      const bytes = [...Array.from({ length: n }, () => [10, ...u32(1)]).flat(), 0];
+      expect(() => decodeValue(Uint8Array.from(bytes))).toThrow(FormatException);
+      expect(() => decodeValue(Uint8Array.from(bytes))).toThrow(/deeper than 512/);
+    }
   });
 
   it('reads every value back as it was written (decode after encode)', () => {
@@ -229,5 +283,60 @@ describe('value encoding', () => {
     const back = decodeValue(encodeValue(map)) as Record<string, JsonValue>;
     expect(Object.keys(back)).toEqual(keys);
     expect(decodeValue(encodeValue(map))).toEqual(map);
+  });
+
+  describe('checking a value without decoding it', () => {
+    /** True when `checkValue` finds exactly one value filling `bytes`. */
+    const checks = (bytes: Uint8Array) =>
+      checkValue(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), 0, bytes.length) ===
+      bytes.length;
+    const decodes = (bytes: Uint8Array) => {
+      try {
+        decodeValue(bytes);
+        return true;
+      } catch (e) {
+        if (!(e instanceof FormatException)) throw e;
+        return false;
+      }
+    };
+    const nested = (n: number) => [...Array.from({ length: n }, () => [10, ...u32(1)]).flat(), 0];
+
+    it.each<[string, number[], boolean]>([
+      ['a map with text keys', [11, ...u32(1), 4, ...u32(1), ...ascii('a'), 1, ...f64(3)], true],
+      ['a map keyed by an integer, a boolean and null', [11, ...u32(3), 1, ...f64(7), 0, 3, 1, 0, 0, 0], true],
+      ['a map keyed by a list', [11, ...u32(1), 10, ...u32(0), 0], false],
+      ['a map keyed by a map', [11, ...u32(1), 11, ...u32(0), 0], false],
+      ['a text that is not UTF-8', [4, ...u32(3), 0x61, 0xc3, 0x28], false],
+      ['a long text with a character outside ASCII', [4, ...u32(30), ...ascii('x'.repeat(28)), 0xc3, 0xa9], true],
+      ['a text list with one text cut short', [9, ...u32(2), ...u32(1), 0x61, ...u32(5), 0x62], false],
+      ['a list claiming more elements than bytes left', [10, ...u32(1000), 0, 0], false],
+      ['an integer list one element short', [6, ...u32(2), ...f64(1)], false],
+      ['an unknown type byte', [12, 0], false],
+      ['lists nested 512 deep', nested(MAX_JSON_DEPTH), true],
+      ['lists nested 513 deep', nested(MAX_JSON_DEPTH + 1), false],
+      ['bytes left after the value', [0, 0], false],
+    ])('%s: checked as the decoder reads it', (_, bytes, ok) => {
+      const b = Uint8Array.from(bytes);
+      expect(decodes(b)).toBe(ok);
+      expect(checks(b)).toBe(ok);
+    });
+
+    it('accepts exactly what the decoder reads, for written values with bytes changed or cut', () => {
+      fc.assert(
+        fc.property(
+          jsonValueArb,
+          fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }),
+          fc.nat(),
+          (v, changes, cut) => {
+            const bytes = encodeValue(v);
+            for (const [at, b] of changes) bytes[at % bytes.length] = b;
+            for (const b of [bytes, bytes.subarray(0, cut % (bytes.length + 1))]) {
+              expect(checks(b)).toBe(decodes(b));
+            }
+          },
+        ),
+        { numRuns: 2000 },
+      );
+    });
   });
 });

@@ -13,11 +13,22 @@
 //   10 list (u32 count, values) · 11 map (u32 count, then key value and value for each entry)
 //
 // Integers and reals both travel as doubles; the type byte keeps their kind: a stored real with an
-// integral value reads back as a `Real`, a stored integer as a plain number. Integer keys (key type
+// integral value reads back as a `Real`, a stored integer as a plain number (exact up to 2^53 in
+// magnitude). A non-empty list of integers only (the edited gate times of a checkpoint set, say) is
+// written as an integer list; both list forms read back as the same plain list. Integer keys (key type
 // 0, which this app never writes) read back as their decimal text, since every box is keyed by text.
 
 import { ArgumentError, FormatException } from '../models/errors';
-import { Real, isInt, realText, setKey, type JsonMap, type JsonValue } from '../models/json_value';
+import {
+  MAX_JSON_DEPTH,
+  Real,
+  isInt,
+  realText,
+  setKey,
+  tooDeepError,
+  type JsonMap,
+  type JsonValue,
+} from '../models/json_value';
 
 const LE = true;
 
@@ -45,25 +56,23 @@ export const enum ValueType {
 
 // ---------------------------------------------------------------------------------------------
 // CRC-32 (zip, PNG): reflected polynomial 0xEDB88320, initial and final XOR 0xFFFFFFFF.
-// Eight tables let the loop take eight bytes per step; opening a large box is mostly this loop.
+// Sixteen tables, one after the other in one array, let the loop take sixteen bytes per step;
+// opening a large box is mostly this loop.
 
 // Int32Array keeps every table entry a small integer for the JIT (no boxed doubles above 2^31).
-const CRC_TABLES: Int32Array[] = (() => {
-  const tables: Int32Array[] = [];
-  const t0 = new Int32Array(256);
+// Table t (at t * 256) gives the CRC of a byte followed by t zero bytes.
+const CRC_TABLE: Int32Array = (() => {
+  const table = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t0[n] = c;
+    table[n] = c;
   }
-  tables.push(t0);
-  for (let t = 1; t < 8; t++) {
-    const prev = tables[t - 1];
-    const next = new Int32Array(256);
-    for (let n = 0; n < 256; n++) next[n] = (prev[n] >>> 8) ^ t0[prev[n] & 0xff];
-    tables.push(next);
+  for (let i = 256; i < table.length; i++) {
+    const prev = table[i - 256];
+    table[i] = (prev >>> 8) ^ table[prev & 0xff];
   }
-  return tables;
+  return table;
 })();
 
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -71,51 +80,56 @@ const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 let wordsOf: ArrayBufferLike | undefined;
 let words: Int32Array<ArrayBufferLike> = new Int32Array(0);
 
+/**
+ * Lets go of the buffer the last CRC ran over (kept so that the frames of one file share one word
+ * view): after opening a box, the bytes it read must not stay alive through it.
+ */
+export function releaseCrcBuffer(): void {
+  wordsOf = undefined;
+  words = new Int32Array(0);
+}
+
 /** CRC-32 of `bytes[start, end)`. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;
+  const t = CRC_TABLE;
   let c = -1;
   let i = start;
-  if (LITTLE_ENDIAN_HOST && end - start >= 16) {
-    while (((bytes.byteOffset + i) & 3) !== 0) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+  if (LITTLE_ENDIAN_HOST && end - start >= 32) {
+    while (((bytes.byteOffset + i) & 3) !== 0) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
     if (wordsOf !== bytes.buffer) {
       wordsOf = bytes.buffer;
       words = new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >> 2);
     }
     let j = (bytes.byteOffset + i) >> 2;
-    const lastPair = (bytes.byteOffset + end - 8) >> 2;
+    const lastQuad = (bytes.byteOffset + end - 16) >> 2;
     const w = words;
-    while (j <= lastPair) {
+    while (j <= lastQuad) {
       const a = c ^ w[j];
-      const d = w[j + 1];
+      const b = w[j + 1];
+      const d = w[j + 2];
+      const e = w[j + 3];
       c =
-        t7[a & 0xff] ^
-        t6[(a >>> 8) & 0xff] ^
-        t5[(a >>> 16) & 0xff] ^
-        t4[a >>> 24] ^
-        t3[d & 0xff] ^
-        t2[(d >>> 8) & 0xff] ^
-        t1[(d >>> 16) & 0xff] ^
-        t0[d >>> 24];
-      j += 2;
+        t[3840 + (a & 0xff)] ^
+        t[3584 + ((a >>> 8) & 0xff)] ^
+        t[3328 + ((a >>> 16) & 0xff)] ^
+        t[3072 + (a >>> 24)] ^
+        t[2816 + (b & 0xff)] ^
+        t[2560 + ((b >>> 8) & 0xff)] ^
+        t[2304 + ((b >>> 16) & 0xff)] ^
+        t[2048 + (b >>> 24)] ^
+        t[1792 + (d & 0xff)] ^
+        t[1536 + ((d >>> 8) & 0xff)] ^
+        t[1280 + ((d >>> 16) & 0xff)] ^
+        t[1024 + (d >>> 24)] ^
+        t[768 + (e & 0xff)] ^
+        t[512 + ((e >>> 8) & 0xff)] ^
+        t[256 + ((e >>> 16) & 0xff)] ^
+        t[e >>> 24];
+      j += 4;
     }
     i = (j << 2) - bytes.byteOffset;
   }
-  const fast = end - 8;
-  while (i <= fast) {
-    const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
-    c =
-      t7[a & 0xff] ^
-      t6[(a >>> 8) & 0xff] ^
-      t5[(a >>> 16) & 0xff] ^
-      t4[a >>> 24] ^
-      t3[bytes[i + 4]] ^
-      t2[bytes[i + 5]] ^
-      t1[bytes[i + 6]] ^
-      t0[bytes[i + 7]];
-    i += 8;
-  }
-  while (i < end) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+  while (i < end) c = t[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }
 
@@ -126,8 +140,8 @@ export type TypedListKind = 'bytes' | 'ints' | 'reals' | 'bools' | 'texts';
 const TYPED_LISTS = new WeakMap<readonly JsonValue[], TypedListKind>();
 
 /**
- * Marks a list to be written in the compact typed form of its element kind (the sorted gate times
- * of a checkpoint set are an integer list, for example). The list itself is returned unchanged; a
+ * Marks a list to be written in the compact typed form of its element kind, even when empty (a
+ * non-empty list of integers only takes the integer form unmarked). The list is returned unchanged; a
  * list that holds a null or an element of another kind is written as a plain list instead. Reading
  * gives a plain list of the same element kind back.
  */
@@ -301,11 +315,21 @@ export function writeValue(w: ByteWriter, v: JsonValue): void {
   writeValueCopy(w, v, false);
 }
 
+/** True for a non-empty list of integers only, which is written as an integer list. */
+function allInts(list: readonly JsonValue[]): boolean {
+  const n = list.length;
+  if (n === 0) return false;
+  for (let i = 0; i < n; i++) if (!isInt(list[i])) return false;
+  return true;
+}
+
 /**
  * Appends the encoding of one value and, when `copy` is true, returns a deep copy of it made on the
  * same walk (lists and maps copied; texts, numbers and `Real` shared), which is what a put keeps.
+ * A value nesting lists and maps deeper than `MAX_JSON_DEPTH` fails with an `ArgumentError`
+ * (`level` is the nesting around `v`).
  */
-export function writeValueCopy(w: ByteWriter, v: JsonValue, copy: boolean): JsonValue {
+export function writeValueCopy(w: ByteWriter, v: JsonValue, copy: boolean, level = 0): JsonValue {
   if (v === null) {
     w.u8(ValueType.Null);
     return v;
@@ -325,6 +349,8 @@ export function writeValueCopy(w: ByteWriter, v: JsonValue, copy: boolean): Json
     w.u8(ValueType.Real);
     w.f64(v.value);
     return v;
+  } else if (level >= MAX_JSON_DEPTH && typeof v === 'object') {
+    throw tooDeepError();
   } else if (Array.isArray(v)) {
     const n = v.length;
     const kind = TYPED_LISTS.get(v);
@@ -332,14 +358,19 @@ export function writeValueCopy(w: ByteWriter, v: JsonValue, copy: boolean): Json
       writeTypedList(w, kind, v);
       return copy ? typedList(kind, v.slice()) : v;
     }
+    if (allInts(v)) {
+      writeTypedList(w, 'ints', v);
+      return copy ? v.slice() : v;
+    }
     w.u8(ValueType.List);
     w.u32(n);
+    const next = level + 1;
     if (!copy) {
-      for (let i = 0; i < n; i++) writeValueCopy(w, v[i], false);
+      for (let i = 0; i < n; i++) writeValueCopy(w, v[i], false, next);
       return v;
     }
     const out: JsonValue[] = new Array(n);
-    for (let i = 0; i < n; i++) out[i] = writeValueCopy(w, v[i], true);
+    for (let i = 0; i < n; i++) out[i] = writeValueCopy(w, v[i], true, next);
     return out;
   } else if (typeof v === 'object') {
     w.u8(ValueType.Map);
@@ -350,7 +381,7 @@ export function writeValueCopy(w: ByteWriter, v: JsonValue, copy: boolean): Json
     for (const k in v) {
       if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
       writeMapKey(w, k);
-      const e = writeValueCopy(w, v[k], copy);
+      const e = writeValueCopy(w, v[k], copy, level + 1);
       if (out !== undefined) {
         if (k === '__proto__') setKey(out, k, e);
         else out[k] = e;
@@ -440,7 +471,8 @@ export function encodeValue(v: JsonValue): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // Reader
 
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text that begins with U+FEFF is a text like any other, not a byte order mark to drop.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 // Map keys repeat endlessly (every frame map has the same dozen keys), so short keys are looked up
 // in a small cache instead of being decoded again. Entries are verified byte by byte.
@@ -539,9 +571,22 @@ function realOf(x: number): number | Real {
   return isInt(x) || Object.is(x, -0) ? new Real(x) : x;
 }
 
-/** Reads one value. Typed lists come back as plain lists of the same element kind. */
-export function readValue(r: ByteReader): JsonValue {
+/** Fails unless `n` elements of at least `width` bytes each fit in what is left of the frame. */
+function checkCount(r: ByteReader, n: number, width: number): void {
+  if (n * width > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+}
+
+/**
+ * Reads one value. Typed lists come back as plain lists of the same element kind. Every count is
+ * checked against the bytes left before anything is allocated for it, and lists and maps nested
+ * deeper than `MAX_JSON_DEPTH` fail (`level` is the nesting around the value), so a damaged or
+ * hostile frame fails with a `FormatException` instead of exhausting memory or the call stack.
+ */
+export function readValue(r: ByteReader, level = 0): JsonValue {
   const type = r.u8();
+  if (type >= ValueType.ByteList && type <= ValueType.Map && level >= MAX_JSON_DEPTH) {
+    throw new FormatException(`Value nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   switch (type) {
     case ValueType.Null:
       return null;
@@ -555,6 +600,7 @@ export function readValue(r: ByteReader): JsonValue {
       return r.text();
     case ValueType.ByteList: {
       const n = r.u32();
+      checkCount(r, n, 1);
       const out: number[] = new Array(n);
       for (let i = 0; i < n; i++) out[i] = r.u8();
       return out;
@@ -562,21 +608,21 @@ export function readValue(r: ByteReader): JsonValue {
     case ValueType.IntList:
     case ValueType.RealList: {
       const n = r.u32();
-      if (n * 8 > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      checkCount(r, n, 8);
       const out: JsonValue[] = new Array(n);
       for (let i = 0; i < n; i++) out[i] = type === ValueType.IntList ? r.f64() : realOf(r.f64());
       return out;
     }
     case ValueType.BoolList: {
       const n = r.u32();
-      if (n > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      checkCount(r, n, 1);
       const out: boolean[] = new Array(n);
       for (let i = 0; i < n; i++) out[i] = r.u8() !== 0;
       return out;
     }
     case ValueType.TextList: {
       const n = r.u32();
-      if (n * 4 > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      checkCount(r, n, 4);
       const out: string[] = new Array(n);
       for (let i = 0; i < n; i++) out[i] = r.text();
       return out;
@@ -584,18 +630,20 @@ export function readValue(r: ByteReader): JsonValue {
     case ValueType.List: {
       const n = r.u32();
       // Every element takes at least its type byte, so a count beyond the bytes left is corrupt.
-      if (n > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
-      const out: JsonValue[] = new Array(n);
-      for (let i = 0; i < n; i++) out[i] = readValue(r);
+      checkCount(r, n, 1);
+      // Grown as elements are read rather than sized by the count: lists nested in the first
+      // element of a list would otherwise each reserve room for the whole frame's bytes.
+      const out: JsonValue[] = [];
+      for (let i = 0; i < n; i++) out.push(readValue(r, level + 1));
       return out;
     }
     case ValueType.Map: {
       const n = r.u32();
-      if (n * 2 > r.end - r.pos) throw new FormatException('Value runs past the end of its frame');
+      checkCount(r, n, 2);
       const out: JsonMap = {};
       for (let i = 0; i < n; i++) {
-        const key = mapKey(r);
-        const value = readValue(r);
+        const key = mapKey(r, level + 1);
+        const value = readValue(r, level + 1);
         if (key === '__proto__') setKey(out, key, value);
         else out[key] = value;
       }
@@ -607,12 +655,12 @@ export function readValue(r: ByteReader): JsonValue {
 }
 
 /** A map key as text: texts as they are, integers in decimal, other scalars in their JSON text. */
-function mapKey(r: ByteReader): string {
+function mapKey(r: ByteReader, level: number): string {
   if (r.bytes[r.pos] === ValueType.Text && r.pos < r.end) {
     r.pos++;
     return r.text();
   }
-  const k = readValue(r);
+  const k = readValue(r, level);
   if (typeof k === 'string') return k;
   if (typeof k === 'number') return isInt(k) ? String(k) : realText(k);
   if (k instanceof Real) return realText(k.value);
@@ -626,6 +674,98 @@ export function decodeValue(bytes: Uint8Array): JsonValue {
   const v = readValue(r);
   if (r.pos !== bytes.length) throw new FormatException('Bytes left after the value');
   return v;
+}
+
+/**
+ * Checks, without building anything, that `readValue` would read one value at `pos` in
+ * `bytes[…, end)`: the same type bytes, counts, nesting limit, UTF-8 and map key kinds. Returns the
+ * position after the value, or -1 where `readValue` would fail. Opening a box checks every value
+ * this way and decodes each only when it is first read.
+ */
+export function checkValue(bytes: Uint8Array, view: DataView, pos: number, end: number, level = 0): number {
+  if (pos >= end) return -1;
+  const type = bytes[pos++];
+  if (type <= ValueType.Text) {
+    switch (type) {
+      case ValueType.Null:
+        return pos;
+      case ValueType.Int:
+      case ValueType.Real:
+        return end - pos >= 8 ? pos + 8 : -1;
+      case ValueType.Bool:
+        return end - pos >= 1 ? pos + 1 : -1;
+      default:
+        return checkText(bytes, pos, end);
+    }
+  }
+  if (type > ValueType.Map || level >= MAX_JSON_DEPTH || end - pos < 4) return -1;
+  const n = u32At(bytes, pos);
+  pos += 4;
+  const left = end - pos;
+  switch (type) {
+    case ValueType.ByteList:
+    case ValueType.BoolList:
+      return n <= left ? pos + n : -1;
+    case ValueType.IntList:
+    case ValueType.RealList:
+      return n * 8 <= left ? pos + n * 8 : -1;
+    case ValueType.TextList:
+      if (n * 4 > left) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) pos = checkText(bytes, pos, end);
+      return pos;
+    case ValueType.List:
+      if (n > left) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) pos = checkValue(bytes, view, pos, end, level + 1);
+      return pos;
+    default:
+      if (n * 2 > left) return -1;
+      for (let i = 0; i < n; i++) {
+        // The key: a text, or a scalar that the reader turns into text.
+        if (pos >= end) return -1;
+        const keyType = bytes[pos];
+        if (keyType === ValueType.Text) pos = checkText(bytes, pos + 1, end);
+        else if (keyType <= ValueType.Bool) pos = checkValue(bytes, view, pos, end, level + 1);
+        else return -1;
+        if (pos < 0) return -1;
+        // Scalars inline: they are most of the entries of a record.
+        if (pos >= end) return -1;
+        const valueType = bytes[pos];
+        if (valueType === ValueType.Int || valueType === ValueType.Real) {
+          if (end - pos < 9) return -1;
+          pos += 9;
+        } else {
+          pos = checkValue(bytes, view, pos, end, level + 1);
+          if (pos < 0) return -1;
+        }
+      }
+      return pos;
+  }
+}
+
+function u32At(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
+/** The end of a text (4-byte count, then UTF-8) at `pos`, or -1 when it runs past `end` or is not UTF-8. */
+function checkText(bytes: Uint8Array, pos: number, end: number): number {
+  if (end - pos < 4) return -1;
+  const n = u32At(bytes, pos);
+  pos += 4;
+  if (n > end - pos) return -1;
+  const textEnd = pos + n;
+  for (let i = pos; i < textEnd; i++) {
+    if (bytes[i] >= 0x80) return isUtf8(bytes, i, textEnd) ? textEnd : -1;
+  }
+  return textEnd;
+}
+
+function isUtf8(bytes: Uint8Array, start: number, end: number): boolean {
+  try {
+    utf8Decoder.decode(bytes.subarray(start, end));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -655,6 +795,110 @@ export function validFrameLength(bytes: Uint8Array, view: DataView, offset: numb
   if (keyType === KEY_TYPE_INT && length < 13) return 0;
   if (keyType === KEY_TYPE_TEXT && 6 + bytes[offset + 5] > length - 4) return 0;
   return length;
+}
+
+/**
+ * A cheap first look at a possible frame start at `offset` while searching damaged bytes for the
+ * next frame: a length that fits, a known key type, room for the key, and a value whose layout
+ * (type bytes and counts, skimmed without building anything) ends exactly at the CRC. Only a
+ * candidate that passes is worth its CRC, which costs as much as the frame is long; bytes that are
+ * not a frame mostly fail within a few bytes.
+ */
+export function plausibleFrameStart(bytes: Uint8Array, view: DataView, offset: number, end: number): boolean {
+  if (end - offset < 10) return false;
+  const length = view.getUint32(offset, LE);
+  if (length < 10 || length > end - offset) return false;
+  const keyType = bytes[offset + 4];
+  let valueAt: number;
+  if (keyType === KEY_TYPE_TEXT) valueAt = offset + 6 + bytes[offset + 5];
+  else if (keyType === KEY_TYPE_INT) valueAt = offset + 9;
+  else return false;
+  const crcAt = offset + length - 4;
+  return valueAt === crcAt || (valueAt < crcAt && skimValue(bytes, view, valueAt, crcAt, 0) === crcAt);
+}
+
+/** The end of the value at `pos` going by its type bytes and counts alone, or -1 when it cannot be one. */
+function skimValue(bytes: Uint8Array, view: DataView, pos: number, end: number, level: number): number {
+  if (pos >= end) return -1;
+  const type = bytes[pos++];
+  switch (type) {
+    case ValueType.Null:
+      return pos;
+    case ValueType.Int:
+    case ValueType.Real:
+      return end - pos >= 8 ? pos + 8 : -1;
+    case ValueType.Bool:
+      return end - pos >= 1 ? pos + 1 : -1;
+  }
+  if (type > ValueType.Map || level >= MAX_JSON_DEPTH || end - pos < 4) return -1;
+  const n = view.getUint32(pos, LE);
+  pos += 4;
+  switch (type) {
+    case ValueType.Text:
+    case ValueType.ByteList:
+    case ValueType.BoolList:
+      return n <= end - pos ? pos + n : -1;
+    case ValueType.IntList:
+    case ValueType.RealList:
+      return n * 8 <= end - pos ? pos + n * 8 : -1;
+    case ValueType.TextList:
+      if (n * 4 > end - pos) return -1;
+      for (let i = 0; i < n; i++) {
+        if (end - pos < 4) return -1;
+        const k = view.getUint32(pos, LE);
+        if (k > end - pos - 4) return -1;
+        pos += 4 + k;
+      }
+      return pos;
+    case ValueType.List:
+      if (n > end - pos) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) pos = skimValue(bytes, view, pos, end, level + 1);
+      return pos;
+    default:
+      if (n * 2 > end - pos) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) {
+        pos = skimValue(bytes, view, pos, end, level + 1);
+        if (pos >= 0) pos = skimValue(bytes, view, pos, end, level + 1);
+      }
+      return pos;
+  }
+}
+
+/** A frame checked by `scanFrame`: its key and where its value lies, still encoded. */
+export interface ScannedFrame {
+  key: string;
+  /** The value's first byte; equal to `valueEnd` in a deletion frame. */
+  valueStart: number;
+  valueEnd: number;
+}
+
+/**
+ * Checks the frame at `offset`, known valid (see `validFrameLength`), as `decodeFrame` would read
+ * it, but decodes only its key: the value is checked with `checkValue` and left encoded. Fails with
+ * a `FormatException` exactly where `decodeFrame` would.
+ */
+export function scanFrame(r: ByteReader, offset: number, length: number): ScannedFrame {
+  const bytes = r.bytes;
+  const keyType = bytes[offset + 4];
+  const valueEnd = offset + length - 4;
+  r.end = valueEnd;
+  let key: string;
+  if (keyType === KEY_TYPE_INT) {
+    key = String(r.view.getUint32(offset + 5, LE));
+    r.pos = offset + 9;
+  } else if (keyType === KEY_TYPE_TEXT) {
+    r.pos = offset + 6;
+    key = r.utf8(bytes[offset + 5]);
+  } else {
+    throw new FormatException('Unsupported key type. Frame might be corrupted.');
+  }
+  const valueStart = r.pos;
+  if (valueStart !== valueEnd) {
+    const after = checkValue(bytes, r.view, valueStart, valueEnd);
+    if (after < 0) throw new FormatException('Value cannot be read. Frame might be corrupted.');
+    if (after !== valueEnd) throw new FormatException('Bytes left after the value. Frame might be corrupted.');
+  }
+  return { key, valueStart, valueEnd };
 }
 
 /**

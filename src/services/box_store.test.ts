@@ -2,11 +2,15 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError } from '../models/errors';
 import { Real, type JsonValue } from '../models/json_value';
 import type { BoxFile, BoxFileSystem } from '../platform/box_file_system';
 import { NodeBoxFileSystem } from '../platform/node_box_file_system';
-import { encodeFrame } from './box_codec';
-import { FileBoxStore, shouldCompact } from './box_store';
+import { makeProfile, recording } from '../../tests/local_store/checkpoint_fixtures';
+import { sessionMap } from '../../bench/box_store_fixture';
+import { crc32, encodeFrame } from './box_codec';
+import { CHECKPOINT_SETS_BOX, KataCheckpointStore } from './kata_checkpoint_store';
+import { DECODE_DELAY_MS, FileBoxStore, shouldCompact } from './box_store';
 
 let dir: string;
 let stores: FileBoxStore[];
@@ -92,6 +96,73 @@ describe('FileBoxStore', () => {
     expect((again as unknown as { deadFrames: number }).deadFrames).toBe(2);
   });
 
+  it('hands out the same value object after a reopen until the entry is replaced', async () => {
+    const box = await storeAt().openBox('b');
+    await box.put('a', { n: 1, list: [{ x: 1.5 }] });
+    await box.put('b', { n: 2 });
+    await box.put('c', null);
+    const again = await reopen('b');
+    const a = again.get('a');
+    expect(a).toEqual({ n: 1, list: [{ x: 1.5 }] });
+    expect(again.get('a')).toBe(a);
+    const values = again.values();
+    expect(values[0]).toBe(a);
+    expect(values.slice(1)).toEqual([{ n: 2 }, null]);
+    expect(again.get('b')).toBe(values[1]);
+    expect(again.values()[1]).toBe(values[1]);
+    await again.put('a', { n: 3 });
+    expect(again.get('a')).not.toBe(a);
+    expect(again.get('a')).toEqual({ n: 3 });
+    expect(again.get('b')).toBe(values[1]);
+  });
+
+  describe('values read from the file', () => {
+    const encoded = (box: unknown) => (box as { encodedValues: number }).encodedValues;
+    const stored = { a: { n: 1, list: [{ x: 1.5 }] }, b: 'two', c: null, d: [true, new Real(4)] };
+
+    async function storedBox(later: ((task: () => void, delayMs: number) => void) | null) {
+      for (const s of stores) await s.close();
+      const box = await storeAt().openBox('b');
+      for (const [k, v] of Object.entries(stored)) await box.put(k, v);
+      for (const s of stores) await s.close();
+      const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), { later });
+      stores.push(store);
+      return store.openBox('b');
+    }
+
+    it('stay encoded until first read when nothing decodes them in the background', async () => {
+      const box = await storedBox(null);
+      expect(encoded(box)).toBe(4);
+      expect(box.get('b')).toBe('two');
+      expect(encoded(box)).toBe(3);
+      expect(box.values()).toEqual(Object.values(stored));
+      expect(encoded(box)).toBe(0);
+    });
+
+    it('are decoded in background tasks, except those replaced meanwhile, and stop when the box closes', async () => {
+      const tasks: (() => void)[] = [];
+      const delays: number[] = [];
+      const box = await storedBox((task, delayMs) => {
+        tasks.push(task);
+        delays.push(delayMs);
+      });
+      expect(delays).toEqual([DECODE_DELAY_MS]);
+      expect(encoded(box)).toBe(4);
+      await box.put('a', 'replaced');
+      const first = box.get('d');
+      while (tasks.length > 0) tasks.shift()!();
+      expect(delays.slice(1).every((d) => d === 0)).toBe(true);
+      expect(encoded(box)).toBe(0);
+      expect(box.values()).toEqual(['replaced', 'two', null, [true, new Real(4)]]);
+      expect(box.get('d')).toBe(first);
+
+      const again = await storedBox((task) => tasks.push(task));
+      await again.close();
+      expect(() => tasks.shift()!()).not.toThrow();
+      expect(tasks).toHaveLength(0);
+    });
+  });
+
   it('gives the second value and one dead frame after appending the same key twice', async () => {
     const box = await storeAt().openBox('b');
     await box.put('k', 'one');
@@ -124,6 +195,10 @@ describe('FileBoxStore', () => {
     const box = await store.openBox('b');
     await expect(box.put('k'.repeat(256), 1)).rejects.toThrow(/at most 255 bytes/);
     await expect(box.put('k', 'bad \ud800')).rejects.toThrow(/lone surrogate/);
+    let deep: JsonValue = 0;
+    for (let i = 0; i < 3700; i++) deep = { a: deep };
+    await expect(box.put('k', deep)).rejects.toThrow(ArgumentError);
+    await expect(box.put('k', [deep])).rejects.toThrow(/more than 512 levels deep/);
     expect(box.isEmpty).toBe(true);
     expect(statSync(dataFile('b')).size).toBe(0);
   });
@@ -164,28 +239,177 @@ describe('repair at opening', () => {
     expect(box.keys()).toEqual(['k0', 'k1']);
     expect(statSync(dataFile('b')).size).toBe(ends[1]);
     expect(logs).toEqual(['Recovering corrupted box.']);
+    expect(stores[stores.length - 1].recoveryReports()).toEqual([
+      {
+        box: 'b',
+        tornTailBytes: ends[2] - ends[1] - 1,
+        damagedBytes: 0,
+        damagedRanges: [],
+        framesKeptAfterDamage: 0,
+        sideFile: null,
+      },
+    ]);
+    expect(existsSync(join(dir, 'b.damaged-1'))).toBe(false);
     await box.put('k2', 'again');
     expect((await reopen('b')).keys()).toEqual(['k0', 'k1', 'k2']);
   });
 
-  it('stops at a corrupted frame in the middle and drops what follows', async () => {
-    const ends = await boxWithFrames(3);
-    const bytes = readFileSync(dataFile('b'));
-    bytes[ends[0] + 7] ^= 0x10;
-    writeFileSync(dataFile('b'), bytes);
-    const box = await storeAt().openBox('b');
-    expect(box.keys()).toEqual(['k0']);
-    expect(statSync(dataFile('b')).size).toBe(ends[0]);
+  const sideFile = (n: number, folder = dir) => join(folder, `b.damaged-${n}`);
+
+  it.each<[string, (frame: Uint8Array) => void]>([
+    ['in its value', (f) => (f[f.length >> 1] ^= 0x10)],
+    ['in its CRC', (f) => (f[f.length - 1] ^= 0x01)],
+    ['in its key type', (f) => (f[4] = 0)],
+    ['in its length field', (f) => (f[0] ^= 0x80)],
+    ['in its length field, now pointing at the frame after next', (f) => (f[0] *= 3)],
+  ])(
+    'with a byte changed %s keeps every other frame, sets the damaged frame aside and rewrites the file',
+    async (_, damage) => {
+      const box = await storeAt().openBox('b');
+      // Frames of one length, so that a length tripled lands on a frame boundary.
+      for (let i = 0; i < 6; i++) await box.put(`k${i}`, 'v'.repeat(30));
+      for (const s of stores) await s.close();
+      const bytes = readFileSync(dataFile('b'));
+      const frameLength = bytes.length / 6;
+      expect(frameLength).toBe(47);
+      const hit = bytes.subarray(frameLength, 2 * frameLength);
+      damage(hit);
+      const damagedCopy = Buffer.from(hit);
+      writeFileSync(dataFile('b'), bytes);
+
+      const store = storeAt();
+      const again = await store.openBox('b');
+      expect(again.keys()).toEqual(['k0', 'k2', 'k3', 'k4', 'k5']);
+      expect(logs).toEqual(['Recovering corrupted box.']);
+      expect(readFileSync(sideFile(1))).toEqual(damagedCopy);
+      expect(statSync(dataFile('b')).size).toBe(5 * frameLength);
+      expect(store.recoveryReports()).toEqual([
+        {
+          box: 'b',
+          tornTailBytes: 0,
+          damagedBytes: frameLength,
+          damagedRanges: [{ offset: frameLength, length: frameLength }],
+          framesKeptAfterDamage: 4,
+          sideFile: 'b.damaged-1',
+        },
+      ]);
+      await again.put('k1', 'again');
+      logs.length = 0;
+      expect((await reopen('b')).keys()).toEqual(['k0', 'k2', 'k3', 'k4', 'k5', 'k1']);
+      expect(logs).toEqual([]);
+    },
+  );
+
+  it('keeps 19 of 20 sessions when one byte inside the third changes', async () => {
+    const box = await storeAt().openBox('keldo_sessions');
+    const ends = [0];
+    for (let n = 0; n < 20; n++) {
+      await box.put(`s${n}`, sessionMap(`s${n}`, 50, n + 1));
+      ends.push(statSync(dataFile('keldo_sessions')).size);
+    }
+    for (const s of stores) await s.close();
+    const bytes = readFileSync(dataFile('keldo_sessions'));
+    bytes[(ends[2] + ends[3]) >> 1] ^= 0x04;
+    writeFileSync(dataFile('keldo_sessions'), bytes);
+    const store = storeAt();
+    const again = await store.openBox('keldo_sessions');
+    expect(again.length).toBe(19);
+    expect(again.containsKey('s2')).toBe(false);
+    expect(again.get('s19')).toEqual(sessionMap('s19', 50, 20));
+    expect(statSync(dataFile('keldo_sessions')).size).toBe(bytes.length - (ends[3] - ends[2]));
+    expect(readFileSync(join(dir, 'keldo_sessions.damaged-1'))).toEqual(bytes.subarray(ends[2], ends[3]));
+    expect(store.recoveryReports()[0]).toMatchObject({
+      damagedBytes: ends[3] - ends[2],
+      framesKeptAfterDamage: 17,
+    });
   });
 
-  it('opens a file of garbage as an empty box, cut to nothing, that accepts writes', async () => {
-    writeFileSync(
-      dataFile('b'),
-      Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) & 0xff),
-    );
+  it('sets aside a frame whose value nests too deep to read, and keeps the frames around it', async () => {
     const box = await storeAt().openBox('b');
+    await box.put('before', 1);
+    for (const s of stores) await s.close();
+    // As another writer might have stored it: 600 nested lists, with a right CRC.
+    const head = [0, 0, 0, 0, 1, 4, ...Buffer.from('deep')];
+    const body = [...head, ...Array.from({ length: 600 }, () => [10, 1, 0, 0, 0]).flat(), 0];
+    const deep = Uint8Array.from([...body, 0, 0, 0, 0]);
+    const view = new DataView(deep.buffer);
+    view.setUint32(0, deep.length, true);
+    view.setUint32(deep.length - 4, crc32(deep, 0, deep.length - 4), true);
+    writeFileSync(dataFile('b'), Buffer.concat([readFileSync(dataFile('b')), deep, encodeFrame('after', 2)]));
+    const again = await storeAt().openBox('b');
+    expect(again.keys()).toEqual(['before', 'after']);
+    expect([...readFileSync(sideFile(1))]).toEqual([...deep]);
+  });
+
+  it.each<[string, number[], 'torn' | 'damaged']>([
+    ['a frame cut short', [...encodeFrame('next', 'value')].slice(0, -3), 'torn'],
+    ['zeros only', Array<number>(4096).fill(0), 'torn'],
+    [
+      'a whole frame with a wrong CRC',
+      [...encodeFrame('next', 'value')].map((b, i) => (i === 12 ? b ^ 1 : b)),
+      'damaged',
+    ],
+    ['bytes that claim to run past the end but are no frame', [0xff, 0xff, 0, 0, 7, 7, 7, 7], 'damaged'],
+  ])('after the last whole frame, tells a torn write from damage: %s', async (_, tail, kind) => {
+    const box = await storeAt().openBox('b');
+    await box.put('k', 1);
+    for (const s of stores) await s.close();
+    const whole = readFileSync(dataFile('b'));
+    writeFileSync(dataFile('b'), Buffer.concat([whole, Uint8Array.from(tail)]));
+    const store = storeAt();
+    expect((await store.openBox('b')).keys()).toEqual(['k']);
+    expect(statSync(dataFile('b')).size).toBe(whole.length);
+    expect(store.recoveryReports()[0]).toMatchObject(
+      kind === 'torn'
+        ? { tornTailBytes: tail.length, damagedBytes: 0, sideFile: null }
+        : { tornTailBytes: 0, damagedBytes: tail.length, sideFile: 'b.damaged-1' },
+    );
+    expect(existsSync(sideFile(1))).toBe(kind === 'damaged');
+  });
+
+  it('with damage in the middle and a torn last write, sets the one aside and cuts the other off', async () => {
+    const box = await storeAt().openBox('b');
+    for (const k of ['a', 'b', 'c']) await box.put(k, k.repeat(10));
+    for (const s of stores) await s.close();
+    const bytes = readFileSync(dataFile('b'));
+    const frameLength = bytes.length / 3;
+    bytes[frameLength + 9] ^= 0x01;
+    const torn = [...encodeFrame('d', 'cut')].slice(0, 9);
+    writeFileSync(dataFile('b'), Buffer.concat([bytes, Uint8Array.from(torn)]));
+    const store = storeAt();
+    expect((await store.openBox('b')).keys()).toEqual(['a', 'c']);
+    expect(statSync(dataFile('b')).size).toBe(2 * frameLength);
+    expect(store.recoveryReports()[0]).toMatchObject({
+      tornTailBytes: torn.length,
+      damagedBytes: frameLength,
+      framesKeptAfterDamage: 1,
+    });
+    expect(readFileSync(sideFile(1))).toEqual(bytes.subarray(frameLength, 2 * frameLength));
+  });
+
+  it('never overwrites an earlier side file', async () => {
+    for (const round of [1, 2]) {
+      const box = await storeAt().openBox('b');
+      await box.put('k', round);
+      for (const s of stores) await s.close();
+      const bytes = Buffer.concat([Buffer.from(`garbage ${round}`), readFileSync(dataFile('b'))]);
+      writeFileSync(dataFile('b'), bytes);
+      expect((await storeAt().openBox('b')).get('k')).toBe(round);
+      for (const s of stores) await s.close();
+    }
+    expect(readFileSync(sideFile(1), 'latin1')).toBe('garbage 1');
+    expect(readFileSync(sideFile(2), 'latin1')).toBe('garbage 2');
+  });
+
+  it('sets a file of garbage aside and opens as an empty box that accepts writes', async () => {
+    const garbage = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7919 + 13) & 0xff);
+    writeFileSync(dataFile('b'), garbage);
+    const store = storeAt();
+    const box = await store.openBox('b');
     expect(box.isEmpty).toBe(true);
     expect(statSync(dataFile('b')).size).toBe(0);
+    expect([...readFileSync(sideFile(1))]).toEqual([...garbage]);
+    expect(store.recoveryReports()[0]).toMatchObject({ damagedBytes: 5000, tornTailBytes: 0 });
     await box.put('k', 'v');
     expect((await reopen('b')).get('k')).toBe('v');
   });
@@ -477,4 +701,47 @@ it('compacts on request when the writer is idle', async () => {
   await box.compact();
   expect(statSync(dataFile('b')).size).toBe(encodeFrame('k', 2).length);
   expect((await reopen('b')).get('k')).toBe(2);
+});
+
+describe('the edited gate times of a checkpoint set', () => {
+  const f64 = (v: number) => [...new Uint8Array(new Float64Array([v]).buffer)];
+  const u32 = (v: number) => [...new Uint8Array(new Uint32Array([v]).buffer)];
+  const key = [4, ...u32(15), ...Buffer.from('editedGateTimes')];
+  const asIntList = [...key, 6, ...u32(2), ...f64(30), ...f64(60)];
+  const asPlainList = [...key, 10, ...u32(2), 1, ...f64(30), 1, ...f64(60)];
+
+  function indexOf(bytes: Uint8Array, part: number[]): number {
+    return Buffer.from(bytes).indexOf(Buffer.from(part));
+  }
+
+  async function saveSet(): Promise<{ rec: ReturnType<typeof recording>; sets: KataCheckpointStore }> {
+    const rec = recording();
+    const profile = makeProfile(rec.session, rec.frames);
+    const sets = new KataCheckpointStore(storeAt());
+    await sets.saveForSession(rec.session, rec.frames, profile, profile, [60, 30]);
+    return { rec, sets };
+  }
+
+  it('are stored as an integer list', async () => {
+    await saveSet();
+    const bytes = readFileSync(dataFile(CHECKPOINT_SETS_BOX));
+    expect(indexOf(bytes, asIntList)).toBeGreaterThan(0);
+    expect(indexOf(bytes, asPlainList)).toBe(-1);
+  });
+
+  it('stored the old way, as a plain list, still load', async () => {
+    const { rec } = await saveSet();
+    for (const s of stores) await s.close();
+    // The same frame with the times as a plain list of integers (type 10), length and CRC redone.
+    const bytes = readFileSync(dataFile(CHECKPOINT_SETS_BOX));
+    const at = indexOf(bytes, asIntList);
+    expect(at).toBeGreaterThan(0);
+    const body = [...bytes.subarray(4, at), ...asPlainList, ...bytes.subarray(at + asIntList.length, -4)];
+    const frame = Uint8Array.from([...u32(body.length + 8), ...body, 0, 0, 0, 0]);
+    new DataView(frame.buffer).setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+    writeFileSync(dataFile(CHECKPOINT_SETS_BOX), frame);
+    const set = await new KataCheckpointStore(storeAt()).loadForSession(rec.session, rec.frames);
+    expect([...set!.editedGateTimes]).toEqual([30, 60]);
+    expect(logs).toEqual([]);
+  });
 });

@@ -1,22 +1,49 @@
 // The box store: each box is one append-only file of CRC-checked frames (layout in box_codec.ts),
 // held entirely in memory while open. Reads are synchronous; every change is appended as one
-// write and its promise settles once the write is on storage. Talks to storage only through a
+// write and its promise settles once the write is on storage. Opening checks every frame (CRC,
+// key, value layout) but keeps the values encoded, in the bytes it read; a value is decoded the
+// first time it is read, so that opening a store of long recordings costs little more than its CRCs. Talks to storage only through a
 // `BoxFileSystem` port.
 //
 // Files of box N: "N.box" (the frames), "N.lock" (held under an exclusive lock while the box is
 // open) and "N.compact" (compaction output; exists only during a compaction or after one was cut
-// short).
+// short). "N.damaged-1", "N.damaged-2", … keep bytes that an opening could not read as frames.
+//
+// Opening reads every frame that reads whole. A write cut short by a crash leaves a torn last frame,
+// which is cut off. Damage anywhere else costs only the frames it hit: reading goes on at the next
+// whole frame, the unreadable bytes are moved to a new side file, and the box file is rewritten
+// with the live frames (as compaction does). `recoveryReports()` says what was found and done.
 
 import { ArgumentError, StateError } from '../models/errors';
 import type { BoxRecoveryReport } from './box';
 import type { JsonValue } from '../models/json_value';
 import type { BoxFile, BoxFileLock, BoxFileSystem } from '../platform/box_file_system';
 import type { Box, BoxStore } from './box';
-import { ByteReader, ByteWriter, decodeFrame, validFrameLength, writeFrame } from './box_codec';
+import { FormatException } from '../models/errors';
+import {
+  ByteReader,
+  ByteWriter,
+  decodeValue,
+  KEY_TYPE_INT,
+  KEY_TYPE_TEXT,
+  MIN_FRAME_LENGTH,
+  plausibleFrameStart,
+  releaseCrcBuffer,
+  validFrameLength,
+  scanFrame,
+  writeFrame,
+  type ScannedFrame,
+} from './box_codec';
+
+const LE = true;
+/** The highest value type byte of the format (a map). */
+const VALUE_TYPE_MAX = 11;
 
 export const DATA_EXTENSION = '.box';
 export const LOCK_EXTENSION = '.lock';
 export const COMPACTION_EXTENSION = '.compact';
+/** Side files that keep the bytes opening could not read: "N.damaged-1", "N.damaged-2", … */
+export const DAMAGED_EXTENSION = '.damaged-';
 
 /** Compaction reads and writes in blocks of this many bytes. */
 export const COMPACTION_BLOCK_BYTES = 64000;
@@ -30,6 +57,24 @@ const BOX_NAME = /^[a-z0-9_-]+$/;
 export interface BoxStoreOptions {
   /** Diagnostic lines ("Recovering corrupted box.", …); the debug console by default. */
   log?: (line: string) => void;
+  /**
+   * Runs a task after `delayMs` (a timer by default). After a box opens, its values are decoded in
+   * such tasks, a slice at a time, so that the first reads after a start find them ready. Null
+   * leaves each value encoded until it is first read.
+   */
+  later?: ((task: () => void, delayMs: number) => void) | null;
+}
+
+/**
+ * Background decoding waits this long after a box opens, so that what the opening was waiting for
+ * (the first screen, at start-up) comes first; each slice of it then runs for about
+ * `DECODE_SLICE_MS` before it yields.
+ */
+export const DECODE_DELAY_MS = 200;
+export const DECODE_SLICE_MS = 8;
+
+function timer(task: () => void, delayMs: number): void {
+  setTimeout(task, delayMs);
 }
 
 /** True when a box with these counts is worth compacting. No live key counts as an infinite ratio. */
@@ -51,12 +96,15 @@ export class FileBoxStore implements BoxStore {
   private readonly _open = new Map<string, FileBox>();
   private readonly _opening = new Map<string, Promise<FileBox>>();
   private readonly _log: (line: string) => void;
+  private readonly _reports: BoxRecoveryReport[] = [];
+  private readonly _later: ((task: () => void, delayMs: number) => void) | null;
 
   constructor(
     private readonly _fs: BoxFileSystem,
     options: BoxStoreOptions = {},
   ) {
     this._log = options.log ?? ((line) => console.debug(line));
+    this._later = options.later === undefined ? timer : options.later;
   }
 
   openBox(name: string): Promise<Box> {
@@ -74,6 +122,8 @@ export class FileBoxStore implements BoxStore {
         (box) => {
           this._opening.delete(stem);
           this._open.set(stem, box);
+          if (box.recovery !== undefined) this._reports.push(box.recovery);
+          if (this._later !== null) box.decodeInBackground(this._later);
           return box;
         },
         (e: unknown) => {
@@ -93,7 +143,7 @@ export class FileBoxStore implements BoxStore {
   }
 
   recoveryReports(): readonly BoxRecoveryReport[] {
-    return [];
+    return [...this._reports];
   }
 
   isBoxOpen(name: string): boolean {
@@ -106,11 +156,47 @@ export class FileBoxStore implements BoxStore {
   }
 }
 
-/** A live key's value and the place of its latest frame; `offset` is -1 until that frame is written. */
-interface Entry {
-  value: JsonValue;
-  offset: number;
-  length: number;
+/**
+ * A live key's value and the place of its latest frame; `offset` is -1 until that frame is written.
+ * A value read from the file stays encoded (a view of the bytes read at opening, checked there) until
+ * it is first asked for; it is decoded once and the same value is handed out from then on.
+ */
+class Entry {
+  private _value: JsonValue | undefined;
+  private _encoded: Uint8Array | undefined;
+
+  constructor(
+    value: JsonValue | undefined,
+    encoded: Uint8Array | undefined,
+    public offset: number,
+    public length: number,
+  ) {
+    this._value = value;
+    this._encoded = encoded;
+  }
+
+  static decoded(value: JsonValue, offset: number, length: number): Entry {
+    return new Entry(value, undefined, offset, length);
+  }
+
+  /** An entry whose value is `bytes[start, end)`, known to read as one value. */
+  static encoded(bytes: Uint8Array, start: number, end: number, offset: number, length: number): Entry {
+    return new Entry(undefined, bytes.subarray(start, end), offset, length);
+  }
+
+  get encoded(): boolean {
+    return this._encoded !== undefined;
+  }
+
+  get value(): JsonValue {
+    const encoded = this._encoded;
+    if (encoded !== undefined) {
+      this._value = decodeValue(encoded);
+      // Once every entry is decoded, nothing holds the bytes read at opening any more.
+      this._encoded = undefined;
+    }
+    return this._value!;
+  }
 }
 
 /** One put or deletion on its way to the file. */
@@ -142,6 +228,8 @@ class FileBox implements Box {
   private _idle: (() => void)[] = [];
   private _closed = false;
   private _closing: Promise<void> | undefined;
+  /** What opening repaired, when it had to. */
+  recovery: BoxRecoveryReport | undefined;
 
   private constructor(
     readonly name: string,
@@ -187,17 +275,106 @@ class FileBox implements Box {
       }
       file = await fs.open(dataName);
       const bytes = await file.readAll();
-      const { entries, deadFrames, validEnd } = readFrames(bytes);
-      if (validEnd < bytes.length) {
-        log('Recovering corrupted box.');
-        await file.truncate(validEnd);
+      const read = readFrames(bytes);
+      const { entries, deadFrames, validEnd, damaged } = read;
+      if (validEnd === bytes.length && damaged.length === 0) {
+        return new FileBox(stem, fs, lock, file, entries, deadFrames, log, onClosed);
       }
-      return new FileBox(stem, fs, lock, file, entries, deadFrames, log, onClosed);
+      log('Recovering corrupted box.');
+      const torn = isTornTail(bytes, validEnd);
+      const tail = bytes.length - validEnd;
+      const unreadable = torn || tail === 0 ? damaged : [...damaged, { offset: validEnd, length: tail }];
+      if (unreadable.length === 0) {
+        // Only the last write was cut short: cut it off, as it never completed.
+        await file.truncate(validEnd);
+        const box = new FileBox(stem, fs, lock, file, entries, deadFrames, log, onClosed);
+        box.recovery = report(stem, tail, [], 0, null);
+        return box;
+      }
+      const box = new FileBox(stem, fs, lock, file, entries, deadFrames, log, onClosed);
+      const sideFile = await box._setAside(bytes, unreadable);
+      box.recovery = report(stem, torn ? tail : 0, unreadable, read.framesAfterDamage, sideFile);
+      return box;
     } catch (e) {
       await file?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw e;
     }
+  }
+
+  /**
+   * Moves the unreadable bytes of the file to a side file of their own ("N.damaged-1", "-2", …,
+   * never one that exists), then rewrites the box file with only the frames of the live entries,
+   * the way compaction does, so that the damage is not met again. Returns the side file's name.
+   * When the side file cannot be written, the box file is left as it is, to be repaired at a later
+   * opening; when the rewrite fails, the box goes on with the old file (its frames read as they
+   * are, and new frames go after everything in it).
+   */
+  private async _setAside(bytes: Uint8Array, unreadable: readonly ByteRange[]): Promise<string | null> {
+    let total = 0;
+    for (const r of unreadable) total += r.length;
+    const kept = new Uint8Array(total);
+    let at = 0;
+    for (const r of unreadable) {
+      kept.set(bytes.subarray(r.offset, r.offset + r.length), at);
+      at += r.length;
+    }
+    let sideFile: string;
+    try {
+      let n = 1;
+      while (await this._fs.exists(`${this.name}${DAMAGED_EXTENSION}${n}`)) n++;
+      sideFile = `${this.name}${DAMAGED_EXTENSION}${n}`;
+      const side = await this._fs.open(sideFile);
+      try {
+        await side.write(0, kept, true);
+      } finally {
+        await side.close();
+      }
+    } catch (e) {
+      this._log(`Could not set aside the damaged bytes of box "${this.name}": ${String(e)}`);
+      return null;
+    }
+    try {
+      await this._compactNow();
+    } catch (e) {
+      this._log(`Could not rewrite box "${this.name}" without its damaged bytes: ${String(e)}`);
+    }
+    return sideFile;
+  }
+
+  /**
+   * Decodes the values still encoded, in key order, in tasks run by `later`: the first after
+   * `DECODE_DELAY_MS`, each going on for about `DECODE_SLICE_MS`. Entries replaced in the meantime
+   * are not decoded; a closed box stops.
+   */
+  decodeInBackground(later: (task: () => void, delayMs: number) => void): void {
+    const keys: string[] = [];
+    for (const [key, entry] of this._entries) if (entry.encoded) keys.push(key);
+    let next = 0;
+    const step = (): void => {
+      if (this._closed || this._closing !== undefined) return;
+      const until = Date.now() + DECODE_SLICE_MS;
+      while (next < keys.length) {
+        const entry = this._entries.get(keys[next++]);
+        if (entry?.encoded !== true) continue;
+        try {
+          void entry.value;
+        } catch (e) {
+          // A read of this value meets the same failure; nothing to do about it here.
+          this._log(`Could not decode a value of box "${this.name}": ${String(e)}`);
+        }
+        if (Date.now() >= until) break;
+      }
+      if (next < keys.length) later(step, 0);
+    };
+    if (keys.length > 0) later(step, DECODE_DELAY_MS);
+  }
+
+  /** Live values not decoded yet. */
+  get encodedValues(): number {
+    let n = 0;
+    for (const entry of this._entries.values()) if (entry.encoded) n++;
+    return n;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -249,7 +426,7 @@ class FileBox implements Box {
       // The store keeps its own copy (made while encoding): a caller changing its map later must
       // not change the box.
       const { frame, copy } = encodeOne(key, value, true);
-      return this._record(key, { value: copy!, offset: -1, length: frame.length }, frame);
+      return this._record(key, Entry.decoded(copy!, -1, frame.length), frame);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -482,6 +659,18 @@ class FileBox implements Box {
   }
 }
 
+function report(
+  box: string,
+  tornTailBytes: number,
+  damaged: readonly ByteRange[],
+  framesKeptAfterDamage: number,
+  sideFile: string | null,
+): BoxRecoveryReport {
+  let damagedBytes = 0;
+  for (const r of damaged) damagedBytes += r.length;
+  return { box, tornTailBytes, damagedBytes, damagedRanges: damaged, framesKeptAfterDamage, sideFile };
+}
+
 function closedError(): StateError {
   return new StateError('Box has already been closed.');
 }
@@ -496,35 +685,144 @@ function encodeOne(
   return { frame: scratch.toBytes(), copy: written.copy };
 }
 
-interface ReadResult {
+/** A run of bytes in a box file, by its offset and length. */
+export interface ByteRange {
+  readonly offset: number;
+  readonly length: number;
+}
+
+export interface ReadResult {
   entries: Map<string, Entry>;
   deadFrames: number;
   /** The end of the last valid frame. */
   validEnd: number;
+  /** Runs of bytes that did not read as frames, each followed by a valid frame, in file order. */
+  damaged: ByteRange[];
+  /** Valid frames read after the first damaged run. */
+  framesAfterDamage: number;
 }
 
 /**
- * Reads frames from the start up to the first invalid one. A frame whose CRC is right but whose
- * key type or value cannot be read fails the whole read: such a frame was written whole by some
- * other writer, and cutting it (with everything after it) would destroy sound data.
+ * Reads every valid frame of a box file. A frame counts only when its length, CRC, key and value all
+ * read exactly. After a frame that does not, reading goes on at the next valid frame (see
+ * `nextFrameAfter`), so that damage in the middle of a file costs only the frames it hit; the
+ * bytes skipped are listed in `damaged`. What follows the last valid frame is left past `validEnd`.
+ * Values are checked here and left encoded, as views of `bytes`; each is decoded when first read.
+ *
+ * A frame with a right CRC and an unknown key type, met where a frame is due, fails the whole read
+ * with "Unsupported key type. Frame might be corrupted.": such a frame was written whole by some
+ * other writer, and the file is left for it.
  */
 export function readFrames(bytes: Uint8Array): ReadResult {
+  try {
+    return readFramesOf(bytes);
+  } finally {
+    releaseCrcBuffer();
+  }
+}
+
+function readFramesOf(bytes: Uint8Array): ReadResult {
   const entries = new Map<string, Entry>();
-  let deadFrames = 0;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ByteReader(bytes, 0, bytes.length);
+  const end = bytes.length;
+  const damaged: ByteRange[] = [];
+  let deadFrames = 0;
+  let framesAfterDamage = 0;
   let offset = 0;
   for (;;) {
-    const length = validFrameLength(bytes, view, offset, bytes.length);
-    if (length === 0) break;
-    const frame = decodeFrame(reader, offset, length);
-    if (frame.value === undefined) {
-      if (entries.delete(frame.key)) deadFrames++;
-    } else {
-      if (entries.has(frame.key)) deadFrames++;
-      entries.set(frame.key, { value: frame.value, offset, length });
+    // Frames one after the other, up to the first that does not read.
+    for (;;) {
+      const length = validFrameLength(bytes, view, offset, end);
+      if (length === 0) break;
+      let frame: ScannedFrame;
+      try {
+        frame = scanFrame(reader, offset, length);
+      } catch (e) {
+        if (!(e instanceof FormatException) || bytes[offset + 4] > KEY_TYPE_TEXT) throw e;
+        break;
+      }
+      if (frame.valueStart === frame.valueEnd) {
+        if (entries.delete(frame.key)) deadFrames++;
+      } else {
+        if (entries.has(frame.key)) deadFrames++;
+        entries.set(frame.key, Entry.encoded(bytes, frame.valueStart, frame.valueEnd, offset, length));
+      }
+      if (damaged.length > 0) framesAfterDamage++;
+      offset += length;
     }
-    offset += length;
+    if (offset >= end) break;
+    const next = nextFrameAfter(bytes, view, reader, offset);
+    if (next < 0) break;
+    damaged.push({ offset, length: next - offset });
+    offset = next;
   }
-  return { entries, deadFrames, validEnd: offset };
+  return { entries, deadFrames, validEnd: offset, damaged, framesAfterDamage };
+}
+
+/** True when a whole frame starts at `offset`: valid length and CRC, a key and a value that read. */
+function frameReadsAt(bytes: Uint8Array, view: DataView, reader: ByteReader, offset: number): number {
+  if (!plausibleFrameStart(bytes, view, offset, bytes.length)) return 0;
+  const length = validFrameLength(bytes, view, offset, bytes.length);
+  if (length === 0) return 0;
+  try {
+    scanFrame(reader, offset, length);
+    return length;
+  } catch (e) {
+    if (e instanceof FormatException) return 0;
+    throw e;
+  }
+}
+
+/**
+ * The start of the next whole frame after the unreadable one at `offset`, or -1 when none follows.
+ * Searched byte by byte; a frame found counts when the one after it reads too (or it ends at the
+ * end of the file), so that bytes inside a damaged frame that happen to look like a frame are not
+ * taken for one. The place the damaged frame's own length field points to counts on its own;
+ * failing both, the first whole frame found is taken.
+ */
+function nextFrameAfter(bytes: Uint8Array, view: DataView, reader: ByteReader, offset: number): number {
+  const end = bytes.length;
+  const claimed = end - offset >= 4 ? offset + view.getUint32(offset, LE) : -1;
+  let first = -1;
+  for (let at = offset + 1; at <= end - MIN_FRAME_LENGTH; at++) {
+    const length = frameReadsAt(bytes, view, reader, at);
+    if (length === 0) continue;
+    if (at === claimed) return at;
+    const after = at + length;
+    if (after === end || frameReadsAt(bytes, view, reader, after) > 0) return at;
+    if (first < 0) first = at;
+  }
+  return first;
+}
+
+/**
+ * True when the bytes after the last valid frame are what a write cut short by a crash leaves:
+ * fewer bytes than a length field, zeros only, or the start of a frame (a known key type, a key
+ * that fits, a known value type where the bytes reach it) whose length runs past the end of the
+ * file. Anything else is damage, to be kept aside rather than cut off.
+ */
+export function isTornTail(bytes: Uint8Array, from: number): boolean {
+  const end = bytes.length;
+  const left = end - from;
+  if (left < 4) return true;
+  let zeros = true;
+  for (let i = from; i < end && zeros; i++) zeros = bytes[i] === 0;
+  if (zeros) return true;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = view.getUint32(from, LE);
+  if (length <= left || length < 10) return false;
+  if (left === 4) return true;
+  const keyType = bytes[from + 4];
+  let valueAt: number;
+  if (keyType === KEY_TYPE_TEXT) {
+    if (left === 5) return true;
+    valueAt = from + 6 + bytes[from + 5];
+    if (valueAt > from + length - 4) return false;
+  } else if (keyType === KEY_TYPE_INT) {
+    valueAt = from + 9;
+  } else {
+    return false;
+  }
+  return valueAt >= end || valueAt === from + length - 4 || bytes[valueAt] <= VALUE_TYPE_MAX;
 }

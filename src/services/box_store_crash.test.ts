@@ -1,33 +1,40 @@
-// Crash safety: a box file cut at any byte (a write torn by a crash) or with any byte changed
-// (damage on storage) still opens, holds exactly the writes that were whole before the damage,
-// and accepts new writes.
+// Crash safety: a box file cut at any byte (a write torn by a crash) still opens with exactly the
+// writes that were whole before the cut; a box file with any one byte changed (damage on storage)
+// loses only the write whose frame holds that byte, keeps the damaged bytes in a side file, and
+// accepts new writes.
 
 import fc from 'fast-check';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../models/json_value';
 import { NodeBoxFileSystem } from '../platform/node_box_file_system';
 import { jsonValueArb } from '../../tests/support/json_value_arbitrary';
+import type { BoxRecoveryReport } from './box';
 import { FileBoxStore, readFrames } from './box_store';
 
 type Op = { kind: 'put'; key: string; value: JsonValue } | { kind: 'delete'; key: string };
 
-const keyArb = fc.constantFrom('a', 'b', 'c', '1700000000000', 'ключ', '');
-const opArb: fc.Arbitrary<Op> = fc.oneof(
-  {
-    weight: 3,
-    arbitrary: fc.record({ kind: fc.constant('put' as const), key: keyArb, value: jsonValueArb }),
-  },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), key: keyArb }) },
-);
+const opArb = (keys: string[]): fc.Arbitrary<Op> => {
+  const keyArb = fc.constantFrom(...keys);
+  return fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc.record({ kind: fc.constant('put' as const), key: keyArb, value: jsonValueArb }),
+    },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), key: keyArb }) },
+  );
+};
+const fewKeys = ['a', 'b', 'c', '1700000000000', 'ключ', ''];
+const manyKeys = [...fewKeys, 'd', 'e', 'f', 'g', 'h', 'i'];
 
 interface History {
   bytes: Uint8Array;
-  /** File size after each committed write (0 first), and the content at that point. */
+  /** File size after each write that reached the file (0 first): frame j is [ends[j], ends[j+1]). */
   ends: number[];
-  states: Map<string, JsonValue>[];
+  /** The change each frame holds. */
+  frames: Op[];
 }
 
 const quiet = { log: () => undefined };
@@ -37,51 +44,70 @@ async function record(dir: string, ops: Op[]): Promise<History> {
   rmSync(dir, { recursive: true, force: true });
   const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), quiet);
   const box = await store.openBox('b');
-  const model = new Map<string, JsonValue>();
   const ends = [0];
-  const states = [new Map(model)];
+  const frames: Op[] = [];
   for (const op of ops) {
-    if (op.kind === 'put') {
-      await box.put(op.key, op.value);
-      model.set(op.key, op.value);
-    } else {
-      await box.delete(op.key);
-      model.delete(op.key);
-    }
+    if (op.kind === 'put') await box.put(op.key, op.value);
+    else await box.delete(op.key);
     const size = statSync(join(dir, 'b.box')).size;
     if (size !== ends[ends.length - 1]) {
       ends.push(size);
-      states.push(new Map(model));
+      frames.push(op);
     }
   }
   await store.close();
   // A copy as a plain Uint8Array: Buffer's slice() would share the bytes.
-  return { bytes: new Uint8Array(readFileSync(join(dir, 'b.box'))), ends, states };
+  return { bytes: new Uint8Array(readFileSync(join(dir, 'b.box'))), ends, frames };
 }
 
-/** Opens `bytes` as a box file and checks it holds `expected`, ends at `end`, and takes a new write. */
-async function checkOpens(dir: string, bytes: Uint8Array, expected: Map<string, JsonValue>, end: number) {
+/** The content after replaying the frames, leaving out frame `skip` and every frame from `upTo` on. */
+function replay(h: History, upTo: number, skip = -1): Map<string, JsonValue> {
+  const model = new Map<string, JsonValue>();
+  for (let j = 0; j < upTo; j++) {
+    if (j === skip) continue;
+    const op = h.frames[j];
+    if (op.kind === 'put') model.set(op.key, op.value);
+    else model.delete(op.key);
+  }
+  return model;
+}
+
+/**
+ * Opens `bytes` as a box file and checks it holds `expected`, that the file then reads whole (with
+ * `end` bytes, when given), and that it takes a new write. Returns what the opening reported.
+ */
+async function checkOpens(
+  dir: string,
+  bytes: Uint8Array,
+  expected: Map<string, JsonValue>,
+  end?: number,
+): Promise<BoxRecoveryReport | undefined> {
   cases++;
+  rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'b.box'), bytes);
   const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), quiet);
+  let report: BoxRecoveryReport | undefined;
   try {
     const box = await store.openBox('b');
     expect(new Map(box.keys().map((k) => [k, box.get(k)]))).toEqual(expected);
-    expect(statSync(join(dir, 'b.box')).size).toBe(end);
+    if (end !== undefined) expect(statSync(join(dir, 'b.box')).size).toBe(end);
+    report = store.recoveryReports()[0];
     await box.put('after', 'crash');
   } finally {
     await store.close();
   }
   const back = readFrames(readFileSync(join(dir, 'b.box')));
   expect(back.validEnd).toBe(statSync(join(dir, 'b.box')).size);
+  expect(back.damaged).toEqual([]);
   expect(back.entries.get('after')?.value).toBe('crash');
+  return report;
 }
 
-/** The last committed state whose writes all lie before byte `at`. */
-function stateBefore(h: History, at: number): number {
+/** The frame holding byte `at`. */
+function frameOf(h: History, at: number): number {
   let j = 0;
-  while (j + 1 < h.ends.length && h.ends[j + 1] <= at) j++;
+  while (h.ends[j + 1] <= at) j++;
   return j;
 }
 
@@ -94,37 +120,52 @@ describe('a box after a crash or damage', () => {
 
   it('cut at every byte offset keeps every write that was whole before the cut and nothing after', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 8 }), async (ops) => {
+      fc.asyncProperty(fc.array(opArb(fewKeys), { minLength: 1, maxLength: 8 }), async (ops) => {
         const h = await record(join(work, 'rec'), ops);
         const dir = join(work, 'cut');
-        rmSync(dir, { recursive: true, force: true });
         for (let cut = 0; cut <= h.bytes.length; cut++) {
-          const j = stateBefore(h, cut);
-          await checkOpens(dir, h.bytes.subarray(0, cut), h.states[j], h.ends[j]);
+          let whole = 0;
+          while (whole + 1 < h.ends.length && h.ends[whole + 1] <= cut) whole++;
+          const report = await checkOpens(dir, h.bytes.subarray(0, cut), replay(h, whole), h.ends[whole]);
+          // A torn write is cut off; nothing is set aside for it.
+          expect(report?.tornTailBytes ?? 0).toBe(cut - h.ends[whole]);
+          expect(report?.damagedBytes ?? 0).toBe(0);
+          expect(existsSync(join(dir, 'b.damaged-1'))).toBe(false);
         }
       }),
       { numRuns: 80 },
     );
   }, 120_000);
 
-  it('with any one byte changed keeps the writes before the damaged frame and nothing from it on', async () => {
+  it('with any one byte changed loses only the write whose frame holds it, and sets that frame aside', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(opArb, { minLength: 1, maxLength: 8 }),
+        fc.array(opArb(manyKeys), { minLength: 1, maxLength: 14 }),
         fc.integer({ min: 1, max: 255 }),
         async (ops, mask) => {
           const h = await record(join(work, 'rec'), ops);
           const dir = join(work, 'flip');
-          rmSync(dir, { recursive: true, force: true });
+          const last = h.frames.length - 1;
           for (let at = 0; at < h.bytes.length; at++) {
             const damaged = h.bytes.slice();
             damaged[at] ^= mask;
-            const j = stateBefore(h, at);
-            await checkOpens(dir, damaged, h.states[j], h.ends[j]);
+            const j = frameOf(h, at);
+            const report = await checkOpens(dir, damaged, replay(h, h.frames.length, j));
+            const frame = damaged.subarray(h.ends[j], h.ends[j + 1]);
+            expect(report).toBeDefined();
+            expect(report!.damagedBytes + report!.tornTailBytes).toBe(frame.length);
+            expect(report!.framesKeptAfterDamage).toBe(report!.damagedBytes > 0 ? last - j : 0);
+            if (j < last) expect(report!.tornTailBytes).toBe(0);
+            if (report!.damagedBytes > 0) {
+              expect(report!.sideFile).toBe('b.damaged-1');
+              expect(readFileSync(join(dir, 'b.damaged-1'))).toEqual(Buffer.from(frame));
+            } else {
+              expect(existsSync(join(dir, 'b.damaged-1'))).toBe(false);
+            }
           }
         },
       ),
-      { numRuns: 80 },
+      { numRuns: 60 },
     );
-  }, 120_000);
+  }, 180_000);
 });

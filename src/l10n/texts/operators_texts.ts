@@ -16,6 +16,8 @@ export interface OperatorsTexts {
   operatorsDeactivateLabel(name: string): string;
   /** Shown instead of the list when the stored operators cannot be read. */
   operatorsLoadError(error: string): string;
+  /** Stored operators left out of the list because they cannot be read (they stay stored). */
+  operatorsUnreadable(count: number): string;
 
   readonly operatorDialogNewTitle: string;
   readonly operatorDialogEditTitle: string;
@@ -62,6 +64,8 @@ export const operatorsTextsEn: OperatorsTexts = {
   operatorsEditLabel: (name) => `Edit ${name}`,
   operatorsDeactivateLabel: (name) => `Deactivate ${name}`,
   operatorsLoadError: (error) => `Could not read the operators: ${error}`,
+  operatorsUnreadable: (count) =>
+    count === 1 ? '1 stored operator could not be read' : `${count} stored operators could not be read`,
 
   operatorDialogNewTitle: 'New operator',
   operatorDialogEditTitle: 'Edit operator',
@@ -108,6 +112,10 @@ export const operatorsTextsIt: OperatorsTexts = {
   operatorsEditLabel: (name) => `Modifica ${name}`,
   operatorsDeactivateLabel: (name) => `Disattiva ${name}`,
   operatorsLoadError: (error) => `Impossibile leggere gli operatori: ${error}`,
+  operatorsUnreadable: (count) =>
+    count === 1
+      ? '1 operatore salvato non può essere letto'
+      : `${count} operatori salvati non possono essere letti`,
 
   operatorDialogNewTitle: 'Nuovo operatore',
   operatorDialogEditTitle: 'Modifica operatore',

@@ -32,6 +32,19 @@ export interface ShellTexts {
   readonly optionsVersionUnavailable: string;
   optionsVersionLine(version: string, buildNumber: string): string;
   readonly optionsLanguageSaveFailed: string;
+  /** The storage row: how much the app's store uses and whether the browser keeps it. */
+  readonly optionsStorageHeading: string;
+  readonly optionsStorageReading: string;
+  /** `bytes` null: the browser does not tell. */
+  optionsStorageUsed(bytes: number | null): string;
+  readonly optionsStoragePersistent: string;
+  /** The warning when the browser may clear the store, with the advice to export. */
+  readonly optionsStorageNotPersistent: string;
+  readonly optionsStoragePersistenceUnknown: string;
+
+  /** The banner of a new version, waiting for the user's tap. */
+  readonly updateAvailable: string;
+  readonly updateApply: string;
 
   /** The start-up failure screen: the store is held by another tab or window of the app. */
   readonly startupAlreadyOpen: string;
@@ -45,8 +58,25 @@ export interface ShellTexts {
   readonly storeRepairedOk: string;
 }
 
+/** A size in bytes as the user reads it ("3.2 MB"), with the language's decimal mark. */
+function sizeText(bytes: number, decimalMark: string): string {
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  const digits = unit === 0 || value >= 100 ? value.toFixed(0) : value.toFixed(1);
+  return `${digits.replace('.', decimalMark)} ${units[unit]}`;
+}
+
 /** The user's word for what a box holds. */
-function boxWord(box: string, words: Readonly<Record<string, string>>, other: (box: string) => string): string {
+function boxWord(
+  box: string,
+  words: Readonly<Record<string, string>>,
+  other: (box: string) => string,
+): string {
   return words[box] ?? other(box);
 }
 
@@ -89,6 +119,17 @@ export const shellTextsEn: ShellTexts = {
   optionsVersionUnavailable: 'Version unavailable',
   optionsVersionLine: (version, buildNumber) => `Version ${version} · Build ${buildNumber}`,
   optionsLanguageSaveFailed: 'Unable to save the language preference.',
+  optionsStorageHeading: 'Storage',
+  optionsStorageReading: 'Reading storage…',
+  optionsStorageUsed: (bytes) => `Storage used: ${bytes === null ? 'unknown' : sizeText(bytes, '.')}`,
+  optionsStoragePersistent: 'Storage is persistent: the browser keeps your recordings.',
+  optionsStorageNotPersistent:
+    'Storage is not persistent: the browser may clear your recordings when the phone runs short of space. Export the sessions you want to keep from History.',
+  optionsStoragePersistenceUnknown:
+    'The browser does not say whether it keeps your recordings. Export the sessions you want to keep from History.',
+
+  updateAvailable: 'A new version is available',
+  updateApply: 'Update',
 
   startupAlreadyOpen:
     'ASHVALE is already open in another tab or window. Close it there, then try again here.',
@@ -99,8 +140,7 @@ export const shellTextsEn: ShellTexts = {
   storeRepairedLine: (report) => {
     const what = boxWord(report.box, boxWordsEn, (box) => `the box “${box}”`);
     if (report.damagedBytes > 0) {
-      const kept = report.framesKeptAfterDamage;
-      return `A damaged part of ${what} was set aside; ${kept} later ${kept === 1 ? 'change was' : 'changes were'} kept.`;
+      return `A damaged part of ${what} could not be read and was set aside in a file of its own; everything else was kept. Export your recordings to keep a copy.`;
     }
     return `An unfinished last change to ${what} was discarded; everything saved before it was kept.`;
   },
@@ -132,9 +172,19 @@ export const shellTextsIt: ShellTexts = {
   optionsVersionUnavailable: 'Versione non disponibile',
   optionsVersionLine: (version, buildNumber) => `Versione ${version} · Build ${buildNumber}`,
   optionsLanguageSaveFailed: 'Impossibile salvare la lingua selezionata.',
+  optionsStorageHeading: 'Archiviazione',
+  optionsStorageReading: 'Lettura archiviazione…',
+  optionsStorageUsed: (bytes) => `Spazio utilizzato: ${bytes === null ? 'sconosciuto' : sizeText(bytes, ',')}`,
+  optionsStoragePersistent: 'L’archiviazione è persistente: il browser conserva le tue registrazioni.',
+  optionsStorageNotPersistent:
+    'L’archiviazione non è persistente: il browser potrebbe cancellare le tue registrazioni quando il telefono ha poco spazio. Esporta dallo Storico le sessioni che vuoi conservare.',
+  optionsStoragePersistenceUnknown:
+    'Il browser non indica se conserva le tue registrazioni. Esporta dallo Storico le sessioni che vuoi conservare.',
 
-  startupAlreadyOpen:
-    'ASHVALE è già aperta in un’altra scheda o finestra. Chiudila lì, poi riprova qui.',
+  updateAvailable: 'È disponibile una nuova versione',
+  updateApply: 'Aggiorna',
+
+  startupAlreadyOpen: 'ASHVALE è già aperta in un’altra scheda o finestra. Chiudila lì, poi riprova qui.',
   startupFailedBecause: 'Non è stato possibile aprire l’archivio locale:',
   startupTryAgain: 'Riprova',
 
@@ -142,8 +192,7 @@ export const shellTextsIt: ShellTexts = {
   storeRepairedLine: (report) => {
     const what = boxWord(report.box, boxWordsIt, (box) => `dell’archivio “${box}”`);
     if (report.damagedBytes > 0) {
-      const kept = report.framesKeptAfterDamage;
-      return `Una parte danneggiata ${what} è stata messa da parte; ${kept === 1 ? 'è stata conservata 1 modifica successiva' : `sono state conservate ${kept} modifiche successive`}.`;
+      return `Una parte danneggiata ${what} non era leggibile ed è stata messa da parte in un file a sé; tutto il resto è stato conservato. Esporta le registrazioni per tenerne una copia.`;
     }
     return `Un’ultima modifica incompleta ${what} è stata scartata; tutto ciò che era stato salvato prima è stato conservato.`;
   },

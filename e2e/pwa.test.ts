@@ -1,0 +1,274 @@
+// The installed app on the production build: it installs, starts and keeps its data with no
+// network, and a new version is announced, waits while the recording screen is open, and is
+// applied on the user's tap.
+
+import { AxeBuilder } from '@axe-core/playwright';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PERSIST_ASKED_KEY } from '../src/platform/storage_persistence';
+import { serveDirectory, type RunningServer } from '../tools/serve';
+import { launchPersistent } from './browser';
+import { buildProductionApp } from './production_build';
+
+const SHOTS = '/tmp/shots/pwa';
+const PHONE = { width: 390, height: 844 };
+
+let work: string;
+let served: RunningServer;
+let servedDir: string;
+let port: number;
+let session: { context: BrowserContext; close: () => Promise<void> };
+let page: Page;
+
+function buildApp(dir: string, buildNumber: string): Promise<void> {
+  return buildProductionApp(dir, buildNumber);
+}
+
+/** Puts the build in `from` in the served folder, as a deployment does. */
+function deploy(from: string): void {
+  for (const entry of readdirSync(servedDir))
+    rmSync(join(servedDir, entry), { recursive: true, force: true });
+  cpSync(from, servedDir, { recursive: true });
+}
+
+/** Width and height from a PNG file's header. */
+function pngSize(file: string): { width: number; height: number } {
+  const bytes = readFileSync(file);
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+async function home(): Promise<void> {
+  await page.getByRole('button', { name: /^Operators/ }).waitFor({ timeout: 20_000 });
+}
+
+async function openOptions(): Promise<void> {
+  await page.getByRole('button', { name: /^Options/ }).click();
+  await page.getByRole('heading', { level: 1, name: 'Options' }).waitFor();
+}
+
+async function back(): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await home();
+}
+
+async function operatorNames(): Promise<string[]> {
+  await page.getByRole('button', { name: /^Operators/ }).click();
+  await page.getByRole('heading', { level: 1, name: 'Operators' }).waitFor();
+  const list = page.getByRole('list', { name: 'Operators' });
+  await list.waitFor();
+  const names = await list.getByRole('listitem').allInnerTexts();
+  await back();
+  return names;
+}
+
+async function seriousViolations(): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'ashvale-pwa-'));
+  servedDir = join(work, 'served');
+  mkdirSync(servedDir);
+  await buildApp(join(work, 'v1'), 'e2e-1');
+  await buildApp(join(work, 'v2'), 'e2e-2');
+  deploy(join(work, 'v1'));
+  served = await serveDirectory(servedDir, 0);
+  port = Number(new URL(served.url).port);
+  mkdirSync(SHOTS, { recursive: true });
+  session = await launchPersistent();
+  // Counts the app's requests for persistent storage across reloads.
+  await session.context.addInitScript(() => {
+    const storage = navigator.storage;
+    const persist = storage.persist.bind(storage);
+    storage.persist = () => {
+      localStorage.setItem(
+        'e2e.persistCalls',
+        String(Number(localStorage.getItem('e2e.persistCalls') ?? '0') + 1),
+      );
+      return persist();
+    };
+  });
+  page = session.context.pages()[0] ?? (await session.context.newPage());
+  await page.setViewportSize(PHONE);
+}, 240_000);
+
+afterAll(async () => {
+  await session?.close();
+  await served?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('the installed app', () => {
+  it('is installable: the manifest passes the browser’s rules and every icon has its stated size', async () => {
+    await page.goto(served.url);
+    await home();
+    await expect
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+        { timeout: 20_000 },
+      )
+      .toBe('activated');
+
+    const cdp = await session.context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    const { errors, url } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    expect(errors).toEqual([]);
+    expect(new URL(url).pathname).toBe('/manifest.webmanifest');
+
+    const manifest = JSON.parse(readFileSync(join(servedDir, 'manifest.webmanifest'), 'utf8')) as {
+      name: string;
+      display: string;
+      orientation: string;
+      background_color: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+      share_target: { action: string; method: string };
+      file_handlers: unknown[];
+    };
+    expect(manifest).toMatchObject({ name: 'ASHVALE', display: 'standalone', orientation: 'portrait' });
+    expect(manifest.background_color.toLowerCase()).toBe('#07111a');
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    const apple = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    for (const [src, sizes] of [...manifest.icons.map((i) => [i.src, i.sizes]), [apple!, '180x180']]) {
+      const { width, height } = pngSize(join(servedDir, src));
+      expect(`${width}x${height}`, src).toBe(sizes);
+    }
+    expect(manifest.share_target).toMatchObject({ action: '/share-target', method: 'POST' });
+    expect(manifest.file_handlers).toHaveLength(1);
+  });
+
+  it('asks for persistent storage once; the options screen shows usage and persistence', async () => {
+    // something to keep: an operator
+    await page.getByRole('button', { name: /^Operators/ }).click();
+    await page.getByRole('button', { name: 'New' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('Aiko Tanaka');
+    await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Operator created: Aiko Tanaka').waitFor();
+    await back();
+
+    await page.reload();
+    await home();
+    expect(await page.evaluate(() => localStorage.getItem('e2e.persistCalls'))).toBe('1');
+    expect(await page.evaluate((key) => localStorage.getItem(key), PERSIST_ASKED_KEY)).not.toBeNull();
+
+    await openOptions();
+    await expect
+      .poll(() => page.getByTestId('storage-used').textContent())
+      .toMatch(/^Storage used: \d+(\.\d)? (B|KB|MB)$/);
+    const persistent = await page.evaluate(() => navigator.storage.persisted());
+    expect(await page.getByTestId('storage-persistence').textContent()).toBe(
+      persistent
+        ? 'Storage is persistent: the browser keeps your recordings.'
+        : 'Storage is not persistent: the browser may clear your recordings when the phone runs short of space. Export the sessions you want to keep from History.',
+    );
+    expect(await page.getByTestId('app-version').textContent()).toMatch(/Build e2e-1$/);
+    expect(await seriousViolations()).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/options_phone.png` });
+    await back();
+  });
+
+  it('starts with no network: home, the stored operators and the options screen', async () => {
+    await session.context.setOffline(true);
+    await served.close(); // and no server either
+    try {
+      await page.reload();
+      await home();
+      expect(await operatorNames()).toEqual([expect.stringContaining('Aiko Tanaka')]);
+      await openOptions();
+      expect(await page.getByTestId('app-version').textContent()).toMatch(/Build e2e-1$/);
+      await back();
+      // the simulated sensor, loaded only when asked for, is kept offline too
+      await page.goto(`${served.url}?sensor=demo`);
+      await home();
+      expect(
+        await page.evaluate(() =>
+          performance.getEntriesByType('resource').some((r) => r.name.includes('simulated_vorel_blade')),
+        ),
+      ).toBe(true);
+    } finally {
+      served = await serveDirectory(servedDir, port);
+      await session.context.setOffline(false);
+    }
+    expect(await page.evaluate(() => localStorage.getItem('e2e.persistCalls'))).toBe('1');
+  });
+
+  it('a new version is announced, waits while the recording screen is open, and applies on Update', async () => {
+    await page.goto(served.url);
+    await home();
+    deploy(join(work, 'v2'));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const banner = page.getByRole('status').filter({ hasText: 'A new version is available' });
+    await banner.waitFor({ timeout: 20_000 });
+    expect(await seriousViolations()).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/update_banner_phone.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${SHOTS}/update_banner_wide.png` });
+    await page.setViewportSize(PHONE);
+
+    // while the recording screen is open the message waits
+    await page.getByRole('button', { name: /^Record Session/ }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+    await back();
+    await banner.waitFor();
+
+    // in Italian too
+    await openOptions();
+    await page.getByRole('radio', { name: 'Italiano' }).check();
+    await page.getByText('È disponibile una nuova versione').waitFor();
+    await page.getByRole('radio', { name: 'English' }).check();
+    await back();
+
+    await Promise.all([page.waitForEvent('load'), banner.getByRole('button', { name: 'Update' }).click()]);
+    await home();
+    expect(await banner.count()).toBe(0);
+    await openOptions();
+    expect(await page.getByTestId('app-version').textContent()).toMatch(/Build e2e-2$/);
+    await back();
+    expect(await operatorNames()).toEqual([expect.stringContaining('Aiko Tanaka')]);
+    expect(await page.evaluate(() => localStorage.getItem('e2e.persistCalls'))).toBe('1');
+  });
+
+  it('a file shared to the app is kept by the worker and opens the history screen for its import', async () => {
+    await page.goto(served.url);
+    await home();
+    // What the share sheet does: a multipart POST of the file to the manifest's share target.
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = '/share-target';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'file';
+      form.append(input);
+      document.body.append(form);
+    });
+    await page.locator('form input[type=file]').setInputFiles({
+      name: 'vorel_free_1.kmdx.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from('{"schema":"KMDX-1.0"}'),
+    });
+    await Promise.all([
+      page.waitForURL(/[?&]incoming=1/),
+      page.locator('form').evaluate((f: HTMLFormElement) => f.submit()),
+    ]);
+    await page.getByRole('heading', { level: 1, name: 'History' }).waitFor({ timeout: 20_000 });
+    // taken out of the worker's cache, and the address no longer asks for it
+    expect(new URL(page.url()).searchParams.has('incoming')).toBe(false);
+    expect(
+      await page.evaluate(async () => (await (await caches.open('ashvale-incoming-files')).keys()).length),
+    ).toBe(0);
+  });
+});
