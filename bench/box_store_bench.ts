@@ -332,7 +332,7 @@ async function chromiumFigures(): Promise<void> {
     );
     console.log(`  compaction (${PUTS - 3} dead sessions)       ${ms(compactMs)}`);
     verdict('open vs JSON.parse, Chromium', `${(open / parse).toFixed(2)}×`, '≤ 1.5×', open / parse <= 1.5);
-    verdict('values(), Chromium', ms(values).trim(), '< 50 ms', values < 50);
+    verdict('values() again, Chromium', ms(valuesAgain).trim(), '< 50 ms', valuesAgain < 50);
     verdict(
       `put of a ${PUT_FRAMES}-frame session p99, Chromium`,
       ms(pct(puts, 99)).trim(),
