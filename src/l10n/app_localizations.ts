@@ -9,13 +9,26 @@ import { type OperatorsTexts, operatorsTextsEn, operatorsTextsIt } from './texts
 import { type HistoryTexts, historyTextsEn, historyTextsIt } from './texts/history_texts';
 import { type PlaybackTexts, playbackTextsEn, playbackTextsIt } from './texts/playback_texts';
 import { type WorkspaceTexts, workspaceTextsEn, workspaceTextsIt } from './texts/workspace_texts';
+import {
+  type WorkspacePanelsTexts,
+  workspacePanelsTextsEn,
+  workspacePanelsTextsIt,
+} from './texts/workspace_panels_texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
 
 // Each screen keeps its texts in its own file under texts/; the sets here join them.
 export interface AppLocalizations
-  extends ShellTexts, ConnectTexts, RecordingTexts, OperatorsTexts, HistoryTexts, PlaybackTexts, WorkspaceTexts {
+  extends
+    ShellTexts,
+    ConnectTexts,
+    RecordingTexts,
+    OperatorsTexts,
+    HistoryTexts,
+    PlaybackTexts,
+    WorkspaceTexts,
+    WorkspacePanelsTexts {
   readonly localeName: AppLocale;
   readonly appTitle: string;
   readonly appTagline: string;
@@ -47,6 +60,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...historyTextsEn,
   ...playbackTextsEn,
   ...workspaceTextsEn,
+  ...workspacePanelsTextsEn,
   localeName: 'en',
   appTitle: 'ASHVALE',
   appTagline: 'Kata training with the VorelBlade sensor',
@@ -131,6 +145,7 @@ export const AppLocalizationsIt: AppLocalizations = {
   ...historyTextsIt,
   ...playbackTextsIt,
   ...workspaceTextsIt,
+  ...workspacePanelsTextsIt,
   localeName: 'it',
   appTitle: 'ASHVALE',
   appTagline: 'Allenamento dei kata con il sensore VorelBlade',

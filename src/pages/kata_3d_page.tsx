@@ -1,7 +1,606 @@
-// Placeholder until the screen is built.
+// The comparison screen: the two recordings in the 3D dojo, their playback and alignment, the
+// master checkpoints, the verification of the student's crossings and its summary. Everything it
+// shows comes from the workspace controller; the view lays it out and forwards taps.
 
+import { Pause, Play, RefreshCw, RotateCcw, StepBack, StepForward } from 'lucide-react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import type { KataCheckpointProfile } from '../models/kata_checkpoint';
+import type { KeldoSession } from '../models/keldo_session';
+import type { KmdxFrame } from '../models/kmdx_session';
+import { CameraGestureRecognizer } from '../painting/camera_gestures';
+import { TIMELINE_HEIGHT, _KataCheckpointTimelinePainter } from '../painting/checkpoint_timeline_painter';
+import {
+  timingBarsOf,
+  VerificationBarsPainter,
+  verificationBarsHeight,
+} from '../painting/verification_bars_painter';
+import type { KataGateMatchReport } from '../services/kata_checkpoint_match_service';
+import type { KataFinishDiagnostics } from '../services/kata_finish_diagnostics_service';
+import { KataCheckpointEditorPanel } from '../widgets/kata_checkpoint_editor_panel';
+import type { CheckpointEdit } from '../widgets/kata_checkpoint_editor_panel_controller';
+import { KataTechnicalReviewPanel } from '../widgets/kata_technical_review_panel';
+import { PainterCanvas } from '../widgets/painter_canvas';
+import './kata_3d_page.css';
+import { Kata3DPageController, type Kata3DPageState, type SummaryLine } from './kata_3d_page_controller';
+import { useAppServices, useController, useTexts } from './shell/app_context';
+import { ModalDialog } from './shell/modal_dialog';
 import { ScreenScaffold } from './shell/screen_scaffold';
 
 export function Kata3DPage() {
-  return <ScreenScaffold title="Kata 3D">{null}</ScreenScaffold>;
+  const services = useAppServices();
+  const t = useTexts();
+  const texts = useRef(t);
+  texts.current = t;
+  const [controller, state] = useController<Kata3DPageState, Kata3DPageController>(
+    () =>
+      new Kata3DPageController({
+        sessions: services.localDb,
+        checkpoints: services.checkpoints,
+        texts: () => texts.current,
+        toast: services.toast,
+      }),
+  );
+
+  const reload = (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label={t.reloadSessions}
+      title={t.reloadSessions}
+      onClick={() => controller._loadSessions()}
+    >
+      <RefreshCw aria-hidden="true" />
+    </button>
+  );
+
+  if (state.sessionB === null) {
+    return (
+      <ScreenScaffold title={t.kata3dTitle} actions={reload} className="kata3d">
+        <p className="kata3d-empty">{t.noSessionsWithFrames}</p>
+      </ScreenScaffold>
+    );
+  }
+
+  const frameCount = controller._frameCountB;
+  const active = controller.comparisonActive;
+  return (
+    <ScreenScaffold title={t.kata3dTitle} actions={reload} className="kata3d">
+      <SessionsCard controller={controller} t={t} />
+      <SceneCard controller={controller} t={t} />
+      <input
+        type="range"
+        className="kata3d-frame-slider"
+        aria-label={t.frameSlider}
+        min={0}
+        max={frameCount < 2 ? 1 : frameCount - 1}
+        step={1}
+        value={frameCount === 0 ? 0 : state.frameIndexB}
+        disabled={frameCount === 0}
+        onChange={(e) => controller.setFrame(Number(e.target.value))}
+      />
+      <TransportRow controller={controller} playing={state.playing} t={t} />
+      <CheckpointsCard
+        controller={controller}
+        t={t}
+        masterProfile={state.masterProfile}
+        automaticProfile={state.automaticProfile}
+        profileFrames={state.profileFrames}
+        profileSessionId={state.profileSessionId}
+        profileSourceLabel={state.profileSourceLabel}
+        profileLocked={state.profileLocked}
+        unsavedChanges={state.unsavedChanges}
+        checkpointMessage={state.checkpointMessage}
+        matchReport={state.matchReport}
+        matchError={state.matchError}
+        masterFinish={state.masterFinish}
+        studentFinish={state.studentFinish}
+        syncMessage={state.syncMessage}
+        syncWarning={state.syncWarning}
+        editedGateTimes={state.editedGateTimes}
+        canVerify={controller.canVerify}
+        studentFrames={controller._framesB}
+        comparisonActive={active}
+      />
+      {active && <OffsetCard controller={controller} t={t} />}
+      <SavedSetDialogView controller={controller} t={t} />
+    </ScreenScaffold>
+  );
+}
+
+interface ControllerProps {
+  readonly controller: Kata3DPageController;
+  readonly t: AppLocalizations;
+}
+
+function SessionsCard({ controller, t }: ControllerProps) {
+  const state = controller.state;
+  return (
+    <section className="card kata3d-sessions">
+      <SessionPicker
+        controller={controller}
+        which="B"
+        label={t.sessionBPicker}
+        sessions={state.sessions}
+        selected={state.sessionB}
+        placeholder={null}
+      />
+      <SessionPicker
+        controller={controller}
+        which="A"
+        label={t.sessionAPicker}
+        sessions={state.sessions}
+        selected={state.sessionA}
+        placeholder={t.noSessionChosen}
+      />
+      <label className="kata3d-switch">
+        <span className="kata3d-switch-text">
+          <span>{t.compareMode}</span>
+          <small>{t.compareModeSubtitle}</small>
+        </span>
+        <input
+          type="checkbox"
+          role="switch"
+          checked={state.compareMode}
+          aria-checked={state.compareMode}
+          onChange={(e) => controller.setCompareMode(e.target.checked)}
+        />
+      </label>
+      <ul className="kata3d-pills">
+        {controller.pills().map((pill, i) => (
+          <li key={i}>{pill}</li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+// Kept apart from the playback: a frame tick does not relabel every recording.
+const SessionPicker = memo(function SessionPicker(props: {
+  readonly controller: Kata3DPageController;
+  readonly which: 'A' | 'B';
+  readonly label: string;
+  readonly sessions: readonly KeldoSession[];
+  readonly selected: KeldoSession | null;
+  /** The entry shown while nothing is chosen; null when something always is. */
+  readonly placeholder: string | null;
+}) {
+  const id = useId();
+  const { controller, selected, placeholder, which } = props;
+  return (
+    <div className="kata3d-picker">
+      <label htmlFor={id}>{props.label}</label>
+      <select
+        id={id}
+        value={selected?.id ?? ''}
+        onChange={(e) =>
+          which === 'A'
+            ? controller.selectSessionA(e.target.value)
+            : controller.selectSessionB(e.target.value)
+        }
+      >
+        {selected === null && placeholder !== null && (
+          <option value="" disabled>
+            {placeholder}
+          </option>
+        )}
+        {props.sessions.map((s) => (
+          <option key={s.id} value={s.id}>
+            {controller._sessionDropdownLabel(s)}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+});
+
+/** Pointer, touch and wheel events of an element, fed to the camera operations. */
+function useCameraGestures(controller: Kata3DPageController) {
+  const surface = useRef<HTMLDivElement>(null);
+  const recognizer = useMemo(
+    () =>
+      new CameraGestureRecognizer({
+        onStart: () => controller._onScaleStart(),
+        onUpdate: (u) => controller._onScaleUpdate(u),
+        onDoubleTap: () => controller._onDoubleTap(),
+      }),
+    [controller],
+  );
+  useEffect(() => {
+    const el = surface.current;
+    if (el === null) return;
+    // Not passive: the wheel zooms the view instead of scrolling the page.
+    const onWheel = (e: WheelEvent): void => {
+      e.preventDefault();
+      recognizer.wheel(e.deltaMode === WheelEvent.DOM_DELTA_LINE ? e.deltaY * 16 : e.deltaY);
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      recognizer.reset();
+    };
+  }, [recognizer]);
+  const pointer = (e: PointerEvent) => ({ id: e.pointerId, x: e.clientX, y: e.clientY, kind: e.pointerType });
+  return {
+    ref: surface,
+    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+      e.currentTarget.setPointerCapture(e.pointerId);
+      recognizer.pointerDown(pointer(e), e.timeStamp);
+    },
+    onPointerMove: (e: PointerEvent) => recognizer.pointerMove(pointer(e)),
+    onPointerUp: (e: PointerEvent) => recognizer.pointerUp(e.pointerId, e.timeStamp),
+    onPointerCancel: (e: PointerEvent) => recognizer.pointerCancel(e.pointerId),
+  };
+}
+
+function SceneCard({ controller, t }: ControllerProps) {
+  const gestures = useCameraGestures(controller);
+  const compare = controller.state.compareMode;
+  return (
+    <div className={`card kata3d-scene ${compare ? 'kata3d-scene-compare' : ''}`} {...gestures}>
+      <PainterCanvas painter={controller.scenePainter()} label={t.sceneLabel} testId="kata3d-scene" />
+    </div>
+  );
+}
+
+function TransportButton(props: {
+  readonly label: string;
+  readonly caption: string;
+  readonly icon: ReactNode;
+  readonly onClick: () => void;
+}) {
+  // The name holds the visible caption too, so that speaking the caption finds the button.
+  const name = props.label.includes(props.caption) ? props.label : `${props.label} ${props.caption}`;
+  return (
+    <button
+      type="button"
+      className="kata3d-transport-button"
+      aria-label={name}
+      title={props.label}
+      onClick={props.onClick}
+    >
+      {props.icon}
+      <span aria-hidden="true">{props.caption}</span>
+    </button>
+  );
+}
+
+function TransportRow({ controller, playing, t }: ControllerProps & { readonly playing: boolean }) {
+  const playLabel = playing ? t.pause : t.play;
+  return (
+    <div className="kata3d-transport">
+      <TransportButton
+        label={t.previousFrame}
+        caption={t.previousFrameCaption}
+        icon={<StepBack aria-hidden="true" />}
+        onClick={() => controller._stepFrame(-1)}
+      />
+      <TransportButton
+        label={playLabel}
+        caption={playLabel}
+        icon={playing ? <Pause aria-hidden="true" /> : <Play aria-hidden="true" />}
+        onClick={() => controller._togglePlayback()}
+      />
+      <TransportButton
+        label={t.nextFrame}
+        caption={t.nextFrameCaption}
+        icon={<StepForward aria-hidden="true" />}
+        onClick={() => controller._stepFrame(+1)}
+      />
+      <TransportButton
+        label={t.resetPlayback}
+        caption={t.resetPlaybackCaption}
+        icon={<RotateCcw aria-hidden="true" />}
+        onClick={() => controller._resetPlayback()}
+      />
+    </div>
+  );
+}
+
+interface CheckpointsCardProps extends ControllerProps {
+  readonly masterProfile: KataCheckpointProfile | null;
+  readonly automaticProfile: KataCheckpointProfile | null;
+  readonly profileFrames: readonly KmdxFrame[];
+  readonly profileSessionId: string | null;
+  readonly profileSourceLabel: string;
+  readonly profileLocked: boolean;
+  readonly unsavedChanges: boolean;
+  readonly checkpointMessage: string | null;
+  readonly matchReport: KataGateMatchReport | null;
+  readonly matchError: string | null;
+  readonly masterFinish: KataFinishDiagnostics | null;
+  readonly studentFinish: KataFinishDiagnostics | null;
+  readonly syncMessage: string | null;
+  readonly syncWarning: boolean;
+  readonly editedGateTimes: ReadonlySet<number>;
+  readonly canVerify: boolean;
+  readonly studentFrames: readonly KmdxFrame[];
+  readonly comparisonActive: boolean;
+}
+
+// Kept apart from the playback: a frame tick does not rebuild the checkpoint texts.
+const CheckpointsCard = memo(function CheckpointsCard(props: CheckpointsCardProps) {
+  const { controller, t, masterProfile: profile, profileFrames } = props;
+  const onProfileChanged = useCallback(
+    (next: KataCheckpointProfile, edit: CheckpointEdit) => controller._onEditedMasterProfile(next, edit),
+    [controller],
+  );
+  const timeline = useMemo(
+    () =>
+      profile === null
+        ? null
+        : new _KataCheckpointTimelinePainter({
+            checkpoints: profile.checkpoints,
+            startMs: profileFrames[0]?.tMs ?? 0,
+            endMs: profileFrames[profileFrames.length - 1]?.tMs ?? 0,
+          }),
+    [profile, profileFrames],
+  );
+  return (
+    <section className="card kata3d-checkpoints" aria-label={t.checkpointsHeading}>
+      <button
+        type="button"
+        className="button-filled"
+        onClick={() => void controller._generateMasterCheckpoints()}
+      >
+        {t.generateMasterCheckpoints}
+      </button>
+      {profile !== null && props.profileSessionId !== null && (
+        <div className="kata3d-save">
+          <button
+            type="button"
+            disabled={props.profileLocked}
+            onClick={() => void controller._saveMasterCheckpoints()}
+          >
+            {t.saveSessionCheckpoints}
+          </button>
+          <small>{controller.saveStatusLine}</small>
+        </div>
+      )}
+      {props.checkpointMessage !== null && <p className="kata3d-warning">{props.checkpointMessage}</p>}
+      {profile !== null && (
+        <>
+          {props.profileLocked ? (
+            <p className="kata3d-muted">{t.checkpointsLockedText}</p>
+          ) : (
+            props.automaticProfile !== null && (
+              <KataCheckpointEditorPanel
+                profile={profile}
+                automaticProfile={props.automaticProfile}
+                masterFrames={profileFrames}
+                studentFrames={controller.studentFramesForEditor}
+                editedGateTimes={props.editedGateTimes}
+                previewBuilder={controller.buildEditorPreview}
+                onProfileChanged={onProfileChanged}
+              />
+            )
+          )}
+          <button
+            type="button"
+            className="button-filled kata3d-wide"
+            disabled={!props.canVerify}
+            onClick={() => controller._verifyGateCrossings()}
+          >
+            {t.checkCheckpointCrossings}
+          </button>
+          {props.matchError !== null && <p className="kata3d-warning">{props.matchError}</p>}
+          {props.matchReport !== null && <VerificationSummaryView {...props} report={props.matchReport} />}
+          <p className="kata3d-preview-heading">
+            {t.previewHeading(props.profileSourceLabel, profile.checkpoints.length - 2)}
+          </p>
+          <p className="kata3d-muted">{t.previewTimelineNote}</p>
+          {timeline !== null && (
+            <div className="kata3d-timeline" style={{ height: TIMELINE_HEIGHT }}>
+              <PainterCanvas painter={timeline} label={t.timelineLabel} />
+            </div>
+          )}
+          <ul className="kata3d-checkpoint-times">
+            {profile.checkpoints.map((c) => (
+              <li key={`${c.id}-${c.timeMs}`}>{t.checkpointTimeLine(c.id, (c.timeMs / 1000).toFixed(2))}</li>
+            ))}
+          </ul>
+        </>
+      )}
+    </section>
+  );
+});
+
+function Lines({ lines }: { readonly lines: readonly SummaryLine[] }) {
+  return (
+    <>
+      {lines.map((line, i) => (
+        <p
+          key={i}
+          className={
+            line.warning === true ? 'kata3d-warning' : line.bold === true ? 'kata3d-line-title' : undefined
+          }
+        >
+          {line.bold === true ? <strong>{line.text}</strong> : line.text}
+        </p>
+      ))}
+    </>
+  );
+}
+
+function VerificationSummaryView(props: CheckpointsCardProps & { readonly report: KataGateMatchReport }) {
+  const { controller, t, report } = props;
+  // The summary reads only the report and the finish diagnostics: made again when they change.
+  const summary = useMemo(
+    () => controller.verificationSummary(),
+    [
+      controller,
+      report,
+      props.masterFinish,
+      props.studentFinish,
+      props.masterProfile,
+      props.automaticProfile,
+      props.editedGateTimes,
+      t,
+    ],
+  );
+  const bars = useMemo(() => {
+    const { gates, segments } = timingBarsOf(report);
+    return new VerificationBarsPainter({
+      gates,
+      segments,
+      gatesHeading: t.timingBarsGates,
+      segmentsHeading: t.timingBarsSegments,
+      missedLabel: t.timingBarsMissed,
+    });
+  }, [report, t]);
+  if (summary === null) return null;
+  const diagnostics = summary.finishDiagnostics;
+  return (
+    <div className="kata3d-summary">
+      <p>
+        <strong>{summary.gatesRecognized}</strong>
+      </p>
+      <p className="kata3d-muted">{t.startFinishNote}</p>
+      <p>{summary.masterFinish}</p>
+      <p>{summary.studentFinish}</p>
+      <Lines lines={[summary.finalPose]} />
+      {diagnostics !== null && (
+        <details className="kata3d-details">
+          <summary>{t.finishDiagnosticsTitle}</summary>
+          {diagnostics.manualNote !== null && <p className="kata3d-warning">{diagnostics.manualNote}</p>}
+          <Lines lines={diagnostics.master} />
+          <Lines lines={diagnostics.student} />
+          {diagnostics.retainedNote !== null && <p className="kata3d-warning">{diagnostics.retainedNote}</p>}
+          <p className="kata3d-muted">{diagnostics.angularNote}</p>
+        </details>
+      )}
+      {props.syncMessage !== null && (
+        <p className={props.syncWarning ? 'kata3d-warning' : 'kata3d-info'}>{props.syncMessage}</p>
+      )}
+      <div className="kata3d-bars">
+        <p className="kata3d-bars-title">
+          <strong>{t.timingBarsTitle}</strong>
+        </p>
+        <p className="kata3d-muted">{t.timingBarsLegend}</p>
+        <div className="kata3d-bars-picture" style={{ height: verificationBarsHeight(bars.input) }}>
+          <PainterCanvas
+            painter={bars}
+            label={t.timingBarsLabel(report.matchedCount, report.gateCount)}
+            testId="kata3d-timing-bars"
+          />
+        </div>
+      </div>
+      <KataTechnicalReviewPanel
+        report={report}
+        masterFrames={props.profileFrames}
+        studentFrames={props.studentFrames}
+        sceneBuilder={controller.buildLoopPlayerScene}
+      />
+      <details className="kata3d-details">
+        <summary>
+          {t.rawCheckpointData}
+          <small>{t.rawCheckpointDataSubtitle}</small>
+        </summary>
+        <Lines lines={summary.rawRows} />
+      </details>
+    </div>
+  );
+}
+
+function OffsetCard({ controller, t }: ControllerProps) {
+  const state = controller.state;
+  const label = controller._effectiveOffsetLabel;
+  return (
+    <section className="card kata3d-offset" aria-label={t.offsetTitle}>
+      <h2>{t.offsetTitle}</h2>
+      <div className="kata3d-button-row">
+        <button type="button" onClick={() => void controller._setMarker('A')}>
+          {controller.markerButtonLabel('A')}
+        </button>
+        <button type="button" onClick={() => void controller._setMarker('B')}>
+          {controller.markerButtonLabel('B')}
+        </button>
+        <button
+          type="button"
+          disabled={!controller.canAutoAlign}
+          onClick={() => controller._autoAlignFromMarkers()}
+        >
+          {t.autoAlign}
+        </button>
+      </div>
+      <div className="kata3d-offset-slider">
+        <input
+          type="range"
+          aria-label={t.manualOffsetSlider}
+          aria-valuetext={label}
+          min={-20}
+          max={20}
+          step={1}
+          value={state.manualOffsetTenths}
+          onChange={(e) => controller.setManualOffset(Number(e.target.value))}
+        />
+        <output aria-hidden="true">{label}</output>
+      </div>
+      <div className="kata3d-button-row kata3d-offset-steps">
+        {[
+          ['-1s', -10],
+          ['-0.1s', -1],
+          ['+0.1s', +1],
+          ['+1s', +10],
+        ].map(([text, tenths]) => (
+          <button key={text} type="button" onClick={() => controller.addManualOffset(tenths as number)}>
+            {text}
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function SavedSetDialogView({ controller, t }: ControllerProps) {
+  const dialog = controller.state.savedSetDialog;
+  if (dialog === null) return null;
+  return (
+    <ModalDialog
+      open
+      title={t.savedSetTitle}
+      onCancel={() => controller.answerSavedSetDialog('cancel')}
+      actions={
+        <>
+          <button
+            type="button"
+            className="button-text"
+            onClick={() => controller.answerSavedSetDialog('cancel')}
+          >
+            {t.savedSetCancel}
+          </button>
+          <button
+            type="button"
+            disabled={dialog.locked}
+            onClick={() => controller.answerSavedSetDialog('generate')}
+          >
+            {t.savedSetRegenerate}
+          </button>
+          <button
+            type="button"
+            className="button-filled"
+            onClick={() => controller.answerSavedSetDialog('load')}
+          >
+            {t.savedSetUseSaved}
+          </button>
+        </>
+      }
+    >
+      <p>
+        {t.savedSetText(
+          dialog.intermediateCount,
+          dialog.locked ? t.savedSetTailLocked : t.savedSetTailUnlocked,
+        )}
+      </p>
+    </ModalDialog>
+  );
 }

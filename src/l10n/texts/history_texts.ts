@@ -1,10 +1,202 @@
 // Texts of the history screen, KMDX export and import, checkpoint history controls, in English and Italian.
 
 export interface HistoryTexts {
-  /** Placeholder so the set is never empty; replace with the screen's texts. */
-  readonly historyPlaceholder?: never;
+  readonly historyTitle: string;
+  readonly historyImportLabel: string;
+  readonly historyRefreshLabel: string;
+  readonly historyEmpty: string;
+  historyDuration(seconds: string): string;
+  historySavedSets(count: string): string;
+  /** Shown instead of the count while the sets are being counted. */
+  readonly historyCounting: string;
+  readonly historyOpen: string;
+  readonly historyExportLabel: string;
+  readonly historyDeleteLabel: string;
+  readonly historyExportCancelled: string;
+  historyExportSaved(path: string): string;
+  historyExportError(text: string): string;
+  readonly historyUnableToReadFile: string;
+  readonly historyAlreadyPresent: string;
+  historyImported(id: string): string;
+  historyImportError(text: string): string;
+  readonly historyDeleteTitle: string;
+  readonly historyDeleteMessage: string;
+  readonly historyCancel: string;
+  readonly historyDeleteConfirm: string;
+  historyDeletionNotAllowed(text: string): string;
+  /** Stored sessions left out of the list because they could not be read. */
+  historyUnreadableRecords(count: number): string;
+  historyLoadError(text: string): string;
+  readonly historySearchLabel: string;
+  readonly historySearchPlaceholder: string;
+  readonly historyNoMatch: string;
+  readonly historyLoadDemo: string;
+  readonly historyDemoMasterTitle: string;
+  readonly historyDemoStudentTitle: string;
+  readonly historyDemoLoaded: string;
+  historyDemoError(text: string): string;
+  readonly historyDropHint: string;
+  /** Accessible name of the list of session cards. */
+  readonly historyListLabel: string;
+
+  readonly cpLoadingLabel: string;
+  cpUnreadable(text: string): string;
+  readonly cpNoSet: string;
+  cpSummary(displayName: string, intermediateCount: number): string;
+  readonly cpProtected: string;
+  cpDetails(sessionId: string, revision: number, manualAnchorCount: number): string;
+  readonly cpUnlock: string;
+  readonly cpLock: string;
+  readonly cpRename: string;
+  readonly cpDelete: string;
+  readonly cpUnlockTitle: string;
+  readonly cpUnlockMessage: string;
+  readonly cpUnlockedMessage: string;
+  readonly cpLockedMessage: string;
+  cpLockError(text: string): string;
+  readonly cpRenameTitle: string;
+  readonly cpRenameField: string;
+  readonly cpRenameHint: string;
+  readonly cpRenameSave: string;
+  readonly cpRenamedMessage: string;
+  cpRenameError(text: string): string;
+  readonly cpDeleteTitle: string;
+  cpDeleteMessage(displayName: string): string;
+  readonly cpDeleteConfirm: string;
+  readonly cpDeletedMessage: string;
+  cpDeleteError(text: string): string;
 }
 
-export const historyTextsEn: HistoryTexts = {};
+export const historyTextsEn: HistoryTexts = {
+  historyTitle: 'History',
+  historyImportLabel: 'Import KMDX',
+  historyRefreshLabel: 'Refresh',
+  historyEmpty: 'No saved sessions',
+  historyDuration: (seconds) => `Duration: ${seconds} s`,
+  historySavedSets: (count) => `Saved CP sets for this kata: ${count}`,
+  historyCounting: '…',
+  historyOpen: 'Open',
+  historyExportLabel: 'Export KMDX',
+  historyDeleteLabel: 'Delete',
+  historyExportCancelled: 'Export cancelled',
+  historyExportSaved: (path) => `Export saved: ${path}`,
+  historyExportError: (text) => `Export error: ${text}`,
+  historyUnableToReadFile: 'Unable to read file',
+  historyAlreadyPresent: 'Recording already exists. Local checkpoints preserved.',
+  historyImported: (id) => `Imported session ${id}`,
+  historyImportError: (text) => `Import error: ${text}`,
+  historyDeleteTitle: 'Delete session',
+  historyDeleteMessage: 'Are you sure you want to delete this session?',
+  historyCancel: 'Cancel',
+  historyDeleteConfirm: 'Delete',
+  historyDeletionNotAllowed: (text) => `Deletion not allowed: ${text}`,
+  historyUnreadableRecords: (count) =>
+    count === 1 ? '1 record could not be read' : `${count} records could not be read`,
+  historyLoadError: (text) => `Sessions could not be read: ${text}`,
+  historySearchLabel: 'Search sessions',
+  historySearchPlaceholder: 'Operator, kata or session name',
+  historyNoMatch: 'No session matches the search',
+  historyLoadDemo: 'Load demo recordings',
+  historyDemoMasterTitle: 'Demo · master recording',
+  historyDemoStudentTitle: 'Demo · student’s attempt',
+  historyDemoLoaded: 'Demo recordings loaded',
+  historyDemoError: (text) => `Demo recordings could not be loaded: ${text}`,
+  historyDropHint: 'Drop a KMDX file to import it',
+  historyListLabel: 'Saved sessions',
 
-export const historyTextsIt: HistoryTexts = {};
+  cpLoadingLabel: 'Loading checkpoints',
+  cpUnreadable: (text) => `Saved checkpoints unreadable: ${text}`,
+  cpNoSet: 'Checkpoints: no saved set',
+  cpSummary: (name, count) => `${name}  ·  ${count} intermediate CP`,
+  cpProtected: 'Protected: editing, regeneration and deletion disabled.',
+  cpDetails: (id, revision, anchors) => `Session: ${id} · Revision ${revision} · ${anchors} manual anchors`,
+  cpUnlock: 'Unlock',
+  cpLock: 'Lock',
+  cpRename: 'Rename',
+  cpDelete: 'Delete CP set',
+  cpUnlockTitle: 'Unlock checkpoints?',
+  cpUnlockMessage:
+    'After unlocking, you can edit, regenerate or rename checkpoints, or delete the set. The original recording stays unchanged.',
+  cpUnlockedMessage: 'Checkpoint set unlocked.',
+  cpLockedMessage: 'Checkpoint set locked.',
+  cpLockError: (text) => `Checkpoint lock: ${text}`,
+  cpRenameTitle: 'Rename checkpoint set',
+  cpRenameField: 'Set name',
+  cpRenameHint: 'The recorded kata keeps its name.',
+  cpRenameSave: 'Save name',
+  cpRenamedMessage: 'Checkpoint name updated.',
+  cpRenameError: (text) => `Rename checkpoints: ${text}`,
+  cpDeleteTitle: 'Delete checkpoint set?',
+  cpDeleteMessage: (name) =>
+    `Delete "${name}"?\n\nOnly the checkpoints linked to this specific recording will be removed. The recorded kata and all its frames will remain available in History.`,
+  cpDeleteConfirm: 'Delete checkpoints only',
+  cpDeletedMessage: 'Checkpoint set deleted. Recording preserved.',
+  cpDeleteError: (text) => `Delete checkpoints: ${text}`,
+};
+
+export const historyTextsIt: HistoryTexts = {
+  historyTitle: 'Storico',
+  historyImportLabel: 'Importa KMDX',
+  historyRefreshLabel: 'Aggiorna',
+  historyEmpty: 'Nessuna sessione salvata',
+  historyDuration: (seconds) => `Durata: ${seconds} s`,
+  historySavedSets: (count) => `Set CP salvati per questo kata: ${count}`,
+  historyCounting: '…',
+  historyOpen: 'Apri',
+  historyExportLabel: 'Esporta KMDX',
+  historyDeleteLabel: 'Elimina',
+  historyExportCancelled: 'Esportazione annullata',
+  historyExportSaved: (path) => `Esportazione salvata: ${path}`,
+  historyExportError: (text) => `Errore esportazione: ${text}`,
+  historyUnableToReadFile: 'Impossibile leggere il file',
+  historyAlreadyPresent: 'Registrazione già presente. Checkpoint locali conservati.',
+  historyImported: (id) => `Sessione importata ${id}`,
+  historyImportError: (text) => `Errore importazione: ${text}`,
+  historyDeleteTitle: 'Elimina sessione',
+  historyDeleteMessage: 'Vuoi eliminare questa sessione?',
+  historyCancel: 'Annulla',
+  historyDeleteConfirm: 'Elimina',
+  historyDeletionNotAllowed: (text) => `Cancellazione non consentita: ${text}`,
+  historyUnreadableRecords: (count) =>
+    count === 1 ? 'Impossibile leggere 1 record' : `Impossibile leggere ${count} record`,
+  historyLoadError: (text) => `Impossibile leggere le sessioni: ${text}`,
+  historySearchLabel: 'Cerca sessioni',
+  historySearchPlaceholder: 'Operatore, kata o nome della sessione',
+  historyNoMatch: 'Nessuna sessione corrisponde alla ricerca',
+  historyLoadDemo: 'Carica registrazioni dimostrative',
+  historyDemoMasterTitle: 'Demo · registrazione del maestro',
+  historyDemoStudentTitle: 'Demo · tentativo dell’allievo',
+  historyDemoLoaded: 'Registrazioni dimostrative caricate',
+  historyDemoError: (text) => `Impossibile caricare le registrazioni dimostrative: ${text}`,
+  historyDropHint: 'Rilascia un file KMDX per importarlo',
+  historyListLabel: 'Sessioni salvate',
+
+  cpLoadingLabel: 'Caricamento dei checkpoint',
+  cpUnreadable: (text) => `Checkpoint salvati non leggibili: ${text}`,
+  cpNoSet: 'Checkpoint: nessun set salvato',
+  cpSummary: (name, count) => `${name}  ·  ${count} CP intermedi`,
+  cpProtected: 'Protetto: modifica, rigenerazione e cancellazione disabilitate.',
+  cpDetails: (id, revision, anchors) => `Sessione: ${id} · Revisione ${revision} · ${anchors} ancore manuali`,
+  cpUnlock: 'Sblocca',
+  cpLock: 'Blocca',
+  cpRename: 'Rinomina',
+  cpDelete: 'Elimina set CP',
+  cpUnlockTitle: 'Sbloccare i checkpoint?',
+  cpUnlockMessage:
+    'Dopo lo sblocco potrai modificarli, rigenerarli, rinominarli o eliminare il set. La registrazione originale rimane invariata.',
+  cpUnlockedMessage: 'Set checkpoint sbloccato.',
+  cpLockedMessage: 'Set checkpoint protetto da lucchetto.',
+  cpLockError: (text) => `Blocco checkpoint: ${text}`,
+  cpRenameTitle: 'Rinomina set checkpoint',
+  cpRenameField: 'Nome del set',
+  cpRenameHint: 'Il kata registrato non cambia nome.',
+  cpRenameSave: 'Salva nome',
+  cpRenamedMessage: 'Nome checkpoint aggiornato.',
+  cpRenameError: (text) => `Rinomina checkpoint: ${text}`,
+  cpDeleteTitle: 'Eliminare il set checkpoint?',
+  cpDeleteMessage: (name) =>
+    `Vuoi eliminare "${name}"?\n\nSpariranno soltanto i checkpoint associati a questa precisa registrazione. Il kata registrato e tutti i suoi frame resteranno disponibili nello Storico.`,
+  cpDeleteConfirm: 'Elimina solo checkpoint',
+  cpDeletedMessage: 'Set checkpoint eliminato. Registrazione conservata.',
+  cpDeleteError: (text) => `Eliminazione checkpoint: ${text}`,
+};

@@ -1,0 +1,418 @@
+// The history screen's state machine: the stored sessions newest first with their cards, the
+// checkpoint set counts by kata, and the export, import, delete and demo actions with their
+// messages. Import never leaves the store half changed: every check runs before the first write,
+// and a checkpoint block that cannot be stored undoes the record written for it.
+
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { checkpointErrorText } from '../l10n/checkpoint_error_text';
+import { StateError, errorText } from '../models/errors';
+import { isInt } from '../models/json_value';
+import type { KeldoSession } from '../models/keldo_session';
+import { framesOfSession, KmdxSession } from '../models/kmdx_session';
+import type { FilePicker, PickedFile } from '../platform/file_picker';
+import type { FileSaver } from '../platform/file_saver';
+import type { KataCheckpointStore } from '../services/kata_checkpoint_store';
+import { KELDO_SESSIONS_BOX, type LocalDbService } from '../services/local_db_service';
+import type { DialogPort, ToastPort } from './shell/app_ports';
+import { ScreenController } from './shell/screen_controller';
+
+/** The fixed messages of refused imports; they are keys of the checkpoint error texts. */
+export const HistoryImportError = {
+  setWithoutRecording: 'Set checkpoint locale senza registrazione. Import annullato.',
+  lockedRecording: 'Registrazione con checkpoint bloccati. Sblocca il set da History prima di reimportare.',
+  differentRecording: 'ID uguale ma registrazione diversa. Import annullato.',
+  setAlreadyPresent:
+    'Set checkpoint locale gia presente. Rimuovilo esplicitamente prima di importare un altro set.',
+} as const;
+
+export const KMDX_MIME_TYPE = 'application/json';
+
+/** What a card shows of its session, worked out once per load. */
+export interface HistoryCard {
+  readonly session: KeldoSession;
+  /** The session's name, or its kata's name (or id) when it has none. */
+  readonly title: string;
+  readonly kataName: string;
+  readonly operatorName: string;
+  /** Seconds with one decimal, from the last frame's `tMs`. */
+  readonly durationSeconds: string;
+  /** `startedAt` as plain text: date, a space, the time with milliseconds. */
+  readonly startedText: string;
+  /** Lower-case text the search box matches: operator, kata and session names. */
+  readonly searchText: string;
+}
+
+export interface HistoryPageState {
+  /** Every stored session, newest first. */
+  readonly sessions: readonly KeldoSession[];
+  readonly cards: readonly HistoryCard[];
+  /** The cards that match the search. */
+  readonly visibleCards: readonly HistoryCard[];
+  readonly query: string;
+  /** Sessions with a checkpoint set, by `kataId`. */
+  readonly setCounts: ReadonlyMap<string, number>;
+  readonly counting: boolean;
+  /** Stored session records left out because they could not be read. */
+  readonly unreadableCount: number;
+  /** The failure of the last listing, when the sessions could not be read at all. */
+  readonly loadError: unknown;
+  /** An export, import or demo load is running. */
+  readonly busy: boolean;
+  /** The first load has finished (the empty text is not shown before). */
+  readonly loaded: boolean;
+}
+
+export type SyntheticKataModule = Pick<
+  typeof import('../services/synthetic_kata'),
+  'generateKata' | 'studentOf'
+>;
+
+export interface HistoryPageDeps {
+  readonly localDb: LocalDbService;
+  readonly checkpoints: KataCheckpointStore;
+  readonly filePicker: FilePicker;
+  readonly fileSaver: FileSaver;
+  readonly toast: ToastPort;
+  readonly dialogs: DialogPort;
+  /** The texts of the current language, read at the moment a message is shown. */
+  readonly texts: () => AppLocalizations;
+  /** Milliseconds since the Unix epoch (an imported file without a start time starts now). */
+  readonly clock?: () => number;
+  /** Loads the synthetic recordings generator (a chunk of its own in the browser). */
+  readonly loadGenerator?: () => Promise<SyntheticKataModule>;
+}
+
+/** Seconds of the recording with one decimal: the last frame map's integer `tMs`, else 0.0. */
+export function durationSecondsText(session: KeldoSession): string {
+  const last = session.framesJson[session.framesJson.length - 1];
+  const tMs = last?.tMs;
+  return ((isInt(tMs) ? tMs : 0) / 1000).toFixed(1);
+}
+
+/** The date's plain text form: 2026-03-14 09:26:53.589 (Z for a date in universal time). */
+export function plainDateText(session: KeldoSession): string {
+  return session.startedAt.toIso().replace('T', ' ');
+}
+
+/** A name from the store, or the fallback when the record is missing or cannot be read. */
+function nameOr(read: () => { name: string } | null, fallback: string): string {
+  try {
+    return read()?.name ?? fallback;
+  } catch (error) {
+    console.debug('a record for a history card could not be read:', error);
+    return fallback;
+  }
+}
+
+function matches(card: HistoryCard, query: string): boolean {
+  const q = query.trim().toLowerCase();
+  return q === '' || card.searchText.includes(q);
+}
+
+export class HistoryPageController extends ScreenController<HistoryPageState> {
+  private _loadGeneration = 0;
+  private _tail: Promise<void> = Promise.resolve();
+  private readonly _clock: () => number;
+  private readonly _loadGenerator: () => Promise<SyntheticKataModule>;
+
+  constructor(private readonly _deps: HistoryPageDeps) {
+    super({
+      sessions: [],
+      cards: [],
+      visibleCards: [],
+      query: '',
+      setCounts: new Map(),
+      counting: false,
+      unreadableCount: 0,
+      loadError: null,
+      busy: false,
+      loaded: false,
+    });
+    this._clock = _deps.clock ?? (() => Date.now());
+    this._loadGenerator = _deps.loadGenerator ?? (() => import('../services/synthetic_kata'));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Load
+
+  /** Lists the sessions at once, then counts their checkpoint sets. */
+  async load(): Promise<void> {
+    const generation = ++this._loadGeneration;
+    const { localDb, checkpoints } = this._deps;
+    let sessions: KeldoSession[];
+    try {
+      sessions = localDb.getSessions();
+    } catch (error) {
+      console.debug('sessions could not be listed:', error);
+      this._update({ loadError: error, counting: false, loaded: true });
+      return;
+    }
+    const cards = sessions.map((s) => this._card(s));
+    this._update({
+      sessions,
+      cards,
+      visibleCards: cards.filter((c) => matches(c, this.state.query)),
+      counting: true,
+      unreadableCount: localDb.unreadableRecords(KELDO_SESSIONS_BOX).length,
+      loadError: null,
+      loaded: true,
+    });
+    try {
+      const counts = await checkpoints.countSavedSessionsByKata(sessions);
+      if (generation === this._loadGeneration) this._update({ setCounts: counts });
+    } catch (error) {
+      // One unreadable set: the previous counts stay, and the card's own controls say which.
+      console.debug('checkpoint sets could not be counted:', error);
+    } finally {
+      if (generation === this._loadGeneration) this._update({ counting: false });
+    }
+  }
+
+  /** Filters the cards by operator, kata and session name. */
+  setQuery(query: string): void {
+    this._update({ query, visibleCards: this.state.cards.filter((c) => matches(c, query)) });
+  }
+
+  /** The count a card shows for its kata, or the counting mark while counting. */
+  setCountText(kataId: string): string {
+    if (this.state.counting) return this._deps.texts().historyCounting;
+    return String(this.state.setCounts.get(kataId) ?? 0);
+  }
+
+  private _card(session: KeldoSession): HistoryCard {
+    const { localDb } = this._deps;
+    const kataName = nameOr(() => localDb.getKataById(session.kataId), session.kataId);
+    const operatorName = nameOr(() => localDb.getOperatorById(session.operatorId), session.operatorId);
+    const notes = session.notes?.trim() ?? '';
+    return {
+      session,
+      title: notes !== '' ? notes : kataName,
+      kataName,
+      operatorName,
+      durationSeconds: durationSecondsText(session),
+      startedText: plainDateText(session),
+      searchText: [operatorName, kataName, notes].join('\n').toLowerCase(),
+    };
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Export
+
+  /** Writes the session, with its checkpoint set when it has one, as a KMDX file. */
+  async exportSession(session: KeldoSession): Promise<void> {
+    await this._exclusive(async () => {
+      const { localDb, checkpoints, fileSaver } = this._deps;
+      let saved: string | null;
+      try {
+        const operator = localDb.getOperatorById(session.operatorId);
+        const kata = localDb.getKataById(session.kataId);
+        const block = await checkpoints.exportForKmdx(session, framesOfSession(session));
+        const envelope = KmdxSession.fromSession(session, operator, kata, block);
+        saved = await fileSaver.saveFile({
+          suggestedName: envelope.fileName,
+          bytes: envelope.toFileBytes(),
+          mimeType: KMDX_MIME_TYPE,
+          extension: 'json',
+        });
+      } catch (error) {
+        this._message((t) => t.historyExportError(checkpointErrorText(t, error)));
+        return;
+      }
+      this._message((t) => (saved === null ? t.historyExportCancelled : t.historyExportSaved(saved)));
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Import
+
+  /** Lets the user pick a KMDX file and imports it; a cancelled pick ends silently. */
+  async importFromPicker(): Promise<void> {
+    if (this.state.busy) return;
+    // The screen is not marked busy while the picker is open: a browser that never reports a
+    // cancelled pick must not leave the import button disabled for good.
+    let picked;
+    try {
+      picked = await this._deps.filePicker.pickJsonFile();
+    } catch (error) {
+      this._message((t) => t.historyImportError(checkpointErrorText(t, error)));
+      return;
+    }
+    if (picked === null || this.disposed) return;
+    await this.importPickedFile(picked);
+  }
+
+  /** Imports a picked file, or one that reached the screen another way (dropped on it). */
+  async importPickedFile(file: PickedFile): Promise<void> {
+    await this._exclusive(() => this._importPicked(file));
+  }
+
+  /**
+   * Imports a KMDX file's bytes that came from outside (shared to the installed app or opened
+   * with it); several in a row are imported one after the other.
+   */
+  async importFileBytes(bytes: Uint8Array, name: string): Promise<void> {
+    await this._exclusive(() => this._importPicked({ name, bytes }), true);
+  }
+
+  private async _importPicked(picked: PickedFile): Promise<void> {
+    if (picked.bytes === null) {
+      this._message((t) => t.historyUnableToReadFile);
+      return;
+    }
+    await this._importBytes(picked.bytes);
+  }
+
+  private async _importBytes(bytes: Uint8Array): Promise<void> {
+    const { localDb, checkpoints } = this._deps;
+    let outcome: 'imported' | 'alreadyPresent';
+    let importedId = '';
+    try {
+      const envelope = KmdxSession.fromFileBytes(bytes);
+      const incoming = envelope.toSession(this._clock());
+      localDb.validateSessionForStore(incoming);
+      importedId = incoming.id;
+      const rawBlock = envelope.checkpointBlock;
+      const hasBlock = rawBlock !== undefined;
+      const block = hasBlock ? checkpoints.validateKmdxSet(incoming, envelope.frames, rawBlock) : null;
+
+      const existing = localDb.getSessionById(incoming.id);
+      if (await checkpoints.hasForSession(incoming.id)) {
+        if (existing === null) throw new StateError(HistoryImportError.setWithoutRecording);
+        const summary = await checkpoints.summaryForSession(existing);
+        if (summary?.locked === true) throw new StateError(HistoryImportError.lockedRecording);
+        if (!checkpoints.sameRecording(existing, incoming)) {
+          throw new StateError(HistoryImportError.differentRecording);
+        }
+        if (hasBlock) throw new StateError(HistoryImportError.setAlreadyPresent);
+        outcome = 'alreadyPresent';
+      } else {
+        if (existing !== null && hasBlock && !checkpoints.sameRecording(existing, incoming)) {
+          throw new StateError(HistoryImportError.differentRecording);
+        }
+        // With a block the stored recording is kept (it is the same one); otherwise the file's
+        // record replaces whatever is stored under its id.
+        const kept = existing !== null && hasBlock ? existing : incoming;
+        await localDb.upsertSession(kept);
+        if (block !== null) {
+          try {
+            await checkpoints.importFromKmdx(kept, envelope.frames, block);
+          } catch (error) {
+            await this._restore(kept.id, existing);
+            throw error;
+          }
+        }
+        outcome = 'imported';
+      }
+    } catch (error) {
+      this._message((t) => t.historyImportError(checkpointErrorText(t, error)));
+      return;
+    }
+    if (outcome === 'alreadyPresent') {
+      this._message((t) => t.historyAlreadyPresent);
+      return;
+    }
+    await this.load();
+    this._message((t) => t.historyImported(importedId));
+  }
+
+  /** Puts the sessions box back as it was before an import wrote `id`. */
+  private async _restore(id: string, previous: KeldoSession | null): Promise<void> {
+    const { localDb } = this._deps;
+    try {
+      if (previous === null) await localDb.deleteSession(id);
+      else await localDb.upsertSession(previous);
+    } catch (error) {
+      console.debug(`the session ${id} could not be put back after a failed import:`, error);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Delete
+
+  /** After confirmation, deletes the session's checkpoint set, then the session. */
+  async deleteSession(session: KeldoSession): Promise<void> {
+    const t = this._deps.texts();
+    const confirmed = await this._deps.dialogs.confirm({
+      title: t.historyDeleteTitle,
+      message: t.historyDeleteMessage,
+      confirmLabel: t.historyDeleteConfirm,
+      cancelLabel: t.historyCancel,
+      destructive: true,
+    });
+    if (!confirmed) return;
+    const { checkpoints, localDb } = this._deps;
+    try {
+      // The set goes first (a locked one refuses, and then nothing is deleted). Should the record
+      // then fail to go, the set is put back, so that the recording does not lose it.
+      const frames = framesOfSession(session);
+      const setCopy = await checkpoints.exportForKmdx(session, frames).catch(() => null);
+      await checkpoints.deleteForSession(session.id);
+      try {
+        await localDb.deleteSession(session.id);
+      } catch (error) {
+        if (setCopy !== null) {
+          await checkpoints.importFromKmdx(session, frames, setCopy).catch((restoreError: unknown) => {
+            console.debug(`the checkpoint set of ${session.id} could not be put back:`, restoreError);
+          });
+        }
+        throw error;
+      }
+    } catch (error) {
+      this._message((t) => t.historyDeletionNotAllowed(checkpointErrorText(t, error)));
+      return;
+    }
+    await this.load();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Demo
+
+  /** Stores a synthetic master recording and a student's attempt at the same kata. */
+  async loadDemoRecordings(): Promise<void> {
+    await this._exclusive(async () => {
+      try {
+        const { generateKata, studentOf } = await this._loadGenerator();
+        const t = this._deps.texts();
+        const master = generateKata({ seed: 1 }).toSession({ notes: t.historyDemoMasterTitle });
+        // Slower throughout, the second cut 5° off line, the fourth cut missing its gate.
+        const student = studentOf(
+          { seed: 1 },
+          { timeScale: 1.15, offsetsDeg: { 1: { yawDeg: 5 } }, missCut: 3 },
+        ).toSession({ notes: t.historyDemoStudentTitle });
+        await this._deps.localDb.upsertSession(master);
+        await this._deps.localDb.upsertSession(student);
+      } catch (error) {
+        this._message((t) => t.historyDemoError(errorText(error)));
+        return;
+      }
+      await this.load();
+      this._message((t) => t.historyDemoLoaded);
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------
+
+  /**
+   * Runs one export, import or demo load at a time. A tap while one runs does nothing; a queued
+   * action (a file that came from outside the app) waits for its turn instead.
+   */
+  private _exclusive(action: () => Promise<void>, queued = false): Promise<void> {
+    if (this.state.busy && !queued) return Promise.resolve();
+    const run = this._tail.then(async () => {
+      this._update({ busy: true });
+      try {
+        await action();
+      } finally {
+        this._update({ busy: false });
+      }
+    });
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Shows a message in the current language, unless the screen has closed meanwhile. */
+  private _message(text: (t: AppLocalizations) => string): void {
+    if (this.disposed) return;
+    this._deps.toast.show(text(this._deps.texts()));
+  }
+}

@@ -1,0 +1,462 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TempBoxStore } from '../../tests/local_store/temp_box_store';
+import { AppLocalizationsEn, AppLocalizationsIt, type AppLocalizations } from '../l10n/app_localizations';
+import { KeldoSession } from '../models/keldo_session';
+import { KataCheckpointStore, CHECKPOINT_SETS_BOX } from '../services/kata_checkpoint_store';
+import { LocalDbService } from '../services/local_db_service';
+import { generateKata, studentOf } from '../services/synthetic_kata';
+import { _closestFrameIndex, Kata3DPageController, PLAYBACK_TICK_MS } from './kata_3d_page_controller';
+
+// One master and three students of its kata, made once: the student whose prepared stance lasts
+// 300 ms longer, one who misses the third cut, and one identical to the master.
+const master = generateKata({});
+const lateStudent = studentOf({}, { timeScale: [1.3] });
+const missingStudent = studentOf({}, { missCut: 2 });
+
+interface Setup {
+  controller: Kata3DPageController;
+  db: LocalDbService;
+  sets: KataCheckpointStore;
+  boxes: TempBoxStore;
+  toasts: string[];
+}
+
+async function open(sessions: KeldoSession[], texts: AppLocalizations = AppLocalizationsEn): Promise<Setup> {
+  const boxes = TempBoxStore.create();
+  const db = new LocalDbService(boxes);
+  await db.init();
+  await db.seedIfEmpty();
+  for (const s of sessions) await db.upsertSession(s);
+  const sets = new KataCheckpointStore(boxes);
+  const toasts: string[] = [];
+  const controller = new Kata3DPageController({
+    sessions: db,
+    checkpoints: sets,
+    texts: () => texts,
+    toast: { show: (m) => toasts.push(m) },
+  });
+  return { controller, db, sets, boxes, toasts };
+}
+
+const masterSession = (id = 'master') => master.toSession({ id });
+// The student is recorded an hour after the master, so it lists first and becomes B.
+const studentSession = (kata = lateStudent, id = 'student') => kata.toSession({ id });
+
+async function comparing(student = lateStudent): Promise<Setup> {
+  const setup = await open([masterSession(), studentSession(student)]);
+  setup.controller.setCompareMode(true);
+  return setup;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sessions and selection', () => {
+  it.each([
+    { stored: [], b: null, a: null },
+    { stored: ['master'], b: 'master', a: null },
+    { stored: ['master', 'student'], b: 'student', a: 'master' },
+  ])('with $stored.length stored recordings B is $b and A is $a', async ({ stored, b, a }) => {
+    const all = { master: masterSession(), student: studentSession() } as Record<string, KeldoSession>;
+    const { controller } = await open(stored.map((id) => all[id]));
+    controller.setCompareMode(true);
+    expect(controller.state.sessionB?.id ?? null).toBe(b);
+    expect(controller.state.sessionA?.id ?? null).toBe(a);
+    expect(controller.canVerify).toBe(a !== null);
+    expect(controller.comparisonActive).toBe(a !== null);
+  });
+
+  it('leaves out recordings without frames and labels each entry with notes, operator and duration', async () => {
+    const withoutFrames = new KeldoSession({ ...master.toSession({ id: 'empty' }), framesJson: [] });
+    const { controller } = await open([masterSession(), withoutFrames]);
+    expect(controller.state.sessions.map((s) => s.id)).toEqual(['master']);
+    const seconds = (master.kmdxFrames[master.kmdxFrames.length - 1].tMs / 1000).toFixed(1);
+    expect(controller._sessionDropdownLabel(controller.state.sessionB!)).toBe(
+      `Synthetic master (seed 1) • op_master • ${seconds} s`,
+    );
+  });
+
+  it('shows the ghost labels only while the comparison is active', async () => {
+    const { controller } = await open([masterSession(), studentSession()]);
+    expect(controller.pills()).toHaveLength(4);
+    expect(controller.pills()[0]).toBe('B • General Session');
+    expect(controller.pills()[3]).toBe(`Frame: 1/${lateStudent.kmdxFrames.length}`);
+    controller.setCompareMode(true);
+    controller.addManualOffset(-3);
+    expect(controller.pills().slice(4)).toEqual([
+      'A ghost • General Session',
+      'manual -0.3 s',
+      'auto +0.0 s',
+      'total -0.3 s',
+    ]);
+  });
+});
+
+describe('frames and playback', () => {
+  it.each([
+    { t: -5, index: 0 },
+    { t: 0, index: 0 },
+    { t: 10, index: 1 },
+    { t: 14, index: 1 },
+    { t: 15, index: 1 }, // half-way: the earlier frame
+    { t: 16, index: 2 },
+    { t: 99, index: 3 },
+  ])('the frame closest to $t ms is $index', ({ t, index }) => {
+    const frames = [0, 10, 20, 30].map((tMs) => ({ tMs }));
+    expect(_closestFrameIndex(frames, t)).toBe(index);
+  });
+
+  it('steps within the recording and plays one frame per tick until the last, without wrapping', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { controller } = await open([masterSession()]);
+    const n = controller._frameCountB;
+    controller._stepFrame(-1);
+    expect(controller.state.frameIndexB).toBe(0);
+    controller.setFrame(n - 1.6);
+    expect(controller.state.frameIndexB).toBe(n - 2);
+    controller._stepFrame(+1);
+    controller._stepFrame(+1);
+    expect(controller.state.frameIndexB).toBe(n - 1);
+
+    // Started on the last frame: stops at the first tick without moving.
+    controller._togglePlayback();
+    expect(controller.state.playing).toBe(true);
+    vi.advanceTimersByTime(PLAYBACK_TICK_MS);
+    expect(controller.state).toMatchObject({ playing: false, frameIndexB: n - 1 });
+
+    controller.setFrame(n - 4);
+    controller._togglePlayback();
+    vi.advanceTimersByTime(2 * PLAYBACK_TICK_MS);
+    expect(controller.state.frameIndexB).toBe(n - 2);
+    vi.advanceTimersByTime(10 * PLAYBACK_TICK_MS);
+    expect(controller.state).toMatchObject({ playing: false, frameIndexB: n - 1 });
+    expect(vi.getTimerCount()).toBe(0);
+
+    controller.setFrame(0);
+    controller._togglePlayback();
+    vi.advanceTimersByTime(5 * PLAYBACK_TICK_MS);
+    controller._togglePlayback();
+    vi.advanceTimersByTime(5 * PLAYBACK_TICK_MS);
+    expect(controller.state).toMatchObject({ playing: false, frameIndexB: 5 });
+
+    controller._togglePlayback();
+    controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps a trail of the current frame and the 44 before it, and A at B time minus the offset', async () => {
+    const { controller } = await comparing();
+    controller.setFrame(300);
+    const trail = controller._trailFramesB;
+    expect(trail).toHaveLength(45);
+    expect(trail[44]).toBe(controller._currentFrameB);
+    controller.addManualOffset(+10);
+    expect(controller._currentFrameA!.tMs).toBe(controller._currentTimeMsB - 1000);
+    expect(controller._trailFramesA.at(-1)).toBe(controller._currentFrameA);
+    controller.setCompareMode(false);
+    expect(controller._currentFrameA).toBeNull();
+    expect(controller._trailFramesA).toHaveLength(0);
+  });
+});
+
+describe('offsets and markers', () => {
+  it('keeps the manual offset within ±2.0 s and labels the offsets with their sign', async () => {
+    const { controller } = await comparing();
+    for (let k = 0; k < 3; k++) controller.addManualOffset(+10);
+    expect(controller.state.manualOffsetTenths).toBe(20);
+    expect(controller._offsetLabel).toBe('+2.0 s');
+    controller.setManualOffset(-25.4);
+    expect(controller.state.manualOffsetTenths).toBe(-20);
+    controller.addManualOffset(-1);
+    expect(controller.state.manualOffsetTenths).toBe(-20);
+    expect(controller._effectiveOffsetLabel).toBe('-2.0 s');
+    controller.setManualOffset(0.4);
+    expect(controller._offsetLabel).toBe('+0.0 s');
+  });
+
+  it('writes an offset that rounds to zero without a minus sign', async () => {
+    const { controller } = await open([
+      masterSession().copyWith({ syncMarkerMs: 1040 }),
+      studentSession().copyWith({ syncMarkerMs: 1000 }),
+    ]);
+    controller._autoAlignFromMarkers();
+    expect(controller.state.autoOffsetMs).toBe(-40);
+    expect(controller._autoOffsetLabel).toBe('+0.0 s');
+  });
+
+  it('stores the markers on the recordings and aligns A to B from them', async () => {
+    const { controller, db, toasts } = await comparing();
+    controller.setFrame(150);
+    const bTime = controller._currentTimeMsB;
+    const aTime = controller._currentFrameA!.tMs;
+    await controller._setMarker('B');
+    await controller._setMarker('A');
+    expect(db.getSessionById('student')!.syncMarkerMs).toBe(bTime);
+    expect(db.getSessionById('master')!.syncMarkerMs).toBe(aTime);
+    expect(controller.state.sessionB!.syncMarkerMs).toBe(bTime);
+    expect(toasts).toEqual([
+      `B marker set at ${(bTime / 1000).toFixed(1)} s`,
+      `A marker set at ${(aTime / 1000).toFixed(1)} s`,
+    ]);
+    expect(controller.markerButtonLabel('B')).toBe(`Set B (${(bTime / 1000).toFixed(1)}s)`);
+    expect(controller.canAutoAlign).toBe(true);
+    controller.addManualOffset(+5);
+    controller._autoAlignFromMarkers();
+    expect(controller.state).toMatchObject({ autoOffsetMs: bTime - aTime, manualOffsetTenths: 0 });
+  });
+
+  it('stores 0 when no frame is shown, and drops the outcome when the screen closes meanwhile', async () => {
+    const { controller, db, toasts } = await open([masterSession(), studentSession()]);
+    // Compare mode off: A is not shown.
+    await controller._setMarker('A');
+    expect(db.getSessionById('master')!.syncMarkerMs).toBe(0);
+    const pending = controller._setMarker('B');
+    controller.dispose();
+    await pending;
+    expect(db.getSessionById('student')!.syncMarkerMs).toBe(0);
+    expect(toasts).toEqual(['A marker set at 0.0 s']);
+  });
+});
+
+describe('master checkpoints', () => {
+  it('generates from A, saves, and offers the saved set on the next generate', async () => {
+    const { controller, sets, toasts } = await comparing();
+    await controller._generateMasterCheckpoints();
+    const generated = controller.state.masterProfile!;
+    expect(generated.referenceSessionId).toBe('master');
+    expect(controller.state).toMatchObject({
+      automaticProfile: generated,
+      profileSessionId: 'master',
+      profileSourceLabel: 'A (Master)',
+      unsavedChanges: true,
+      profileLocked: false,
+    });
+    expect(controller.saveStatusLine).toBe('Unsaved changes: press Save before leaving.');
+
+    await controller._saveMasterCheckpoints();
+    expect(controller.state.unsavedChanges).toBe(false);
+    expect(toasts).toEqual(['Checkpoints saved for this recording.']);
+    expect(controller.saveStatusLine).toBe('Set saved for this recording.');
+    const stored = await sets.loadForSession(masterSession(), master.kmdxFrames);
+    expect(stored!.profile.checkpoints.map((c) => c.timeMs)).toEqual(
+      generated.checkpoints.map((c) => c.timeMs),
+    );
+
+    const again = controller._generateMasterCheckpoints();
+    await vi.waitFor(() => expect(controller.state.savedSetDialog).not.toBeNull());
+    expect(controller.state.savedSetDialog).toEqual({
+      intermediateCount: generated.checkpoints.length - 2,
+      locked: false,
+    });
+    controller.answerSavedSetDialog('load');
+    await again;
+    expect(controller.state.savedSetDialog).toBeNull();
+    expect(controller.state).toMatchObject({ unsavedChanges: false, profileSessionId: 'master' });
+    expect(controller.state.masterProfile!.id).toBe(generated.id);
+  });
+
+  it('drops a generate whose recording changed or whose screen closed during the wait', async () => {
+    const first = await comparing();
+    const pending = first.controller._generateMasterCheckpoints();
+    first.controller.setCompareMode(false); // the source becomes B
+    await pending;
+    expect(first.controller.state.masterProfile).toBeNull();
+
+    const second = await comparing();
+    const closed = second.controller._generateMasterCheckpoints();
+    second.controller.dispose();
+    await closed;
+    expect(second.controller.state.masterProfile).toBeNull();
+  });
+
+  it('refuses to regenerate, edit or save a locked set, and says why the store refused a save', async () => {
+    const { controller, sets, boxes } = await comparing();
+    await controller._generateMasterCheckpoints();
+    await controller._saveMasterCheckpoints();
+    await sets.setLockedForSession(masterSession(), true);
+
+    // Generated anew while the stored set is locked: the store refuses the save.
+    controller.setCompareMode(false);
+    controller.setCompareMode(true);
+    const generate = controller._generateMasterCheckpoints();
+    await vi.waitFor(() => expect(controller.state.savedSetDialog?.locked).toBe(true));
+    controller.answerSavedSetDialog('generate');
+    expect(controller.state.savedSetDialog).not.toBeNull();
+    controller.answerSavedSetDialog('load');
+    await generate;
+    expect(controller.state.profileLocked).toBe(true);
+    expect(controller.saveStatusLine).toBe('Set locked in History: view and compare only.');
+
+    const writes = boxes.box(CHECKPOINT_SETS_BOX).writes;
+    await controller._saveMasterCheckpoints();
+    const profile = controller.state.masterProfile!;
+    controller._onEditedMasterProfile(profile, { toTimeMs: profile.checkpoints[1].timeMs });
+    expect(controller.state.editedGateTimes.size).toBe(0);
+    expect(boxes.box(CHECKPOINT_SETS_BOX).writes).toBe(writes);
+
+    // A set locked behind the screen's back: the store's refusal, in words.
+    const other = await comparing();
+    await other.controller._generateMasterCheckpoints();
+    await other.controller._saveMasterCheckpoints();
+    await other.sets.setLockedForSession(masterSession(), true);
+    other.controller._onEditedMasterProfile(other.controller.state.masterProfile!, {});
+    await other.controller._saveMasterCheckpoints();
+    expect(other.controller.state.checkpointMessage).toBe(
+      'Saving checkpoints: Checkpoint set is locked. Unlock it in History.',
+    );
+    expect(other.controller.state.unsavedChanges).toBe(true);
+  });
+
+  it('reports a recording deleted before the save', async () => {
+    const { controller, db } = await open([masterSession(), studentSession()], AppLocalizationsIt);
+    await controller._generateMasterCheckpoints();
+    expect(controller.state.profileSourceLabel).toBe('B (singola)');
+    await db.deleteSession('student');
+    await controller._saveMasterCheckpoints();
+    expect(controller.state.checkpointMessage).toBe('Sessione Maestro non piu disponibile.');
+  });
+});
+
+describe('verification', () => {
+  it('matches B against the master, aligns A from the gates and summarises the result', async () => {
+    const { controller } = await comparing();
+    await controller._generateMasterCheckpoints();
+    controller.addManualOffset(+7);
+    controller._verifyGateCrossings();
+    const s = controller.state;
+    const report = s.matchReport!;
+    expect(report.matchedCount).toBe(report.gateCount);
+    expect(s.compareMode).toBe(true);
+    // The stance is 300 ms longer: every gate is passed about 300 ms later.
+    expect(Math.abs(s.autoOffsetMs - 300)).toBeLessThan(40);
+    expect(s.manualOffsetTenths).toBe(0);
+    expect(s.syncFrameIndex).toBe(s.frameIndexB);
+    expect(lateStudent.kmdxFrames[s.frameIndexB].tMs).toBeCloseTo(s.autoOffsetMs, -1);
+    expect(s.syncWarning).toBe(false);
+    expect(s.syncMessage).toBe(
+      `Auto-sync from CP1: +${(s.autoOffsetMs / 1000).toFixed(2)}s, ${report.gateCount} matching gates. `,
+    );
+
+    const summary = controller.verificationSummary()!;
+    expect(summary.gatesRecognized).toBe(`B gates recognized: ${report.gateCount}/${report.gateCount}`);
+    expect(summary.masterFinish).toMatch(/^Master A FINISH: \d+\.\d\d s · estimated end of movement$/);
+    expect(summary.finalPose.warning).toBeUndefined();
+    expect(summary.finishDiagnostics!.master[0]).toEqual({ text: 'Master A', bold: true });
+    expect(summary.rawRows[0].text).toBe('START · A 0.00s · B 0.00s · Endpoint · total Δ 0.00s');
+    expect(summary.rawRows[1].text).toMatch(
+      /^CP1 · A \d+\.\d\ds · B \d+\.\d\ds · Crossed · total Δ 0\.\d\ds · segment Δ 0\.\d\ds$/,
+    );
+
+    // Resetting goes back to the aligned start; an edit drops the results and leaves the comparison.
+    controller.setFrame(0);
+    controller._resetPlayback();
+    expect(controller.state.frameIndexB).toBe(s.syncFrameIndex);
+    const profile = controller.state.masterProfile!;
+    controller._onEditedMasterProfile(profile, { toTimeMs: profile.checkpoints[2].timeMs });
+    expect(controller.state).toMatchObject({
+      matchReport: null,
+      masterFinish: null,
+      studentFinish: null,
+      syncMessage: null,
+      compareMode: false,
+      unsavedChanges: true,
+    });
+    expect([...controller.state.editedGateTimes]).toEqual([profile.checkpoints[2].timeMs]);
+  });
+
+  it('blocks the auto-sync on a missed hand-placed anchor and leaves the comparison', async () => {
+    const { controller } = await comparing(missingStudent);
+    await controller._generateMasterCheckpoints();
+    const profile = controller.state.masterProfile!;
+    const cp3 = profile.checkpoints.find((c) => c.id === 'CP3')!;
+    controller._onEditedMasterProfile(profile, { toTimeMs: cp3.timeMs });
+    controller._verifyGateCrossings();
+    expect(controller.state).toMatchObject({
+      compareMode: false,
+      syncWarning: true,
+      syncMessage: 'Auto-sync BLOCKED: CP3 not reached. No fallback to later checkpoints.',
+      autoOffsetMs: 0,
+    });
+    const rows = controller.verificationSummary()!.rawRows;
+    const cp3Row = rows.find((r) => r.text.startsWith('CP3'))!;
+    expect(cp3Row).toEqual({ text: expect.stringContaining('NOT REACHED'), warning: true });
+    expect(rows.find((r) => r.text.startsWith('CP4'))!.text).toContain(
+      'NOT EVALUATED (missing manual boundary)',
+    );
+  });
+
+  it.each([
+    { change: 'select B', run: (c: Kata3DPageController) => c.selectSessionB('master'), stopsPlayback: true },
+    {
+      change: 'select A',
+      run: (c: Kata3DPageController) => c.selectSessionA('student'),
+      stopsPlayback: false,
+    },
+    {
+      change: 'compare off',
+      run: (c: Kata3DPageController) => c.setCompareMode(false),
+      stopsPlayback: false,
+    },
+  ])('$change clears the profile and the results', async ({ run, stopsPlayback }) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { controller } = await comparing();
+    await controller._generateMasterCheckpoints();
+    controller._verifyGateCrossings();
+    controller.addManualOffset(+3);
+    controller._togglePlayback();
+    vi.advanceTimersByTime(3 * PLAYBACK_TICK_MS);
+    run(controller);
+    expect(controller.state).toMatchObject({
+      masterProfile: null,
+      automaticProfile: null,
+      profileSessionId: null,
+      matchReport: null,
+      syncMessage: null,
+      syncFrameIndex: null,
+      autoOffsetMs: 0,
+      manualOffsetTenths: 0,
+      playing: !stopsPlayback,
+    });
+    expect(vi.getTimerCount()).toBe(stopsPlayback ? 0 : 1);
+    if (stopsPlayback) expect(controller.state.frameIndexB).toBe(0);
+    // Without an alignment, a reset also forgets the automatic offset and returns to the start.
+    controller._resetPlayback();
+    expect(controller.state).toMatchObject({ playing: false, frameIndexB: 0, autoOffsetMs: 0 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('puts a matching failure into words instead of a report', async () => {
+    const short = master.toSession({ id: 'short' });
+    const oneFrame = new KeldoSession({ ...short, framesJson: short.framesJson.slice(0, 1) });
+    // B has one frame; A is the master.
+    const setup = await open([masterSession(), oneFrame]);
+    const { controller } = setup;
+    controller.selectSessionB('short');
+    controller.selectSessionA('master');
+    controller.setCompareMode(true);
+    expect(controller.canVerify).toBe(false);
+    await controller._generateMasterCheckpoints();
+    controller._verifyGateCrossings();
+    expect(controller.state.matchReport).toBeNull();
+    expect(controller.state.matchError).toBe('At least two valid Student frames are required');
+  });
+});
+
+describe('camera', () => {
+  it('turns with one pointer, zooms from the gesture start with two, and resets on a double tap', async () => {
+    const { controller } = await open([masterSession()]);
+    controller._onScaleStart();
+    controller._onScaleUpdate({ pointerCount: 1, focalDeltaX: 100, focalDeltaY: 1000, scale: 1 });
+    expect(controller.state.cameraYaw).toBeCloseTo(0.5, 12);
+    expect(controller.state.cameraPitch).toBe(1.2);
+    controller._onScaleUpdate({ pointerCount: 2, focalDeltaX: 0, focalDeltaY: 0, scale: 2 });
+    controller._onScaleUpdate({ pointerCount: 2, focalDeltaX: 0, focalDeltaY: 0, scale: 1.5 });
+    expect(controller.state.cameraZoom).toBe(1.5);
+    controller._onScaleStart();
+    controller._onScaleUpdate({ pointerCount: 2, focalDeltaX: 0, focalDeltaY: 0, scale: 3 });
+    expect(controller.state.cameraZoom).toBe(2.8);
+    controller._onDoubleTap();
+    expect(controller.state).toMatchObject({ cameraYaw: 0, cameraPitch: 0, cameraZoom: 1 });
+  });
+});

@@ -1,0 +1,1090 @@
+// The comparison workspace: session B (the student, main) beside session A (the master, ghost), the
+// time offset between them, playback of B with A following, the master checkpoint profile (generated,
+// loaded, edited, saved), the gate verification with its auto-sync and finish diagnostics, the
+// camera, and the texts that summarise them. The view renders the state and forwards taps.
+
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { checkpointErrorText } from '../l10n/checkpoint_error_text';
+import { errorText } from '../models/errors';
+import type { KataCheckpointProfile } from '../models/kata_checkpoint';
+import { KataCheckpointKind } from '../models/kata_checkpoint';
+import type { KeldoSession } from '../models/keldo_session';
+import { KmdxFrame } from '../models/kmdx_session';
+import type { GestureUpdate } from '../painting/camera_gestures';
+import type { Color } from '../painting/canvas2d';
+import { Kata3DPainter } from '../painting/kata_3d_painter';
+import {
+  clamp,
+  COMPARISON_PITCH_MAX,
+  COMPARISON_PITCH_MIN,
+  COMPARISON_ZOOM_MAX,
+  COMPARISON_ZOOM_MIN,
+} from '../painting/scene3d';
+import { estimateAutoSync, type KataGateAutoSync } from '../services/kata_auto_sync';
+import {
+  firstManualCheckpointAnchorId,
+  manualCheckpointIds,
+} from '../services/kata_checkpoint_editor_service';
+import {
+  KataCheckpointMatchService,
+  type KataGateMatchReport,
+} from '../services/kata_checkpoint_match_service';
+import { KataCheckpointService } from '../services/kata_checkpoint_service';
+import type { KataCheckpointStoredSet } from '../services/kata_checkpoint_store';
+import {
+  finishMessageKey,
+  KataFinishDiagnosticsService,
+  type KataFinishDiagnostics,
+} from '../services/kata_finish_diagnostics_service';
+import type { KataDefinition } from '../models/kata_definition';
+import type { OperatorProfile } from '../models/operator_profile';
+import type { ToastPort } from './shell/app_ports';
+import { ScreenController } from './shell/screen_controller';
+
+/** Playback advances one recorded frame per tick. */
+export const PLAYBACK_TICK_MS = 16;
+/** Frames before the current one that a trail shows (the trail holds one more). */
+export const TRAIL_FRAMES_BEFORE = 44;
+export const MANUAL_OFFSET_MIN_TENTHS = -20;
+export const MANUAL_OFFSET_MAX_TENTHS = 20;
+export const YAW_PER_PIXEL = 0.005;
+export const PITCH_PER_PIXEL = 0.0035;
+/** The finish detector's constants, printed as the diagnostics show them. */
+const REQUIRED_TAIL_TEXT = '600';
+const THRESHOLD_TEXT = '12.0';
+const TOLERANCE_TEXT = '3.0';
+
+/** What the workspace reads and writes of the local store. */
+export interface WorkspaceSessionStore {
+  getSessions(): KeldoSession[];
+  getSessionById(id: string): KeldoSession | null;
+  getKataById(id: string): KataDefinition | null;
+  getOperatorById(id: string): OperatorProfile | null;
+  upsertSession(session: KeldoSession): Promise<void>;
+}
+
+/** What the workspace asks of the checkpoint set store. */
+export interface WorkspaceCheckpointStore {
+  loadForSession(
+    session: KeldoSession,
+    frames: readonly KmdxFrame[],
+  ): Promise<KataCheckpointStoredSet | null>;
+  saveForSession(
+    session: KeldoSession,
+    frames: readonly KmdxFrame[],
+    profile: KataCheckpointProfile,
+    automaticProfile: KataCheckpointProfile,
+    editedGateTimes: Iterable<number>,
+  ): Promise<void>;
+}
+
+export interface PeriodicTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const SYSTEM_TIMERS: PeriodicTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface Kata3DPageDeps {
+  readonly sessions: WorkspaceSessionStore;
+  readonly checkpoints: WorkspaceCheckpointStore;
+  /** The current language's texts (read at the moment a message is made). */
+  readonly texts: () => AppLocalizations;
+  readonly toast: ToastPort;
+  readonly timers?: PeriodicTimers;
+}
+
+/** The answer of the saved-set dialog. */
+export type CheckpointOpenDecision = 'load' | 'generate' | 'cancel';
+
+/** The saved-set dialog while it is open. */
+export interface SavedSetDialog {
+  /** Intermediate checkpoints of the stored profile. */
+  readonly intermediateCount: number;
+  readonly locked: boolean;
+}
+
+export interface Kata3DPageState {
+  readonly sessions: readonly KeldoSession[];
+  readonly sessionB: KeldoSession | null;
+  readonly sessionA: KeldoSession | null;
+  readonly compareMode: boolean;
+  readonly frameIndexB: number;
+  readonly playing: boolean;
+  readonly autoOffsetMs: number;
+  readonly manualOffsetTenths: number;
+  readonly syncFrameIndex: number | null;
+  readonly masterProfile: KataCheckpointProfile | null;
+  readonly automaticProfile: KataCheckpointProfile | null;
+  readonly editedGateTimes: ReadonlySet<number>;
+  readonly profileFrames: readonly KmdxFrame[];
+  readonly profileSourceLabel: string;
+  readonly profileSessionId: string | null;
+  readonly unsavedChanges: boolean;
+  readonly profileLocked: boolean;
+  readonly checkpointMessage: string | null;
+  readonly matchReport: KataGateMatchReport | null;
+  readonly masterFinish: KataFinishDiagnostics | null;
+  readonly studentFinish: KataFinishDiagnostics | null;
+  readonly matchError: string | null;
+  readonly syncMessage: string | null;
+  readonly syncWarning: boolean;
+  readonly cameraYaw: number;
+  readonly cameraPitch: number;
+  readonly cameraZoom: number;
+  readonly zoomAtGestureStart: number;
+  readonly savedSetDialog: SavedSetDialog | null;
+}
+
+const EMPTY_FRAMES: readonly KmdxFrame[] = Object.freeze([]);
+const EMPTY_TIMES: ReadonlySet<number> = Object.freeze(new Set<number>());
+
+const INITIAL_STATE: Kata3DPageState = {
+  sessions: [],
+  sessionB: null,
+  sessionA: null,
+  compareMode: false,
+  frameIndexB: 0,
+  playing: false,
+  autoOffsetMs: 0,
+  manualOffsetTenths: 0,
+  syncFrameIndex: null,
+  masterProfile: null,
+  automaticProfile: null,
+  editedGateTimes: EMPTY_TIMES,
+  profileFrames: EMPTY_FRAMES,
+  profileSourceLabel: '',
+  profileSessionId: null,
+  unsavedChanges: false,
+  profileLocked: false,
+  checkpointMessage: null,
+  matchReport: null,
+  masterFinish: null,
+  studentFinish: null,
+  matchError: null,
+  syncMessage: null,
+  syncWarning: false,
+  cameraYaw: 0,
+  cameraPitch: 0,
+  cameraZoom: 1,
+  zoomAtGestureStart: 1,
+  savedSetDialog: null,
+};
+
+const PROFILE_CLEARED: Partial<Kata3DPageState> = {
+  masterProfile: null,
+  automaticProfile: null,
+  editedGateTimes: EMPTY_TIMES,
+  profileFrames: EMPTY_FRAMES,
+  profileSessionId: null,
+  profileSourceLabel: '',
+  unsavedChanges: false,
+  profileLocked: false,
+  checkpointMessage: null,
+};
+
+const RESULTS_CLEARED: Partial<Kata3DPageState> = {
+  matchReport: null,
+  masterFinish: null,
+  studentFinish: null,
+  matchError: null,
+  syncMessage: null,
+  syncFrameIndex: null,
+  syncWarning: false,
+  autoOffsetMs: 0,
+  manualOffsetTenths: 0,
+};
+
+/**
+ * Index of the frame closest in time to `t`: the first below the first frame, the last above the
+ * last; between two frames the strictly closer one, and on a tie the earlier.
+ */
+export function _closestFrameIndex(frames: readonly { readonly tMs: number }[], t: number): number {
+  const n = frames.length;
+  if (n === 0) return 0;
+  if (t <= frames[0].tMs) return 0;
+  if (t >= frames[n - 1].tMs) return n - 1;
+  let lo = 0;
+  let hi = n - 1;
+  while (hi >= lo) {
+    const mid = Math.floor((lo + hi) / 2);
+    const m = frames[mid].tMs;
+    if (m === t) return mid;
+    if (m < t) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  lo = clamp(lo, 0, n - 1);
+  hi = clamp(hi, 0, n - 1);
+  return Math.abs(frames[lo].tMs - t) < Math.abs(frames[hi].tMs - t) ? lo : hi;
+}
+
+export function _frameAtTime<F extends { readonly tMs: number }>(frames: readonly F[], t: number): F | null {
+  return frames.length === 0 ? null : frames[_closestFrameIndex(frames, t)];
+}
+
+/** `x` with `digits` decimals; a value that rounds to zero is written without a minus sign. */
+function fixed(x: number, digits: number): string {
+  const text = x.toFixed(digits);
+  return Number(text) === 0 ? (0).toFixed(digits) : text;
+}
+
+/** {v} with 1 decimal and a "+" in front when v ≥ 0 (a value that rounds to zero counts as 0). */
+function signed1(v: number): string {
+  const text = fixed(v, 1);
+  return `${Number(text) >= 0 ? '+' : ''}${text}`;
+}
+
+function seconds2(ms: number): string {
+  return fixed(ms / 1000, 2);
+}
+
+/** One line of a text block; `bold` and `warning` say how it is drawn. */
+export interface SummaryLine {
+  readonly text: string;
+  readonly bold?: boolean;
+  readonly warning?: boolean;
+}
+
+/** The verification summary's texts, in screen order. */
+export interface VerificationSummary {
+  readonly gatesRecognized: string;
+  readonly masterFinish: string;
+  readonly studentFinish: string;
+  readonly finalPose: SummaryLine;
+  /** The collapsed diagnostics section; null unless both finish diagnostics exist. */
+  readonly finishDiagnostics: {
+    readonly manualNote: string | null;
+    readonly master: readonly SummaryLine[];
+    readonly student: readonly SummaryLine[];
+    readonly retainedNote: string | null;
+    readonly angularNote: string;
+  } | null;
+  readonly rawRows: readonly SummaryLine[];
+}
+
+export class Kata3DPageController extends ScreenController<Kata3DPageState> {
+  private readonly _store: WorkspaceSessionStore;
+  private readonly _checkpoints: WorkspaceCheckpointStore;
+  private readonly _texts: () => AppLocalizations;
+  private readonly _toast: ToastPort;
+  private readonly _timers: PeriodicTimers;
+  private _framesCache = new Map<KeldoSession, readonly KmdxFrame[]>();
+  private _playbackTimer: unknown = null;
+  private _dialogAnswer: ((decision: CheckpointOpenDecision) => void) | null = null;
+
+  constructor(deps: Kata3DPageDeps) {
+    super(INITIAL_STATE);
+    this._store = deps.sessions;
+    this._checkpoints = deps.checkpoints;
+    this._texts = deps.texts;
+    this._toast = deps.toast;
+    this._timers = deps.timers ?? SYSTEM_TIMERS;
+    this._loadSessions();
+  }
+
+  override dispose(): void {
+    this._cancelTimer();
+    this._answerDialog('cancel');
+    super.dispose();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Sessions and frames
+
+  _loadSessions(): void {
+    const sessions = this._store.getSessions().filter((s) => s.framesJson.length > 0);
+    this._framesCache = new Map();
+    this._cancelTimer();
+    this._update({
+      ...PROFILE_CLEARED,
+      ...RESULTS_CLEARED,
+      sessions,
+      sessionB: sessions[0] ?? null,
+      sessionA: sessions[1] ?? null,
+      frameIndexB: 0,
+      playing: false,
+    });
+  }
+
+  /** The session's frames, parsed once per session object. */
+  _framesOf(session: KeldoSession | null): readonly KmdxFrame[] {
+    if (session === null || session.framesJson.length === 0) return EMPTY_FRAMES;
+    let frames = this._framesCache.get(session);
+    if (frames === undefined) {
+      frames = Object.freeze(session.framesJson.map((m) => KmdxFrame.fromJson(m)));
+      this._framesCache.set(session, frames);
+    }
+    return frames;
+  }
+
+  /** `tMs` of the session's last frame, or 0. */
+  _sessionDurationMs(session: KeldoSession): number {
+    const cached = this._framesCache.get(session);
+    if (cached !== undefined) return cached.length === 0 ? 0 : cached[cached.length - 1].tMs;
+    const maps = session.framesJson;
+    // Each frame is read on its own, so the last map alone gives the same time as a full parse.
+    return maps.length === 0 ? 0 : KmdxFrame.fromJson(maps[maps.length - 1]).tMs;
+  }
+
+  get _framesA(): readonly KmdxFrame[] {
+    return this._framesOf(this.state.sessionA);
+  }
+
+  get _framesB(): readonly KmdxFrame[] {
+    return this._framesOf(this.state.sessionB);
+  }
+
+  get _frameCountB(): number {
+    return this._framesB.length;
+  }
+
+  get _durationMsB(): number {
+    const frames = this._framesB;
+    return frames.length === 0 ? 0 : frames[frames.length - 1].tMs;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Selection
+
+  selectSessionB(id: string): void {
+    const session = this.state.sessions.find((s) => s.id === id);
+    if (session === undefined) return;
+    this._cancelTimer();
+    this._update({
+      ...PROFILE_CLEARED,
+      ...RESULTS_CLEARED,
+      sessionB: session,
+      frameIndexB: 0,
+      playing: false,
+    });
+  }
+
+  selectSessionA(id: string): void {
+    const session = this.state.sessions.find((s) => s.id === id);
+    if (session === undefined) return;
+    this._update({ ...PROFILE_CLEARED, ...RESULTS_CLEARED, sessionA: session });
+  }
+
+  setCompareMode(on: boolean): void {
+    this._update({ ...PROFILE_CLEARED, ...RESULTS_CLEARED, compareMode: on });
+  }
+
+  /** Compare mode is on and both recordings are chosen. */
+  get comparisonActive(): boolean {
+    const s = this.state;
+    return s.compareMode && s.sessionA !== null && s.sessionB !== null;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Frames and the playback clock
+
+  get _currentFrameB(): KmdxFrame | null {
+    const frames = this._framesB;
+    if (frames.length === 0) return null;
+    return frames[clamp(this.state.frameIndexB, 0, frames.length - 1)];
+  }
+
+  get _currentTimeMsB(): number {
+    return this._currentFrameB?.tMs ?? 0;
+  }
+
+  get _currentFrameA(): KmdxFrame | null {
+    if (!this.comparisonActive) return null;
+    return _frameAtTime(this._framesA, this._currentTimeMsB - this._effectiveOffsetMs);
+  }
+
+  get _trailFramesB(): readonly KmdxFrame[] {
+    const frames = this._framesB;
+    if (frames.length === 0) return EMPTY_FRAMES;
+    const i = clamp(this.state.frameIndexB, 0, frames.length - 1);
+    return frames.slice(Math.max(0, i - TRAIL_FRAMES_BEFORE), i + 1);
+  }
+
+  get _trailFramesA(): readonly KmdxFrame[] {
+    const current = this._currentFrameA;
+    if (current === null) return EMPTY_FRAMES;
+    const frames = this._framesA;
+    const j = _closestFrameIndex(frames, current.tMs);
+    return frames.slice(Math.max(0, j - TRAIL_FRAMES_BEFORE), j + 1);
+  }
+
+  /** The slider's value: rounded to a frame. */
+  setFrame(value: number): void {
+    this._stopPlayback();
+    this._update({ frameIndexB: Math.round(value) });
+  }
+
+  _stepFrame(delta: number): void {
+    const n = this._frameCountB;
+    if (n === 0) return;
+    this._stopPlayback();
+    this._update({ frameIndexB: clamp(this.state.frameIndexB + delta, 0, n - 1) });
+  }
+
+  _togglePlayback(): void {
+    const n = this._frameCountB;
+    if (n === 0) return;
+    if (this.state.playing) {
+      this._stopPlayback();
+      return;
+    }
+    this._cancelTimer();
+    this._update({ playing: true });
+    this._playbackTimer = this._timers.setInterval(() => {
+      if (this.disposed) {
+        this._cancelTimer();
+        return;
+      }
+      if (this.state.frameIndexB < n - 1) {
+        this._update({ frameIndexB: this.state.frameIndexB + 1 });
+      } else {
+        this._cancelTimer();
+        this._update({ frameIndexB: n - 1, playing: false });
+      }
+    }, PLAYBACK_TICK_MS);
+  }
+
+  _resetPlayback(): void {
+    this._stopPlayback();
+    const sync = this.state.syncFrameIndex;
+    this._update({
+      frameIndexB: sync ?? 0,
+      ...(sync === null ? { autoOffsetMs: 0 } : {}),
+      manualOffsetTenths: 0,
+      cameraYaw: 0,
+      cameraPitch: 0,
+      cameraZoom: 1,
+    });
+  }
+
+  private _stopPlayback(): void {
+    this._cancelTimer();
+    this._update({ playing: false });
+  }
+
+  private _cancelTimer(): void {
+    if (this._playbackTimer !== null) this._timers.clearInterval(this._playbackTimer);
+    this._playbackTimer = null;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Offsets, labels, markers
+
+  get _effectiveOffsetMs(): number {
+    return this.state.autoOffsetMs + this.state.manualOffsetTenths * 100;
+  }
+
+  get _offsetLabel(): string {
+    return this._texts().offsetSeconds(signed1(this.state.manualOffsetTenths / 10));
+  }
+
+  get _autoOffsetLabel(): string {
+    return this._texts().offsetSeconds(signed1(this.state.autoOffsetMs / 1000));
+  }
+
+  get _effectiveOffsetLabel(): string {
+    return this._texts().offsetSeconds(signed1(this._effectiveOffsetMs / 1000));
+  }
+
+  /** The slider's value, rounded and kept within ±2.0 s. */
+  setManualOffset(value: number): void {
+    this._update({
+      manualOffsetTenths: clamp(Math.round(value), MANUAL_OFFSET_MIN_TENTHS, MANUAL_OFFSET_MAX_TENTHS),
+    });
+  }
+
+  addManualOffset(deltaTenths: number): void {
+    this.setManualOffset(this.state.manualOffsetTenths + deltaTenths);
+  }
+
+  async _setMarker(which: 'A' | 'B'): Promise<void> {
+    const session = which === 'A' ? this.state.sessionA : this.state.sessionB;
+    if (session === null) return;
+    const frame = which === 'A' ? this._currentFrameA : this._currentFrameB;
+    const markerMs = frame?.tMs ?? 0;
+    const copy = session.copyWith({ syncMarkerMs: markerMs });
+    try {
+      await this._store.upsertSession(copy);
+    } catch (error) {
+      if (!this.disposed) this._toast.show(this._texts().markerNotSaved(errorText(error)));
+      return;
+    }
+    if (this.disposed) return;
+    const s = this.state;
+    const replace = (x: KeldoSession | null): KeldoSession | null =>
+      x !== null && x.id === copy.id ? copy : x;
+    // The copy replaces the record wherever it is shown; a recording switched meanwhile stays.
+    const current = which === 'A' ? s.sessionA : s.sessionB;
+    if (current === null || current.id !== copy.id) return;
+    // The new record reads the same frames: hand them over rather than parse them again.
+    const frames = this._framesCache.get(session);
+    if (frames !== undefined) this._framesCache.set(copy, frames);
+    this._update({
+      sessions: s.sessions.map((x) => (x.id === copy.id ? copy : x)),
+      sessionA: replace(s.sessionA),
+      sessionB: replace(s.sessionB),
+    });
+    this._toast.show(this._texts().markerSet(which, (markerMs / 1000).toFixed(1)));
+  }
+
+  _autoAlignFromMarkers(): void {
+    const a = this.state.sessionA?.syncMarkerMs ?? null;
+    const b = this.state.sessionB?.syncMarkerMs ?? null;
+    if (a === null || b === null) return;
+    this._update({ autoOffsetMs: b - a, manualOffsetTenths: 0, syncMessage: null, syncFrameIndex: null });
+  }
+
+  /** The marker button's caption for A or B. */
+  markerButtonLabel(which: 'A' | 'B'): string {
+    const t = this._texts();
+    const marker = (which === 'A' ? this.state.sessionA : this.state.sessionB)?.syncMarkerMs ?? null;
+    if (marker === null) return which === 'A' ? t.setMarkerA : t.setMarkerB;
+    return t.setMarkerAt(which, (marker / 1000).toFixed(1));
+  }
+
+  get canAutoAlign(): boolean {
+    return (
+      (this.state.sessionA?.syncMarkerMs ?? null) !== null &&
+      (this.state.sessionB?.syncMarkerMs ?? null) !== null
+    );
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Master checkpoint profile
+
+  private _profileSource(): KeldoSession | null {
+    const s = this.state;
+    return s.compareMode && s.sessionA !== null ? s.sessionA : s.sessionB;
+  }
+
+  async _generateMasterCheckpoints(): Promise<void> {
+    const source = this._profileSource();
+    if (source === null) return;
+    const frames = this._framesOf(source);
+    if (frames.length < 2) return;
+    const stillCurrent = (): boolean => !this.disposed && this._profileSource()?.id === source.id;
+    try {
+      const stored = await this._checkpoints.loadForSession(source, frames);
+      if (!stillCurrent()) return;
+      if (stored !== null) {
+        const decision = await this._askSavedSet({
+          intermediateCount: stored.profile.checkpoints.length - 2,
+          locked: stored.locked,
+        });
+        if (!stillCurrent() || decision === 'cancel') return;
+        if (decision === 'load') {
+          this._cancelTimer();
+          this._update({
+            ...RESULTS_CLEARED,
+            masterProfile: stored.profile,
+            automaticProfile: stored.automaticProfile,
+            editedGateTimes: stored.editedGateTimes,
+            profileFrames: frames,
+            profileSessionId: source.id,
+            profileSourceLabel: this._sourceLabel(),
+            checkpointMessage: null,
+            unsavedChanges: false,
+            profileLocked: stored.locked,
+            playing: false,
+          });
+          return;
+        }
+        // A locked set cannot be regenerated.
+        if (stored.locked) return;
+      }
+      const profile = KataCheckpointService.generateMasterProfile(frames, source.id);
+      if (!stillCurrent()) return;
+      this._update({
+        ...RESULTS_CLEARED,
+        masterProfile: profile,
+        automaticProfile: profile,
+        editedGateTimes: EMPTY_TIMES,
+        profileFrames: frames,
+        profileSessionId: source.id,
+        profileSourceLabel: this._sourceLabel(),
+        checkpointMessage: null,
+        unsavedChanges: true,
+        profileLocked: false,
+      });
+    } catch (error) {
+      if (this.disposed) return;
+      const t = this._texts();
+      this._update({ checkpointMessage: t.checkpointMessage(checkpointErrorText(t, error)) });
+    }
+  }
+
+  private _sourceLabel(): string {
+    const t = this._texts();
+    return this.state.compareMode ? t.sourceMaster : t.sourceSingle;
+  }
+
+  private _askSavedSet(dialog: SavedSetDialog): Promise<CheckpointOpenDecision> {
+    this._answerDialog('cancel');
+    return new Promise((resolve) => {
+      this._dialogAnswer = resolve;
+      this._update({ savedSetDialog: dialog });
+    });
+  }
+
+  /** The user's answer to the saved-set dialog (Escape and a tap outside are `cancel`). */
+  answerSavedSetDialog(decision: CheckpointOpenDecision): void {
+    const dialog = this.state.savedSetDialog;
+    // Regenerate is not offered for a locked set.
+    if (decision === 'generate' && dialog?.locked === true) return;
+    this._answerDialog(decision);
+  }
+
+  private _answerDialog(decision: CheckpointOpenDecision): void {
+    const answer = this._dialogAnswer;
+    this._dialogAnswer = null;
+    this._update({ savedSetDialog: null });
+    answer?.(decision);
+  }
+
+  async _saveMasterCheckpoints(): Promise<void> {
+    const s = this.state;
+    if (
+      s.profileLocked ||
+      s.masterProfile === null ||
+      s.automaticProfile === null ||
+      s.profileSessionId === null
+    ) {
+      return;
+    }
+    const t = this._texts();
+    const sessionId = s.profileSessionId;
+    const session = this._store.getSessionById(sessionId);
+    if (session === null) {
+      this._update({ checkpointMessage: t.masterSessionGone });
+      return;
+    }
+    try {
+      await this._checkpoints.saveForSession(
+        session,
+        this._framesOf(session),
+        s.masterProfile,
+        s.automaticProfile,
+        [...s.editedGateTimes],
+      );
+    } catch (error) {
+      if (this.disposed) return;
+      const now = this._texts();
+      this._update({ checkpointMessage: now.savingCheckpoints(checkpointErrorText(now, error)) });
+      return;
+    }
+    if (this.disposed || this.state.profileSessionId !== sessionId) return;
+    this._update({ unsavedChanges: false, checkpointMessage: null });
+    this._toast.show(this._texts().checkpointsSaved);
+  }
+
+  /** Called by the checkpoint editor after each accepted edit. */
+  _onEditedMasterProfile(
+    profile: KataCheckpointProfile,
+    edit: { fromTimeMs?: number | null; toTimeMs?: number | null; reset?: boolean } = {},
+  ): void {
+    if (this.state.profileLocked) return;
+    this._cancelTimer();
+    let times: Set<number>;
+    if (edit.reset === true) times = new Set();
+    else {
+      times = new Set(this.state.editedGateTimes);
+      if (edit.fromTimeMs !== undefined && edit.fromTimeMs !== null) times.delete(edit.fromTimeMs);
+      if (edit.toTimeMs !== undefined && edit.toTimeMs !== null) times.add(edit.toTimeMs);
+    }
+    this._update({
+      ...RESULTS_CLEARED,
+      masterProfile: profile,
+      editedGateTimes: times,
+      unsavedChanges: true,
+      compareMode: false,
+      playing: false,
+    });
+  }
+
+  /** The master FINISH was moved by hand. */
+  get _referenceFinishIsManual(): boolean {
+    const { masterProfile: m, automaticProfile: a } = this.state;
+    if (m === null || a === null) return false;
+    return m.checkpoints[m.checkpoints.length - 1].timeMs !== a.checkpoints[a.checkpoints.length - 1].timeMs;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Verification and auto-sync
+
+  /** Compare mode on, A chosen and B with at least two frames. */
+  get canVerify(): boolean {
+    return this.state.compareMode && this.state.sessionA !== null && this._frameCountB >= 2;
+  }
+
+  _verifyGateCrossings(): void {
+    const s = this.state;
+    const profile = s.masterProfile;
+    if (profile === null || s.profileFrames.length === 0) return;
+    const t = this._texts();
+    const studentFrames = this._framesB;
+    let report: KataGateMatchReport;
+    let sync: KataGateAutoSync | null = null;
+    let masterFinish: KataFinishDiagnostics;
+    let studentFinish: KataFinishDiagnostics;
+    const anchor = firstManualCheckpointAnchorId(profile, s.editedGateTimes);
+    try {
+      report = KataCheckpointMatchService.match(
+        manualCheckpointIds(profile, s.editedGateTimes),
+        profile,
+        s.profileFrames,
+        s.profileFrames[0].tMs,
+        anchor,
+        studentFrames,
+      );
+      if (s.sessionA !== null) sync = estimateAutoSync(report, anchor);
+      masterFinish = KataFinishDiagnosticsService.inspect(s.profileFrames);
+      studentFinish = KataFinishDiagnosticsService.inspect(studentFrames);
+    } catch (error) {
+      this._update({
+        matchReport: null,
+        masterFinish: null,
+        studentFinish: null,
+        matchError: checkpointErrorText(t, error),
+        syncMessage: null,
+        syncFrameIndex: null,
+      });
+      return;
+    }
+    const results = { matchReport: report, masterFinish, studentFinish, matchError: null };
+    if (sync === null) {
+      this._cancelTimer();
+      this._update({
+        ...results,
+        compareMode: false,
+        playing: false,
+        autoOffsetMs: 0,
+        manualOffsetTenths: 0,
+        syncFrameIndex: null,
+        syncWarning: true,
+        syncMessage: anchor === null ? t.syncUnavailable : t.syncBlocked(anchor),
+      });
+      return;
+    }
+    this._cancelTimer();
+    const first = studentFrames[0].tMs;
+    const last = studentFrames[studentFrames.length - 1].tMs;
+    const syncIndex = _closestFrameIndex(
+      studentFrames,
+      clamp(sync.offsetMs + s.profileFrames[0].tMs, first, last),
+    );
+    const detail = sync.manualAnchor
+      ? t.syncDetailManualAnchor
+      : sync.consensus
+        ? t.syncDetailConsensus(sync.gateCount)
+        : t.syncDetailSingleGate;
+    this._update({
+      ...results,
+      compareMode: true,
+      autoOffsetMs: sync.offsetMs,
+      manualOffsetTenths: 0,
+      playing: false,
+      frameIndexB: syncIndex,
+      syncFrameIndex: syncIndex,
+      syncWarning: !sync.consensus || sync.cp1Missed,
+      syncMessage: t.syncFrom(
+        sync.gateId,
+        sync.offsetMs >= 0 ? '+' : '',
+        seconds2(sync.offsetMs),
+        detail,
+        sync.cp1Missed ? t.syncCp1Missed : '',
+      ),
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Camera
+
+  _onScaleStart(): void {
+    this._update({ zoomAtGestureStart: this.state.cameraZoom });
+  }
+
+  _onScaleUpdate(update: GestureUpdate): void {
+    const s = this.state;
+    if (update.pointerCount < 2) {
+      this._update({
+        cameraYaw: s.cameraYaw + update.focalDeltaX * YAW_PER_PIXEL,
+        cameraPitch: clamp(
+          s.cameraPitch + update.focalDeltaY * PITCH_PER_PIXEL,
+          COMPARISON_PITCH_MIN,
+          COMPARISON_PITCH_MAX,
+        ),
+      });
+    } else {
+      this._update({
+        cameraZoom: clamp(s.zoomAtGestureStart * update.scale, COMPARISON_ZOOM_MIN, COMPARISON_ZOOM_MAX),
+      });
+    }
+  }
+
+  _onDoubleTap(): void {
+    this._update({ cameraYaw: 0, cameraPitch: 0, cameraZoom: 1 });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Pictures
+
+  /** The main 3D view. */
+  scenePainter(): Kata3DPainter<KmdxFrame> {
+    const s = this.state;
+    const active = this.comparisonActive;
+    return new Kata3DPainter<KmdxFrame>({
+      frame: this._currentFrameB,
+      trail: this._trailFramesB,
+      ghostFrame: active ? this._currentFrameA : null,
+      ghostTrail: active ? this._trailFramesA : EMPTY_FRAMES,
+      checkpointProfile: s.masterProfile,
+      referenceFrames: s.profileFrames,
+      studentFrames: EMPTY_FRAMES,
+      yawOffset: s.cameraYaw,
+      pitchOffset: s.cameraPitch,
+      zoom: s.cameraZoom,
+      fixedCamera: false,
+    });
+  }
+
+  /** B's frames while the comparison is active, else none (what the editor checks crossings on). */
+  get studentFramesForEditor(): readonly KmdxFrame[] {
+    return this.comparisonActive ? this._framesB : EMPTY_FRAMES;
+  }
+
+  /** The checkpoint editor's preview picture. */
+  readonly buildEditorPreview = (
+    frame: KmdxFrame | null,
+    profile: KataCheckpointProfile,
+    yawOffset: number,
+    pitchOffset: number,
+    zoom: number,
+    selectedCheckpointId: string | null,
+    highlightColor: Color | null,
+  ): Kata3DPainter<KmdxFrame> =>
+    new Kata3DPainter<KmdxFrame>({
+      frame,
+      checkpointProfile: profile,
+      referenceFrames: this.state.profileFrames,
+      studentFrames: this.studentFramesForEditor,
+      selectedCheckpointId,
+      highlightColor,
+      yawOffset,
+      pitchOffset,
+      zoom,
+      fixedCamera: true,
+    });
+
+  /** The segment loop player's picture: the student solid, the master as ghost. */
+  readonly buildLoopPlayerScene = (
+    masterFrame: KmdxFrame | null,
+    studentFrame: KmdxFrame | null,
+    masterTrail: readonly KmdxFrame[],
+    studentTrail: readonly KmdxFrame[],
+    yawOffset: number,
+    pitchOffset: number,
+    zoom: number,
+  ): Kata3DPainter<KmdxFrame> =>
+    new Kata3DPainter<KmdxFrame>({
+      frame: studentFrame,
+      trail: studentTrail,
+      ghostFrame: masterFrame,
+      ghostTrail: masterTrail,
+      yawOffset,
+      pitchOffset,
+      zoom,
+      fixedCamera: true,
+    });
+
+  // ------------------------------------------------------------------------------------------
+  // Texts
+
+  _sessionDropdownLabel(session: KeldoSession): string {
+    const notes = session.notes?.trim() ?? '';
+    const title = notes !== '' ? notes : (this._store.getKataById(session.kataId)?.name ?? session.kataId);
+    const operator = this._store.getOperatorById(session.operatorId)?.name ?? session.operatorId;
+    const duration = this._texts().pillDuration((this._sessionDurationMs(session) / 1000).toFixed(1));
+    return `${title} • ${operator} • ${duration}`;
+  }
+
+  /** The labels row under the pickers, in screen order. */
+  pills(): string[] {
+    const s = this.state;
+    const t = this._texts();
+    const b = s.sessionB;
+    if (b === null) return [];
+    const n = this._frameCountB;
+    const out = [
+      t.pillKataB(this._store.getKataById(b.kataId)?.name ?? b.kataId),
+      this._store.getOperatorById(b.operatorId)?.name ?? b.operatorId,
+      t.pillDuration((this._durationMsB / 1000).toFixed(1)),
+      t.pillFrame(n === 0 ? 0 : clamp(s.frameIndexB, 0, n - 1) + 1, n),
+    ];
+    if (this.comparisonActive && s.sessionA !== null) {
+      const a = s.sessionA;
+      const kata = this._store.getKataById(a.kataId)?.name ?? (a.kataId !== '' ? a.kataId : '-');
+      out.push(
+        t.pillGhostKata(kata),
+        t.pillManualOffset(this._offsetLabel),
+        t.pillAutoOffset(this._autoOffsetLabel),
+        t.pillTotalOffset(this._effectiveOffsetLabel),
+      );
+    }
+    return out;
+  }
+
+  /** The save button's status line. */
+  get saveStatusLine(): string {
+    const s = this.state;
+    const t = this._texts();
+    if (s.profileLocked) return t.setLockedStatus;
+    return s.unsavedChanges ? t.unsavedChangesStatus : t.setSavedStatus;
+  }
+
+  _gateMatchRowLabel(report: KataGateMatchReport, i: number): string {
+    const t = this._texts();
+    const rows = report.crossings;
+    const row = rows[i];
+    const c = row.checkpoint;
+    const a = seconds2(c.timeMs - report.masterStartMs);
+    const b = row.studentTimeMs === null ? '—' : seconds2(row.studentTimeMs - report.studentStartMs);
+    const profile = this.state.masterProfile;
+    const manualIds =
+      profile === null ? new Set<string>() : manualCheckpointIds(profile, this.state.editedGateTimes);
+    const isManualRow = (k: number): boolean =>
+      k >= 1 && k < rows.length - 1 && manualIds.has(rows[k].checkpoint.id);
+    let status: string;
+    if (c.kind === KataCheckpointKind.intermediate) {
+      if (row.studentTimeMs !== null) status = t.rowCrossed;
+      else {
+        const manual = isManualRow(i);
+        let blocked = false;
+        for (let k = 1; k < rows.length - 1; k++) {
+          if (!isManualRow(k) || rows[k].studentTimeMs !== null) continue;
+          if (!manual || k < i) blocked = true;
+        }
+        status = blocked ? t.rowNotEvaluated : t.rowNotReached;
+      }
+    } else if (c.kind === KataCheckpointKind.start) {
+      status = t.rowEndpoint;
+    } else if (row.studentTimeMs === null) {
+      status = t.rowFinishUnavailable;
+    } else {
+      status = report.finishEstimated ? t.rowFinishEstimated : t.rowFinishProvisional;
+    }
+    let label = `${c.id} · A ${a}s · B ${b}s · ${status}`;
+    if (row.deltaMs !== null) label += t.rowTotalDelta(seconds2(row.deltaMs));
+    const segment = report.segmentDeltaMs(i);
+    if (segment !== null) label += t.rowSegmentDelta(seconds2(segment));
+    return label;
+  }
+
+  _finishIssueMessage(diagnostics: KataFinishDiagnostics): string {
+    return this._texts().finishIssueMessages[finishMessageKey(diagnostics)];
+  }
+
+  _finishDiagnosticLines(title: string, d: KataFinishDiagnostics): SummaryLine[] {
+    const t = this._texts();
+    const e = d.estimate;
+    const lines: SummaryLine[] = [
+      { text: title, bold: true },
+      { text: this._finishIssueMessage(d) },
+      {
+        text: t.finishTail(
+          d.stableTailMs === null ? t.notMeasurable : `${d.stableTailMs} ms`,
+          REQUIRED_TAIL_TEXT,
+        ),
+      },
+      {
+        text: t.finishLastMotion(
+          d.lastMotionMs === null ? t.notDetected : `${seconds2(d.lastMotionMs)} s`,
+          THRESHOLD_TEXT,
+          d.peakSpeedDegPerS.toFixed(1),
+        ),
+      },
+      {
+        text: t.finishMaxDeviation(
+          d.tailMaxDeviationDeg === null ? t.notMeasurable : `${d.tailMaxDeviationDeg.toFixed(1)}°`,
+          TOLERANCE_TEXT,
+        ),
+      },
+    ];
+    if (e.windowStartMs !== null && e.windowEndMs !== null && e.windowMaxDeg !== null) {
+      lines.push({
+        text: t.finishLocalWindow(
+          seconds2(e.windowStartMs),
+          seconds2(e.windowEndMs),
+          e.windowMaxDeg.toFixed(1),
+          TOLERANCE_TEXT,
+        ),
+      });
+    }
+    if (e.fromLocalWindow) lines.push({ text: t.finishFromLocalWindow });
+    lines.push({ text: t.finishValidFrames(d.validFrames, d.excludedFrames) });
+    return lines;
+  }
+
+  /** The verification summary's texts; null without a report. */
+  verificationSummary(): VerificationSummary | null {
+    const s = this.state;
+    const report = s.matchReport;
+    if (report === null) return null;
+    const t = this._texts();
+    const rows = report.crossings;
+    const manualFinish = this._referenceFinishIsManual;
+    const masterDetected = s.masterFinish?.estimate.detected === true;
+    const masterKind = manualFinish
+      ? t.finishKindManual
+      : masterDetected
+        ? t.finishKindEstimated
+        : t.finishKindProvisional;
+    const finishRow = rows[rows.length - 1];
+    const studentFinish =
+      finishRow.studentTimeMs === null
+        ? t.studentFinishUnavailable
+        : t.studentFinishLine(
+            seconds2(finishRow.studentTimeMs - report.studentStartMs),
+            report.finishEstimated ? t.finishKindEstimated : t.finishKindProvisional,
+          );
+    const reliable = (manualFinish || masterDetected) && report.finishEstimated;
+    const finalPose: SummaryLine =
+      report.finalPoseDiffDeg !== null && reliable
+        ? {
+            text: t.finalPose(
+              report.finalPoseDiffDeg.toFixed(1),
+              manualFinish ? t.finalPoseQualifierManual : t.finalPoseQualifierAutomatic,
+            ),
+          }
+        : { text: t.finalPoseUnreliable, warning: true };
+    const finishDiagnostics =
+      s.masterFinish !== null && s.studentFinish !== null
+        ? {
+            manualNote: manualFinish ? t.manualFinishDiagnosticsNote : null,
+            master: this._finishDiagnosticLines(t.masterATitle, s.masterFinish),
+            student: this._finishDiagnosticLines(t.studentBTitle, s.studentFinish),
+            retainedNote:
+              s.studentFinish.estimate.detected && !report.finishEstimated
+                ? t.provisionalFinishRetained
+                : null,
+            angularNote: t.angularSignalNote,
+          }
+        : null;
+    return {
+      gatesRecognized: t.gatesRecognized(report.matchedCount, report.gateCount),
+      masterFinish: t.masterFinishLine(
+        seconds2(rows[rows.length - 1].checkpoint.timeMs - report.masterStartMs),
+        masterKind,
+      ),
+      studentFinish,
+      finalPose,
+      finishDiagnostics,
+      rawRows: rows.map((row, i) => ({
+        text: this._gateMatchRowLabel(report, i),
+        warning: row.checkpoint.kind === KataCheckpointKind.intermediate && row.studentTimeMs === null,
+      })),
+    };
+  }
+}
