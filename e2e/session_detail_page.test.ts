@@ -177,7 +177,8 @@ describe('session playback screen', () => {
       });
       const page = await context.newPage();
       if (!(await openDemoMasterRecording(page))) skip(NO_DEMO);
-      await page.waitForTimeout(300);
+      // the history's message would cover the controls in the pictures
+      await page.getByText('Demo recordings loaded').waitFor({ state: 'hidden', timeout: 15_000 });
       await page.screenshot({ path: `${SHOTS}/${size.name}_first_frame.png` });
       await page.screenshot({ path: `${SHOTS}/${size.name}_first_frame_full.png`, fullPage: true });
       await page.getByRole('button', { name: 'Play' }).click();
