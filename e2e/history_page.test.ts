@@ -23,7 +23,7 @@ afterEach(async () => {
   scratch = undefined;
 });
 
-async function openHistory(viewport = { width: 390, height: 844 }): Promise<Page> {
+async function openHistory(viewport = { width: 390, height: 844 }, query = ''): Promise<Page> {
   session = await launchPersistent();
   const page = await session.context.newPage();
   await page.setViewportSize(viewport);
@@ -40,7 +40,7 @@ async function openHistory(viewport = { width: 390, height: 844 }): Promise<Page
     delete w.showOpenFilePicker;
     delete (Navigator.prototype as unknown as Record<string, unknown>).canShare;
   });
-  await page.goto(`${inject('baseUrl')}/`);
+  await page.goto(`${inject('baseUrl')}/${query}`);
   await page.getByRole('button', { name: /^History/ }).click({ timeout: 20_000 });
   await page.getByRole('heading', { name: 'History', level: 1 }).waitFor();
   return page;
@@ -146,6 +146,65 @@ describe('history screen', () => {
     await expect.poll(() => page.getByRole('article').count()).toBe(1);
     await page.getByRole('searchbox', { name: 'Search sessions' }).fill('');
     await expect.poll(() => page.getByRole('article').count()).toBe(2);
+  });
+
+  it('records a take with the simulated sensor, exports, deletes and imports it back with the same frames', async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'ashvale-history-'));
+    const page = await openHistory({ width: 390, height: 844 }, '?sensor=demo');
+    await page.goBack();
+    await page.getByRole('button', { name: /^Connect/ }).click();
+    await page.getByRole('button', { name: 'Scan BLE' }).click();
+    const sensor = page
+      .getByRole('list', { name: 'BLE devices' })
+      .getByRole('listitem', { name: 'VorelBlade SIM' });
+    await sensor.waitFor({ timeout: 20_000 });
+    await sensor.getByRole('button', { name: 'Connect' }).click();
+    const enter = page.getByRole('button', { name: 'ENTER KELDO' });
+    await expect.poll(() => enter.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await enter.click();
+    await page.getByText('BLE connected').waitFor();
+    // A take needs its operator: made from the recording screen's Operators button.
+    await page.getByRole('button', { name: 'Operators' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Operators' }).waitFor();
+    await page.getByRole('button', { name: 'New' }).click();
+    const newOperator = page.getByRole('dialog', { name: 'New operator' });
+    await newOperator.getByLabel('Name', { exact: true }).fill('Mario Rossi');
+    await newOperator.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Operator created: Mario Rossi').waitFor();
+    await page.goBack();
+    await page.getByLabel('Session name').fill('Recorded take');
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await expect.poll(() => page.getByTestId('rec-mode').textContent()).toBe('REC');
+    await page.waitForTimeout(2000);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await page
+      .getByRole('status')
+      .getByText(/^Session saved • frames: \d+/)
+      .waitFor();
+
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: /^History/ }).click();
+    const take = card(page, 'Recorded take');
+    await take.waitFor();
+    const first = await download(
+      page,
+      () => take.getByRole('button', { name: 'Export KMDX' }).click(),
+      scratch,
+    );
+    expect((JSON.parse(first.bytes.toString('utf8')).frames as unknown[]).length).toBeGreaterThan(100);
+    await take.getByRole('button', { name: 'Delete' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete session' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await expect.poll(() => take.count()).toBe(0);
+    await importThroughChooser(page, join(scratch, first.name));
+    await take.waitFor();
+    const dir = join(scratch, 'again');
+    mkdirSync(dir);
+    const second = await download(page, () => take.getByRole('button', { name: 'Export KMDX' }).click(), dir);
+    expect(second.bytes.equals(first.bytes)).toBe(true);
   });
 
   it('shows the checkpoint set a dropped file carries, locks it, and then refuses to delete the session', async () => {

@@ -12,41 +12,48 @@ describe('shell overlays', () => {
   });
   afterAll(() => browser.close());
 
-  it('a message shown while a confirmation is open is drawn above the dialog and its backdrop', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`${inject('baseUrl')}/e2e/pages/shell_overlays.html`);
-    await page.waitForFunction(() => 'overlays' in window);
-    await page.evaluate(() => {
-      void overlays.confirm({
-        title: 'Delete',
-        message: 'Sure?',
-        confirmLabel: 'Delete',
-        cancelLabel: 'Cancel',
-      });
-    });
-    await page.getByRole('dialog', { name: 'Delete' }).waitFor();
-    await page.evaluate(() => overlays.show('Saved'));
-    const toast = page.getByText('Saved');
-    await toast.waitFor();
-    // What a person sees at the message's centre is the message's own light background, not the
-    // backdrop's dimmed version of it (the page is inert behind the modal, so hit-testing cannot
-    // tell: read the pixels).
-    const box = (await toast.boundingBox())!;
-    const shot = await page.screenshot({ clip: { x: box.x + 4, y: box.y + 4, width: 2, height: 2 } });
-    const pixel = await page.evaluate(async (png) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.width;
-      canvas.height = image.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-    }, shot.toString('base64'));
-    expect(Math.min(...pixel)).toBeGreaterThan(200);
-    // The dialog still answers.
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-  });
+  it.each(['dialog first', 'message first'] as const)(
+    'a message is drawn above an open confirmation and its backdrop (%s)',
+    async (order) => {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(`${inject('baseUrl')}/e2e/pages/shell_overlays.html`);
+      await page.waitForFunction(() => 'overlays' in window);
+      const openDialog = async () => {
+        await page.evaluate(() => {
+          void overlays.confirm({
+            title: 'Delete',
+            message: 'Sure?',
+            confirmLabel: 'Delete',
+            cancelLabel: 'Cancel',
+          });
+        });
+        await page.getByRole('dialog', { name: 'Delete' }).waitFor();
+      };
+      const toast = page.getByText('Saved');
+      if (order === 'dialog first') await openDialog();
+      await page.evaluate(() => overlays.show('Saved'));
+      await toast.waitFor();
+      if (order === 'message first') await openDialog();
+      // What a person sees at the message's centre is the message's own light background, not the
+      // backdrop's dimmed version of it (the page is inert behind the modal, so hit-testing cannot
+      // tell: read the pixels).
+      const box = (await toast.boundingBox())!;
+      const shot = await page.screenshot({ clip: { x: box.x + 4, y: box.y + 4, width: 2, height: 2 } });
+      const pixel = await page.evaluate(async (png) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+      }, shot.toString('base64'));
+      expect(Math.min(...pixel)).toBeGreaterThan(200);
+      // The dialog still answers.
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    },
+  );
 });

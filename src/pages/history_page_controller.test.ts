@@ -586,5 +586,8 @@ describe('load and cards', () => {
       'Demo · tentativo dell’allievo',
     ]);
     for (const card of cards) expect(card.session.framesJson.length).toBeGreaterThan(500);
+    // Their operators have names on the cards but are not offered for a new take.
+    expect(cards.map((c) => c.operatorName).sort()).toEqual(['Allievo (demo)', 'Maestro (demo)']);
+    expect(s.localDb.getOperators()).toEqual([]);
   });
 });

@@ -5,7 +5,9 @@
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
+import { DateValue } from '../models/date_value';
 import { StateError, errorText } from '../models/errors';
+import { OperatorProfile } from '../models/operator_profile';
 import { isInt } from '../models/json_value';
 import type { KeldoSession } from '../models/keldo_session';
 import { framesOfSession, KmdxSession } from '../models/kmdx_session';
@@ -379,8 +381,27 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
           { seed: 1 },
           { timeScale: 1.15, offsetsDeg: { 1: { yawDeg: 5 } }, missCut: 3 },
         ).toSession({ notes: t.historyDemoStudentTitle });
-        await this._deps.localDb.upsertSession(master);
-        await this._deps.localDb.upsertSession(student);
+        // Their operators get names for the cards; stored inactive, they are never offered for a
+        // new take. An operator already stored under the same id is left as it is.
+        const db = this._deps.localDb;
+        const demoOperators: [string, string][] = [
+          [master.operatorId, t.historyDemoMasterOperator],
+          [student.operatorId, t.historyDemoStudentOperator],
+        ];
+        for (const [id, name] of demoOperators) {
+          if (db.getOperatorById(id) !== null) continue;
+          await db.upsertOperator(
+            new OperatorProfile({
+              id,
+              name,
+              notes: null,
+              createdAt: DateValue.now(this._clock()),
+              isActive: false,
+            }),
+          );
+        }
+        await db.upsertSession(master);
+        await db.upsertSession(student);
       } catch (error) {
         this._message((t) => t.historyDemoError(errorText(error)));
         return;

@@ -1,7 +1,153 @@
-// Placeholder until the screen is built.
+// The playback screen: the recording's information, the katana in the dojo with its blade trail,
+// the frame slider with play, pause and single steps, and the telemetry of the frame on screen.
+// The state machine is `SessionDetailPageController`; this file only lays it out.
 
+import { Pause, Play, RotateCcw } from 'lucide-react';
+import { useMemo } from 'react';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import type { KmdxFrame } from '../models/kmdx_session';
+import { KeldoLiveDojoPainter, KeldoLiveKatanaPainter } from '../widgets/keldo_live_katana_painter';
+import { PainterCanvas } from '../widgets/painter_canvas';
+import {
+  sessionInfoTexts,
+  SessionDetailPageController,
+  telemetryLines,
+  type SessionDetailPageState,
+} from './session_detail_page_controller';
+import { useAppServices, useController, useTexts } from './shell/app_context';
 import { ScreenScaffold } from './shell/screen_scaffold';
+import './session_detail_page.css';
 
 export function SessionDetailPage({ sessionId }: { sessionId: string }) {
-  return <ScreenScaffold title={sessionId}>{null}</ScreenScaffold>;
+  const services = useAppServices();
+  const t = useTexts();
+  const [controller, state] = useController<SessionDetailPageState, SessionDetailPageController>(
+    () => new SessionDetailPageController({ localDb: services.localDb, sessionId }),
+  );
+
+  return (
+    <ScreenScaffold title={t.playbackTitle} className="session-detail-screen">
+      {state.load.kind === 'missing' ? (
+        <p className="session-detail-message">{t.playbackSessionMissing}</p>
+      ) : state.load.kind === 'failed' ? (
+        <p role="alert" className="session-detail-message">
+          {t.playbackLoadError(state.load.error)}
+        </p>
+      ) : state.currentFrame === null ? (
+        <p className="session-detail-message">{t.playbackNoFrames}</p>
+      ) : (
+        <div className="session-detail-layout">
+          <InfoCard state={state} t={t} />
+          <SessionView frame={state.currentFrame} trail={state.trailFrames} t={t} />
+          <Controls state={state} controller={controller} t={t} />
+          <TelemetryCard frame={state.currentFrame} t={t} />
+        </div>
+      )}
+    </ScreenScaffold>
+  );
+}
+
+function InfoCard({ state, t }: { state: SessionDetailPageState; t: AppLocalizations }) {
+  const info = sessionInfoTexts(t, state);
+  if (info === null) return null;
+  return (
+    <section className="card session-detail-info" aria-labelledby="session-detail-info-title">
+      <h2 id="session-detail-info-title">{info.title}</h2>
+      <ul>
+        {info.lines.map((line, i) => (
+          <li key={i}>{line}</li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function SessionView({
+  frame,
+  trail,
+  t,
+}: {
+  frame: KmdxFrame;
+  trail: readonly KmdxFrame[];
+  t: AppLocalizations;
+}) {
+  const dojo = useMemo(
+    () =>
+      new KeldoLiveDojoPainter({
+        title: t.playbackViewTitle,
+        subtitle: t.playbackViewCaption,
+        forwardLabel: t.playbackForward,
+        leftLabel: t.playbackLeft,
+        rightLabel: t.playbackRight,
+      }),
+    [t],
+  );
+  const katana = useMemo(
+    () => new KeldoLiveKatanaPainter({ quat: frame.quat, trailFrames: trail }),
+    [frame, trail],
+  );
+  return (
+    <div className="card session-detail-view">
+      <PainterCanvas painter={dojo} label={`${t.playbackViewTitle}, ${t.playbackViewCaption}`} />
+      <PainterCanvas painter={katana} label={t.playbackKatanaLabel} className="session-detail-katana" />
+    </div>
+  );
+}
+
+function Controls(props: {
+  state: SessionDetailPageState;
+  controller: SessionDetailPageController;
+  t: AppLocalizations;
+}) {
+  const { state, controller, t } = props;
+  const count = state.frames.length;
+  const playing = state.playing;
+  return (
+    <section className="card session-detail-controls" aria-label={t.playbackControlsLabel}>
+      <input
+        type="range"
+        min={0}
+        max={Math.max(0, count - 1)}
+        step={1}
+        value={state.index}
+        aria-label={t.playbackSliderLabel}
+        aria-valuetext={t.playbackFrame(state.index + 1, count)}
+        onChange={(e) => controller.seek(e.currentTarget.valueAsNumber)}
+      />
+      <div className="session-detail-buttons">
+        <button type="button" aria-label={t.playbackStepBackLabel} onClick={() => controller.step(-1)}>
+          {t.playbackStepBack}
+        </button>
+        <button
+          type="button"
+          className="button-filled session-detail-play"
+          disabled={count < 2}
+          onClick={() => controller.togglePlay()}
+        >
+          {playing ? <Pause aria-hidden="true" /> : <Play aria-hidden="true" />}
+          {playing ? t.playbackPause : t.playbackPlay}
+        </button>
+        <button type="button" aria-label={t.playbackStepForwardLabel} onClick={() => controller.step(1)}>
+          {t.playbackStepForward}
+        </button>
+      </div>
+      <button type="button" className="session-detail-reset" onClick={() => controller.reset()}>
+        <RotateCcw aria-hidden="true" />
+        {t.playbackReset}
+      </button>
+    </section>
+  );
+}
+
+function TelemetryCard({ frame, t }: { frame: KmdxFrame; t: AppLocalizations }) {
+  return (
+    <section className="card session-detail-telemetry" aria-labelledby="session-detail-telemetry-title">
+      <h2 id="session-detail-telemetry-title">{t.playbackTelemetry}</h2>
+      <ul>
+        {telemetryLines(t, frame).map((line, i) => (
+          <li key={i}>{line}</li>
+        ))}
+      </ul>
+    </section>
+  );
 }

@@ -33,6 +33,9 @@ export interface HistoryTexts {
   readonly historyLoadDemo: string;
   readonly historyDemoMasterTitle: string;
   readonly historyDemoStudentTitle: string;
+  /** Names of the demo recordings' operators (stored inactive: shown on the cards, never offered). */
+  readonly historyDemoMasterOperator: string;
+  readonly historyDemoStudentOperator: string;
   readonly historyDemoLoaded: string;
   historyDemoError(text: string): string;
   readonly historyDropHint: string;
@@ -99,6 +102,8 @@ export const historyTextsEn: HistoryTexts = {
   historyLoadDemo: 'Load demo recordings',
   historyDemoMasterTitle: 'Demo · master recording',
   historyDemoStudentTitle: 'Demo · student’s attempt',
+  historyDemoMasterOperator: 'Demo master',
+  historyDemoStudentOperator: 'Demo student',
   historyDemoLoaded: 'Demo recordings loaded',
   historyDemoError: (text) => `Demo recordings could not be loaded: ${text}`,
   historyDropHint: 'Drop a KMDX file to import it',
@@ -166,6 +171,8 @@ export const historyTextsIt: HistoryTexts = {
   historyLoadDemo: 'Carica registrazioni dimostrative',
   historyDemoMasterTitle: 'Demo · registrazione del maestro',
   historyDemoStudentTitle: 'Demo · tentativo dell’allievo',
+  historyDemoMasterOperator: 'Maestro (demo)',
+  historyDemoStudentOperator: 'Allievo (demo)',
   historyDemoLoaded: 'Registrazioni dimostrative caricate',
   historyDemoError: (text) => `Impossibile caricare le registrazioni dimostrative: ${text}`,
   historyDropHint: 'Rilascia un file KMDX per importarlo',

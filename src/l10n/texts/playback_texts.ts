@@ -1,10 +1,118 @@
 // Texts of the session playback screen, in English and Italian.
 
 export interface PlaybackTexts {
-  /** Placeholder so the set is never empty; replace with the screen's texts. */
-  readonly playbackPlaceholder?: never;
+  readonly playbackTitle: string;
+  readonly playbackNoFrames: string;
+  /** Shown instead of the screen when the session is no longer stored. */
+  readonly playbackSessionMissing: string;
+  /** Shown instead of the screen when the stored session cannot be read. */
+  playbackLoadError(error: string): string;
+
+  playbackDiscipline(name: string): string;
+  playbackOperator(name: string): string;
+  playbackMode(mode: string): string;
+  playbackDuration(seconds: string): string;
+  playbackFrame(position: number, count: number): string;
+  playbackSessionId(id: string): string;
+
+  readonly playbackViewTitle: string;
+  readonly playbackViewCaption: string;
+  readonly playbackForward: string;
+  readonly playbackLeft: string;
+  readonly playbackRight: string;
+  /** Accessible name of the katana layer over the dojo picture. */
+  readonly playbackKatanaLabel: string;
+
+  /** Accessible name of the frame slider. */
+  readonly playbackSliderLabel: string;
+  readonly playbackStepBack: string;
+  readonly playbackStepForward: string;
+  /** Accessible names of the step buttons; each holds the button's visible text. */
+  readonly playbackStepBackLabel: string;
+  readonly playbackStepForwardLabel: string;
+  readonly playbackPlay: string;
+  readonly playbackPause: string;
+  readonly playbackReset: string;
+  /** Accessible name of the controls group. */
+  readonly playbackControlsLabel: string;
+
+  readonly playbackTelemetry: string;
+  playbackTMs(tMs: number): string;
+  playbackQuat(w: string, x: string, y: string, z: string): string;
+  playbackOmega(degPerS: string): string;
+  playbackBattery(volts: string): string;
 }
 
-export const playbackTextsEn: PlaybackTexts = {};
+export const playbackTextsEn: PlaybackTexts = {
+  playbackTitle: 'Session Detail',
+  playbackNoFrames: 'This session does not contain valid frames',
+  playbackSessionMissing: 'This session is no longer stored on this phone',
+  playbackLoadError: (error) => `The session could not be read: ${error}`,
 
-export const playbackTextsIt: PlaybackTexts = {};
+  playbackDiscipline: (name) => `Discipline: ${name}`,
+  playbackOperator: (name) => `Operator: ${name}`,
+  playbackMode: (mode) => `Mode: ${mode}`,
+  playbackDuration: (seconds) => `Duration: ${seconds} s`,
+  playbackFrame: (position, count) => `Frame: ${position}/${count}`,
+  playbackSessionId: (id) => `Session ID: ${id}`,
+
+  playbackViewTitle: 'KELDO SESSION VIEW',
+  playbackViewCaption: 'Rear-right view',
+  playbackForward: 'Forward',
+  playbackLeft: 'Left',
+  playbackRight: 'Right',
+  playbackKatanaLabel: 'Katana and blade trail',
+
+  playbackSliderLabel: 'Frame',
+  playbackStepBack: '-1',
+  playbackStepForward: '+1',
+  playbackStepBackLabel: '-1 (previous frame)',
+  playbackStepForwardLabel: '+1 (next frame)',
+  playbackPlay: 'Play',
+  playbackPause: 'Pause',
+  playbackReset: 'Reset',
+  playbackControlsLabel: 'Playback controls',
+
+  playbackTelemetry: 'Telemetry',
+  playbackTMs: (tMs) => `tMs: ${tMs}`,
+  playbackQuat: (w, x, y, z) => `Quat: w=${w}  x=${x}  y=${y}  z=${z}`,
+  playbackOmega: (degPerS) => `Omega: ${degPerS} °/s`,
+  playbackBattery: (volts) => `Battery: ${volts}`,
+};
+
+export const playbackTextsIt: PlaybackTexts = {
+  playbackTitle: 'Dettaglio sessione',
+  playbackNoFrames: 'Questa sessione non contiene frame validi',
+  playbackSessionMissing: 'Questa sessione non è più salvata su questo telefono',
+  playbackLoadError: (error) => `Impossibile leggere la sessione: ${error}`,
+
+  playbackDiscipline: (name) => `Disciplina: ${name}`,
+  playbackOperator: (name) => `Operatore: ${name}`,
+  playbackMode: (mode) => `Modalità: ${mode}`,
+  playbackDuration: (seconds) => `Durata: ${seconds} s`,
+  playbackFrame: (position, count) => `Frame: ${position}/${count}`,
+  playbackSessionId: (id) => `ID sessione: ${id}`,
+
+  playbackViewTitle: 'KELDO VISTA SESSIONE',
+  playbackViewCaption: 'Vista da dietro a destra',
+  playbackForward: 'Avanti',
+  playbackLeft: 'Sinistra',
+  playbackRight: 'Destra',
+  playbackKatanaLabel: 'Katana e traiettoria della lama',
+
+  playbackSliderLabel: 'Frame',
+  playbackStepBack: '-1',
+  playbackStepForward: '+1',
+  playbackStepBackLabel: '-1 (frame precedente)',
+  playbackStepForwardLabel: '+1 (frame successivo)',
+  playbackPlay: 'Avvia',
+  playbackPause: 'Pausa',
+  playbackReset: 'Ripristina',
+  playbackControlsLabel: 'Controlli di riproduzione',
+
+  playbackTelemetry: 'Telemetria',
+  playbackTMs: (tMs) => `tMs: ${tMs}`,
+  playbackQuat: (w, x, y, z) => `Quat: w=${w}  x=${x}  y=${y}  z=${z}`,
+  playbackOmega: (degPerS) => `Omega: ${degPerS} °/s`,
+  playbackBattery: (volts) => `Batteria: ${volts}`,
+};

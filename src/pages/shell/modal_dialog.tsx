@@ -3,6 +3,9 @@
 
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 
+/** Sent on the document whenever a modal dialog opens. */
+export const DIALOG_OPENED_EVENT = 'ashvale-dialog-opened';
+
 export interface ModalDialogProps {
   readonly open: boolean;
   readonly title: string;
@@ -20,7 +23,11 @@ export function ModalDialog({ open, title, onCancel, children, actions, classNam
   useEffect(() => {
     const dialog = ref.current;
     if (dialog === null) return;
-    if (open && !dialog.open) dialog.showModal();
+    if (open && !dialog.open) {
+      dialog.showModal();
+      // A message already on screen must stay above the dialog that opened after it.
+      document.dispatchEvent(new Event(DIALOG_OPENED_EVENT));
+    }
     if (!open && dialog.open) dialog.close();
   }, [open]);
   if (!open) return null;

@@ -87,6 +87,18 @@ describe('NavigationStack', () => {
     expect(ids()).toEqual(['home']);
   });
 
+  it('opening the screen just below the top returns to it instead of stacking a second one', () => {
+    const { history, stack, ids } = setUp();
+    stack.open(screen('record'));
+    stack.open(screen('operators'));
+    stack.open(screen('record'));
+    history.flush();
+    expect(ids()).toEqual(['home', 'record']);
+    stack.open(screen('options'));
+    stack.open(screen('options'));
+    expect(ids()).toEqual(['home', 'record', 'options', 'options']);
+  });
+
   it('a refusing guard keeps its screen, for the back button and for back(), and asks again next time', () => {
     const { history, stack, ids } = setUp();
     stack.open(screen('record'));

@@ -32,6 +32,10 @@ function depthOf(state: unknown): number | null {
 
 const entryState = (depth: number): EntryState => ({ ashvaleDepth: depth });
 
+function sameRequest(a: ScreenRequest, b: ScreenRequest): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 export class NavigationStack implements AppNavigation {
   private _entries: StackEntry[] = [{ key: 0, request: null }];
   private _nextKey = 1;
@@ -76,6 +80,13 @@ export class NavigationStack implements AppNavigation {
 
   open(screen: ScreenRequest): void {
     this._finishRewind();
+    // Opening the screen that lies just below the top returns to it (the recording screen opens
+    // the connect screen, whose button opens the recording screen): one screen, not a second copy.
+    const below = this._entries.length >= 2 ? this._entries[this._entries.length - 2]!.request : null;
+    if (below !== null && sameRequest(below, screen)) {
+      this.back();
+      return;
+    }
     const entry: StackEntry = { key: this._nextKey++, request: screen };
     this._entries = [...this._entries, entry];
     this._history.pushState(entryState(this._entries.length - 1), '');

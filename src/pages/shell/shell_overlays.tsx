@@ -1,9 +1,9 @@
 // The shell's toast and confirmation hosts: one queue of transient messages and one confirmation
 // at a time, shared by every screen through `AppServices`.
 
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ConfirmRequest, DialogPort, ToastPort } from './app_ports';
-import { ModalDialog } from './modal_dialog';
+import { DIALOG_OPENED_EVENT, ModalDialog } from './modal_dialog';
 
 export const TOAST_DURATION_MS = 4000;
 
@@ -113,6 +113,16 @@ function ToastHost({ toast }: { toast: OverlayState['toast'] }) {
     if (host.matches(':popover-open')) host.hidePopover();
     if (toast !== null) host.showPopover();
   }, [toast]);
+  useEffect(() => {
+    const raise = () => {
+      const host = ref.current;
+      if (host === null || !host.matches(':popover-open')) return;
+      host.hidePopover();
+      host.showPopover();
+    };
+    document.addEventListener(DIALOG_OPENED_EVENT, raise);
+    return () => document.removeEventListener(DIALOG_OPENED_EVENT, raise);
+  }, []);
   return (
     <>
       <div ref={ref} popover="manual" className="toast-host" role="status" aria-live="polite">

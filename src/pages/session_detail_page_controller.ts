@@ -1,0 +1,290 @@
+// The playback screen's state machine: one stored recording, read once when the screen opens, and
+// a playback clock that shows each frame at its own recorded time (or at a steady 12.5 frames per
+// second when the recording's times cannot drive it), with pause, single steps, the slider and
+// reset. The texts of the information and telemetry cards are composed here too, so the view only
+// lays them out.
+
+import type { PlaybackTexts } from '../l10n/texts/playback_texts';
+import { errorText } from '../models/errors';
+import type { KeldoSession } from '../models/keldo_session';
+import { KmdxFrame } from '../models/kmdx_session';
+import { roundHalfAwayFromZero } from '../models/numbers';
+import { KELDO_SESSIONS_BOX, type LocalDbService, type UnreadableRecord } from '../services/local_db_service';
+import { ScreenController } from './shell/screen_controller';
+
+/** The playback clock's tick. */
+export const PLAYBACK_TICK_MS = 33;
+/** The steady pace used when the recorded times cannot drive playback (12.5 frames per second). */
+export const FALLBACK_FRAME_MS = 80;
+/** The trail holds the current frame and this many before it. */
+export const TRAIL_FRAMES_BEFORE = 24;
+
+export interface PlaybackTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const SYSTEM_TIMERS: PlaybackTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export type SessionDetailLoad =
+  | { readonly kind: 'ready' }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'failed'; readonly error: string };
+
+export interface SessionDetailPageState {
+  readonly load: SessionDetailLoad;
+  readonly session: KeldoSession | null;
+  /** The kata's and the operator's names, when their records are stored and readable. */
+  readonly kataName: string | null;
+  readonly operatorName: string | null;
+  readonly frames: readonly KmdxFrame[];
+  /** When each frame is shown, in ms from the start of playback. */
+  readonly playbackTimesMs: readonly number[];
+  /** The frame on screen, always inside the frame range (0 without frames). */
+  readonly index: number;
+  readonly playing: boolean;
+  /** The frame at `index`; null without frames. */
+  readonly currentFrame: KmdxFrame | null;
+  /** The frames from `TRAIL_FRAMES_BEFORE` before the current one up to it, oldest first. */
+  readonly trailFrames: readonly KmdxFrame[];
+}
+
+export interface SessionDetailPageDeps {
+  readonly localDb: LocalDbService;
+  readonly sessionId: string;
+  readonly timers?: PlaybackTimers;
+  /** A monotonic clock in milliseconds: the playback stopwatch. */
+  readonly stopwatch?: () => number;
+}
+
+/**
+ * When each frame is shown: its `tMs` counted from the first frame's, as long as those times never
+ * step back and end above 0 (a single frame always plays at 0); otherwise frame i at i × 80 ms.
+ */
+export function playbackTimesOf(frames: readonly { readonly tMs: number }[]): number[] {
+  if (frames.length === 0) return [];
+  const t0 = frames[0].tMs;
+  const times = frames.map((f) => f.tMs - t0);
+  if (times.length === 1) return times;
+  let ordered = times[times.length - 1] > 0;
+  for (let i = 1; ordered && i < times.length; i++) ordered = times[i] >= times[i - 1];
+  return ordered ? times : frames.map((_, i) => i * FALLBACK_FRAME_MS);
+}
+
+/** The largest index in [from, times.length − 1] whose time is at most t; `from` when none is. */
+function lastIndexAtOrBefore(times: readonly number[], from: number, t: number): number {
+  let lo = from;
+  let hi = times.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (times[mid] <= t) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+function trailOf(frames: readonly KmdxFrame[], index: number): readonly KmdxFrame[] {
+  return frames.length === 0 ? [] : frames.slice(Math.max(0, index - TRAIL_FRAMES_BEFORE), index + 1);
+}
+
+function clampIndex(index: number, count: number): number {
+  return Math.min(Math.max(index, 0), Math.max(0, count - 1));
+}
+
+export class SessionDetailPageController extends ScreenController<SessionDetailPageState> {
+  private readonly _timers: PlaybackTimers;
+  private readonly _stopwatch: () => number;
+  private _timer: unknown = null;
+
+  constructor(deps: SessionDetailPageDeps) {
+    super(SessionDetailPageController._read(deps.localDb, deps.sessionId));
+    this._timers = deps.timers ?? SYSTEM_TIMERS;
+    this._stopwatch = deps.stopwatch ?? (() => performance.now());
+  }
+
+  /** The screen's state when it opens: the session, its frames and playback times, frame 0. */
+  private static _read(localDb: LocalDbService, sessionId: string): SessionDetailPageState {
+    const empty = {
+      session: null,
+      kataName: null,
+      operatorName: null,
+      frames: [],
+      playbackTimesMs: [],
+      index: 0,
+      playing: false,
+      currentFrame: null,
+      trailFrames: [],
+    };
+    let session: KeldoSession | null;
+    let unreadable: UnreadableRecord | undefined;
+    try {
+      session = localDb.getSessionById(sessionId);
+      // A stored record its reader refuses reads as absent: tell it apart from a deleted session.
+      if (session === null)
+        unreadable = localDb.unreadableRecords(KELDO_SESSIONS_BOX).find((r) => r.key === sessionId);
+    } catch (error) {
+      return { ...empty, load: { kind: 'failed', error: errorText(error) } };
+    }
+    if (unreadable !== undefined) return { ...empty, load: { kind: 'failed', error: unreadable.reason } };
+    if (session === null) return { ...empty, load: { kind: 'missing' } };
+    const frames = session.framesJson.map((m) => KmdxFrame.fromJson(m));
+    return {
+      ...empty,
+      load: { kind: 'ready' },
+      session,
+      // A kata or operator record that cannot be read costs only its name: the ids stand in.
+      kataName: nameOrNull(() => localDb.getKataById(session.kataId)),
+      operatorName: nameOrNull(() => localDb.getOperatorById(session.operatorId)),
+      frames,
+      playbackTimesMs: playbackTimesOf(frames),
+      currentFrame: frames[0] ?? null,
+      trailFrames: trailOf(frames, 0),
+    };
+  }
+
+  /** Plays from the current frame (from the first when on the last); needs two frames at least. */
+  play(): void {
+    const { frames, playbackTimesMs: times } = this.state;
+    if (this.disposed || frames.length < 2) return;
+    this._cancelTimer();
+    const last = frames.length - 1;
+    const start = this.state.index === last ? 0 : this.state.index;
+    const base = times[start];
+    const startedAt = this._stopwatch();
+    this._show(start, true);
+    this._timer = this._timers.setInterval(() => {
+      if (this.disposed) {
+        this._cancelTimer();
+        return;
+      }
+      const t = base + Math.floor(this._stopwatch() - startedAt);
+      if (t < times[last]) {
+        const next = lastIndexAtOrBefore(times, this.state.index, t);
+        if (next !== this.state.index) this._show(next, true);
+      } else {
+        this._cancelTimer();
+        this._show(last, false);
+      }
+    }, PLAYBACK_TICK_MS);
+  }
+
+  pause(): void {
+    this._cancelTimer();
+    this._update({ playing: false });
+  }
+
+  /** The play-pause button. */
+  togglePlay(): void {
+    if (this.state.playing) this.pause();
+    else this.play();
+  }
+
+  /** Moves by `delta` frames (−1 or +1), stopping playback; stays inside the frame range. */
+  step(delta: number): void {
+    if (this.state.frames.length === 0) return;
+    this._cancelTimer();
+    this._show(this.state.index + delta, false);
+  }
+
+  /** The slider: the frame nearest to `value`, stopping playback. */
+  seek(value: number): void {
+    this._cancelTimer();
+    this._show(Number.isFinite(value) ? roundHalfAwayFromZero(value) : this.state.index, false);
+  }
+
+  reset(): void {
+    this._cancelTimer();
+    this._show(0, false);
+  }
+
+  override dispose(): void {
+    this._cancelTimer();
+    super.dispose();
+  }
+
+  private _show(index: number, playing: boolean): void {
+    const frames = this.state.frames;
+    const clamped = clampIndex(index, frames.length);
+    if (clamped === this.state.index) {
+      this._update({ playing });
+      return;
+    }
+    this._update({
+      index: clamped,
+      playing,
+      currentFrame: frames[clamped] ?? null,
+      trailFrames: trailOf(frames, clamped),
+    });
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer === null) return;
+    this._timers.clearInterval(this._timer);
+    this._timer = null;
+  }
+}
+
+function nameOrNull(read: () => { readonly name: string } | null): string | null {
+  try {
+    return read()?.name ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Card texts
+
+/** The recording's duration: the last frame's own `tMs` (0 without frames). */
+export function durationMs(frames: readonly KmdxFrame[]): number {
+  return frames.length === 0 ? 0 : frames[frames.length - 1].tMs;
+}
+
+export interface SessionInfoTexts {
+  readonly title: string;
+  readonly lines: readonly string[];
+}
+
+/**
+ * The information card: the title (the session's name, else the kata's name, else its id), then
+ * discipline, operator, mode, duration, frame position and session id.
+ */
+export function sessionInfoTexts(
+  texts: PlaybackTexts,
+  state: SessionDetailPageState,
+): SessionInfoTexts | null {
+  const session = state.session;
+  if (session === null) return null;
+  const discipline = state.kataName ?? session.kataId;
+  const notes = session.notes?.trim() ?? '';
+  return {
+    title: notes !== '' ? notes : discipline,
+    lines: [
+      texts.playbackDiscipline(discipline),
+      texts.playbackOperator(state.operatorName ?? session.operatorId),
+      texts.playbackMode(session.mode),
+      texts.playbackDuration((durationMs(state.frames) / 1000).toFixed(1)),
+      texts.playbackFrame(state.index + 1, state.frames.length),
+      texts.playbackSessionId(session.id),
+    ],
+  };
+}
+
+/** The telemetry card's lines for one frame; omega and battery only when the frame has them. */
+export function telemetryLines(texts: PlaybackTexts, frame: KmdxFrame): string[] {
+  const q = frame.quat;
+  const lines = [
+    texts.playbackTMs(frame.tMs),
+    texts.playbackQuat(q.w.toFixed(3), q.x.toFixed(3), q.y.toFixed(3), q.z.toFixed(3)),
+  ];
+  if (frame.omegaDeg !== null && Number.isFinite(frame.omegaDeg)) {
+    lines.push(texts.playbackOmega(frame.omegaDeg.toFixed(2)));
+  }
+  if (frame.battery !== null && Number.isFinite(frame.battery) && frame.battery > 0) {
+    lines.push(texts.playbackBattery(frame.battery.toFixed(2)));
+  }
+  return lines;
+}
