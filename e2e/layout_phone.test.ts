@@ -14,7 +14,7 @@ const SHOTS = '/tmp/shots/layout';
 const PHONE = { width: 390, height: 844 };
 const SCREENS: readonly HomeActionId[] = ['connect', 'record', 'history', 'kata3d', 'operators', 'options'];
 /** The screens that draw what the sensor sends. */
-const SENSOR_SCREENS: ReadonlySet<HomeActionId> = new Set(['connect']);
+const SENSOR_SCREENS: ReadonlySet<HomeActionId> = new Set(['connect', 'record']);
 const MIN_TARGET_PX = 44;
 
 let browser: Browser | undefined;
