@@ -111,6 +111,10 @@ describe('analyze', () => {
     const { code, stdout } = run('master.kmdx.json', 'student_missed.kmdx.json', '--lang', 'it');
     expect(code).toBe(0);
     expect(stdout).toContain('NON RAGGIUNTO');
+    expect(stdout).toMatch(
+      / {2}CP2 · A \d+\.\d\d s · B \d+\.\d\d s · Attraversato · Δ totale [+-]\d+\.\d\ds/,
+    );
+    expect(stdout).toMatch(/Auto-sync da CP1: [+-]\d+\.\d\ds, \d gate concordanti\./);
     expect(stdout).toContain('Cosa si vede:');
     expect(stdout).toContain('Checkpoint NON raggiunto · errore importante da esaminare.');
     expect(stdout).toContain('START è l’inizio della registrazione, non un gate attraversato.');
