@@ -179,7 +179,7 @@ describe('the installed app', () => {
     await back();
   });
 
-  it('starts with no network: home, the stored operators and the options screen', async () => {
+  it('starts with no network: home, the stored operators, the options, the history and a recorded take', async () => {
     await session.context.setOffline(true);
     await served.close(); // and no server either
     try {
@@ -197,11 +197,45 @@ describe('the installed app', () => {
           performance.getEntriesByType('resource').some((r) => r.name.includes('simulated_vorel_blade')),
         ),
       ).toBe(true);
+
+      // Offline, the history lists what is stored and takes the demo recordings
+      await page.getByRole('button', { name: /^History/ }).click();
+      await page.getByRole('button', { name: 'Load demo recordings' }).click();
+      await page.getByText('Demo · master recording').waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await home();
+      // … and the simulated sensor records and saves a take
+      await page.getByRole('button', { name: /^Connect/ }).click();
+      await page.getByRole('button', { name: 'Scan BLE' }).click();
+      const sensor = page
+        .getByRole('list', { name: 'BLE devices' })
+        .getByRole('listitem', { name: 'VorelBlade SIM' });
+      await sensor.waitFor({ timeout: 20_000 });
+      await sensor.getByRole('button', { name: 'Connect' }).click();
+      const enter = page.getByRole('button', { name: 'ENTER KELDO' });
+      await expect.poll(() => enter.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await enter.click();
+      await page.getByText('BLE connected').waitFor();
+      await page.getByLabel('Session name').fill('Offline take');
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await page.waitForTimeout(1500);
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await page
+        .getByRole('status')
+        .getByText(/^Session saved • frames: \d+/)
+        .waitFor();
     } finally {
       served = await serveDirectory(servedDir, port);
       await session.context.setOffline(false);
     }
     expect(await page.evaluate(() => localStorage.getItem('e2e.persistCalls'))).toBe('1');
+    // Back online, after a reload: nothing lost
+    await page.goto(served.url);
+    await home();
+    await page.getByRole('button', { name: /^History/ }).click();
+    for (const title of ['Offline take', 'Demo · master recording', 'Demo · student’s attempt'])
+      await page.getByText(title).waitFor();
+    await back();
   });
 
   it('a new version is announced, waits while the recording screen is open, and applies on Update', async () => {

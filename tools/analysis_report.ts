@@ -1,6 +1,6 @@
 // The teacher's report on an analysis, laid out as text, Markdown, a web page or JSON. Every text
-// from a file reaches it through `shown`; the texts are report_texts.ts's, the finish verdicts the
-// app's own.
+// from a file reaches it through `shown`. What the comparison screen also shows (finish verdicts,
+// gate statuses and Δ, the auto-sync line) is in the app's own texts; the rest in report_texts.ts.
 
 import { localizationsFor, type AppLocalizations } from '../src/l10n/app_localizations';
 import {
@@ -45,21 +45,21 @@ export function performerName(s: KmdxSession): string {
   return shown(_nonBlankText(s.operator.name) ?? _nonBlankText(s.operator.id) ?? s.sessionId);
 }
 
-function _gateStatus(r: AnalysisResult, i: number, t: ReportTexts): string {
+function _gateStatus(r: AnalysisResult, i: number, l: AppLocalizations): string {
   const rows = r.report.crossings;
   const row = rows[i];
   const c: KataCheckpoint = row.checkpoint;
-  if (c.kind === KataCheckpointKind.start) return t.endpoint;
+  if (c.kind === KataCheckpointKind.start) return l.rowEndpoint;
   if (c.kind === KataCheckpointKind.finish) {
-    if (row.studentTimeMs === null) return t.finishUnavailable;
-    return r.report.finishEstimated ? t.finishEstimated : t.finishProvisional;
+    if (row.studentTimeMs === null) return l.rowFinishUnavailable;
+    return r.report.finishEstimated ? l.rowFinishEstimated : l.rowFinishProvisional;
   }
-  if (row.studentTimeMs !== null) return t.crossed;
+  if (row.studentTimeMs !== null) return l.rowCrossed;
   const manual = (j: number) => j >= 1 && j < rows.length - 1 && r.manualIds.has(rows[j].checkpoint.id);
   const missingManual = (j: number) => manual(j) && rows[j].studentTimeMs === null;
-  if (!manual(i) && rows.some((_, j) => missingManual(j))) return t.notEvaluated;
-  if (manual(i) && rows.some((_, j) => j < i && missingManual(j))) return t.notEvaluated;
-  return t.notReached;
+  if (!manual(i) && rows.some((_, j) => missingManual(j))) return l.rowNotEvaluated;
+  if (manual(i) && rows.some((_, j) => j < i && missingManual(j))) return l.rowNotEvaluated;
+  return l.rowNotReached;
 }
 
 function _finishMessage(d: KataFinishDiagnostics, l: AppLocalizations): string {
@@ -68,16 +68,17 @@ function _finishMessage(d: KataFinishDiagnostics, l: AppLocalizations): string {
     : l.finishIssueMessages[d.issue];
 }
 
-function _autoSyncMessage(r: AnalysisResult, t: ReportTexts): string {
+function _autoSyncMessage(r: AnalysisResult, l: AppLocalizations): string {
   const s = r.autoSync;
-  if (s === null) return r.anchorId === null ? t.autoSyncUnavailable : t.autoSyncBlocked(shown(r.anchorId));
+  if (s === null) return r.anchorId === null ? l.syncUnavailable : l.syncBlocked(shown(r.anchorId));
   const detail = s.manualAnchor
-    ? t.detailManual
+    ? l.syncDetailManualAnchor
     : s.consensus
-      ? t.detailConsensus(s.gateCount)
-      : t.detailSingle;
-  const signed = `${s.offsetMs >= 0 ? '+' : ''}${(s.offsetMs / 1000).toFixed(2)}`;
-  return t.autoSync(shown(s.gateId), signed, detail, s.cp1Missed ? t.cp1Missed : '');
+      ? l.syncDetailConsensus(s.gateCount)
+      : l.syncDetailSingleGate;
+  const sign = s.offsetMs >= 0 ? '+' : '-';
+  const seconds = (Math.abs(s.offsetMs) / 1000).toFixed(2);
+  return l.syncFrom(shown(s.gateId), sign, seconds, detail, s.cp1Missed ? l.syncCp1Missed : '').trimEnd();
 }
 
 function _autoSyncMeaning(r: AnalysisResult, t: ReportTexts): string {
@@ -182,7 +183,7 @@ function _model(r: AnalysisResult, language: KataAdviceLanguage, warnings: strin
       id: shown(row.checkpoint.id),
       master: _seconds(row.checkpoint.timeMs - r.report.masterStartMs),
       student: row.studentTimeMs === null ? '—' : _seconds(row.studentTimeMs - r.report.studentStartMs),
-      status: _gateStatus(r, i, t),
+      status: _gateStatus(r, i, l),
       total: row.deltaMs === null ? null : _signed(row.deltaMs / 1000, 2),
       segment: segmentDelta === null ? null : _signed(segmentDelta / 1000, 2),
     };
@@ -202,12 +203,14 @@ function _model(r: AnalysisResult, language: KataAdviceLanguage, warnings: strin
     [t.master, r.masterFinish],
     [t.student, r.studentFinish],
   ] as const) {
-    finish.push(t.finishLine(role, _fixed(d.estimate.finishMs / 1000, 2), d.estimate.detected));
+    finish.push(
+      t.finishLine(role, _fixed(d.estimate.finishMs / 1000, 2), d.estimate.detected ? null : l.notDetected),
+    );
     finish.push(`  ${_finishMessage(d, l)}`);
   }
   const pose = r.report.finalPoseDiffDeg;
   finish.push(t.finalPoseLine(pose === null ? null : _fixed(pose, 1)));
-  finish.push(_autoSyncMessage(r, t));
+  finish.push(_autoSyncMessage(r, l));
   finish.push(`  ${_autoSyncMeaning(r, t)}`);
 
   const cards: Card[] = [];
@@ -272,7 +275,7 @@ function _textCard(c: Card, t: ReportTexts): string[] {
   return lines;
 }
 
-function _renderText(m: ReportModel, t: ReportTexts): string {
+function _renderText(m: ReportModel, t: ReportTexts, l: AppLocalizations): string {
   const lines: string[] = [...m.warnings.map((w) => `warning: ${w}`), m.title, '', t.verdictHeading];
   for (const v of m.verdict) lines.push(`  ${v}`);
   lines.push('');
@@ -280,8 +283,8 @@ function _renderText(m: ReportModel, t: ReportTexts): string {
   lines.push('', m.gatesHeading);
   for (const g of m.gates) {
     let line = `  ${g.id} · A ${g.master} · B ${g.student} · ${g.status}`;
-    if (g.total !== null) line += ` · ${t.totalDelta(g.total)}`;
-    if (g.segment !== null) line += ` · ${t.segmentDelta(g.segment)}`;
+    if (g.total !== null) line += l.rowTotalDelta(g.total);
+    if (g.segment !== null) line += l.rowSegmentDelta(g.segment);
     lines.push(line);
   }
   lines.push('', t.segmentsHeading);
@@ -352,7 +355,7 @@ function _renderMarkdown(m: ReportModel, t: ReportTexts): string {
 }
 
 export function reportText(r: AnalysisResult, language: KataAdviceLanguage, warnings: string[] = []): string {
-  return _renderText(_model(r, language, warnings), textsFor(language));
+  return _renderText(_model(r, language, warnings), textsFor(language), localizationsFor(language));
 }
 
 export function reportMarkdown(
@@ -475,7 +478,7 @@ export function reportJson(
       studentTimeMs: row.studentTimeMs,
       deltaMs: row.deltaMs,
       segmentDeltaMs: r.report.segmentDeltaMs(i),
-      status: _gateStatus(r, i, t),
+      status: _gateStatus(r, i, l),
     })),
     matchedCount: r.report.matchedCount,
     gateCount: r.report.gateCount,
@@ -484,7 +487,7 @@ export function reportJson(
     segments: r.segments.map((s) => ({ ...s })),
     finish: { master: finish(r.masterFinish), student: finish(r.studentFinish) },
     autoSync: r.autoSync === null ? null : { ...r.autoSync },
-    autoSyncMessage: _autoSyncMessage(r, t),
+    autoSyncMessage: _autoSyncMessage(r, l),
     autoSyncMeaning: _autoSyncMeaning(r, t),
     diagnoses: r.diagnoses.map((d) => ({ ...d, trace: d.trace === null ? null : { ...d.trace } })),
     advice: {

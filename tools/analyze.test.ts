@@ -92,7 +92,7 @@ describe('analyze', () => {
     const gateLines = stdout.split('\n').filter((l) => /^ {2}(START|CP\d+|FINISH) · A /.test(l));
     expect(gateLines.map((l) => l.trim().split(' ')[0])).toEqual(masterProfile.checkpoints.map((c) => c.id));
     expect(stdout).toMatch(/ {2}CP3 · A \d+\.\d\d s · B — · NOT REACHED\n/);
-    expect(stdout).toMatch(/ {2}CP2 · A \d+\.\d\d s · B \d+\.\d\d s · Crossed · total Δ [+-]\d+\.\d\d s/);
+    expect(stdout).toMatch(/ {2}CP2 · A \d+\.\d\d s · B \d+\.\d\d s · Crossed · total Δ [+-]\d+\.\d\ds/);
     expect(stdout).toContain('  CP2 → CP3 · Master (A) ');
     expect(stdout).toMatch(/CP3 → CP4 · Master \(A\) \d+\.\d\d s · Student \(B\) — · not comparable/);
     expect(stdout).toMatch(
@@ -111,6 +111,10 @@ describe('analyze', () => {
     const { code, stdout } = run('master.kmdx.json', 'student_missed.kmdx.json', '--lang', 'it');
     expect(code).toBe(0);
     expect(stdout).toContain('NON RAGGIUNTO');
+    expect(stdout).toMatch(
+      / {2}CP2 · A \d+\.\d\d s · B \d+\.\d\d s · Attraversato · Δ totale [+-]\d+\.\d\ds/,
+    );
+    expect(stdout).toMatch(/Auto-sync da CP1: [+-]\d+\.\d\ds, \d gate concordanti\./);
     expect(stdout).toContain('Cosa si vede:');
     expect(stdout).toContain('Checkpoint NON raggiunto · errore importante da esaminare.');
     expect(stdout).toContain('START è l’inizio della registrazione, non un gate attraversato.');
@@ -239,7 +243,7 @@ describe('analyze, the report a teacher reads', () => {
     expect(verdict[1]).toMatch(/^Tempo: 20 % slower than the master over the whole kata \(START to FINISH: /);
     // The largest gap is the gate row with the largest total Δ.
     const deltas = crossed.map(
-      (l) => [l.split(' ')[2], Number(/total Δ ([+-][\d.]+) s/.exec(l)![1])] as const,
+      (l) => [l.split(' ')[2], Number(/total Δ ([+-][\d.]+)s/.exec(l)![1])] as const,
     );
     const [id, d] = deltas.reduce((a, b) => (Math.abs(b[1]) > Math.abs(a[1]) ? b : a));
     expect(verdict[2]).toBe(

@@ -35,6 +35,9 @@ import {
 import {
   KataCheckpointMatchService,
   type KataGateMatchReport,
+  MATCH_INCONSISTENT_MANUAL_PROFILE,
+  MATCH_PROFILE_WITHOUT_ENDS,
+  matchInvalidAnchorMessage,
 } from '../src/services/kata_checkpoint_match_service';
 import { KataCheckpointService } from '../src/services/kata_checkpoint_service';
 import {
@@ -182,9 +185,9 @@ function _masterProfile(master: KmdxSession): _MasterProfile {
 
 /** Failures of the match that concern the master's gates rather than the student's recording. */
 const MASTER_MATCH_FAILURES = [
-  'Profilo Maestro senza START / FINISH',
-  'Checkpoint di ancoraggio non valido',
-  'Profilo manuale incoerente: checkpoint non presente',
+  MATCH_PROFILE_WITHOUT_ENDS,
+  matchInvalidAnchorMessage(''),
+  MATCH_INCONSISTENT_MANUAL_PROFILE,
 ];
 
 // ---------------------------------------------------------------------------------------------

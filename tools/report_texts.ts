@@ -1,5 +1,6 @@
-// The texts of the teacher's report (tools/analyze.ts), in English and Italian. The verdicts of
-// the finish diagnostics come from the app's own texts; the advice from the advice service.
+// The texts of the teacher's report (tools/analyze.ts) that the app has no use for, in English and
+// Italian. What the comparison screen also shows (the finish verdicts, the gates' statuses and Δ,
+// the auto-sync line) comes from the app's own texts; the advice from the advice service.
 
 export interface ReportTexts {
   title(master: string, student: string): string;
@@ -34,26 +35,11 @@ export interface ReportTexts {
     segment: string;
     delta: string;
   };
-  crossed: string;
-  notEvaluated: string;
-  notReached: string;
-  endpoint: string;
-  finishUnavailable: string;
-  finishEstimated: string;
-  finishProvisional: string;
-  totalDelta(d: string): string;
-  segmentDelta(d: string): string;
   notComparable: string;
-  finishLine(role: string, finishS: string, detected: boolean): string;
+  /** A recording's FINISH; `note` (the app's "not detected") when no end of the movement was found. */
+  finishLine(role: string, finishS: string, note: string | null): string;
   finalPoseLine(deg: string | null): string;
 
-  autoSyncUnavailable: string;
-  autoSyncBlocked(anchor: string): string;
-  autoSync(gateId: string, signed: string, detail: string, cp1: string): string;
-  detailManual: string;
-  detailConsensus(n: number): string;
-  detailSingle: string;
-  cp1Missed: string;
   /** The auto-sync line in words. */
   autoSyncMeaning(seconds: string, late: boolean, how: string): string;
   autoSyncHowManual(gate: string): string;
@@ -122,26 +108,10 @@ export const reportTextsEn: ReportTexts = {
     segment: 'Segment',
     delta: 'Δ',
   },
-  crossed: 'Crossed',
-  notEvaluated: 'NOT EVALUATED (missing manual boundary)',
-  notReached: 'NOT REACHED',
-  endpoint: 'Endpoint',
-  finishUnavailable: 'FINISH unavailable',
-  finishEstimated: 'FINISH: estimated end of movement',
-  finishProvisional: 'FINISH: provisional end of recording',
-  totalDelta: (d) => `total Δ ${d} s`,
-  segmentDelta: (d) => `segment Δ ${d} s`,
   notComparable: 'not comparable',
-  finishLine: (role, s, detected) => `${role}: FINISH at ${s} s${detected ? '' : ' (not detected)'}`,
+  finishLine: (role, s, note) => `${role}: FINISH at ${s} s${note === null ? '' : ` (${note})`}`,
   finalPoseLine: (deg) => `Final pose difference: ${deg === null ? '—' : `${deg}°`}`,
 
-  autoSyncUnavailable: 'Auto-sync unavailable: no recognized gate.',
-  autoSyncBlocked: (a) => `Auto-sync BLOCKED: ${a} not reached. No fallback to later checkpoints.`,
-  autoSync: (g, s, detail, cp1) => `Auto-sync from ${g}: ${s}s, ${detail}. ${cp1}`.trimEnd(),
-  detailManual: 'required MANUAL anchor; other CPs are constrained between time anchors',
-  detailConsensus: (n) => `${n} matching gates`,
-  detailSingle: 'only 1 reliable gate: visual check required',
-  cp1Missed: 'CP1 not reached: this does NOT make it valid.',
   autoSyncMeaning: (s, late, how) =>
     `That is: the student reaches the gates ${s} s ${late ? 'later' : 'earlier'} than the master ${how}; ` +
     `the comparison screen shifts the student's recording by this much to lay the two side by side.`,
@@ -218,26 +188,10 @@ export const reportTextsIt: ReportTexts = {
     segment: 'Tratto',
     delta: 'Δ',
   },
-  crossed: 'Attraversato',
-  notEvaluated: 'NON VALUTATO (confine manuale mancante)',
-  notReached: 'NON RAGGIUNTO',
-  endpoint: 'Estremo',
-  finishUnavailable: 'FINISH non disponibile',
-  finishEstimated: 'FINISH: fine gesto stimata',
-  finishProvisional: 'FINISH: fine registrazione provvisoria',
-  totalDelta: (d) => `Δ totale ${d} s`,
-  segmentDelta: (d) => `Δ tratto ${d} s`,
   notComparable: 'non confrontabile',
-  finishLine: (role, s, detected) => `${role}: FINISH a ${s} s${detected ? '' : ' (non rilevato)'}`,
+  finishLine: (role, s, note) => `${role}: FINISH a ${s} s${note === null ? '' : ` (${note})`}`,
   finalPoseLine: (deg) => `Differenza della posa finale: ${deg === null ? '—' : `${deg}°`}`,
 
-  autoSyncUnavailable: 'Auto-sync non disponibile: nessun gate riconosciuto.',
-  autoSyncBlocked: (a) => `Auto-sync BLOCCATO: ${a} non raggiunto. Nessun ripiego sui checkpoint successivi.`,
-  autoSync: (g, s, detail, cp1) => `Auto-sync da ${g}: ${s}s, ${detail}. ${cp1}`.trimEnd(),
-  detailManual: 'ancora MANUALE obbligatoria; gli altri CP sono vincolati tra le ancore temporali',
-  detailConsensus: (n) => `${n} gate concordanti`,
-  detailSingle: 'solo 1 gate affidabile: verifica visiva necessaria',
-  cp1Missed: 'CP1 non raggiunto: questo NON lo rende valido.',
   autoSyncMeaning: (s, late, how) =>
     `Cioè: l’allievo arriva ai gate ${s} s ${late ? 'dopo il' : 'prima del'} maestro ${how}; ` +
     `la schermata di confronto sposta di tanto la registrazione dell’allievo per affiancare le due.`,
