@@ -1,7 +1,7 @@
 // The Kata 3D workspace end to end, through the UI only: demo recordings from History, master
 // checkpoints, the crossing check and its coaching, a checkpoint moved in the editor and saved, the
 // saved set found again after a reload, locked in History and refused for editing, and the camera
-// gestures on the 3D view.
+// gestures on the 3D view (mouse drag, wheel, double click; two-finger pinch, double tap).
 
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
@@ -176,6 +176,27 @@ describe('Kata 3D workflow', () => {
     expect(zoomed.equals(rotated)).toBe(false);
     await shoot(page, 'scene_turned');
     await page.mouse.dblclick(cx, cy);
+    await expect.poll(async () => (await sceneShot(page)).equals(original), { timeout: 10_000 }).toBe(true);
+
+    // Two fingers spreading apart zoom in; a double tap resets again.
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const touch = (type: string, points: { x: number; y: number; id: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    for (let step = 0; step <= 6; step++) {
+      const spread = 20 + step * 15;
+      await touch(step === 0 ? 'touchStart' : 'touchMove', [
+        { x: cx - spread, y: cy, id: 1 },
+        { x: cx + spread, y: cy, id: 2 },
+      ]);
+    }
+    await touch('touchEnd', []);
+    const pinched = await sceneShot(page);
+    await shoot(page, 'scene_pinched');
+    expect(pinched.equals(original)).toBe(false);
+    for (let tap = 0; tap < 2; tap++) {
+      await touch('touchStart', [{ x: cx, y: cy, id: 3 }]);
+      await touch('touchEnd', []);
+    }
     await expect.poll(async () => (await sceneShot(page)).equals(original), { timeout: 10_000 }).toBe(true);
 
     expect(errors).toEqual([]);
