@@ -104,7 +104,10 @@ describe('Kata 3D workflow', () => {
     await review.getByText('Checkpoints · What to correct?').waitFor();
     await review.getByText(/^CP\d · NOT reached$/).waitFor();
     await review.getByText('Checkpoint NOT reached · significant difference to examine.').waitFor();
-    await review.getByText(/^• Replay segment CP\d → CP\d in a loop/).first().waitFor();
+    await review
+      .getByText(/^• Replay segment CP\d → CP\d in a loop/)
+      .first()
+      .waitFor();
     await recognized.scrollIntoViewIfNeeded();
     await shoot(page, 'verified');
 
@@ -180,8 +183,10 @@ describe('Kata 3D workflow', () => {
 
     // Two fingers spreading apart zoom in; a double tap resets again.
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
-    const touch = (type: string, points: { x: number; y: number; id: number }[]) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: { x: number; y: number; id: number }[],
+    ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     for (let step = 0; step <= 6; step++) {
       const spread = 20 + step * 15;
       await touch(step === 0 ? 'touchStart' : 'touchMove', [
