@@ -13,6 +13,7 @@ import {
   cssColorWithOpacity,
   polygonPath,
   strokeCircle,
+  strokeLine,
   strokePolyline,
   TRANSPARENT,
   WHITE,
@@ -34,6 +35,8 @@ import {
   SceneView,
   TIP_LOCAL,
 } from './scene3d';
+import { needsLeader, stackLabels } from './label_placer';
+import type { TextLayout } from './text_layout';
 import { layoutText, paintText } from './text_layout';
 
 /** A recorded frame as far as the comparison scene reads it (a `KmdxFrame` is one). */
@@ -401,6 +404,7 @@ export function _drawMasterCheckpointPreview(
     canvas.stroke();
   }
 
+  const labels: GateLabel[] = [];
   for (const checkpoint of profile.checkpoints) {
     const c = projectVirtual(checkpoint.center);
     const selected =
@@ -426,12 +430,42 @@ export function _drawMasterCheckpointPreview(
     const label = layoutText(canvas, [{ text: checkpoint.id, sizePx: 10, weight: 'bold', color: colour }], {
       maxWidth: Number.POSITIVE_INFINITY,
     });
+    labels.push({ anchor: c, colour, layout: label, wanted: { x: c.x + 5, y: c.y - 15 } });
+  }
+  _drawGateLabels(canvas, labels);
+}
+
+interface GateLabel {
+  readonly anchor: Offset;
+  readonly colour: Color;
+  readonly layout: TextLayout;
+  readonly wanted: Offset;
+}
+
+/**
+ * The gate names, after every disc: labels that would overlap are stacked downwards, and one moved
+ * away from its gate is tied to the gate's centre by a thin leader line.
+ */
+function _drawGateLabels(canvas: Canvas2D, labels: readonly GateLabel[]): void {
+  const places = stackLabels(
+    labels.map((l) => ({ x: l.wanted.x, y: l.wanted.y, width: l.layout.width, height: l.layout.height })),
+  );
+  labels.forEach((label, k) => {
+    const at = places[k];
+    if (needsLeader(label.wanted, at)) {
+      strokeLine(
+        canvas,
+        label.anchor,
+        { x: at.x, y: at.y + label.layout.height / 2 },
+        { color: cssColorWithOpacity(label.colour, 0.55), width: 0.8 },
+      );
+    }
     canvas.save();
     canvas.shadowColor = cssColor(0xdd000000);
     canvas.shadowBlur = 3;
     canvas.shadowOffsetX = 0;
     canvas.shadowOffsetY = 0;
-    paintText(canvas, label, { x: c.x + 5, y: c.y - 15 });
+    paintText(canvas, label.layout, at);
     canvas.restore();
-  }
+  });
 }
