@@ -11,6 +11,7 @@ import type { Canvas2D, Color, Offset, Painter, Size } from './canvas2d';
 import {
   cssColor,
   cssColorWithOpacity,
+  fillRoundRect,
   polygonPath,
   strokeCircle,
   strokeLine,
@@ -21,7 +22,7 @@ import {
 } from './canvas2d';
 import { drawDojo } from './dojo_scene';
 import { _drawKatana, _drawKatanaShadow, bladeProfile } from './katana_model';
-import { fillSkyGradient } from './live_painters';
+import { fillSkyGradient, HEADER_BACKING } from './live_painters';
 import type { QuatLike } from './scene3d';
 import {
   _applyBladeRoll,
@@ -263,6 +264,8 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
         maxWidth: Number.POSITIVE_INFINITY,
       },
     );
+    // White over the light dojo walls needs a dark backing, as the live view's header has.
+    fillRoundRect(canvas, 6, 8, title.width + 12, title.height + 8, 6, cssColor(HEADER_BACKING));
     paintText(canvas, title, { x: 12, y: 12 });
   }
 
