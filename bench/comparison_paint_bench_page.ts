@@ -1,0 +1,54 @@
+// Plays the comparison scene (student solid, master ghost, 45-frame trails, 8 gates) at 800 × 600
+// CSS pixels and the device's pixel ratio, one new frame per animation frame, as the comparison
+// screen does while playing. For every frame: the time of building the painter, painting and a
+// one-pixel read-back (which makes the canvas rasterise the drawing), and the animation-frame
+// interval. Results land in `window.__comparisonBench`.
+
+import { comparisonScene } from '../src/gallery/gallery_entries';
+
+declare global {
+  interface Window {
+    __comparisonBench?: { frameMs: number[]; rafDeltaMs: number[]; dpr: number } | { error: string };
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const FRAMES = Number(params.get('frames') ?? '400');
+const WARMUP = 30;
+const size = { width: 800, height: 600 };
+const dpr = window.devicePixelRatio;
+
+const el = document.createElement('canvas');
+el.width = Math.round(size.width * dpr);
+el.height = Math.round(size.height * dpr);
+el.style.width = `${size.width}px`;
+el.style.height = `${size.height}px`;
+document.body.append(el);
+const ctx = el.getContext('2d');
+
+const frameMs: number[] = [];
+const rafDeltaMs: number[] = [];
+let n = 0;
+let last: number | null = null;
+
+function tick(now: number): void {
+  if (ctx === null) return;
+  const t0 = performance.now();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, el.width, el.height);
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  comparisonScene(60 + (n % 400)).paint(ctx, size);
+  ctx.getImageData(0, 0, 1, 1);
+  const t1 = performance.now();
+  if (n >= WARMUP) {
+    frameMs.push(t1 - t0);
+    if (last !== null) rafDeltaMs.push(now - last);
+  }
+  last = now;
+  n++;
+  if (n < WARMUP + FRAMES) requestAnimationFrame(tick);
+  else window.__comparisonBench = { frameMs, rafDeltaMs, dpr };
+}
+
+if (ctx === null) window.__comparisonBench = { error: 'no 2D context' };
+else requestAnimationFrame(tick);
