@@ -4,7 +4,9 @@
 // read-back), with the animation-frame intervals alongside. Then, in Node, the verification of a
 // student take against the master's gates for two 6,000-frame synthetic takes (60 s at 100 Hz).
 //
-//   npx tsx bench/comparison_paint_bench.ts [--frames N] [--rounds N]
+// With --dojo-only the page paints only the background and the dojo, to show their share.
+//
+//   npx tsx bench/comparison_paint_bench.ts [--frames N] [--rounds N] [--dojo-only]
 
 import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/browser';
@@ -28,6 +30,7 @@ function quantile(xs: readonly number[], q: number): number {
 }
 
 async function paintFigures(): Promise<void> {
+  const part = process.argv.includes('--dojo-only') ? '&part=dojo' : '';
   const server = await createServer({
     configFile: 'vite.config.ts',
     server: {
@@ -50,7 +53,7 @@ async function paintFigures(): Promise<void> {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(
-      `http://127.0.0.1:${address.port}/bench/comparison_paint_bench_page.html?frames=${FRAMES}`,
+      `http://127.0.0.1:${address.port}/bench/comparison_paint_bench_page.html?frames=${FRAMES}${part}`,
     );
     const deadline = Date.now() + 180_000;
     while (!(await page.evaluate(() => window.__comparisonBench !== undefined))) {
@@ -73,6 +76,7 @@ async function paintFigures(): Promise<void> {
       `  animation-frame interval: p50 ${median.toFixed(2)} ms, p95 ${quantile(rafDeltaMs, 0.95).toFixed(2)} ms, ${late} of ${rafDeltaMs.length} over 1.5 × p50`,
     );
     const p95 = quantile(frameMs, 0.95);
+    if (part !== '') return; // a breakdown, not the target
     verdict(
       'comparison playback frame to pixels p95, 8 gates, 800 × 600 at DPR 2, Chromium',
       `${p95.toFixed(2)} ms`,

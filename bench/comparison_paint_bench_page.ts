@@ -5,6 +5,8 @@
 // interval. Results land in `window.__comparisonBench`.
 
 import { comparisonScene } from '../src/gallery/gallery_entries';
+import { _paintBackground } from '../src/painting/kata_3d_painter';
+import { drawDojo } from '../src/painting/dojo_scene';
 
 declare global {
   interface Window {
@@ -15,6 +17,8 @@ declare global {
 const params = new URLSearchParams(location.search);
 const FRAMES = Number(params.get('frames') ?? '400');
 const WARMUP = 30;
+/** `?part=dojo`: only the background and the dojo, to see their share of a frame. */
+const DOJO_ONLY = params.get('part') === 'dojo';
 const size = { width: 800, height: 600 };
 const dpr = window.devicePixelRatio;
 
@@ -37,7 +41,11 @@ function tick(now: number): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, el.width, el.height);
   ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  comparisonScene(60 + (n % 400)).paint(ctx, size);
+  const scene = comparisonScene(60 + (n % 400));
+  if (DOJO_ONLY) {
+    _paintBackground(ctx, size);
+    drawDojo(ctx, scene.sceneView(size));
+  } else scene.paint(ctx, size);
   ctx.getImageData(0, 0, 1, 1);
   const t1 = performance.now();
   if (n >= WARMUP) {
