@@ -14,6 +14,8 @@ export const TIMELINE_LABEL_TOP = 30;
 export const TIMELINE_HEIGHT = 48;
 const BASELINE_COLOUR = 0xff708391;
 const DOT_RADIUS = 3.5;
+/** Single characters side by side read as one word unless kept a little further apart. */
+const TIMELINE_LABEL_GAP = 4;
 
 export interface TimelineInput {
   readonly checkpoints: readonly KataCheckpoint[];
@@ -80,6 +82,7 @@ export class _KataCheckpointTimelinePainter implements Painter {
       })),
       0,
       size.width,
+      TIMELINE_LABEL_GAP,
     );
     labels.forEach(({ x, layout }, k) => {
       if (Math.abs(lefts[k] + layout.width / 2 - x) > LEADER_DISTANCE) {
