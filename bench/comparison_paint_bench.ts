@@ -63,7 +63,7 @@ async function paintFigures(): Promise<void> {
     }
     const result = await page.evaluate(() => window.__comparisonBench);
     if (result === undefined || 'error' in result) throw new Error(`bench failed: ${JSON.stringify(result)}`);
-    const { frameMs, rafDeltaMs, dpr } = result;
+    const { frameMs, rafDeltaMs, dpr, backgroundMaxDiff } = result;
     const median = quantile(rafDeltaMs, 0.5);
     const late = rafDeltaMs.filter((d) => d > 1.5 * median).length;
     console.log(
@@ -75,6 +75,7 @@ async function paintFigures(): Promise<void> {
     console.log(
       `  animation-frame interval: p50 ${median.toFixed(2)} ms, p95 ${quantile(rafDeltaMs, 0.95).toFixed(2)} ms, ${late} of ${rafDeltaMs.length} over 1.5 × p50`,
     );
+    console.log(`  cached background vs drawn directly: largest channel difference ${backgroundMaxDiff}`);
     const p95 = quantile(frameMs, 0.95);
     if (part !== '') return; // a breakdown, not the target
     verdict(

@@ -5,12 +5,13 @@
 // interval. Results land in `window.__comparisonBench`.
 
 import { comparisonScene } from '../src/gallery/gallery_entries';
-import { _paintBackground } from '../src/painting/kata_3d_painter';
+import { _paintBackground, _paintBackgroundGradients } from '../src/painting/kata_3d_painter';
 import { drawDojo } from '../src/painting/dojo_scene';
 
 declare global {
   interface Window {
-    __comparisonBench?: { frameMs: number[]; rafDeltaMs: number[]; dpr: number } | { error: string };
+    __comparisonBench?:
+      { frameMs: number[]; rafDeltaMs: number[]; dpr: number; backgroundMaxDiff: number } | { error: string };
   }
 }
 
@@ -55,7 +56,25 @@ function tick(now: number): void {
   last = now;
   n++;
   if (n < WARMUP + FRAMES) requestAnimationFrame(tick);
-  else window.__comparisonBench = { frameMs, rafDeltaMs, dpr };
+  else window.__comparisonBench = { frameMs, rafDeltaMs, dpr, backgroundMaxDiff: backgroundDifference() };
+}
+
+/** Largest channel difference between the cached background and the one drawn directly. */
+function backgroundDifference(): number {
+  const pixels = (draw: (c: CanvasRenderingContext2D) => void) => {
+    const c = document.createElement('canvas');
+    c.width = el.width;
+    c.height = el.height;
+    const x = c.getContext('2d')!;
+    x.setTransform(dpr, 0, 0, dpr, 0, 0);
+    draw(x);
+    return x.getImageData(0, 0, c.width, c.height).data;
+  };
+  const cached = pixels((c) => _paintBackground(c, size));
+  const direct = pixels((c) => _paintBackgroundGradients(c, size));
+  let max = 0;
+  for (let k = 0; k < cached.length; k++) max = Math.max(max, Math.abs(cached[k] - direct[k]));
+  return max;
 }
 
 if (ctx === null) window.__comparisonBench = { error: 'no 2D context' };

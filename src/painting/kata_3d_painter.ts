@@ -290,8 +290,62 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
   }
 }
 
-/** The sky gradient, then a warm radial glow at (0.66, −0.68) in alignment coordinates. */
+/**
+ * The sky gradient, then a warm radial glow at (0.66, −0.68) in alignment coordinates. On a browser
+ * canvas the two full-canvas gradients are the dearest part of a frame, and they change only with
+ * the size: they are drawn once into an offscreen bitmap per device size and copied from there.
+ */
 export function _paintBackground(canvas: Canvas2D, size: Size): void {
+  if (isBitmapCanvas(canvas)) {
+    const m = canvas.getTransform();
+    if (m.b === 0 && m.c === 0 && m.e === 0 && m.f === 0) {
+      const bitmap = backgroundBitmap(size, m.a, m.d);
+      if (bitmap !== null) {
+        canvas.drawImage(bitmap, 0, 0, size.width, size.height);
+        return;
+      }
+    }
+  }
+  _paintBackgroundGradients(canvas, size);
+}
+
+/** What a browser's 2D context offers beyond `Canvas2D` for copying a cached bitmap. */
+interface BitmapCanvas2D extends Canvas2D {
+  getTransform(): { a: number; b: number; c: number; d: number; e: number; f: number };
+  drawImage(image: unknown, x: number, y: number, width: number, height: number): void;
+}
+
+interface OffscreenBitmap {
+  getContext(kind: '2d'): Canvas2D | null;
+}
+
+const offscreenCanvas = (globalThis as { OffscreenCanvas?: new (w: number, h: number) => OffscreenBitmap })
+  .OffscreenCanvas;
+
+function isBitmapCanvas(canvas: Canvas2D): canvas is BitmapCanvas2D {
+  const c = canvas as Partial<BitmapCanvas2D>;
+  return (
+    offscreenCanvas !== undefined && typeof c.drawImage === 'function' && typeof c.getTransform === 'function'
+  );
+}
+
+let backgroundCache: { key: string; bitmap: OffscreenBitmap } | null = null;
+
+function backgroundBitmap(size: Size, sx: number, sy: number): OffscreenBitmap | null {
+  const key = `${size.width}x${size.height}@${sx},${sy}`;
+  if (backgroundCache?.key === key) return backgroundCache.bitmap;
+  if (offscreenCanvas === undefined) return null;
+  const bitmap = new offscreenCanvas(Math.round(size.width * sx), Math.round(size.height * sy));
+  const ctx = bitmap.getContext('2d');
+  if (ctx === null) return null;
+  ctx.setTransform(sx, 0, 0, sy, 0, 0);
+  _paintBackgroundGradients(ctx, size);
+  backgroundCache = { key, bitmap };
+  return bitmap;
+}
+
+/** The background drawn directly, without the cache. */
+export function _paintBackgroundGradients(canvas: Canvas2D, size: Size): void {
   fillSkyGradient(canvas, size);
   const cx = size.width / 2 + (0.66 * size.width) / 2;
   const cy = size.height / 2 + (-0.68 * size.height) / 2;
