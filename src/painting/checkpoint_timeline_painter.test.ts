@@ -3,6 +3,7 @@ import { KataCheckpoint, KataVec3, type KataCheckpointKind } from '../models/kat
 import { cssColor, RecordingCanvas } from './canvas2d';
 import { _KataCheckpointTimelinePainter, timelineLabel, timelineX } from './checkpoint_timeline_painter';
 import { AMBER, GREEN } from './kata_3d_painter';
+import { boxesIntersect } from './label_placer';
 
 function gate(order: number, kind: KataCheckpointKind, timeMs: number, normal: KataVec3 | null = null) {
   return new KataCheckpoint({
@@ -100,5 +101,37 @@ describe('_KataCheckpointTimelinePainter', () => {
     expect(same([...checkpoints])).toBe(true);
     expect(same(checkpoints, 1)).toBe(true);
     expect(same(checkpoints, 0, 11)).toBe(true);
+  });
+});
+
+describe('timeline labels near one another', () => {
+  const boxes = (canvas: RecordingCanvas) =>
+    canvas.texts.map((t) => ({ x: t.x, y: t.y, width: canvas.measureText(t.text).width, height: 12 }));
+
+  it('gates a few pixels apart on a 200 px strip get labels that do not touch, all inside the strip', () => {
+    const checkpoints = [gate(0, 'start', 0), gate(6, 'intermediate', 9700), gate(7, 'finish', 10000)];
+    const canvas = new RecordingCanvas();
+    new _KataCheckpointTimelinePainter({ checkpoints, startMs: 0, endMs: 10000 }).paint(canvas, {
+      width: 200,
+      height: 48,
+    });
+    const [s, six, f] = boxes(canvas);
+    expect(boxesIntersect(six, f)).toBe(false);
+    expect(six.x + six.width).toBeLessThan(f.x);
+    expect(f.x + f.width).toBeLessThanOrEqual(200);
+    expect(s.x + s.width / 2).toBeCloseTo(12, 9); // far from the others: not moved
+  });
+
+  it('far-apart gates stay centred on their dots, with no leader line', () => {
+    const checkpoints = [gate(0, 'start', 0), gate(1, 'intermediate', 5000), gate(2, 'finish', 10000)];
+    const canvas = new RecordingCanvas();
+    new _KataCheckpointTimelinePainter({ checkpoints, startMs: 0, endMs: 10000 }).paint(canvas, {
+      width: 200,
+      height: 48,
+    });
+    expect(boxes(canvas).map((b) => b.x + b.width / 2)).toEqual(
+      [12, 100, 188].map((x) => expect.closeTo(x, 9)),
+    );
+    expect(canvas.shapesOf('stroke').length).toBe(1); // the baseline only
   });
 });

@@ -5,6 +5,7 @@ import type { KataCheckpoint } from '../models/kata_checkpoint';
 import type { Canvas2D, Painter, Size } from './canvas2d';
 import { cssColor, fillCircle, strokeLine } from './canvas2d';
 import { gateColour } from './kata_3d_painter';
+import { LEADER_DISTANCE, spreadAlongX } from './label_placer';
 import { layoutText, paintText } from './text_layout';
 
 export const TIMELINE_MARGIN = 12;
@@ -13,6 +14,8 @@ export const TIMELINE_LABEL_TOP = 30;
 export const TIMELINE_HEIGHT = 48;
 const BASELINE_COLOUR = 0xff708391;
 const DOT_RADIUS = 3.5;
+/** Single characters side by side read as one word unless kept a little further apart. */
+const TIMELINE_LABEL_GAP = 4;
 
 export interface TimelineInput {
   readonly checkpoints: readonly KataCheckpoint[];
@@ -58,17 +61,40 @@ export class _KataCheckpointTimelinePainter implements Painter {
       { x: size.width - TIMELINE_MARGIN, y: TIMELINE_BASELINE_Y },
       { color: cssColor(BASELINE_COLOUR), width: 2 },
     );
-    for (const checkpoint of this.checkpoints) {
+    const labels = this.checkpoints.map((checkpoint) => {
       const x = timelineX(checkpoint.timeMs, this.startMs, this.endMs, size.width);
       const colour = gateColour(checkpoint);
       fillCircle(canvas, { x, y: TIMELINE_BASELINE_Y }, DOT_RADIUS, cssColor(colour));
-      const label = layoutText(
+      const layout = layoutText(
         canvas,
         [{ text: timelineLabel(checkpoint), sizePx: 10, weight: 'bold', color: colour }],
         { maxWidth: Number.POSITIVE_INFINITY },
       );
-      paintText(canvas, label, { x: x - label.width / 2, y: TIMELINE_LABEL_TOP });
-    }
+      return { x, layout };
+    });
+    // Gates close in time would print their labels over each other: spread them along the strip.
+    const lefts = spreadAlongX(
+      labels.map(({ x, layout }) => ({
+        x: x - layout.width / 2,
+        y: TIMELINE_LABEL_TOP,
+        width: layout.width,
+        height: layout.height,
+      })),
+      0,
+      size.width,
+      TIMELINE_LABEL_GAP,
+    );
+    labels.forEach(({ x, layout }, k) => {
+      if (Math.abs(lefts[k] + layout.width / 2 - x) > LEADER_DISTANCE) {
+        strokeLine(
+          canvas,
+          { x, y: TIMELINE_BASELINE_Y + DOT_RADIUS },
+          { x: lefts[k] + layout.width / 2, y: TIMELINE_LABEL_TOP },
+          { color: cssColor(BASELINE_COLOUR), width: 0.8 },
+        );
+      }
+      paintText(canvas, layout, { x: lefts[k], y: TIMELINE_LABEL_TOP });
+    });
   }
 
   shouldRepaint(old: Painter): boolean {

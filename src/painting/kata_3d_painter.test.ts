@@ -20,6 +20,7 @@ import {
   TITLE_TEXT,
   type Kata3DPainterInput,
 } from './kata_3d_painter';
+import { boxesIntersect } from './label_placer';
 import { _cameraRotate, _project, _Vec3, FIXED_CAMERA_PITCH } from './scene3d';
 
 const SIZE = { width: 400, height: 300 };
@@ -460,5 +461,48 @@ describe('Kata3DPainter.shouldRepaint', () => {
     expect(new Kata3DPainter({}).shouldRepaint({ paint: () => undefined, shouldRepaint: () => false })).toBe(
       true,
     );
+  });
+});
+
+describe('gate labels near one another', () => {
+  const boxOf = (canvas: RecordingCanvas, text: string) => {
+    const t = canvas.texts.find((d) => d.text === text)!;
+    return { x: t.x, y: t.y, width: canvas.measureText(t.text).width, height: 12 };
+  };
+  const leaders = (canvas: RecordingCanvas) =>
+    canvas.shapesOf('stroke').filter((s) => s.lineWidth === 0.8 && s.points.length === 2);
+
+  it('two gates at nearly the same point get labels that do not intersect, the moved one with a leader', () => {
+    const profile = profileOf([
+      gate('START', 0, 'start', { center: new KataVec3(0, 20, 150) }),
+      gate('CP2', 1, 'intermediate', { center: new KataVec3(0.5, 20, 150) }),
+      gate('FINISH', 2, 'finish', { center: new KataVec3(120, 20, 150) }),
+    ]);
+    const canvas = paint({ checkpointProfile: profile, referenceFrames: [frame(0)] });
+    expect(boxesIntersect(boxOf(canvas, 'START'), boxOf(canvas, 'CP2'))).toBe(false);
+    expect(leaders(canvas).length).toBe(1);
+    const far = boxOf(canvas, 'FINISH');
+    expect(far.x).toBeCloseTo(fixedScreen({ x: 120, y: 20, z: 150 }).x + 5, 9);
+  });
+
+  it('far-apart gates keep their labels at the centre + (5, −15) and have no leader', () => {
+    const centres = [new KataVec3(-120, 20, 150), new KataVec3(0, 60, 150), new KataVec3(120, 20, 150)];
+    const profile = profileOf([
+      gate('START', 0, 'start', { center: centres[0] }),
+      gate('CP1', 1, 'intermediate', { center: centres[1] }),
+      gate('FINISH', 2, 'finish', { center: centres[2] }),
+    ]);
+    const canvas = paint({ checkpointProfile: profile, referenceFrames: [frame(0)] });
+    const reference = paint({
+      checkpointProfile: profileOf([gate('START', 0, 'start', { center: centres[0] })]),
+      referenceFrames: [frame(0)],
+    });
+    const offsetY = reference.texts.find((t) => t.text === 'START')!.y - fixedScreen(centres[0]).y;
+    ['START', 'CP1', 'FINISH'].forEach((id, k) => {
+      const box = boxOf(canvas, id);
+      expect(box.x).toBeCloseTo(fixedScreen(centres[k]).x + 5, 9);
+      expect(box.y - fixedScreen(centres[k]).y).toBeCloseTo(offsetY, 9);
+    });
+    expect(leaders(canvas)).toEqual([]);
   });
 });

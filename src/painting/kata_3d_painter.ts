@@ -11,8 +11,10 @@ import type { Canvas2D, Color, Offset, Painter, Size } from './canvas2d';
 import {
   cssColor,
   cssColorWithOpacity,
+  fillRoundRect,
   polygonPath,
   strokeCircle,
+  strokeLine,
   strokePolyline,
   TRANSPARENT,
   WHITE,
@@ -20,7 +22,7 @@ import {
 } from './canvas2d';
 import { drawDojo } from './dojo_scene';
 import { _drawKatana, _drawKatanaShadow, bladeProfile } from './katana_model';
-import { fillSkyGradient } from './live_painters';
+import { fillSkyGradient, HEADER_BACKING } from './live_painters';
 import type { QuatLike } from './scene3d';
 import {
   _applyBladeRoll,
@@ -34,6 +36,8 @@ import {
   SceneView,
   TIP_LOCAL,
 } from './scene3d';
+import { needsLeader, stackLabels } from './label_placer';
+import type { TextLayout } from './text_layout';
 import { layoutText, paintText } from './text_layout';
 
 /** A recorded frame as far as the comparison scene reads it (a `KmdxFrame` is one). */
@@ -260,6 +264,8 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
         maxWidth: Number.POSITIVE_INFINITY,
       },
     );
+    // White over the light dojo walls needs a dark backing, as the live view's header has.
+    fillRoundRect(canvas, 6, 8, title.width + 12, title.height + 8, 6, cssColor(HEADER_BACKING));
     paintText(canvas, title, { x: 12, y: 12 });
   }
 
@@ -284,8 +290,62 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
   }
 }
 
-/** The sky gradient, then a warm radial glow at (0.66, −0.68) in alignment coordinates. */
+/**
+ * The sky gradient, then a warm radial glow at (0.66, −0.68) in alignment coordinates. On a browser
+ * canvas the two full-canvas gradients are the dearest part of a frame, and they change only with
+ * the size: they are drawn once into an offscreen bitmap per device size and copied from there.
+ */
 export function _paintBackground(canvas: Canvas2D, size: Size): void {
+  if (isBitmapCanvas(canvas)) {
+    const m = canvas.getTransform();
+    if (m.b === 0 && m.c === 0 && m.e === 0 && m.f === 0) {
+      const bitmap = backgroundBitmap(size, m.a, m.d);
+      if (bitmap !== null) {
+        canvas.drawImage(bitmap, 0, 0, size.width, size.height);
+        return;
+      }
+    }
+  }
+  _paintBackgroundGradients(canvas, size);
+}
+
+/** What a browser's 2D context offers beyond `Canvas2D` for copying a cached bitmap. */
+interface BitmapCanvas2D extends Canvas2D {
+  getTransform(): { a: number; b: number; c: number; d: number; e: number; f: number };
+  drawImage(image: unknown, x: number, y: number, width: number, height: number): void;
+}
+
+interface OffscreenBitmap {
+  getContext(kind: '2d'): Canvas2D | null;
+}
+
+const offscreenCanvas = (globalThis as { OffscreenCanvas?: new (w: number, h: number) => OffscreenBitmap })
+  .OffscreenCanvas;
+
+function isBitmapCanvas(canvas: Canvas2D): canvas is BitmapCanvas2D {
+  const c = canvas as Partial<BitmapCanvas2D>;
+  return (
+    offscreenCanvas !== undefined && typeof c.drawImage === 'function' && typeof c.getTransform === 'function'
+  );
+}
+
+let backgroundCache: { key: string; bitmap: OffscreenBitmap } | null = null;
+
+function backgroundBitmap(size: Size, sx: number, sy: number): OffscreenBitmap | null {
+  const key = `${size.width}x${size.height}@${sx},${sy}`;
+  if (backgroundCache?.key === key) return backgroundCache.bitmap;
+  if (offscreenCanvas === undefined) return null;
+  const bitmap = new offscreenCanvas(Math.round(size.width * sx), Math.round(size.height * sy));
+  const ctx = bitmap.getContext('2d');
+  if (ctx === null) return null;
+  ctx.setTransform(sx, 0, 0, sy, 0, 0);
+  _paintBackgroundGradients(ctx, size);
+  backgroundCache = { key, bitmap };
+  return bitmap;
+}
+
+/** The background drawn directly, without the cache. */
+export function _paintBackgroundGradients(canvas: Canvas2D, size: Size): void {
   fillSkyGradient(canvas, size);
   const cx = size.width / 2 + (0.66 * size.width) / 2;
   const cy = size.height / 2 + (-0.68 * size.height) / 2;
@@ -401,6 +461,7 @@ export function _drawMasterCheckpointPreview(
     canvas.stroke();
   }
 
+  const labels: GateLabel[] = [];
   for (const checkpoint of profile.checkpoints) {
     const c = projectVirtual(checkpoint.center);
     const selected =
@@ -426,12 +487,42 @@ export function _drawMasterCheckpointPreview(
     const label = layoutText(canvas, [{ text: checkpoint.id, sizePx: 10, weight: 'bold', color: colour }], {
       maxWidth: Number.POSITIVE_INFINITY,
     });
+    labels.push({ anchor: c, colour, layout: label, wanted: { x: c.x + 5, y: c.y - 15 } });
+  }
+  _drawGateLabels(canvas, labels);
+}
+
+interface GateLabel {
+  readonly anchor: Offset;
+  readonly colour: Color;
+  readonly layout: TextLayout;
+  readonly wanted: Offset;
+}
+
+/**
+ * The gate names, after every disc: labels that would overlap are stacked downwards, and one moved
+ * away from its gate is tied to the gate's centre by a thin leader line.
+ */
+function _drawGateLabels(canvas: Canvas2D, labels: readonly GateLabel[]): void {
+  const places = stackLabels(
+    labels.map((l) => ({ x: l.wanted.x, y: l.wanted.y, width: l.layout.width, height: l.layout.height })),
+  );
+  labels.forEach((label, k) => {
+    const at = places[k];
+    if (needsLeader(label.wanted, at)) {
+      strokeLine(
+        canvas,
+        label.anchor,
+        { x: at.x, y: at.y + label.layout.height / 2 },
+        { color: cssColorWithOpacity(label.colour, 0.55), width: 0.8 },
+      );
+    }
     canvas.save();
     canvas.shadowColor = cssColor(0xdd000000);
     canvas.shadowBlur = 3;
     canvas.shadowOffsetX = 0;
     canvas.shadowOffsetY = 0;
-    paintText(canvas, label, { x: c.x + 5, y: c.y - 15 });
+    paintText(canvas, label.layout, at);
     canvas.restore();
-  }
+  });
 }

@@ -5,11 +5,13 @@ import { cssColor, cssColorWithOpacity } from './canvas2d';
 import {
   _drawDirections,
   _drawHeader,
+  HEADER_BACKING,
   KeldoLiveDojoPainter,
   KeldoLiveKatanaPainter,
   type RawQuatFields,
 } from './live_painters';
-import { RecordingCanvas } from './recording_canvas';
+import { Kata3DPainter, TITLE_TEXT } from './kata_3d_painter';
+import { fontSizeOf, RecordingCanvas, recordingTextWidth } from './recording_canvas';
 import { _Vec3, IDENTITY_QUAT, SceneView } from './scene3d';
 import { ValueNotifier } from './value_notifier';
 
@@ -229,5 +231,35 @@ describe('header', () => {
     const lines = [...new Set(canvas.texts.map((t) => t.y))];
     expect(lines).toHaveLength(3);
     expect(canvas.texts[canvas.texts.length - 1].text.endsWith('\u2026')).toBe(true);
+  });
+});
+
+describe('header backing', () => {
+  it.each([
+    {
+      name: 'the live header',
+      draw: (canvas: RecordingCanvas) => _drawHeader(canvas, SIZE, 'KELDO LIVE 3D', 'Rear-right view'),
+      texts: ['KELDO LIVE 3D', 'Rear-right view'],
+    },
+    {
+      name: 'the comparison title',
+      draw: (canvas: RecordingCanvas) => new Kata3DPainter({ fixedCamera: true }).paint(canvas, SIZE),
+      texts: [TITLE_TEXT],
+    },
+  ])('$name sits on a dark box drawn before the text and containing it', ({ draw, texts }) => {
+    const canvas = new RecordingCanvas();
+    draw(canvas);
+    const [backing] = canvas.shapesOf('fill', cssColor(HEADER_BACKING));
+    const rect = backing.parts[0];
+    if (rect.kind !== 'roundRect') throw new Error('the backing is not a rounded rectangle');
+    for (const text of texts) {
+      const drawn = canvas.texts.find((t) => t.text === text)!;
+      expect(backing.index).toBeLessThan(drawn.index);
+      const size = fontSizeOf(drawn.font);
+      expect(drawn.x).toBeGreaterThanOrEqual(rect.x);
+      expect(drawn.y).toBeGreaterThanOrEqual(rect.y);
+      expect(drawn.x + recordingTextWidth(drawn.text, drawn.font)).toBeLessThanOrEqual(rect.x + rect.width);
+      expect(drawn.y + size).toBeLessThanOrEqual(rect.y + rect.height);
+    }
   });
 });

@@ -175,6 +175,9 @@ export class KeldoLiveDojoPainter implements Painter, KeldoLiveDojoTexts {
   }
 }
 
+/** The dark translucent box behind header texts, which keeps white text readable over light walls. */
+export const HEADER_BACKING = 0xdb18252b;
+
 /** The header box: title (11 px, 600) and subtitle (10 px) on a dark rounded box at the top left. */
 export function _drawHeader(canvas: Canvas2D, size: Size, title: string, subtitle: string): void {
   const a = Math.max(0, size.width - 16);
@@ -187,7 +190,7 @@ export function _drawHeader(canvas: Canvas2D, size: Size, title: string, subtitl
     ],
     { maxWidth: Math.max(0, a - 12), maxLines: 3, ellipsis: ELLIPSIS },
   );
-  fillRoundRect(canvas, 8, 8, layout.width + 12, layout.height + 8, 6, cssColor(0xdb18252b));
+  fillRoundRect(canvas, 8, 8, layout.width + 12, layout.height + 8, 6, cssColor(HEADER_BACKING));
   paintText(canvas, layout, { x: 14, y: 12 });
 }
 
