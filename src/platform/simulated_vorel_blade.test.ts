@@ -3,6 +3,7 @@ import { VorelBladeFrame } from '../models/vorel_blade_frame';
 import { BleService } from '../services/ble_service';
 import { grantScanPermissions } from './ble_central';
 import {
+  MAX_CATCH_UP_FRAMES,
   SimulatedBleCentral,
   SimulatedBlePermissions,
   SimulatedVorelBlade,
@@ -72,6 +73,27 @@ describe('simulated VorelBlade frames', () => {
     const startCount = payloads.length;
     await vi.advanceTimersByTimeAsync(seconds * 1000);
     expect(payloads.length - startCount).toBe(expected);
+  });
+
+  it('a timer that fires late sends the frames that came due meanwhile, and a long stall at most a burst', async () => {
+    const { payloads, frames, command } = await liveSensor({ rateHz: 200 });
+    await command(0x20);
+    const start = payloads.length;
+    // The clock runs on 40 ms while no timer fires (a busy page), then the timer fires.
+    vi.setSystemTime(Date.now() + 40);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(payloads.length - start).toBe(9);
+    // The run keeps its rate afterwards, and no sequence number is skipped.
+    await vi.advanceTimersByTimeAsync(955);
+    expect(payloads.length - start).toBe(200);
+    const seqs = frames()
+      .slice(-200)
+      .map((f) => f.seq);
+    expect(seqs.every((seq, k) => k === 0 || seq === ((seqs[k - 1]! + 1) & 0xffff))).toBe(true);
+    // A stall of ten seconds sends one burst, not two thousand frames.
+    vi.setSystemTime(Date.now() + 10_000);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(payloads.length - start).toBe(200 + MAX_CATCH_UP_FRAMES);
   });
 
   it('wraps the sequence number at 16 bits and the time stamp at 32 bits', async () => {

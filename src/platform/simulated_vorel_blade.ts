@@ -39,6 +39,9 @@ export const simSensorName = 'VorelBlade SIM';
 export const simSensorId = 'SIM:VB:00:01';
 
 /** An error the simulated platform raises (refused write, operation on a dropped link, ...). */
+/** The most frames one late timer sends at once (half a second at 100 Hz). */
+export const MAX_CATCH_UP_FRAMES = 50;
+
 export class SimulatedBleError extends Error {
   override readonly name = 'SimulatedBleError';
 }
@@ -325,6 +328,7 @@ export class SimulatedVorelBlade extends SimulatedPeripheral {
   private readonly _data: SimulatedCharacteristic | null;
   private _streaming = false;
   private _timer: unknown = null;
+  private _runStartMs = 0;
   private _frameIndex = 0;
   private _seq: number;
   private _tUs: number;
@@ -433,16 +437,30 @@ export class SimulatedVorelBlade extends SimulatedPeripheral {
   }
 
   // Frame n of a run is due at round(n * 1000 / rate) ms after the run started, so rates that do
-  // not divide a second keep their average exactly.
+  // not divide a second keep their average exactly. A timer that fires late (browsers clamp
+  // chained timers to about 4 ms) sends every frame that has come due since, as a sensor's queued
+  // notifications arrive together, so a 200 Hz run keeps its rate; a long stall (a suspended page)
+  // sends at most a burst of `MAX_CATCH_UP_FRAMES`, and the run's clock moves on without the rest.
   private _scheduleNext(): void {
     const periodMs = 1000 / this.rateHz;
+    if (this._frameIndex === 0) this._runStartMs = Date.now();
     const n = this._frameIndex;
-    const delayMs = Math.round((n + 1) * periodMs) - Math.round(n * periodMs);
+    const elapsedMs = Date.now() - this._runStartMs;
+    const delayMs = Math.max(0, Math.round((n + 1) * periodMs) - elapsedMs);
     this._timer = setTimeout(() => {
       this._timer = null;
       if (!this._streaming) return;
-      this._frameIndex++;
-      this._sendFrame();
+      const dueFrames = Math.floor(((Date.now() - this._runStartMs) * this.rateHz) / 1000);
+      let burst = Math.max(1, dueFrames - this._frameIndex);
+      if (burst > MAX_CATCH_UP_FRAMES) {
+        // Give up the frames of a long stall: the run restarts its clock from here.
+        this._runStartMs = Date.now() - Math.round((this._frameIndex + MAX_CATCH_UP_FRAMES) * periodMs);
+        burst = MAX_CATCH_UP_FRAMES;
+      }
+      for (let k = 0; k < burst && this._streaming; k++) {
+        this._frameIndex++;
+        this._sendFrame();
+      }
       if (this._streaming) this._scheduleNext();
     }, delayMs);
   }
