@@ -148,8 +148,8 @@ async function benchRate(rateHz: number): Promise<boolean> {
 try {
   console.log(`recording_bench: Chromium, 390 × 844, live painters on, two ${SECONDS} s takes per rate`);
   console.log(
-    'The simulator sends one frame per timer: Chromium holds chained timers to 4 ms or more, so a\n' +
-      'nominal 200 Hz gives less; a nominal 250 Hz comes close to 200 Hz in fact.\n',
+    'Chromium holds chained timers to 4 ms or more; the simulator then sends every frame that came\n' +
+      'due meanwhile, so the effective rate is the nominal one.\n',
   );
   let met = true;
   for (const rate of RATES_HZ) met = (await benchRate(rate)) && met;
