@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
+import { seriousViolations } from './accessibility';
 
 const SHOTS = '/tmp/shots/connect';
 
@@ -11,13 +11,6 @@ afterEach(async () => {
   await browser?.close();
   browser = undefined;
 });
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const statusText = (page: Page) =>
   page.getByRole('region', { name: 'VorelBlade BLE connection' }).getByRole('status').textContent();

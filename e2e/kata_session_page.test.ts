@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, launchPersistent } from './browser';
+import { seriousViolations } from './accessibility';
 
 const SHOTS = '/tmp/shots/recording';
 
@@ -14,13 +14,6 @@ afterEach(async () => {
   await persistent?.close();
   persistent = undefined;
 });
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** Opens the app in demo mode and waits for the home cards (the splash comes first). */
 async function openHome(page: Page): Promise<void> {

@@ -2,13 +2,13 @@
 // every control big enough to tap, no serious accessibility fault, and the notice of the simulated
 // sensor on the screens that show its data.
 
-import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { localizationsFor } from '../src/l10n/app_localizations';
 import type { HomeActionId } from '../src/l10n/texts/shell_texts';
 import { launchBrowser } from './browser';
+import { seriousViolations } from './accessibility';
 
 const SHOTS = '/tmp/shots/layout';
 const PHONE = { width: 390, height: 844 };
@@ -63,13 +63,6 @@ async function layoutFaults(): Promise<string[]> {
   }, MIN_TARGET_PX);
 }
 
-async function seriousViolations(): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 describe('layout on a phone', () => {
   for (const locale of ['en', 'it'] as const) {
     const t = localizationsFor(locale);
@@ -86,7 +79,7 @@ describe('layout on a phone', () => {
       }
       await homeCard(t.homeActions.connect.title);
       expect(await layoutFaults(), 'home').toEqual([]);
-      expect(await seriousViolations(), 'home').toEqual([]);
+      expect(await seriousViolations(page), 'home').toEqual([]);
 
       for (const id of SCREENS) {
         await (await homeCard(t.homeActions[id].title)).click();
@@ -95,7 +88,7 @@ describe('layout on a phone', () => {
         await page.getByRole('heading', { level: 1 }).waitFor();
         await page.screenshot({ path: `${SHOTS}/${locale}_${id}.png`, fullPage: true });
         expect(await layoutFaults(), id).toEqual([]);
-        expect(await seriousViolations(), id).toEqual([]);
+        expect(await seriousViolations(page), id).toEqual([]);
         const notices = await page.getByRole('note').filter({ hasText: t.simulatedSensorNotice }).count();
         expect(notices, `${id}: simulated sensor notice`).toBe(SENSOR_SCREENS.has(id) ? 1 : 0);
         await back.click();

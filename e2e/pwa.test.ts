@@ -2,7 +2,6 @@
 // network, and a new version is announced, waits while the recording screen is open, and is
 // applied on the user's tap.
 
-import { AxeBuilder } from '@axe-core/playwright';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { PERSIST_ASKED_KEY } from '../src/platform/storage_persistence';
 import { serveDirectory, type RunningServer } from '../tools/serve';
 import { launchPersistent } from './browser';
 import { buildProductionApp } from './production_build';
+import { seriousViolations } from './accessibility';
 
 const SHOTS = '/tmp/shots/pwa';
 const PHONE = { width: 390, height: 844 };
@@ -64,11 +64,6 @@ async function operatorNames(): Promise<string[]> {
   const names = await list.getByRole('listitem').allInnerTexts();
   await back();
   return names;
-}
-
-async function seriousViolations(): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
 }
 
 beforeAll(async () => {
@@ -174,7 +169,7 @@ describe('the installed app', () => {
         : 'Storage is not persistent: the browser may clear your recordings when the phone runs short of space. Export the sessions you want to keep from History.',
     );
     expect(await page.getByTestId('app-version').textContent()).toMatch(/Build e2e-1$/);
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/options_phone.png` });
     await back();
   });
@@ -245,7 +240,7 @@ describe('the installed app', () => {
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const banner = page.getByRole('status').filter({ hasText: 'A new version is available' });
     await banner.waitFor({ timeout: 20_000 });
-    expect(await seriousViolations()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/update_banner_phone.png` });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.screenshot({ path: `${SHOTS}/update_banner_wide.png` });

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistent } from './browser';
+import { seriousViolations } from './accessibility';
 
 type NavHarness = {
   ids(): string[];
@@ -17,13 +17,6 @@ declare const navHarness: NavHarness;
 const SHOTS = '/tmp/shots/shell';
 const HOME_TIMEOUT_MS = 20_000;
 const homeCard = (page: Page) => page.getByRole('button', { name: /Record Session/ });
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page: page as never }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 describe('navigation over the browser history', () => {
   let session: { context: BrowserContext; close: () => Promise<void> };
@@ -107,33 +100,36 @@ describe('how the shell looks', () => {
   it.each([
     ['phone', { width: 390, height: 844 }, 2],
     ['desktop', { width: 1280, height: 800 }, 1],
-  ] as const)('splash, home and options on a %s, without serious accessibility faults', async (name, viewport, dpr) => {
-    const context = await browser.newContext({ viewport, deviceScaleFactor: dpr });
-    try {
-      const page = await context.newPage();
-      await page.goto(`${inject('baseUrl')}/`);
-      await page.getByTestId('splash').waitFor({ timeout: HOME_TIMEOUT_MS });
-      await page.waitForTimeout(1500);
-      await page.screenshot({ path: `${SHOTS}/splash_${name}.png` });
+  ] as const)(
+    'splash, home and options on a %s, without serious accessibility faults',
+    async (name, viewport, dpr) => {
+      const context = await browser.newContext({ viewport, deviceScaleFactor: dpr });
+      try {
+        const page = await context.newPage();
+        await page.goto(`${inject('baseUrl')}/`);
+        await page.getByTestId('splash').waitFor({ timeout: HOME_TIMEOUT_MS });
+        await page.waitForTimeout(1500);
+        await page.screenshot({ path: `${SHOTS}/splash_${name}.png` });
 
-      await homeCard(page).waitFor({ timeout: HOME_TIMEOUT_MS });
-      await page.waitForTimeout(600); // the fade-in
-      await page.screenshot({ path: `${SHOTS}/home_${name}.png` });
-      await page.screenshot({ path: `${SHOTS}/home_${name}_full.png`, fullPage: true });
-      expect(await seriousViolations(page)).toEqual([]);
-      // the six cards in order, each naming its screen
-      await expect
-        .poll(() => page.locator('.home-card .home-card-title').allTextContents())
-        .toEqual(['Connect', 'Record Session', 'History', 'Kata 3D', 'Operators', 'Options']);
+        await homeCard(page).waitFor({ timeout: HOME_TIMEOUT_MS });
+        await page.waitForTimeout(600); // the fade-in
+        await page.screenshot({ path: `${SHOTS}/home_${name}.png` });
+        await page.screenshot({ path: `${SHOTS}/home_${name}_full.png`, fullPage: true });
+        expect(await seriousViolations(page)).toEqual([]);
+        // the six cards in order, each naming its screen
+        await expect
+          .poll(() => page.locator('.home-card .home-card-title').allTextContents())
+          .toEqual(['Connect', 'Record Session', 'History', 'Kata 3D', 'Operators', 'Options']);
 
-      await page.getByRole('button', { name: /Options/ }).click();
-      await page.getByRole('heading', { name: 'Options' }).waitFor();
-      await page.screenshot({ path: `${SHOTS}/options_${name}.png` });
-      expect(await seriousViolations(page)).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+        await page.getByRole('button', { name: /Options/ }).click();
+        await page.getByRole('heading', { name: 'Options' }).waitFor();
+        await page.screenshot({ path: `${SHOTS}/options_${name}.png` });
+        expect(await seriousViolations(page)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('with reduced motion the splash shows the logo at rest and still hands over to home', async () => {
     const context = await browser.newContext({ reducedMotion: 'reduce' });
