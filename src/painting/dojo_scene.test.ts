@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cssColor, cssColorWithOpacity } from './canvas2d';
+import { alphaOf, blueOf, cssColor, cssColorWithOpacity, greenOf, redOf, type Offset } from './canvas2d';
 import {
   _dojoLine,
   _dojoQuadPath,
@@ -9,6 +9,9 @@ import {
   clipAtNearPlane,
   DOJO_WALLS,
   panelCount,
+  PLASTER_BOTTOM,
+  PLASTER_TOP,
+  plasterBands,
   visibleWalls,
   wallDepth,
 } from './dojo_scene';
@@ -193,5 +196,101 @@ describe('tatami and makiwara', () => {
     const faces = canvas.shapes.slice(1);
     expect(faces).toHaveLength(18);
     expect(faces.every((f) => woods.includes(String(f.style)))).toBe(true);
+  });
+});
+
+describe('plaster in bands', () => {
+  /** A recording canvas that, like a browser's, tells its transform: scale 2. */
+  class ScaledRecordingCanvas extends RecordingCanvas {
+    getTransform() {
+      return { a: 2, b: 0, c: 0, d: 2, e: 0, f: 0 };
+    }
+  }
+
+  const area = (points: readonly Offset[]): number =>
+    Math.abs(
+      points.reduce((sum, p, i) => {
+        const n = points[(i + 1) % points.length];
+        return sum + p.x * n.y - n.x * p.y;
+      }, 0),
+    ) / 2;
+
+  /** The plaster gradient's channel value at user y (its ends held beyond the view). */
+  const gradientAt = (y: number, height: number, channel: (c: number) => number): number => {
+    const t = Math.min(1, Math.max(0, y / height));
+    return channel(PLASTER_TOP) + (channel(PLASTER_BOTTOM) - channel(PLASTER_TOP)) * t;
+  };
+
+  it.each([
+    [
+      'inside the view, scale 2',
+      [
+        { x: 10, y: 20 },
+        { x: 300, y: 35.3 },
+        { x: 280, y: 260.7 },
+        { x: 30, y: 240 },
+      ],
+      2,
+      0,
+    ],
+    [
+      'over both ends, scale 3 and an offset',
+      [
+        { x: -50, y: -80 },
+        { x: 420, y: -60 },
+        { x: 400, y: 390 },
+        { x: -20, y: 350 },
+      ],
+      3,
+      1.5,
+    ],
+    [
+      'a sliver',
+      [
+        { x: 0, y: 100.2 },
+        { x: 50, y: 100.4 },
+        { x: 0, y: 100.3 },
+      ],
+      2,
+      0,
+    ],
+  ])(
+    '%s: bands tile the polygon on whole device rows in the gradient colour',
+    (_, polygon, scale, offset) => {
+      const height = 300;
+      const bands = plasterBands(polygon, height, scale, offset);
+      expect(bands.length).toBeGreaterThan(0);
+      expect(bands.reduce((sum, b) => sum + area(b.points), 0)).toBeCloseTo(area(polygon), 6);
+      for (const band of bands) {
+        const rows = band.points.map((p) => p.y * scale + offset);
+        const top = Math.min(...rows);
+        const bottom = Math.max(...rows);
+        // Band edges lie on device rows unless they are the polygon's own top or bottom.
+        const polygonRows = polygon.map((p) => p.y * scale + offset);
+        for (const edge of [top, bottom])
+          if (!polygonRows.some((r) => Math.abs(r - edge) < 1e-9))
+            expect(edge).toBeCloseTo(Math.round(edge), 9);
+        for (const channel of [alphaOf, redOf, greenOf, blueOf])
+          for (const row of [top, bottom]) {
+            const y = (row - offset) / scale;
+            expect(Math.abs(channel(band.color) - gradientAt(y, height, channel))).toBeLessThanOrEqual(1);
+          }
+      }
+    },
+  );
+
+  it('a browser canvas gets the bands; a canvas that does not tell its transform gets the gradient', () => {
+    const wall = DOJO_WALLS[0];
+    const banded = new ScaledRecordingCanvas();
+    _drawDojoWall(banded, restComparisonView(), wall.from, wall.to);
+    expect(banded.calls.some((c) => c.name === 'createLinearGradient')).toBe(false);
+    const plain = new RecordingCanvas();
+    _drawDojoWall(plain, restComparisonView(), wall.from, wall.to);
+    // The bands replace the one gradient fill and draw nothing else differently.
+    const bands = banded.shapes.length - plain.shapes.length + 1;
+    expect(bands).toBeGreaterThan(10);
+    expect(banded.shapes.slice(bands).map((b) => b.points)).toEqual(
+      plain.shapes.slice(1).map((b) => b.points),
+    );
   });
 });

@@ -4,7 +4,19 @@
 // dojo is the only geometry cut at the near plane (the view's near depth).
 
 import type { Canvas2D, Color, Gradient2D, Offset } from './canvas2d';
-import { BLACK, cssColor, cssColorWithOpacity, polygonPath, strokeLine } from './canvas2d';
+import {
+  alphaOf,
+  BLACK,
+  blueOf,
+  cssColor,
+  cssColorWithOpacity,
+  greenOf,
+  mixColor,
+  polygonPath,
+  redOf,
+  strokeLine,
+  withOpacity,
+} from './canvas2d';
 import type { SceneView } from './scene3d';
 import { _Vec3, sortFaces } from './scene3d';
 
@@ -210,6 +222,108 @@ export function panelCount(from: Offset, to: Offset): number {
   return Math.sqrt((to.x - from.x) ** 2 + (to.y - from.y) ** 2) > 900 ? 4 : 3;
 }
 
+/** The plaster's colours at the top and the bottom of the view (a vertical gradient in screen space). */
+export const PLASTER_TOP: Color = withOpacity(0xffe4e0d2, 0.97);
+export const PLASTER_BOTTOM: Color = withOpacity(0xffb7beb3, 0.96);
+
+/** What a browser's 2D context offers beyond `Canvas2D`: its current transform. */
+interface TransformReadable {
+  getTransform(): { a: number; b: number; c: number; d: number; e: number; f: number };
+}
+
+function hasTransform(canvas: Canvas2D): canvas is Canvas2D & TransformReadable {
+  return typeof (canvas as Partial<TransformReadable>).getTransform === 'function';
+}
+
+/**
+ * A wall's plaster: the vertical gradient from the top to the bottom of the view. A software canvas
+ * fills a gradient an order of magnitude slower than a plain colour, and the plaster is the largest
+ * fill of the room, so where the device transform is known (a browser canvas, not rotated) the wall
+ * is filled in bands of whole device rows, each in the gradient's colour at its middle. A band is at
+ * most as tall as one step of the colour, so the picture is the gradient's within one level, and
+ * bands meet on pixel rows, so they leave no seam.
+ */
+export function fillPlaster(canvas: Canvas2D, view: SceneView, wall: readonly Offset[]): void {
+  const height = view.size.height;
+  const m = hasTransform(canvas) ? canvas.getTransform() : null;
+  if (m === null || m.b !== 0 || m.c !== 0 || !(m.d > 0) || !(height > 0)) {
+    const plaster = canvas.createLinearGradient(0, 0, 0, height);
+    plaster.addColorStop(0, cssColor(PLASTER_TOP));
+    plaster.addColorStop(1, cssColor(PLASTER_BOTTOM));
+    fillPath(canvas, wall, plaster);
+    return;
+  }
+  for (const band of plasterBands(wall, height, m.d, m.f))
+    fillPath(canvas, band.points, cssColor(band.color));
+}
+
+/**
+ * The bands of a polygon under the plaster gradient over user y 0 to `height`, for a device
+ * transform y' = scale · y + offset: band edges on whole device rows, each band one colour, at most
+ * one step of the colour tall (and the gradient's end colours beyond its ends).
+ */
+export function plasterBands(
+  polygon: readonly Offset[],
+  height: number,
+  scale: number,
+  offset: number,
+): { points: Offset[]; color: Color }[] {
+  let top = Number.POSITIVE_INFINITY;
+  let bottom = Number.NEGATIVE_INFINITY;
+  for (const p of polygon) {
+    top = Math.min(top, p.y);
+    bottom = Math.max(bottom, p.y);
+  }
+  if (!(bottom > top)) return [];
+  const steps = Math.max(
+    1,
+    ...[alphaOf, redOf, greenOf, blueOf].map((ch) => Math.abs(ch(PLASTER_TOP) - ch(PLASTER_BOTTOM))),
+  );
+  const rowsTall = height * scale;
+  const bandRows = Math.max(1, Math.floor(rowsTall / steps));
+  const rowOf = (y: number): number => y * scale + offset;
+  const yOf = (row: number): number => (row - offset) / scale;
+  const gradientTop = rowOf(0);
+  const firstRow = Math.floor(rowOf(top));
+  const lastRow = Math.ceil(rowOf(bottom));
+  const bands: { points: Offset[]; color: Color }[] = [];
+  // Band edges: the gradient's start, every bandRows rows after it, and its end, within the polygon.
+  const edges: number[] = [firstRow];
+  const startRow = Math.round(gradientTop);
+  const endRow = Math.round(gradientTop + rowsTall);
+  for (let r = startRow; r < endRow; r += bandRows) if (r > firstRow && r < lastRow) edges.push(r);
+  if (endRow > firstRow && endRow < lastRow) edges.push(endRow);
+  edges.push(lastRow);
+  for (let k = 0; k + 1 < edges.length; k++) {
+    const y0 = yOf(edges[k]);
+    const y1 = yOf(edges[k + 1]);
+    const points = clipBetween(polygon, y0, y1);
+    if (points === null) continue;
+    const t = Math.min(1, Math.max(0, (y0 + y1) / 2 / height));
+    bands.push({ points, color: mixColor(PLASTER_TOP, PLASTER_BOTTOM, t) });
+  }
+  return bands;
+}
+
+/** The part of a polygon with y0 ≤ y ≤ y1 (two passes of polygon clipping), or null when empty. */
+function clipBetween(polygon: readonly Offset[], y0: number, y1: number): Offset[] | null {
+  const clip = (points: readonly Offset[], inside: (p: Offset) => boolean, y: number): Offset[] => {
+    const out: Offset[] = [];
+    for (let i = 0; i < points.length; i++) {
+      const p = points[i];
+      const n = points[(i + 1) % points.length];
+      const cross = (): Offset => ({ x: p.x + ((n.x - p.x) * (y - p.y)) / (n.y - p.y), y });
+      if (inside(p) && inside(n)) out.push(n);
+      else if (inside(p)) out.push(cross());
+      else if (inside(n)) out.push(cross(), n);
+    }
+    return out;
+  };
+  const below = clip(polygon, (p) => p.y >= y0, y0);
+  const band = below.length < 3 ? [] : clip(below, (p) => p.y <= y1, y1);
+  return band.length < 3 ? null : band;
+}
+
 /** One wall between two floor corners (room x, room z), addressed by (u along the wall, h above the floor). */
 export function _drawDojoWall(canvas: Canvas2D, view: SceneView, from: Offset, to: Offset): void {
   const at = (u: number, h: number): _Vec3 =>
@@ -219,12 +333,10 @@ export function _drawDojoWall(canvas: Canvas2D, view: SceneView, from: Offset, t
   const line = (u0: number, h0: number, u1: number, h1: number, color: string, width: number): void =>
     _dojoLine(canvas, view, at(u0, h0), at(u1, h1), color, width);
 
-  const plaster = canvas.createLinearGradient(0, 0, 0, view.size.height);
-  plaster.addColorStop(0, cssColorWithOpacity(0xffe4e0d2, 0.97));
-  plaster.addColorStop(1, cssColorWithOpacity(0xffb7beb3, 0.96));
   const dark = cssColor(DARK_WOOD);
 
-  quad(0, 1, 0, WALL_HEIGHT, plaster);
+  const wall = _dojoQuadPath([at(0, 0), at(1, 0), at(1, WALL_HEIGHT), at(0, WALL_HEIGHT)], view);
+  if (wall !== null) fillPlaster(canvas, view, wall);
   quad(0, 1, 0, 65, cssColorWithOpacity(0xff72837d, 0.1));
   quad(0, 1, 0, 9, dark);
   quad(0, 1, 362, 380, dark);
