@@ -1,12 +1,14 @@
-// Playing a comparison: frame time to pixels of the comparison scene with an 8-gate profile at
-// 800 × 600 CSS pixels and pixel ratio 2 in a real Chromium (bench/comparison_paint_bench_page.ts
-// repaints it on every animation frame; the figure is painter construction + paint + a one-pixel
-// read-back), with the animation-frame intervals alongside. Then, in Node, the verification of a
-// student take against the master's gates for two 6,000-frame synthetic takes (60 s at 100 Hz).
+// Playing a comparison: the comparison scene with an 8-gate profile at 800 × 600 CSS pixels and
+// pixel ratio 2 in a real Chromium, a new painter on every animation frame through the app's painter
+// surface (bench/comparison_paint_bench_page.ts). The room is drawn in a worker while the main
+// thread draws the rest, so both stages must fit a 60 Hz frame: the main thread's time to pixels,
+// the worker's time for the room, and the pictures shown per second. Then, in Node, the
+// verification of a student take against the master's gates for two 6,000-frame synthetic takes
+// (60 s at 100 Hz).
 //
-// With --dojo-only the page paints only the background and the dojo, to show their share.
+// With --direct the whole scene is drawn on the main thread, for comparison.
 //
-//   npx tsx bench/comparison_paint_bench.ts [--frames N] [--rounds N] [--dojo-only]
+//   npx tsx bench/comparison_paint_bench.ts [--frames N] [--rounds N] [--direct]
 
 import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/browser';
@@ -30,13 +32,14 @@ function quantile(xs: readonly number[], q: number): number {
 }
 
 async function paintFigures(): Promise<void> {
-  const part = process.argv.includes('--dojo-only') ? '&part=dojo' : '';
+  const direct = process.argv.includes('--direct');
   const server = await createServer({
     configFile: 'vite.config.ts',
     server: {
       host: '127.0.0.1',
       port: 0,
       strictPort: false,
+      // Cross-origin isolation gives the page's clock its fine resolution.
       headers: {
         'Cross-Origin-Opener-Policy': 'same-origin',
         'Cross-Origin-Embedder-Policy': 'require-corp',
@@ -53,7 +56,7 @@ async function paintFigures(): Promise<void> {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(
-      `http://127.0.0.1:${address.port}/bench/comparison_paint_bench_page.html?frames=${FRAMES}${part}`,
+      `http://127.0.0.1:${address.port}/bench/comparison_paint_bench_page.html?frames=${FRAMES}${direct ? '&path=direct' : ''}`,
     );
     const deadline = Date.now() + 180_000;
     while (!(await page.evaluate(() => window.__comparisonBench !== undefined))) {
@@ -63,26 +66,43 @@ async function paintFigures(): Promise<void> {
     }
     const result = await page.evaluate(() => window.__comparisonBench);
     if (result === undefined || 'error' in result) throw new Error(`bench failed: ${JSON.stringify(result)}`);
-    const { frameMs, rafDeltaMs, dpr, backgroundMaxDiff } = result;
-    const median = quantile(rafDeltaMs, 0.5);
-    const late = rafDeltaMs.filter((d) => d > 1.5 * median).length;
+    const { mainMs, backdropMs, latencyMs, rafDeltaMs, shown, elapsedMs, dpr } = result;
+    const figures = (xs: readonly number[]): string =>
+      `p50 ${quantile(xs, 0.5).toFixed(2)} ms, p95 ${quantile(xs, 0.95).toFixed(2)} ms, max ${Math.max(...xs).toFixed(2)} ms`;
+    const perSecond = (shown / elapsedMs) * 1000;
+    const rafPerSecond = (rafDeltaMs.length / elapsedMs) * 1000;
     console.log(
-      `comparison playback: Chromium ${browser.version()}, 800 × 600 at DPR ${dpr}, ${FRAMES} frames`,
+      `comparison playback: Chromium ${browser.version()}, 800 × 600 at DPR ${dpr}, ${FRAMES} frames, ${direct ? 'all on the main thread' : 'room drawn in a worker'}`,
+    );
+    console.log(`  main thread, drawing to pixels: ${figures(mainMs)}`);
+    if (backdropMs.length > 0) console.log(`  room in the worker: ${figures(backdropMs)}`);
+    console.log(`  paint request to pixels: ${figures(latencyMs)}`);
+    console.log(
+      `  pictures shown: ${shown} in ${(elapsedMs / 1000).toFixed(2)} s (${perSecond.toFixed(1)} per second; animation frames ${rafPerSecond.toFixed(1)} per second)`,
     );
     console.log(
-      `  frame to pixels: p50 ${quantile(frameMs, 0.5).toFixed(2)} ms, p95 ${quantile(frameMs, 0.95).toFixed(2)} ms, max ${Math.max(...frameMs).toFixed(2)} ms`,
+      `  largest channel difference: cached background vs drawn ${result.backgroundMaxDiff}, plaster in bands vs gradient ${result.plasterMaxDiff}, picture shown vs drawn directly ${result.layeredMaxDiff}`,
     );
-    console.log(
-      `  animation-frame interval: p50 ${median.toFixed(2)} ms, p95 ${quantile(rafDeltaMs, 0.95).toFixed(2)} ms, ${late} of ${rafDeltaMs.length} over 1.5 × p50`,
-    );
-    console.log(`  cached background vs drawn directly: largest channel difference ${backgroundMaxDiff}`);
-    const p95 = quantile(frameMs, 0.95);
-    if (part !== '') return; // a breakdown, not the target
+    if (direct) return; // the old path, for comparison
+    const mainP95 = quantile(mainMs, 0.95);
     verdict(
-      'comparison playback frame to pixels p95, 8 gates, 800 × 600 at DPR 2, Chromium',
-      `${p95.toFixed(2)} ms`,
+      'comparison playback main-thread frame to pixels p95, 8 gates, 800 × 600 at DPR 2, Chromium',
+      `${mainP95.toFixed(2)} ms`,
       `< ${FRAME_TARGET_MS} ms`,
-      p95 < FRAME_TARGET_MS,
+      mainP95 < FRAME_TARGET_MS,
+    );
+    const roomP95 = quantile(backdropMs, 0.95);
+    verdict(
+      'comparison playback room drawn in the worker p95, 800 × 600 at DPR 2, Chromium',
+      `${roomP95.toFixed(2)} ms`,
+      `< ${FRAME_TARGET_MS} ms`,
+      roomP95 < FRAME_TARGET_MS,
+    );
+    verdict(
+      'comparison playback pictures shown per second, Chromium at 60 animation frames per second',
+      `${perSecond.toFixed(1)}`,
+      `≥ 58`,
+      perSecond >= 58,
     );
   } finally {
     await browser.close();

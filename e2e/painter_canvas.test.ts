@@ -103,4 +103,40 @@ describe('PainterCanvas in Chromium', () => {
     expect(s.pixel).toEqual([255, 0, 0, 255]);
     await page.context().close();
   });
+
+  describe('a comparison scene, whose room is drawn apart', () => {
+    // Layers composed in another order round semi-transparent pixels differently by a few levels.
+    const SAME_PICTURE = 8;
+
+    it('shows each scene whole, the room from the worker, and ends on the last one handed over', async () => {
+      const page = await openHost(2);
+      await page.evaluate(() => window.hostHarness!.sceneSurface(false));
+      const frames = Array.from({ length: 12 }, (_, i) => 100 + 9 * i);
+      await page.evaluate((ks) => window.hostHarness!.showScenes(ks, false), frames);
+      const s = await page.evaluate((k) => window.hostHarness!.sceneState(k, false), frames.at(-1)!);
+      expect(s.difference).toBeLessThanOrEqual(SAME_PICTURE);
+      expect(s.overBackdrop).toBeGreaterThanOrEqual(2);
+      expect(s.renders).toBeLessThanOrEqual(frames.length);
+      await page.context().close();
+    });
+
+    it('draws the room of a fixed camera once for any number of blade poses', async () => {
+      const page = await openHost(1);
+      await page.evaluate(() => window.hostHarness!.sceneSurface(false));
+      await page.evaluate(() => window.hostHarness!.showScenes([120, 160, 200, 240], true));
+      const s = await page.evaluate(() => window.hostHarness!.sceneState(240, true));
+      expect(s.renders).toBe(1);
+      expect(s.difference).toBeLessThanOrEqual(SAME_PICTURE);
+      await page.context().close();
+    });
+
+    it('draws on the main thread when the worker cannot start', async () => {
+      const page = await openHost(1);
+      await page.evaluate(() => window.hostHarness!.sceneSurface(true));
+      await page.evaluate(() => window.hostHarness!.showScenes([150, 180], false));
+      const s = await page.evaluate(() => window.hostHarness!.sceneState(180, false));
+      expect(s.difference).toBeLessThanOrEqual(SAME_PICTURE);
+      await page.context().close();
+    });
+  });
 });

@@ -1,11 +1,16 @@
 // Mounts one PainterCanvas with a small counting painter, for the host's browser tests: which
 // changes repaint (size, pixel ratio, a differing painter, the bound notifier) and which do not.
+// Beside it, a painter surface showing comparison scenes, whose room is drawn by a backdrop
+// renderer (a worker, or one whose worker cannot start), to compare with a scene drawn directly.
 
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Canvas2D, Painter, Size } from '../../src/painting/canvas2d';
 import { ValueNotifier } from '../../src/painting/value_notifier';
-import { PainterCanvas } from '../../src/widgets/painter_canvas';
+import { comparisonScene } from '../../src/gallery/gallery_entries';
+import { Kata3DPainter } from '../../src/painting/kata_3d_painter';
+import { WorkerBackdropRenderer, type BackdropRenderer } from '../../src/platform/backdrop_renderer';
+import { PainterCanvas, PainterSurface } from '../../src/widgets/painter_canvas';
 
 let paints = 0;
 let lastSize: Size = { width: 0, height: 0 };
@@ -30,6 +35,20 @@ class FillPainter implements Painter {
 
 const root = createRoot(document.getElementById('root')!);
 
+const SCENE_SIZE = { width: 400, height: 300 };
+let scenes: {
+  canvas: HTMLCanvasElement;
+  surface: PainterSurface;
+  renders: number;
+  fromWorker: number;
+} | null = null;
+
+/** A scene painter: the benchmark's comparison scene at frame k, or with the fixed camera. */
+function scenePainter(k: number, fixedCamera: boolean): Kata3DPainter {
+  const moving = comparisonScene(k);
+  return fixedCamera ? new Kata3DPainter({ ...moving, fixedCamera: true }) : moving;
+}
+
 const harness = {
   render(color: string, bound: boolean): void {
     flushSync(() =>
@@ -49,6 +68,63 @@ const harness = {
   },
   listening(): boolean {
     return notifier.hasListeners;
+  },
+  /** A fresh scene surface; `brokenWorker`: its renderer's worker cannot start. */
+  sceneSurface(brokenWorker: boolean): void {
+    scenes?.surface.dispose();
+    scenes?.canvas.remove();
+    const canvas = document.createElement('canvas');
+    canvas.style.width = `${SCENE_SIZE.width}px`;
+    canvas.style.height = `${SCENE_SIZE.height}px`;
+    document.body.append(canvas);
+    const worker = new WorkerBackdropRenderer(
+      brokenWorker ? () => new Worker('/no-such-backdrop-worker.js', { type: 'module' }) : undefined,
+    );
+    const counting: BackdropRenderer = {
+      render(backdrop, size, scale) {
+        current.renders++;
+        return worker.render(backdrop, size, scale);
+      },
+    };
+    const surface = new PainterSurface(canvas, counting);
+    const current = { canvas, surface, renders: 0, fromWorker: 0 };
+    surface.onPainted = (timing) => {
+      if (timing.backdropMs !== null) current.fromWorker++;
+    };
+    surface.setBox(SCENE_SIZE, window.devicePixelRatio);
+    scenes = current;
+  },
+  /** Hands the surface the scenes of frames ks, one per animation frame, and waits until the last is shown. */
+  async showScenes(ks: number[], fixedCamera: boolean): Promise<void> {
+    const s = scenes!;
+    let last: Kata3DPainter | null = null;
+    for (const k of ks) {
+      last = scenePainter(k, fixedCamera);
+      s.surface.setPainter(last);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    const deadline = performance.now() + 10_000;
+    while (s.surface.painted !== last) {
+      if (performance.now() > deadline) throw new Error('the last scene was not shown');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  },
+  /** Renderer calls, pictures shown over a backdrop, and the largest channel difference from frame k drawn directly. */
+  sceneState(k: number, fixedCamera: boolean): { renders: number; overBackdrop: number; difference: number } {
+    const s = scenes!;
+    const shown = s.canvas.getContext('2d')!.getImageData(0, 0, s.canvas.width, s.canvas.height).data;
+    const direct = document.createElement('canvas');
+    direct.width = s.canvas.width;
+    direct.height = s.canvas.height;
+    const ctx = direct.getContext('2d')!;
+    const dpr = window.devicePixelRatio;
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    scenePainter(k, fixedCamera).paint(ctx, SCENE_SIZE);
+    const expected = ctx.getImageData(0, 0, direct.width, direct.height).data;
+    let difference = 0;
+    for (let i = 0; i < shown.length; i++)
+      difference = Math.max(difference, Math.abs(shown[i] - expected[i]));
+    return { renders: s.renders, overBackdrop: s.fromWorker, difference };
   },
   state(): { paints: number; size: Size; backing: [number, number]; pixel: number[] } {
     const canvas = document.querySelector('[data-testid="host"]') as HTMLCanvasElement | null;

@@ -86,6 +86,29 @@ export interface Painter {
   readonly repaint?: Listenable | null;
 }
 
+/**
+ * A painter whose picture is a backdrop that changes only with the camera (the room), under what
+ * moves. `paint` draws both; a host may draw the backdrop elsewhere (another thread, a cache) from
+ * its plain description and `paintOverBackdrop` over it, with the same pixels.
+ */
+export interface BackdropPainter extends Painter {
+  backdrop(size: Size): { readonly key: string; readonly camera: BackdropCameraNumbers };
+  paintOverBackdrop(canvas: Canvas2D, size: Size): void;
+}
+
+/** A camera as plain numbers: yaw, pitch, zoom and the scene shift. */
+export interface BackdropCameraNumbers {
+  readonly yaw: number;
+  readonly pitch: number;
+  readonly zoom: number;
+  readonly sceneShift: { readonly x: number; readonly y: number; readonly z: number };
+}
+
+export function isBackdropPainter(painter: Painter): painter is BackdropPainter {
+  const p = painter as Partial<BackdropPainter>;
+  return typeof p.backdrop === 'function' && typeof p.paintOverBackdrop === 'function';
+}
+
 export { ValueNotifier, type Listenable, type ValueListenable } from './value_notifier';
 export { RecordingCanvas, type CanvasCall } from './recording_canvas';
 

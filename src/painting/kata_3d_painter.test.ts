@@ -16,6 +16,7 @@ import {
   GREEN,
   Kata3DPainter,
   masterPathIndices,
+  paintComparisonBackdrop,
   studentPathPieces,
   TITLE_TEXT,
   type Kata3DPainterInput,
@@ -504,5 +505,30 @@ describe('gate labels near one another', () => {
       expect(box.y - fixedScreen(centres[k]).y).toBeCloseTo(offsetY, 9);
     });
     expect(leaders(canvas)).toEqual([]);
+  });
+});
+
+describe('the room as a backdrop', () => {
+  const painter = (i: number, fixedCamera: boolean) =>
+    new Kata3DPainter<KmdxFrame>({
+      frame: frame(i),
+      trail: [frame(i - 2), frame(i - 1), frame(i)],
+      ghostFrame: frame(i + 3),
+      fixedCamera,
+    });
+
+  it('paint draws the backdrop, then what lies over it: the same calls as the two drawn apart', () => {
+    const p = painter(12, false);
+    const whole = new RecordingCanvas();
+    p.paint(whole, SIZE);
+    const apart = new RecordingCanvas();
+    paintComparisonBackdrop(apart, SIZE, p.backdrop(SIZE).camera);
+    p.paintOverBackdrop(apart, SIZE);
+    expect(apart.calls).toEqual(whole.calls);
+  });
+
+  it('the backdrop changes with the following camera and not with a fixed one', () => {
+    expect(painter(12, false).backdrop(SIZE).key).not.toBe(painter(20, false).backdrop(SIZE).key);
+    expect(painter(12, true).backdrop(SIZE).key).toBe(painter(20, true).backdrop(SIZE).key);
   });
 });

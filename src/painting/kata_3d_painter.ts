@@ -7,7 +7,15 @@
 import { KataVec3, KataVirtualKissaki } from '../models/kata_checkpoint';
 import type { KataCheckpoint, KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KmdxQuat } from '../models/kmdx_session';
-import type { Canvas2D, Color, Offset, Painter, Size } from './canvas2d';
+import type {
+  BackdropCameraNumbers,
+  BackdropPainter,
+  Canvas2D,
+  Color,
+  Offset,
+  Painter,
+  Size,
+} from './canvas2d';
 import {
   cssColor,
   cssColorWithOpacity,
@@ -183,7 +191,7 @@ export function gateColour(checkpoint: KataCheckpoint): Color {
   return checkpoint.kind === 'intermediate' && checkpoint.normal !== null ? AMBER : GREEN;
 }
 
-export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implements Painter {
+export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implements BackdropPainter {
   readonly frame: F | null;
   readonly trail: readonly F[];
   readonly ghostFrame: F | null;
@@ -228,16 +236,26 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
     return SceneView.comparison(size, camera);
   }
 
+  /** What the room behind the blades depends on: the size and the camera, nothing that moves. */
+  backdrop(size: Size): ComparisonBackdrop {
+    const v = this.sceneView(size);
+    return comparisonBackdrop({ yaw: v.yaw, pitch: v.pitch, zoom: v.zoom, sceneShift: v.sceneShift });
+  }
+
   paint(canvas: Canvas2D, size: Size): void {
     if (!(size.width > 0) || !(size.height > 0)) return;
-    _paintBackground(canvas, size);
+    paintComparisonBackdrop(canvas, size, this.backdrop(size).camera);
+    this.paintOverBackdrop(canvas, size);
+  }
 
+  /** Everything in front of the room: shadow, trails, blades, gates and the title. */
+  paintOverBackdrop(canvas: Canvas2D, size: Size): void {
+    if (!(size.width > 0) || !(size.height > 0)) return;
     const q = this.frame?.quat ?? IDENTITY_QUAT;
     const solidBlade = bladeOf(q);
     const ghostBlade = this.ghostFrame === null ? null : bladeOf(this.ghostFrame.quat);
     const view = this.sceneView(size);
 
-    drawDojo(canvas, view);
     if (this.frame !== null) _drawKatanaShadow(canvas, view, solidBlade);
     if (this.ghostTrail.length > 0) _drawTrail(canvas, view, this.ghostTrail, true);
     if (this.trail.length > 0) _drawTrail(canvas, view, this.trail, false);
@@ -288,6 +306,39 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
       old.zoom !== this.zoom
     );
   }
+}
+
+/** The camera of a comparison backdrop, as plain numbers (it crosses to a worker). */
+export type BackdropCamera = BackdropCameraNumbers;
+
+/** The room behind the comparison scene for one camera; equal keys draw equal pixels. */
+export interface ComparisonBackdrop {
+  readonly key: string;
+  readonly camera: BackdropCamera;
+}
+
+export function comparisonBackdrop(camera: BackdropCamera): ComparisonBackdrop {
+  const { yaw, pitch, zoom, sceneShift: s } = camera;
+  return {
+    key: `comparison ${yaw} ${pitch} ${zoom} ${s.x} ${s.y} ${s.z}`,
+    camera: { yaw, pitch, zoom, sceneShift: { x: s.x, y: s.y, z: s.z } },
+  };
+}
+
+/** The background and the dojo of the comparison scene for one camera. */
+export function paintComparisonBackdrop(canvas: Canvas2D, size: Size, camera: BackdropCamera): void {
+  if (!(size.width > 0) || !(size.height > 0)) return;
+  _paintBackground(canvas, size);
+  const { x, y, z } = camera.sceneShift;
+  drawDojo(
+    canvas,
+    SceneView.comparison(size, {
+      yaw: camera.yaw,
+      pitch: camera.pitch,
+      zoom: camera.zoom,
+      sceneShift: new _Vec3(x, y, z),
+    }),
+  );
 }
 
 /**

@@ -1,0 +1,47 @@
+// The worker that draws the room behind the comparison scene. The room changes with the camera on
+// every frame of a playback and is the dearest part of the picture to rasterise, so it is drawn
+// here, in parallel with the main thread drawing the blades, and handed back as a bitmap.
+
+import type { Canvas2D } from '../painting/canvas2d';
+import { paintComparisonBackdrop } from '../painting/kata_3d_painter';
+import type { BackdropRequest, BackdropResponse } from './backdrop_protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/**
+ * Canvases drawn in turn. A bitmap taken from a canvas shares its pixels until the page closes it,
+ * and drawing on a canvas whose bitmap is still open copies them first; three in turn leave time
+ * for the page to close the previous one.
+ */
+const SURFACES = 3;
+const surfaces: OffscreenCanvas[] = [];
+let turn = 0;
+
+async function draw(request: BackdropRequest): Promise<BackdropResponse> {
+  const t0 = performance.now();
+  const { size, scale } = request;
+  const width = Math.max(1, Math.round(size.width * scale));
+  const height = Math.max(1, Math.round(size.height * scale));
+  turn = (turn + 1) % SURFACES;
+  let surface = surfaces[turn];
+  if (surface === undefined || surface.width !== width || surface.height !== height)
+    surface = surfaces[turn] = new OffscreenCanvas(width, height);
+  const ctx = surface.getContext('2d');
+  if (ctx === null) return { id: request.id, ok: false, message: 'no 2D context in the worker' };
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  ctx.setTransform(scale, 0, 0, scale, 0, 0);
+  paintComparisonBackdrop(ctx as unknown as Canvas2D, size, request.camera);
+  const bitmap = await createImageBitmap(surface);
+  return { id: request.id, ok: true, bitmap, paintMs: performance.now() - t0 };
+}
+
+self.onmessage = async (event: MessageEvent<BackdropRequest>) => {
+  let response: BackdropResponse;
+  try {
+    response = await draw(event.data);
+  } catch (e) {
+    response = { id: event.data.id, ok: false, message: e instanceof Error ? e.message : String(e) };
+  }
+  self.postMessage(response, response.ok ? [response.bitmap] : []);
+};
