@@ -10,10 +10,10 @@ declare const self: DedicatedWorkerGlobalScope;
 
 /**
  * Canvases drawn in turn. A bitmap taken from a canvas shares its pixels until the page closes it,
- * and drawing on a canvas whose bitmap is still open copies them first; three in turn leave time
- * for the page to close the previous one.
+ * and drawing on a canvas whose bitmap is still open copies them first. The page closes a room's
+ * bitmap when the next one arrives, so with two in turn each is free again when its turn comes.
  */
-const SURFACES = 3;
+const SURFACES = 2;
 const surfaces: OffscreenCanvas[] = [];
 let turn = 0;
 
