@@ -2,7 +2,6 @@
 // download, delete, import back through the file chooser or by dropping the file, checkpoint sets
 // carried in a file, a locked set refusing deletion; accessibility and screenshots.
 
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { main as kmdx } from '../tools/kmdx';
 import { launchPersistent } from './browser';
+import { seriousViolations } from './accessibility';
 
 const SHOTS = '/tmp/shots/history';
 mkdirSync(SHOTS, { recursive: true });
@@ -76,9 +76,7 @@ async function importThroughChooser(page: Page, path: string): Promise<void> {
 }
 
 async function expectAccessible(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

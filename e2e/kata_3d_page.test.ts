@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
+import { seriousViolations } from './accessibility';
 
 const SHOTS = '/tmp/shots/workspace';
 let browser: Browser;
@@ -40,12 +40,7 @@ async function frameNumber(page: Page): Promise<number> {
   return Number(/Frame: (\d+)/.exec(text ?? '')![1]);
 }
 
-async function axeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const axeViolations = seriousViolations;
 
 describe('Kata 3D comparison screen', () => {
   it('compares a student with the master: checkpoints, verification, playback and offset', async () => {

@@ -1,8 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
+import { seriousViolations } from './accessibility';
 
 const SHOTS = '/tmp/shots/panels';
 let browser: Browser;
@@ -26,12 +26,7 @@ async function seedRecordings(page: Page): Promise<void> {
   })()`);
 }
 
-async function axeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const axeViolations = seriousViolations;
 
 /** A screenshot of the viewport with `target` at its top, below the app bar. */
 async function shoot(page: Page, name: string, target: Locator): Promise<void> {

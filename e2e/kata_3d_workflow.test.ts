@@ -3,11 +3,11 @@
 // saved set found again after a reload, locked in History and refused for editing, and the camera
 // gestures on the 3D view (mouse drag, wheel, double click; two-finger pinch, double tap).
 
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { launchPersistent } from './browser';
+import { seriousViolations } from './accessibility';
 
 const SHOTS = '/tmp/shots/wse2e';
 mkdirSync(SHOTS, { recursive: true });
@@ -24,9 +24,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function expectAccessible(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect(await seriousViolations(page)).toEqual([]);
 }
 
 /** Picks in a session picker the entry whose text begins with the recording's title. */

@@ -1,8 +1,8 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, launchPersistent } from './browser';
+import { seriousViolations } from './accessibility';
 
 const SHOTS = '/tmp/shots/operators';
 
@@ -25,11 +25,7 @@ async function openOperators(page: Page): Promise<void> {
 }
 
 async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious, where).toEqual([]);
+  expect(await seriousViolations(page), where).toEqual([]);
 }
 
 function dialog(page: Page, name: string) {
@@ -210,8 +206,21 @@ describe('operators screen', () => {
       await page.getByRole('button', { name: 'Edit Aiko Tanaka' }).click();
       await dialog(page, 'Edit operator').waitFor();
       await page.screenshot({ path: `${SHOTS}/${size.name}_edit.png` });
-      await page.keyboard.press('Escape');
+      // A message of several lines moves the floating New button above it.
+      const longName = 'Aiko Tanaka-Watanabe of the Montecastello Valdinievole Sword School, Tuesday class';
+      await page.getByLabel('Name', { exact: true }).fill(longName);
+      await page.getByLabel('Name', { exact: true }).press('Enter');
       await dialog(page, 'Edit operator').waitFor({ state: 'detached' });
+      const message = page.getByRole('status').getByText(`Operator updated: ${longName}`);
+      await message.waitFor();
+      const newButton = page.getByRole('button', { name: 'New' });
+      await expect
+        .poll(async () => {
+          const [m, b] = [await message.boundingBox(), await newButton.boundingBox()];
+          return m !== null && b !== null && b.y + b.height <= m.y;
+        })
+        .toBe(true);
+      await page.screenshot({ path: `${SHOTS}/${size.name}_long_message.png` });
 
       await page.getByRole('button', { name: 'Export' }).click();
       await dialog(page, 'Export operators').waitFor();

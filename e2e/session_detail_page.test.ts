@@ -1,8 +1,8 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, launchPersistent } from './browser';
+import { seriousViolations } from './accessibility';
 
 const SHOTS = '/tmp/shots/playback';
 
@@ -44,11 +44,7 @@ async function openDemoMasterRecording(page: Page): Promise<boolean> {
 const NO_DEMO = 'the history does not offer the demo recordings';
 
 async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious, where).toEqual([]);
+  expect(await seriousViolations(page), where).toEqual([]);
 }
 
 /** The information card: the first card of the screen. */

@@ -100,6 +100,9 @@ export function ShellOverlaysView({ overlays }: { overlays: ShellOverlays }) {
   );
 }
 
+/** The CSS property holding the height the shown message takes from the bottom of the screen. */
+export const TOAST_SPACE = '--toast-space';
+
 /**
  * The toast host is a manual popover, raised again for every message: it then sits in the top
  * layer above any modal dialog that is open, where an ordinary fixed element would be hidden
@@ -123,6 +126,27 @@ function ToastHost({ toast }: { toast: OverlayState['toast'] }) {
     document.addEventListener(DIALOG_OPENED_EVENT, raise);
     return () => document.removeEventListener(DIALOG_OPENED_EVENT, raise);
   }, []);
+  // The room a message takes at the bottom of the screen, for floating buttons to move out of its
+  // way however many lines it wraps to.
+  useLayoutEffect(() => {
+    const host = ref.current;
+    const root = document.documentElement;
+    if (host === null || toast === null || typeof ResizeObserver === 'undefined') {
+      root.style.removeProperty(TOAST_SPACE);
+      return;
+    }
+    const measure = () => {
+      const box = host.querySelector('.toast')?.getBoundingClientRect();
+      if (box !== undefined) root.style.setProperty(TOAST_SPACE, `${Math.ceil(window.innerHeight - box.top)}px`);
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(host);
+    measure();
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty(TOAST_SPACE);
+    };
+  }, [toast]);
   return (
     <>
       <div ref={ref} popover="manual" className="toast-host" role="status" aria-live="polite">
