@@ -130,6 +130,23 @@ describe('PainterCanvas in Chromium', () => {
       await page.context().close();
     });
 
+    it('stops an idle worker, keeps showing its room, and starts a new one for the next room', async () => {
+      const page = await openHost(1);
+      await page.evaluate(() => window.hostHarness!.sceneSurface(false, 100));
+      await page.evaluate(() => window.hostHarness!.showScenes([150, 160], true));
+      await page.waitForTimeout(400);
+      // The same fixed camera: the room drawn by the stopped worker is used again.
+      await page.evaluate(() => window.hostHarness!.showScenes([170, 180], true));
+      let s = await page.evaluate(() => window.hostHarness!.sceneState(180, true));
+      expect([s.workersStarted, s.renders]).toEqual([1, 1]);
+      expect(s.difference).toBeLessThanOrEqual(SAME_PICTURE);
+      await page.evaluate(() => window.hostHarness!.showScenes([190, 200], false));
+      s = await page.evaluate(() => window.hostHarness!.sceneState(200, false));
+      expect(s.workersStarted).toBe(2);
+      expect(s.difference).toBeLessThanOrEqual(SAME_PICTURE);
+      await page.context().close();
+    });
+
     it('draws on the main thread when the worker cannot start', async () => {
       const page = await openHost(1);
       await page.evaluate(() => window.hostHarness!.sceneSurface(true));

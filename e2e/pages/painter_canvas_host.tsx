@@ -41,6 +41,7 @@ let scenes: {
   surface: PainterSurface;
   renders: number;
   fromWorker: number;
+  worker: WorkerBackdropRenderer;
 } | null = null;
 
 /** A scene painter: the benchmark's comparison scene at frame k, or with the fixed camera. */
@@ -69,8 +70,8 @@ const harness = {
   listening(): boolean {
     return notifier.hasListeners;
   },
-  /** A fresh scene surface; `brokenWorker`: its renderer's worker cannot start. */
-  sceneSurface(brokenWorker: boolean): void {
+  /** A fresh scene surface; `brokenWorker`: its renderer's worker cannot start; `idleMs`: the worker's idle stop. */
+  sceneSurface(brokenWorker: boolean, idleMs?: number): void {
     scenes?.surface.dispose();
     scenes?.canvas.remove();
     const canvas = document.createElement('canvas');
@@ -79,6 +80,7 @@ const harness = {
     document.body.append(canvas);
     const worker = new WorkerBackdropRenderer(
       brokenWorker ? () => new Worker('/no-such-backdrop-worker.js', { type: 'module' }) : undefined,
+      idleMs,
     );
     const counting: BackdropRenderer = {
       render(backdrop, size, scale) {
@@ -87,7 +89,7 @@ const harness = {
       },
     };
     const surface = new PainterSurface(canvas, counting);
-    const current = { canvas, surface, renders: 0, fromWorker: 0 };
+    const current = { canvas, surface, renders: 0, fromWorker: 0, worker };
     surface.onPainted = (timing) => {
       if (timing.backdropMs !== null) current.fromWorker++;
     };
@@ -110,7 +112,10 @@ const harness = {
     }
   },
   /** Renderer calls, pictures shown over a backdrop, and the largest channel difference from frame k drawn directly. */
-  sceneState(k: number, fixedCamera: boolean): { renders: number; overBackdrop: number; difference: number } {
+  sceneState(
+    k: number,
+    fixedCamera: boolean,
+  ): { renders: number; overBackdrop: number; difference: number; workersStarted: number } {
     const s = scenes!;
     const shown = s.canvas.getContext('2d')!.getImageData(0, 0, s.canvas.width, s.canvas.height).data;
     const direct = document.createElement('canvas');
@@ -124,7 +129,12 @@ const harness = {
     let difference = 0;
     for (let i = 0; i < shown.length; i++)
       difference = Math.max(difference, Math.abs(shown[i] - expected[i]));
-    return { renders: s.renders, overBackdrop: s.fromWorker, difference };
+    return {
+      renders: s.renders,
+      overBackdrop: s.fromWorker,
+      difference,
+      workersStarted: s.worker.workersStarted,
+    };
   },
   state(): { paints: number; size: Size; backing: [number, number]; pixel: number[] } {
     const canvas = document.querySelector('[data-testid="host"]') as HTMLCanvasElement | null;

@@ -24,6 +24,9 @@ export interface BackdropRenderer {
   ): BackdropImage | Promise<BackdropImage>;
 }
 
+/** How long the room worker stays without a request before it is stopped (its canvases freed). */
+export const BACKDROP_WORKER_IDLE_MS = 20_000;
+
 /** Draws on the main thread, into offscreen canvases. */
 export class MainThreadBackdropRenderer implements BackdropRenderer {
   render(
@@ -58,9 +61,15 @@ export class WorkerBackdropRenderer implements BackdropRenderer {
     { resolve: (image: BackdropImage) => void; reject: (e: Error) => void }
   >();
 
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Workers started so far (a new one after each idle stop). */
+  workersStarted = 0;
+
+  /** `idleMs`: how long the worker may wait without a request before it is stopped, freeing its canvases. */
   constructor(
     private readonly _startWorker: () => Worker = () =>
       new Worker(new URL('./backdrop_worker.ts', import.meta.url), { type: 'module' }),
+    private readonly _idleMs = BACKDROP_WORKER_IDLE_MS,
   ) {}
 
   /** True where workers can draw on offscreen canvases. */
@@ -79,6 +88,7 @@ export class WorkerBackdropRenderer implements BackdropRenderer {
   ): BackdropImage | Promise<BackdropImage> {
     if (this._failed) return this._fallback.render(backdrop, size, scale);
     const worker = this._ensureWorker();
+    this._stopWhenIdle();
     const id = this._nextId++;
     const promise = new Promise<BackdropImage>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
@@ -101,6 +111,7 @@ export class WorkerBackdropRenderer implements BackdropRenderer {
       const waiting = this._pending.get(res.id);
       if (waiting === undefined) return;
       this._pending.delete(res.id);
+      this._stopWhenIdle();
       if (res.ok) {
         waiting.resolve({ image: res.bitmap, paintMs: res.paintMs });
       } else {
@@ -110,7 +121,22 @@ export class WorkerBackdropRenderer implements BackdropRenderer {
     };
     worker.onerror = (event) => this._fail(new Error(`Backdrop worker failed: ${event.message}`));
     this._worker = worker;
+    this.workersStarted++;
     return worker;
+  }
+
+  /** (Re)starts the wait after which an idle worker is stopped; a later request starts a new one. */
+  private _stopWhenIdle(): void {
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = setTimeout(() => {
+      this._idleTimer = null;
+      if (this._pending.size > 0) {
+        this._stopWhenIdle();
+        return;
+      }
+      this._worker?.terminate();
+      this._worker = null;
+    }, this._idleMs);
   }
 
   private _fail(error: Error): void {
@@ -118,6 +144,9 @@ export class WorkerBackdropRenderer implements BackdropRenderer {
     for (const waiting of this._pending.values()) waiting.reject(error);
     this._pending.clear();
     this._worker?.terminate();
+    this._worker = null;
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
   }
 }
 
