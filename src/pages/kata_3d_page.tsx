@@ -3,16 +3,7 @@
 // shows comes from the workspace controller; the view lays it out and forwards taps.
 
 import { Pause, Play, RefreshCw, RotateCcw, StepBack, StepForward } from 'lucide-react';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useId,
-  useMemo,
-  useRef,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useId, useMemo, useRef, type ReactNode } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
@@ -30,6 +21,7 @@ import { KataCheckpointEditorPanel } from '../widgets/kata_checkpoint_editor_pan
 import type { CheckpointEdit } from '../widgets/kata_checkpoint_editor_panel_controller';
 import { KataTechnicalReviewPanel } from '../widgets/kata_technical_review_panel';
 import { PainterCanvas } from '../widgets/painter_canvas';
+import { useGestureSurface } from '../widgets/use_gesture_surface';
 import './kata_3d_page.css';
 import { Kata3DPageController, type Kata3DPageState, type SummaryLine } from './kata_3d_page_controller';
 import { useAppServices, useController, useTexts } from './shell/app_context';
@@ -203,9 +195,8 @@ const SessionPicker = memo(function SessionPicker(props: {
   );
 });
 
-/** Pointer, touch and wheel events of an element, fed to the camera operations. */
+/** Pointer, touch and wheel events of the 3D view, fed to the camera operations. */
 function useCameraGestures(controller: Kata3DPageController) {
-  const surface = useRef<HTMLDivElement>(null);
   const recognizer = useMemo(
     () =>
       new CameraGestureRecognizer({
@@ -215,31 +206,7 @@ function useCameraGestures(controller: Kata3DPageController) {
       }),
     [controller],
   );
-  useEffect(() => {
-    const el = surface.current;
-    if (el === null) return;
-    // Not passive: the wheel zooms the view instead of scrolling the page.
-    const onWheel = (e: WheelEvent): void => {
-      e.preventDefault();
-      recognizer.wheel(e.deltaMode === WheelEvent.DOM_DELTA_LINE ? e.deltaY * 16 : e.deltaY);
-    };
-    el.addEventListener('wheel', onWheel, { passive: false });
-    return () => {
-      el.removeEventListener('wheel', onWheel);
-      recognizer.reset();
-    };
-  }, [recognizer]);
-  const pointer = (e: PointerEvent) => ({ id: e.pointerId, x: e.clientX, y: e.clientY, kind: e.pointerType });
-  return {
-    ref: surface,
-    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
-      e.currentTarget.setPointerCapture(e.pointerId);
-      recognizer.pointerDown(pointer(e), e.timeStamp);
-    },
-    onPointerMove: (e: PointerEvent) => recognizer.pointerMove(pointer(e)),
-    onPointerUp: (e: PointerEvent) => recognizer.pointerUp(e.pointerId, e.timeStamp),
-    onPointerCancel: (e: PointerEvent) => recognizer.pointerCancel(e.pointerId),
-  };
+  return useGestureSurface(recognizer);
 }
 
 function SceneCard({ controller, t }: ControllerProps) {

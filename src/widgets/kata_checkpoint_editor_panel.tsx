@@ -18,7 +18,7 @@ import {
   type EditorPreviewBuilder,
 } from './kata_checkpoint_editor_panel_controller';
 import './kata_checkpoint_editor_panel.css';
-import { useGestureSurface } from './kata_segment_loop_player';
+import { useGestureSurface } from './use_gesture_surface';
 import { PainterCanvas } from './painter_canvas';
 
 export interface KataCheckpointEditorPanelProps {

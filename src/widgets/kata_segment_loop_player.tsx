@@ -4,14 +4,7 @@
 // host's scene builder returns.
 
 import { Pause, Play, Rotate3d, RotateCcw, SkipBack, ZoomIn, ZoomOut } from 'lucide-react';
-import {
-  useEffect,
-  useMemo,
-  useCallback,
-  useState,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { CameraGestureRecognizer } from '../painting/camera_gestures';
 import type { Painter } from '../painting/canvas2d';
@@ -23,6 +16,7 @@ import {
 import { useTexts } from '../pages/shell/app_context';
 import './kata_segment_loop_player.css';
 import { PainterCanvas } from './painter_canvas';
+import { pointerHandlers, useGestureSurface } from './use_gesture_surface';
 
 export interface KataSegmentLoopPlayerProps {
   readonly fromCrossing: LoopCrossing;
@@ -64,48 +58,6 @@ function useLoopController(props: KataSegmentLoopPlayerProps): Controller {
     controller.updateInputs({ fromCrossing, toCrossing, masterFrames, studentFrames, sceneBuilder });
   }, [controller, fromCrossing, toCrossing, masterFrames, studentFrames, sceneBuilder]);
   return controller;
-}
-
-/** Pointer handlers that feed a gesture recogniser with the element's pointer events. */
-function pointerHandlers(recognizer: CameraGestureRecognizer) {
-  const pointer = (e: ReactPointerEvent) => ({
-    id: e.pointerId,
-    x: e.clientX,
-    y: e.clientY,
-    kind: e.pointerType,
-  });
-  return {
-    onPointerDown: (e: ReactPointerEvent<HTMLElement>) => {
-      e.currentTarget.setPointerCapture(e.pointerId);
-      recognizer.pointerDown(pointer(e), e.timeStamp);
-    },
-    onPointerMove: (e: ReactPointerEvent) => recognizer.pointerMove(pointer(e)),
-    onPointerUp: (e: ReactPointerEvent) => recognizer.pointerUp(e.pointerId, e.timeStamp),
-    onPointerCancel: (e: ReactPointerEvent) => recognizer.pointerCancel(e.pointerId),
-  };
-}
-
-/**
- * A picture that takes the recogniser's gestures: pointer handlers and a ref for the element, whose
- * wheel zooms it instead of scrolling the page.
- */
-export function useGestureSurface(recognizer: CameraGestureRecognizer) {
-  const ref = useCallback(
-    (el: HTMLDivElement | null) => {
-      if (el === null) return;
-      const onWheel = (e: WheelEvent): void => {
-        e.preventDefault();
-        recognizer.wheel(e.deltaMode === WheelEvent.DOM_DELTA_LINE ? e.deltaY * 16 : e.deltaY);
-      };
-      el.addEventListener('wheel', onWheel, { passive: false });
-      return () => {
-        el.removeEventListener('wheel', onWheel);
-        recognizer.reset();
-      };
-    },
-    [recognizer],
-  );
-  return { ref, ...pointerHandlers(recognizer) };
 }
 
 function IconButton(props: {
