@@ -864,6 +864,24 @@ function skimValue(bytes: Uint8Array, view: DataView, pos: number, end: number, 
   }
 }
 
+/**
+ * The key of the valid frame at `offset`; leaves the reader at the value's first byte with its end
+ * at the CRC. Fails with a `FormatException` on an unknown key type.
+ */
+function readFrameKey(r: ByteReader, offset: number, length: number): string {
+  const keyType = r.bytes[offset + 4];
+  r.end = offset + length - 4;
+  if (keyType === KEY_TYPE_INT) {
+    r.pos = offset + 9;
+    return String(r.view.getUint32(offset + 5, LE));
+  }
+  if (keyType === KEY_TYPE_TEXT) {
+    r.pos = offset + 6;
+    return r.utf8(r.bytes[offset + 5]);
+  }
+  throw new FormatException('Unsupported key type. Frame might be corrupted.');
+}
+
 /** A frame checked by `scanFrame`: its key and where its value lies, still encoded. */
 export interface ScannedFrame {
   key: string;
@@ -878,23 +896,11 @@ export interface ScannedFrame {
  * a `FormatException` exactly where `decodeFrame` would.
  */
 export function scanFrame(r: ByteReader, offset: number, length: number): ScannedFrame {
-  const bytes = r.bytes;
-  const keyType = bytes[offset + 4];
-  const valueEnd = offset + length - 4;
-  r.end = valueEnd;
-  let key: string;
-  if (keyType === KEY_TYPE_INT) {
-    key = String(r.view.getUint32(offset + 5, LE));
-    r.pos = offset + 9;
-  } else if (keyType === KEY_TYPE_TEXT) {
-    r.pos = offset + 6;
-    key = r.utf8(bytes[offset + 5]);
-  } else {
-    throw new FormatException('Unsupported key type. Frame might be corrupted.');
-  }
+  const key = readFrameKey(r, offset, length);
   const valueStart = r.pos;
+  const valueEnd = r.end;
   if (valueStart !== valueEnd) {
-    const after = checkValue(bytes, r.view, valueStart, valueEnd);
+    const after = checkValue(r.bytes, r.view, valueStart, valueEnd);
     if (after < 0) throw new FormatException('Value cannot be read. Frame might be corrupted.');
     if (after !== valueEnd) throw new FormatException('Bytes left after the value. Frame might be corrupted.');
   }
@@ -906,20 +912,8 @@ export function scanFrame(r: ByteReader, offset: number, length: number): Scanne
  * file. Fails with a `FormatException` when its key type is unknown or its value cannot be read.
  */
 export function decodeFrame(r: ByteReader, offset: number, length: number): DecodedFrame {
-  const bytes = r.bytes;
-  const keyType = bytes[offset + 4];
-  const valueEnd = offset + length - 4;
-  r.end = valueEnd;
-  let key: string;
-  if (keyType === KEY_TYPE_INT) {
-    key = String(r.view.getUint32(offset + 5, LE));
-    r.pos = offset + 9;
-  } else if (keyType === KEY_TYPE_TEXT) {
-    r.pos = offset + 6;
-    key = r.utf8(bytes[offset + 5]);
-  } else {
-    throw new FormatException('Unsupported key type. Frame might be corrupted.');
-  }
+  const key = readFrameKey(r, offset, length);
+  const valueEnd = r.end;
   if (r.pos === valueEnd) return { key, value: undefined, length };
   const value = readValue(r);
   if (r.pos !== valueEnd) throw new FormatException('Bytes left after the value. Frame might be corrupted.');
