@@ -10,6 +10,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { main as kmdx } from '../tools/kmdx';
 import { launchPersistent } from './browser';
 import { seriousViolations } from './accessibility';
+import { connectSimulatedSensor } from './simulated_sensor';
 
 const SHOTS = '/tmp/shots/history';
 mkdirSync(SHOTS, { recursive: true });
@@ -150,17 +151,7 @@ describe('history screen', () => {
     scratch = mkdtempSync(join(tmpdir(), 'ashvale-history-'));
     const page = await openHistory({ width: 390, height: 844 }, '?sensor=demo');
     await page.goBack();
-    await page.getByRole('button', { name: /^Connect/ }).click();
-    await page.getByRole('button', { name: 'Scan BLE' }).click();
-    const sensor = page
-      .getByRole('list', { name: 'BLE devices' })
-      .getByRole('listitem', { name: 'VorelBlade SIM' });
-    await sensor.waitFor({ timeout: 20_000 });
-    await sensor.getByRole('button', { name: 'Connect' }).click();
-    const enter = page.getByRole('button', { name: 'ENTER KELDO' });
-    await expect.poll(() => enter.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await enter.click();
-    await page.getByText('BLE connected').waitFor();
+    await connectSimulatedSensor(page);
     // A take needs its operator: made from the recording screen's Operators button.
     await page.getByRole('button', { name: 'Operators' }).click();
     await page.getByRole('heading', { level: 1, name: 'Operators' }).waitFor();

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, launchPersistent } from './browser';
 import { seriousViolations } from './accessibility';
+import { connectSimulatedSensor } from './simulated_sensor';
 
 const SHOTS = '/tmp/shots/recording';
 
@@ -28,18 +29,8 @@ const recordingHeading = (page: Page) => page.getByRole('heading', { name: 'ASHV
 
 /** Home → Connect → scan → connect to the simulated sensor → ENTER KELDO: the recording screen. */
 async function connectAndEnter(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Connect/ }).click();
-  await page.getByRole('button', { name: 'Scan BLE' }).click();
-  const sensor = page
-    .getByRole('list', { name: 'BLE devices' })
-    .getByRole('listitem', { name: 'VorelBlade SIM' });
-  await sensor.waitFor({ timeout: 20_000 });
-  await sensor.getByRole('button', { name: 'Connect' }).click();
-  const enter = page.getByRole('button', { name: 'ENTER KELDO' });
-  await expect.poll(() => enter.isEnabled(), { timeout: 10_000 }).toBe(true);
-  await enter.click();
+  await connectSimulatedSensor(page);
   await recordingHeading(page).waitFor();
-  await page.getByText('BLE connected').waitFor();
 }
 
 /** Creates an operator through the operators screen opened from the recording screen. */

@@ -12,6 +12,7 @@ import { serveDirectory, type RunningServer } from '../tools/serve';
 import { launchPersistent } from './browser';
 import { buildProductionApp } from './production_build';
 import { seriousViolations } from './accessibility';
+import { connectSimulatedSensor } from './simulated_sensor';
 
 const SHOTS = '/tmp/shots/pwa';
 const PHONE = { width: 390, height: 844 };
@@ -200,17 +201,7 @@ describe('the installed app', () => {
       await page.getByRole('button', { name: 'Back' }).click();
       await home();
       // … and the simulated sensor records and saves a take
-      await page.getByRole('button', { name: /^Connect/ }).click();
-      await page.getByRole('button', { name: 'Scan BLE' }).click();
-      const sensor = page
-        .getByRole('list', { name: 'BLE devices' })
-        .getByRole('listitem', { name: 'VorelBlade SIM' });
-      await sensor.waitFor({ timeout: 20_000 });
-      await sensor.getByRole('button', { name: 'Connect' }).click();
-      const enter = page.getByRole('button', { name: 'ENTER KELDO' });
-      await expect.poll(() => enter.isEnabled(), { timeout: 10_000 }).toBe(true);
-      await enter.click();
-      await page.getByText('BLE connected').waitFor();
+      await connectSimulatedSensor(page);
       await page.getByLabel('Session name').fill('Offline take');
       await page.getByRole('button', { name: 'Start', exact: true }).click();
       await page.waitForTimeout(1500);
