@@ -20,11 +20,8 @@ import { KataSegmentAnalysisService } from '../src/services/kata_segment_analysi
 import { generateKata, studentOf, type KataOptions } from '../src/services/synthetic_kata';
 import { KataTechniqueAdviceService } from '../src/services/kata_technique_advice_service';
 import { verdict } from './verdict';
+import { argument } from './bench_support';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
 const ROUNDS = argument('--rounds', 21);
 const TARGET_MS_6000 = 25;
 const MAX_GROWTH_PER_10X = 12;

@@ -10,11 +10,8 @@ import { SimulatedBleCentral } from '../src/platform/simulated_vorel_blade';
 import { BleService } from '../src/services/ble_service';
 import { generateKata } from '../src/services/synthetic_kata';
 import { verdict } from './verdict';
+import { argument } from './bench_support';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
 const FRAMES = argument('--frames', 20_000);
 const ROUNDS = argument('--rounds', 15);
 const TARGET_US = 5;

@@ -14,13 +14,13 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'vite';
 import { launchPersistent } from '../e2e/browser';
 import type { JsonMap } from '../src/models/json_value';
 import { NodeBoxFileSystem } from '../src/platform/node_box_file_system';
 import { FileBoxStore } from '../src/services/box_store';
 import { LocalDbService } from '../src/services/local_db_service';
 import { sessionId, sessionMap } from './box_store_fixture';
+import { startDevServer } from './bench_support';
 import { verdict } from './verdict';
 
 const SESSIONS = 100;
@@ -234,15 +234,8 @@ type Harness = {
 declare const boxHarness: Harness;
 
 async function chromiumFigures(): Promise<void> {
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0 },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
-  const url = `http://127.0.0.1:${address.port}/e2e/pages/box_store.html`;
+  const server = await startDevServer();
+  const url = `${server.origin}/e2e/pages/box_store.html`;
   const browser = await launchPersistent(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
   try {
     const page = await browser.context.newPage();

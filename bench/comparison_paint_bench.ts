@@ -10,17 +10,13 @@
 //
 //   npx tsx bench/comparison_paint_bench.ts [--frames N] [--rounds N] [--direct]
 
-import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { KataCheckpointMatchService } from '../src/services/kata_checkpoint_match_service';
 import { KataCheckpointService } from '../src/services/kata_checkpoint_service';
 import { generateKata, studentOf, type KataOptions } from '../src/services/synthetic_kata';
+import { argument, openBenchPage, startDevServer } from './bench_support';
 import { verdict } from './verdict';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
 const FRAMES = argument('--frames', 400);
 const ROUNDS = argument('--rounds', 21);
 const FRAME_TARGET_MS = 16.7;
@@ -33,37 +29,17 @@ function quantile(xs: readonly number[], q: number): number {
 
 async function paintFigures(): Promise<void> {
   const direct = process.argv.includes('--direct');
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: false,
-      // Cross-origin isolation gives the page's clock its fine resolution.
-      headers: {
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'require-corp',
-      },
-    },
-    logLevel: 'error',
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
+  const server = await startDevServer({ isolated: true });
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1000, height: 800 }, deviceScaleFactor: 2 });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(
-      `http://127.0.0.1:${address.port}/bench/comparison_paint_bench_page.html?frames=${FRAMES}${direct ? '&path=direct' : ''}`,
+    await openBenchPage(
+      page,
+      `${server.origin}/bench/comparison_paint_bench_page.html?frames=${FRAMES}${direct ? '&path=direct' : ''}`,
+      () => window.__comparisonBench !== undefined,
+      'bench page',
+      180_000,
     );
-    const deadline = Date.now() + 180_000;
-    while (!(await page.evaluate(() => window.__comparisonBench !== undefined))) {
-      if (errors.length > 0) throw new Error(`bench page failed: ${errors.join('; ')}`);
-      if (Date.now() > deadline) throw new Error('benchmark did not finish in 180 s');
-      await new Promise((r) => setTimeout(r, 250));
-    }
     const result = await page.evaluate(() => window.__comparisonBench);
     if (result === undefined || 'error' in result) throw new Error(`bench failed: ${JSON.stringify(result)}`);
     const { mainMs, backdropMs, latencyMs, rafDeltaMs, shown, elapsedMs, dpr } = result;

@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { chromiumPath } from '../e2e/browser';
+import { startDevServer } from './bench_support';
 
 const RUNS = 5;
 
@@ -123,11 +123,8 @@ async function measure(baseUrl: string, count: number): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const server = await createServer({ configFile: 'vite.config.ts', server: { port: 0 }, logLevel: 'error' });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
+  const server = await startDevServer();
+  const baseUrl = server.origin;
   try {
     // A first visit compiles the modules; its figures are not kept.
     await measure(baseUrl, 2);

@@ -11,8 +11,8 @@
 //
 //   npx tsx bench/painting_bench.ts [--frames N]
 
-import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/browser';
+import { argument, openBenchPage, startDevServer } from './bench_support';
 import { verdict } from './verdict';
 
 interface BenchFigures {
@@ -26,41 +26,23 @@ interface BenchFigures {
   flushedMax: number;
 }
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
 const FRAMES = argument('--frames', 400);
 const TARGETS_MS: Record<string, { figure: 'callP95' | 'flushedP95'; limit: number }[]> = {
   'comparison-scene': [{ figure: 'callP95', limit: 4 }],
   'live-katana': [{ figure: 'callP95', limit: 1 }],
 };
 
-const server = await createServer({
-  configFile: 'vite.config.ts',
-  server: {
-    host: '127.0.0.1',
-    port: 0,
-    strictPort: false,
-    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
-  },
-  logLevel: 'error',
-});
-await server.listen();
-const address = server.httpServer?.address();
-if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
+const server = await startDevServer({ isolated: true });
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1000, height: 800 }, deviceScaleFactor: 2 });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`http://127.0.0.1:${address.port}/gallery.html?bench&frames=${FRAMES}`);
-  const deadline = Date.now() + 240_000;
-  while (!(await page.evaluate(() => window.__benchResult !== undefined))) {
-    if (errors.length > 0) throw new Error(`gallery page failed: ${errors.join('; ')}`);
-    if (Date.now() > deadline) throw new Error('benchmark did not finish in 240 s');
-    await new Promise((r) => setTimeout(r, 250));
-  }
+  await openBenchPage(
+    page,
+    `${server.origin}/gallery.html?bench&frames=${FRAMES}`,
+    () => window.__benchResult !== undefined,
+    'gallery page',
+    240_000,
+  );
   const isolated = await page.evaluate(() => window.crossOriginIsolated);
   const result = await page.evaluate(() => window.__benchResult);
   if (result === undefined || !Array.isArray(result))

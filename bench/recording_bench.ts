@@ -9,14 +9,10 @@
 //
 //   npx tsx bench/recording_bench.ts [--seconds N] [--rate HZ]
 
-import { createServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/browser';
+import { argument, startDevServer } from './bench_support';
 
-function argument(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
 const SECONDS = argument('--seconds', 15);
 const RATES_HZ = process.argv.includes('--rate') ? [argument('--rate', 200)] : [200, 250];
 const IDLE_SECONDS = 5;
@@ -27,15 +23,7 @@ interface LongTask {
   readonly durationMs: number;
 }
 
-const server = await createServer({
-  configFile: 'vite.config.ts',
-  server: { host: '127.0.0.1', port: 0, strictPort: false },
-  logLevel: 'error',
-});
-await server.listen();
-const address = server.httpServer?.address();
-if (address === null || address === undefined || typeof address === 'string') throw new Error('no port');
-const port = address.port;
+const server = await startDevServer();
 
 const tasksIn = (tasks: LongTask[], fromMs: number, toMs: number) =>
   tasks.filter((t) => t.startMs + t.durationMs >= fromMs && t.startMs <= toMs);
@@ -91,7 +79,7 @@ async function benchRate(rateHz: number): Promise<boolean> {
     await page.setViewportSize({ width: 390, height: 844 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`http://127.0.0.1:${port}/bench/recording_bench_page.html?rate=${rateHz}`);
+    await page.goto(`${server.origin}/bench/recording_bench_page.html?rate=${rateHz}`);
     await page.waitForFunction(() => window.recordingBench !== undefined, undefined, { timeout: 60_000 });
     await page.evaluate(() => window.recordingBench!.connect());
     await page.evaluate(() => window.recordingBench!.addOperator('Bench'));
