@@ -104,6 +104,25 @@ export interface BackdropCameraNumbers {
   readonly sceneShift: { readonly x: number; readonly y: number; readonly z: number };
 }
 
+/** A 2D transform as a browser's context reports it. */
+export interface CanvasTransform {
+  readonly a: number;
+  readonly b: number;
+  readonly c: number;
+  readonly d: number;
+  readonly e: number;
+  readonly f: number;
+}
+
+/**
+ * The canvas's current transform where it can tell it (a browser's context can; a recording canvas
+ * cannot), else null.
+ */
+export function canvasTransform(canvas: Canvas2D): CanvasTransform | null {
+  const c = canvas as Canvas2D & { getTransform?: () => CanvasTransform };
+  return typeof c.getTransform === 'function' ? c.getTransform() : null;
+}
+
 export function isBackdropPainter(painter: Painter): painter is BackdropPainter {
   const p = painter as Partial<BackdropPainter>;
   return typeof p.backdrop === 'function' && typeof p.paintOverBackdrop === 'function';

@@ -8,6 +8,7 @@ import {
   alphaOf,
   BLACK,
   blueOf,
+  canvasTransform,
   cssColor,
   cssColorWithOpacity,
   greenOf,
@@ -226,15 +227,6 @@ export function panelCount(from: Offset, to: Offset): number {
 export const PLASTER_TOP: Color = withOpacity(0xffe4e0d2, 0.97);
 export const PLASTER_BOTTOM: Color = withOpacity(0xffb7beb3, 0.96);
 
-/** What a browser's 2D context offers beyond `Canvas2D`: its current transform. */
-interface TransformReadable {
-  getTransform(): { a: number; b: number; c: number; d: number; e: number; f: number };
-}
-
-function hasTransform(canvas: Canvas2D): canvas is Canvas2D & TransformReadable {
-  return typeof (canvas as Partial<TransformReadable>).getTransform === 'function';
-}
-
 /**
  * A wall's plaster: the vertical gradient from the top to the bottom of the view. A software canvas
  * fills a gradient an order of magnitude slower than a plain colour, and the plaster is the largest
@@ -245,7 +237,7 @@ function hasTransform(canvas: Canvas2D): canvas is Canvas2D & TransformReadable 
  */
 export function fillPlaster(canvas: Canvas2D, view: SceneView, wall: readonly Offset[]): void {
   const height = view.size.height;
-  const m = hasTransform(canvas) ? canvas.getTransform() : null;
+  const m = canvasTransform(canvas);
   if (m === null || m.b !== 0 || m.c !== 0 || !(m.d > 0) || !(height > 0)) {
     const plaster = canvas.createLinearGradient(0, 0, 0, height);
     plaster.addColorStop(0, cssColor(PLASTER_TOP));

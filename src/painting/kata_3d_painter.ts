@@ -17,6 +17,7 @@ import type {
   Size,
 } from './canvas2d';
 import {
+  canvasTransform,
   cssColor,
   cssColorWithOpacity,
   fillRoundRect,
@@ -347,8 +348,8 @@ export function paintComparisonBackdrop(canvas: Canvas2D, size: Size, camera: Ba
  * the size: they are drawn once into an offscreen bitmap per device size and copied from there.
  */
 export function _paintBackground(canvas: Canvas2D, size: Size): void {
-  if (isBitmapCanvas(canvas)) {
-    const m = canvas.getTransform();
+  const m = canvasTransform(canvas);
+  if (m !== null && canDrawImages(canvas)) {
     if (m.b === 0 && m.c === 0 && m.e === 0 && m.f === 0) {
       const bitmap = backgroundBitmap(size, m.a, m.d);
       if (bitmap !== null) {
@@ -362,7 +363,6 @@ export function _paintBackground(canvas: Canvas2D, size: Size): void {
 
 /** What a browser's 2D context offers beyond `Canvas2D` for copying a cached bitmap. */
 interface BitmapCanvas2D extends Canvas2D {
-  getTransform(): { a: number; b: number; c: number; d: number; e: number; f: number };
   drawImage(image: unknown, x: number, y: number, width: number, height: number): void;
 }
 
@@ -373,11 +373,8 @@ interface OffscreenBitmap {
 const offscreenCanvas = (globalThis as { OffscreenCanvas?: new (w: number, h: number) => OffscreenBitmap })
   .OffscreenCanvas;
 
-function isBitmapCanvas(canvas: Canvas2D): canvas is BitmapCanvas2D {
-  const c = canvas as Partial<BitmapCanvas2D>;
-  return (
-    offscreenCanvas !== undefined && typeof c.drawImage === 'function' && typeof c.getTransform === 'function'
-  );
+function canDrawImages(canvas: Canvas2D): canvas is BitmapCanvas2D {
+  return offscreenCanvas !== undefined && typeof (canvas as Partial<BitmapCanvas2D>).drawImage === 'function';
 }
 
 let backgroundCache: { key: string; bitmap: OffscreenBitmap } | null = null;

@@ -4,9 +4,13 @@
 // the main thread into an offscreen canvas. The painter surface keeps the last backdrop, so a fixed
 // camera (the checkpoint editor's preview, the loop player) draws its room once.
 
-import type { BackdropCameraNumbers, Canvas2D, Size } from '../painting/canvas2d';
-import { paintComparisonBackdrop } from '../painting/kata_3d_painter';
-import type { BackdropRequest, BackdropResponse } from './backdrop_protocol';
+import type { BackdropCameraNumbers, Size } from '../painting/canvas2d';
+import {
+  backdropPixels,
+  drawBackdrop,
+  type BackdropRequest,
+  type BackdropResponse,
+} from './backdrop_protocol';
 
 export interface BackdropImage {
   /** Exactly round(width × scale) by round(height × scale) device pixels. */
@@ -35,13 +39,11 @@ export class MainThreadBackdropRenderer implements BackdropRenderer {
     scale: number,
   ): BackdropImage {
     const t0 = performance.now();
-    const width = Math.max(1, Math.round(size.width * scale));
-    const height = Math.max(1, Math.round(size.height * scale));
+    const { width, height } = backdropPixels(size, scale);
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
     if (ctx === null) throw new Error('no 2D context for an offscreen canvas');
-    ctx.setTransform(scale, 0, 0, scale, 0, 0);
-    paintComparisonBackdrop(ctx as unknown as Canvas2D, size, backdrop.camera);
+    drawBackdrop(ctx, size, scale, backdrop.camera);
     return { image: canvas, paintMs: performance.now() - t0 };
   }
 }

@@ -2,9 +2,7 @@
 // every frame of a playback and is the dearest part of the picture to rasterise, so it is drawn
 // here, in parallel with the main thread drawing the blades, and handed back as a bitmap.
 
-import type { Canvas2D } from '../painting/canvas2d';
-import { paintComparisonBackdrop } from '../painting/kata_3d_painter';
-import type { BackdropRequest, BackdropResponse } from './backdrop_protocol';
+import { backdropPixels, drawBackdrop, type BackdropRequest, type BackdropResponse } from './backdrop_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -20,18 +18,14 @@ let turn = 0;
 async function draw(request: BackdropRequest): Promise<BackdropResponse> {
   const t0 = performance.now();
   const { size, scale } = request;
-  const width = Math.max(1, Math.round(size.width * scale));
-  const height = Math.max(1, Math.round(size.height * scale));
+  const { width, height } = backdropPixels(size, scale);
   turn = (turn + 1) % SURFACES;
   let surface = surfaces[turn];
   if (surface === undefined || surface.width !== width || surface.height !== height)
     surface = surfaces[turn] = new OffscreenCanvas(width, height);
   const ctx = surface.getContext('2d');
   if (ctx === null) return { id: request.id, ok: false, message: 'no 2D context in the worker' };
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, width, height);
-  ctx.setTransform(scale, 0, 0, scale, 0, 0);
-  paintComparisonBackdrop(ctx as unknown as Canvas2D, size, request.camera);
+  drawBackdrop(ctx, size, scale, request.camera);
   const bitmap = await createImageBitmap(surface);
   return { id: request.id, ok: true, bitmap, paintMs: performance.now() - t0 };
 }
