@@ -14,6 +14,7 @@ import { HistoryPageController, type HistoryCard, type HistoryPageState } from '
 import { useAppServices, useController, useNavigation, useTexts } from './shell/app_context';
 import { ScreenScaffold } from './shell/screen_scaffold';
 import './history_page.css';
+import { IconButton } from '../widgets/icon_button';
 
 const CARDS_PER_STEP = 12;
 
@@ -99,25 +100,16 @@ export function HistoryPage() {
         className="history-screen"
         actions={
           <>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={t.historyImportLabel}
-              title={t.historyImportLabel}
+            <IconButton
+              label={t.historyImportLabel}
               disabled={state.busy}
               onClick={() => void controller.importFromPicker()}
             >
               <FolderOpen aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={t.historyRefreshLabel}
-              title={t.historyRefreshLabel}
-              onClick={() => void controller.load()}
-            >
+            </IconButton>
+            <IconButton label={t.historyRefreshLabel} onClick={() => void controller.load()}>
               <RefreshCw aria-hidden="true" />
-            </button>
+            </IconButton>
           </>
         }
       >
@@ -235,25 +227,20 @@ const SessionCard = memo(function SessionCard({
             {t.historyOpen}
           </button>
           <span className="history-card-spacer" />
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t.historyExportLabel}
-            title={t.historyExportLabel}
+          <IconButton
+            label={t.historyExportLabel}
             disabled={busy}
             onClick={() => void controller.exportSession(session)}
           >
             <Upload aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="icon-button history-card-delete"
-            aria-label={t.historyDeleteLabel}
-            title={t.historyDeleteLabel}
+          </IconButton>
+          <IconButton
+            label={t.historyDeleteLabel}
+            className="history-card-delete"
             onClick={() => void controller.deleteSession(session)}
           >
             <Trash2 aria-hidden="true" />
-          </button>
+          </IconButton>
         </div>
       </article>
     </li>

@@ -27,6 +27,7 @@ import { Kata3DPageController, type Kata3DPageState, type SummaryLine } from './
 import { useAppServices, useController, useTexts } from './shell/app_context';
 import { ModalDialog } from './shell/modal_dialog';
 import { ScreenScaffold } from './shell/screen_scaffold';
+import { IconButton } from '../widgets/icon_button';
 
 export function Kata3DPage() {
   const services = useAppServices();
@@ -44,15 +45,9 @@ export function Kata3DPage() {
   );
 
   const reload = (
-    <button
-      type="button"
-      className="icon-button"
-      aria-label={t.reloadSessions}
-      title={t.reloadSessions}
-      onClick={() => controller._loadSessions()}
-    >
+    <IconButton label={t.reloadSessions} onClick={() => controller._loadSessions()}>
       <RefreshCw aria-hidden="true" />
-    </button>
+    </IconButton>
   );
 
   if (state.sessionB === null) {

@@ -24,6 +24,7 @@ import { useAppServices, useController, useNavigation, useTexts } from './shell/
 import { ModalDialog } from './shell/modal_dialog';
 import { ScreenScaffold } from './shell/screen_scaffold';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { IconButton } from '../widgets/icon_button';
 
 function releaseFocus(): void {
   const focused = document.activeElement;
@@ -108,16 +109,9 @@ export function KataSessionPage() {
       title={t.recTitle}
       className="rec-screen"
       actions={
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={t.recOperatorsTooltip}
-          title={t.recOperatorsTooltip}
-          disabled={busy}
-          onClick={() => controller.openOperators()}
-        >
+        <IconButton label={t.recOperatorsTooltip} disabled={busy} onClick={() => controller.openOperators()}>
           <Users aria-hidden="true" />
-        </button>
+        </IconButton>
       }
     >
       <SimulatedSensorBanner />

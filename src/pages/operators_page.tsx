@@ -19,6 +19,7 @@ import { useAppServices, useController, useTexts } from './shell/app_context';
 import { ModalDialog } from './shell/modal_dialog';
 import { ScreenScaffold } from './shell/screen_scaffold';
 import './operators_page.css';
+import { IconButton } from '../widgets/icon_button';
 
 export function OperatorsPage() {
   const services = useAppServices();
@@ -44,24 +45,12 @@ export function OperatorsPage() {
       className="operators-screen"
       actions={
         <>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t.operatorsImportTooltip}
-            title={t.operatorsImportTooltip}
-            onClick={() => controller.openImport()}
-          >
+          <IconButton label={t.operatorsImportTooltip} onClick={() => controller.openImport()}>
             <Download aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t.operatorsExportTooltip}
-            title={t.operatorsExportTooltip}
-            onClick={() => void controller.openExport()}
-          >
+          </IconButton>
+          <IconButton label={t.operatorsExportTooltip} onClick={() => void controller.openExport()}>
             <Upload aria-hidden="true" />
-          </button>
+          </IconButton>
         </>
       }
     >
@@ -127,24 +116,21 @@ function OperatorCard(props: {
         </span>
       </div>
       <div className="operator-actions">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={t.operatorsEditLabel(operator.name)}
+        <IconButton
+          label={t.operatorsEditLabel(operator.name)}
           title={t.operatorsEdit}
           onClick={props.onEdit}
         >
           <Pencil aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="icon-button operator-deactivate"
-          aria-label={t.operatorsDeactivateLabel(operator.name)}
+        </IconButton>
+        <IconButton
+          label={t.operatorsDeactivateLabel(operator.name)}
           title={t.operatorsDeactivate}
+          className="operator-deactivate"
           onClick={props.onDeactivate}
         >
           <UserX aria-hidden="true" />
-        </button>
+        </IconButton>
       </div>
     </li>
   );

@@ -4,7 +4,7 @@
 // host's scene builder returns.
 
 import { Pause, Play, Rotate3d, RotateCcw, SkipBack, ZoomIn, ZoomOut } from 'lucide-react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { CameraGestureRecognizer } from '../painting/camera_gestures';
 import type { Painter } from '../painting/canvas2d';
@@ -15,6 +15,7 @@ import {
 } from '../painting/loop_player_controller';
 import { useTexts } from '../pages/shell/app_context';
 import './kata_segment_loop_player.css';
+import { IconButton } from './icon_button';
 import { PainterCanvas } from './painter_canvas';
 import { pointerHandlers, useGestureSurface } from './use_gesture_surface';
 
@@ -58,26 +59,6 @@ function useLoopController(props: KataSegmentLoopPlayerProps): Controller {
     controller.updateInputs({ fromCrossing, toCrossing, masterFrames, studentFrames, sceneBuilder });
   }, [controller, fromCrossing, toCrossing, masterFrames, studentFrames, sceneBuilder]);
   return controller;
-}
-
-function IconButton(props: {
-  readonly label: string;
-  readonly disabled?: boolean;
-  readonly onClick: () => void;
-  readonly children: ReactNode;
-}) {
-  return (
-    <button
-      type="button"
-      className="icon-button"
-      title={props.label}
-      aria-label={props.label}
-      disabled={props.disabled}
-      onClick={props.onClick}
-    >
-      {props.children}
-    </button>
-  );
 }
 
 export function KataSegmentLoopPlayer(props: KataSegmentLoopPlayerProps) {
