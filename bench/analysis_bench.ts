@@ -12,13 +12,13 @@
 
 import { KataVirtualKissaki } from '../src/models/kata_checkpoint';
 import { KmdxFrame } from '../src/models/kmdx_session';
-import { KataCheckpointDiagnosticsService } from '../src/services/kata_checkpoint_diagnostics_service';
-import { KataCheckpointMatchService } from '../src/services/kata_checkpoint_match_service';
-import { KataCheckpointService } from '../src/services/kata_checkpoint_service';
-import { KataFinishDiagnosticsService } from '../src/services/kata_finish_diagnostics_service';
-import { KataSegmentAnalysisService } from '../src/services/kata_segment_analysis_service';
-import { generateKata, studentOf, type KataOptions } from '../src/services/synthetic_kata';
-import { KataTechniqueAdviceService } from '../src/services/kata_technique_advice_service';
+import { KataCheckpointDiagnosticsService } from '../src/analysis/kata_checkpoint_diagnostics_service';
+import { KataCheckpointMatchService } from '../src/analysis/kata_checkpoint_match_service';
+import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
+import { KataFinishDiagnosticsService } from '../src/analysis/kata_finish_diagnostics_service';
+import { KataSegmentAnalysisService } from '../src/analysis/kata_segment_analysis_service';
+import { generateKata, studentOf, type KataOptions } from '../src/simulation/synthetic_kata';
+import { KataTechniqueAdviceService } from '../src/analysis/kata_technique_advice_service';
 import { verdict } from './verdict';
 import { argument } from './bench_support';
 

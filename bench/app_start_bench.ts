@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { BrowserContext } from 'playwright-core';
 import { launchPersistent } from '../e2e/browser';
-import { START_MARKS } from '../src/pages/shell/start_marks';
+import { START_MARKS } from '../src/shell/start_marks';
 import { serveDirectory } from '../tools/serve';
 import { verdict } from './verdict';
 

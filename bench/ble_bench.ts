@@ -6,9 +6,9 @@
 //   npx tsx bench/ble_bench.ts [--frames N] [--rounds N]
 
 import { VorelBladeFrame } from '../src/models/vorel_blade_frame';
-import { SimulatedBleCentral } from '../src/platform/simulated_vorel_blade';
-import { BleService } from '../src/services/ble_service';
-import { generateKata } from '../src/services/synthetic_kata';
+import { SimulatedBleCentral } from '../src/simulation/simulated_vorel_blade';
+import { BleService } from '../src/sensor/ble_service';
+import { generateKata } from '../src/simulation/synthetic_kata';
 import { verdict } from './verdict';
 import { argument } from './bench_support';
 

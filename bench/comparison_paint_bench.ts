@@ -11,9 +11,9 @@
 //   npx tsx bench/comparison_paint_bench.ts [--frames N] [--rounds N] [--direct]
 
 import { launchBrowser } from '../e2e/browser';
-import { KataCheckpointMatchService } from '../src/services/kata_checkpoint_match_service';
-import { KataCheckpointService } from '../src/services/kata_checkpoint_service';
-import { generateKata, studentOf, type KataOptions } from '../src/services/synthetic_kata';
+import { KataCheckpointMatchService } from '../src/analysis/kata_checkpoint_match_service';
+import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
+import { generateKata, studentOf, type KataOptions } from '../src/simulation/synthetic_kata';
 import { argument, openBenchPage, startDevServer } from './bench_support';
 import { verdict } from './verdict';
 

@@ -7,7 +7,7 @@ import { fnv1a32, fullFrameSignature } from '../src/models/frame_signature';
 import { parseJson, writePrettyJson } from '../src/models/json_value';
 import { KmdxSession } from '../src/models/kmdx_session';
 import { VorelBladeFrame } from '../src/models/vorel_blade_frame';
-import { generateKata } from '../src/services/synthetic_kata';
+import { generateKata } from '../src/simulation/synthetic_kata';
 import { verdict } from './verdict';
 
 const FRAME_COUNT = 6000;

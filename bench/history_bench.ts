@@ -20,8 +20,8 @@ async function seed(page: Page, count: number): Promise<void> {
     // (No named functions in here: the bundler of this script would wrap them in a helper the page lacks.)
     const [db, gen, dates] = await Promise.all(
       [
-        '/src/services/local_db_service.ts',
-        '/src/services/synthetic_kata.ts',
+        '/src/store/local_db_service.ts',
+        '/src/simulation/synthetic_kata.ts',
         '/src/models/date_value.ts',
       ].map((path) => import(/* @vite-ignore */ path)),
     );

@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { DateValue } from '../src/models/date_value';
 import { KeldoSession } from '../src/models/keldo_session';
 import { NodeBoxFileSystem } from '../src/platform/node_box_file_system';
-import { FileBoxStore } from '../src/services/box_store';
-import { LocalDbService } from '../src/services/local_db_service';
-import { generateKata } from '../src/services/synthetic_kata';
+import { FileBoxStore } from '../src/store/box_store';
+import { LocalDbService } from '../src/store/local_db_service';
+import { generateKata } from '../src/simulation/synthetic_kata';
 import { verdict } from './verdict';
 
 const SESSIONS = 100;

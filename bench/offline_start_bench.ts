@@ -18,7 +18,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/browser';
-import { START_MARKS } from '../src/pages/shell/start_marks';
+import { START_MARKS } from '../src/shell/start_marks';
 import { serveDirectory } from '../tools/serve';
 
 const RUNS = 5;

@@ -7,16 +7,16 @@ import { createRoot } from 'react-dom/client';
 import { DateValue } from '../src/models/date_value';
 import { OperatorProfile } from '../src/models/operator_profile';
 import { AshvaleApp } from '../src/pages/app_root';
-import { ShellOverlays } from '../src/pages/shell/shell_overlays';
+import { ShellOverlays } from '../src/shell/shell_overlays';
 import { OpfsBoxFileSystem } from '../src/platform/opfs_box_file_system';
 import { LocalStoragePreferences } from '../src/platform/local_storage_preferences';
-import { SimulatedBleCentral, SimulatedBlePermissions } from '../src/platform/simulated_vorel_blade';
-import { startApp } from '../src/services/app_startup';
-import { BleService } from '../src/services/ble_service';
-import { FileBoxStore } from '../src/services/box_store';
-import { KataCheckpointStore } from '../src/services/kata_checkpoint_store';
-import { KeldoLanguageService } from '../src/services/keldo_language_service';
-import { LocalDbService } from '../src/services/local_db_service';
+import { SimulatedBleCentral, SimulatedBlePermissions } from '../src/simulation/simulated_vorel_blade';
+import { startApp } from '../src/shell/app_startup';
+import { BleService } from '../src/sensor/ble_service';
+import { FileBoxStore } from '../src/store/box_store';
+import { KataCheckpointStore } from '../src/store/kata_checkpoint_store';
+import { KeldoLanguageService } from '../src/shell/keldo_language_service';
+import { LocalDbService } from '../src/store/local_db_service';
 
 interface LongTask {
   readonly startMs: number;

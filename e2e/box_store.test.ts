@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { encodeFrame } from '../src/services/box_codec';
+import { encodeFrame } from '../src/store/box_codec';
 import { launchPersistent } from './browser';
 
 type Harness = {

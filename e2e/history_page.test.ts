@@ -267,7 +267,7 @@ describe('history screen', () => {
     // A record no reader accepts, written through the app's own store into its file.
     // (A text, so that the test runner does not rewrite the page's import.)
     await page.evaluate(`(async () => {
-      const { LocalDbService } = await import('/src/services/local_db_service.ts');
+      const { LocalDbService } = await import('/src/store/local_db_service.ts');
       await LocalDbService.instance._store.box('keldo_sessions').put('broken', { id: 5, framesJson: 'none' });
     })()`);
 

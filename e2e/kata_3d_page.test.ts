@@ -20,8 +20,8 @@ afterAll(async () => {
 async function seedRecordings(page: Page, variant = '{ timeScale: [1.3] }'): Promise<void> {
   // Passed as text: the test runner would rewrite a dynamic import inside a function.
   await page.evaluate(`(async () => {
-    const { LocalDbService } = await import('/src/services/local_db_service.ts');
-    const { generateKata, studentOf } = await import('/src/services/synthetic_kata.ts');
+    const { LocalDbService } = await import('/src/store/local_db_service.ts');
+    const { generateKata, studentOf } = await import('/src/simulation/synthetic_kata.ts');
     await LocalDbService.instance.upsertSession(generateKata({}).toSession({ id: 'master' }));
     await LocalDbService.instance.upsertSession(studentOf({}, ${variant}).toSession({ id: 'student' }));
   })()`);
@@ -160,8 +160,8 @@ describe('Kata 3D comparison screen', () => {
     // A set locked (as the History does) is only loaded and compared.
     await page.getByRole('switch', { name: /Compare mode/ }).check();
     await page.evaluate(`(async () => {
-      const { LocalDbService } = await import('/src/services/local_db_service.ts');
-      const { KataCheckpointStore } = await import('/src/services/kata_checkpoint_store.ts');
+      const { LocalDbService } = await import('/src/store/local_db_service.ts');
+      const { KataCheckpointStore } = await import('/src/store/kata_checkpoint_store.ts');
       await KataCheckpointStore.instance.setLockedForSession(LocalDbService.instance.getSessionById('master'), true);
     })()`);
     await page.getByRole('button', { name: 'Generate Master Checkpoints' }).click();

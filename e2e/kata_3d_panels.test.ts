@@ -19,8 +19,8 @@ afterAll(async () => {
 async function seedRecordings(page: Page): Promise<void> {
   // Passed as text: the test runner would rewrite a dynamic import inside a function.
   await page.evaluate(`(async () => {
-    const { LocalDbService } = await import('/src/services/local_db_service.ts');
-    const { generateKata, studentOf } = await import('/src/services/synthetic_kata.ts');
+    const { LocalDbService } = await import('/src/store/local_db_service.ts');
+    const { generateKata, studentOf } = await import('/src/simulation/synthetic_kata.ts');
     await LocalDbService.instance.upsertSession(generateKata({}).toSession({ id: 'master' }));
     await LocalDbService.instance.upsertSession(studentOf({}, { missCut: 2 }).toSession({ id: 'student' }));
   })()`);

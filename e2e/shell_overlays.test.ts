@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { ShellOverlays } from '../src/pages/shell/shell_overlays';
+import type { ShellOverlays } from '../src/shell/shell_overlays';
 import { launchBrowser } from './browser';
 
 declare const overlays: ShellOverlays;

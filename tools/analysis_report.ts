@@ -9,10 +9,10 @@ import {
   type KataCheckpointProfile,
 } from '../src/models/kata_checkpoint';
 import type { KmdxFrame, KmdxSession } from '../src/models/kmdx_session';
-import { AUTO_PROFILE_NAME } from '../src/services/kata_checkpoint_service';
-import { KataFinishIssue, type KataFinishDiagnostics } from '../src/services/kata_finish_diagnostics_service';
-import { KataTechniqueAdvice, type KataAdviceLanguage } from '../src/services/kata_technique_advice_service';
-import type { AnalysisResult } from './analyze';
+import { AUTO_PROFILE_NAME } from '../src/analysis/kata_checkpoint_service';
+import { KataFinishIssue, type KataFinishDiagnostics } from '../src/analysis/kata_finish_diagnostics_service';
+import { KataTechniqueAdvice, type KataAdviceLanguage } from '../src/analysis/kata_technique_advice_service';
+import type { AnalysisResult } from './analysis_result';
 import { reportTextsFor as textsFor, type ReportTexts } from './report_texts';
 import { shown } from './terminal_text';
 

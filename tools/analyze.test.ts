@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KataCheckpointKind } from '../src/models/kata_checkpoint';
 import { KmdxSession, framesOfSession } from '../src/models/kmdx_session';
 import { NodeBoxFileSystem } from '../src/platform/node_box_file_system';
-import { FileBoxStore } from '../src/services/box_store';
-import { KataCheckpointService } from '../src/services/kata_checkpoint_service';
-import { KataCheckpointStore } from '../src/services/kata_checkpoint_store';
-import { generateKata, studentOf } from '../src/services/synthetic_kata';
+import { FileBoxStore } from '../src/store/box_store';
+import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
+import { KataCheckpointStore } from '../src/store/kata_checkpoint_store';
+import { generateKata, studentOf } from '../src/simulation/synthetic_kata';
 import { main } from './analyze';
 import { main as kmdx } from './kmdx';
 

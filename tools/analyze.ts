@@ -23,36 +23,33 @@ import { errorMessageOf } from '../src/models/errors';
 import { isNum, numVal, type JsonMap } from '../src/models/json_value';
 import { KataCheckpointKind, KataCheckpointProfile } from '../src/models/kata_checkpoint';
 import type { KmdxFrame, KmdxSession } from '../src/models/kmdx_session';
-import { estimateAutoSync, type KataGateAutoSync } from '../src/services/kata_auto_sync';
+import { estimateAutoSync } from '../src/analysis/kata_auto_sync';
 import {
   KataCheckpointDiagnosticsService,
   type KataCheckpointDiagnosis,
-} from '../src/services/kata_checkpoint_diagnostics_service';
+} from '../src/analysis/kata_checkpoint_diagnostics_service';
 import {
   firstManualCheckpointAnchorId,
   manualCheckpointIds,
-} from '../src/services/kata_checkpoint_editor_service';
+} from '../src/analysis/kata_checkpoint_editor_service';
 import {
   KataCheckpointMatchService,
   type KataGateMatchReport,
   MATCH_INCONSISTENT_MANUAL_PROFILE,
   MATCH_PROFILE_WITHOUT_ENDS,
   matchInvalidAnchorMessage,
-} from '../src/services/kata_checkpoint_match_service';
-import { KataCheckpointService } from '../src/services/kata_checkpoint_service';
-import {
-  KataFinishDiagnosticsService,
-  type KataFinishDiagnostics,
-} from '../src/services/kata_finish_diagnostics_service';
+} from '../src/analysis/kata_checkpoint_match_service';
+import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
+import { KataFinishDiagnosticsService } from '../src/analysis/kata_finish_diagnostics_service';
 import {
   KataSegmentAnalysisService,
   KataSegmentMetrics,
-} from '../src/services/kata_segment_analysis_service';
+} from '../src/analysis/kata_segment_analysis_service';
 import {
-  type KataTechniqueAdvice,
   KataTechniqueAdviceService,
   type KataAdviceLanguage,
-} from '../src/services/kata_technique_advice_service';
+} from '../src/analysis/kata_technique_advice_service';
+import type { AnalysisResult, Tempo } from './analysis_result';
 import { reportHtml, reportJson, reportMarkdown, reportText } from './analysis_report';
 import { parseArgs, single, ToolInputError, UsageError } from './cli_args';
 import { checkpointChecker, fileWarnings, importCheck, readKmdxFile, writeOutputFile } from './kmdx_file';
@@ -193,27 +190,6 @@ const MASTER_MATCH_FAILURES = [
 // ---------------------------------------------------------------------------------------------
 // The analysis
 
-export interface AnalysisResult {
-  master: KmdxSession;
-  student: KmdxSession;
-  profile: KataCheckpointProfile;
-  profileFromFile: boolean;
-  manualIds: ReadonlySet<string>;
-  anchorId: string | null;
-  report: KataGateMatchReport;
-  masterFinish: KataFinishDiagnostics;
-  studentFinish: KataFinishDiagnostics;
-  autoSync: KataGateAutoSync | null;
-  diagnoses: readonly KataCheckpointDiagnosis[];
-  segments: readonly KataSegmentMetrics[];
-  gateAdvice: readonly KataTechniqueAdvice[];
-  segmentAdvice: readonly KataTechniqueAdvice[];
-  /** The student's overall tempo against the master's, when the student passed a gate after START. */
-  tempo: Tempo | null;
-  /** The tempo explains every segment's timing: the segments' advice leaves timing out. */
-  uniformTempo: boolean;
-}
-
 /** A failure of the analysis and the recording it concerns. */
 export class AnalysisError extends Error {
   constructor(
@@ -222,15 +198,6 @@ export class AnalysisError extends Error {
   ) {
     super(errorMessageOf(cause));
   }
-}
-
-export interface Tempo {
-  /** Id of the last gate both passed (FINISH when the student has a FINISH time). */
-  endId: string;
-  masterMs: number;
-  studentMs: number;
-  /** (student / master − 1) · 100: positive when the student is slower. */
-  percent: number;
 }
 
 /**

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realText, type JsonMap } from '../src/models/json_value';
 import { KataVirtualKissaki } from '../src/models/kata_checkpoint';
 import { KmdxFrame, KmdxQuat, KmdxSession } from '../src/models/kmdx_session';
-import { generateKata } from '../src/services/synthetic_kata';
+import { generateKata } from '../src/simulation/synthetic_kata';
 import { bladeAnglesDeg, CSV_HEADER, main } from './kmdx';
 
 let dir: string;

@@ -25,15 +25,15 @@ import {
 } from '../src/models/kmdx_session';
 import type { KeldoSession } from '../src/models/keldo_session';
 import { OperatorProfile } from '../src/models/operator_profile';
-import { KataCheckpointService } from '../src/services/kata_checkpoint_service';
-import { CHECKPOINT_SET_SCHEMA } from '../src/services/kata_checkpoint_store';
+import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
+import { CHECKPOINT_SET_SCHEMA } from '../src/store/kata_checkpoint_store';
 import {
   generateKata,
   studentOf,
   type AngleOffset,
   type KataOptions,
   type StudentVariant,
-} from '../src/services/synthetic_kata';
+} from '../src/simulation/synthetic_kata';
 import { intOption, parseArgs, realOf, single, ToolInputError, UsageError } from './cli_args';
 import {
   checkpointChecker,

@@ -20,9 +20,9 @@ import {
 } from '../src/models/json_value';
 import type { KeldoSession } from '../src/models/keldo_session';
 import { _asDouble, _asInt, KMDX_SCHEMA, KmdxSession } from '../src/models/kmdx_session';
-import type { BoxStore } from '../src/services/box';
-import { KataCheckpointStore } from '../src/services/kata_checkpoint_store';
-import { LocalDbService } from '../src/services/local_db_service';
+import type { BoxStore } from '../src/store/box';
+import { KataCheckpointStore } from '../src/store/kata_checkpoint_store';
+import { LocalDbService } from '../src/store/local_db_service';
 import { ToolInputError } from './cli_args';
 import { shown } from './terminal_text';
 

@@ -4,8 +4,8 @@
 import { parseJson, writeCanonicalJson, type JsonMap } from '../../src/models/json_value';
 import { errorMessageOf } from '../../src/models/errors';
 import { OpfsBoxFileSystem } from '../../src/platform/opfs_box_file_system';
-import { FileBoxStore } from '../../src/services/box_store';
-import type { Box } from '../../src/services/box';
+import { FileBoxStore } from '../../src/store/box_store';
+import type { Box } from '../../src/store/box';
 import { sessionId, sessionMap } from '../../bench/box_store_fixture';
 
 let store: FileBoxStore | undefined;

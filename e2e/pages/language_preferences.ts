@@ -2,7 +2,7 @@
 
 import { errorText } from '../../src/models/errors';
 import { LocalStoragePreferences } from '../../src/platform/local_storage_preferences';
-import { KeldoLanguageService } from '../../src/services/keldo_language_service';
+import { KeldoLanguageService } from '../../src/shell/keldo_language_service';
 
 const service = new KeldoLanguageService(new LocalStoragePreferences());
 

@@ -1,8 +1,8 @@
 // The app's navigation stack on the page's real history, for the browser tests: screens are
 // opened and guarded by the test, and the test presses the browser's back and forward buttons.
 
-import type { ScreenRequest } from '../../src/pages/shell/app_ports';
-import { NavigationStack } from '../../src/pages/shell/navigation_stack';
+import type { ScreenRequest } from '../../src/shell/app_ports';
+import { NavigationStack } from '../../src/shell/navigation_stack';
 
 const stack = new NavigationStack(window.history);
 window.addEventListener('popstate', (event) => stack.handlePopState(event.state));

@@ -10,9 +10,9 @@ import {
   type WbBluetooth,
 } from '../../src/platform/web_bluetooth_central';
 import { VorelBladeFrame } from '../../src/models/vorel_blade_frame';
-import { chooseBleCentral } from '../../src/platform/choose_ble_central';
-import { SimulatedBleCentral } from '../../src/platform/simulated_vorel_blade';
-import { BleService } from '../../src/services/ble_service';
+import { chooseBleCentral } from '../../src/shell/choose_ble_central';
+import { SimulatedBleCentral } from '../../src/simulation/simulated_vorel_blade';
+import { BleService } from '../../src/sensor/ble_service';
 
 type Outcome = { ok: true; text: string } | { ok: false; text: string };
 

@@ -19,7 +19,7 @@ import {
 } from '../painting/live_painters';
 import { _applyBladeRoll, comparisonCamera, IDENTITY_QUAT, SceneView } from '../painting/scene3d';
 import { ValueNotifier } from '../painting/value_notifier';
-import { generateKata, studentOf, type SyntheticKata } from '../services/synthetic_kata';
+import { generateKata, studentOf, type SyntheticKata } from '../simulation/synthetic_kata';
 
 export interface GallerySample {
   readonly label: string;

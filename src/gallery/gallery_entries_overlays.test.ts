@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cssColor, RecordingCanvas } from '../painting/canvas2d';
+import { cssColor } from '../painting/canvas2d';
+import { RecordingCanvas } from '../painting/recording_canvas';
 import { TITLE_TEXT } from '../painting/kata_3d_painter';
 import {
   benchCases,

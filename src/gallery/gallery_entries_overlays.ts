@@ -17,10 +17,10 @@ import { _KataCheckpointTimelinePainter, TIMELINE_HEIGHT } from '../painting/che
 import { Kata3DPainter } from '../painting/kata_3d_painter';
 import { KataSegmentLoopPlayerController } from '../painting/loop_player_controller';
 import { ValueNotifier } from '../painting/value_notifier';
-import { KataCheckpointMatchService } from '../services/kata_checkpoint_match_service';
-import type { KataGateCrossing } from '../services/kata_checkpoint_match_service';
-import { KataCheckpointService } from '../services/kata_checkpoint_service';
-import { generateKata, studentOf, type KataOptions, type SyntheticKata } from '../services/synthetic_kata';
+import { KataCheckpointMatchService } from '../analysis/kata_checkpoint_match_service';
+import type { KataGateCrossing } from '../analysis/kata_checkpoint_match_service';
+import { KataCheckpointService } from '../analysis/kata_checkpoint_service';
+import { generateKata, studentOf, type KataOptions, type SyntheticKata } from '../simulation/synthetic_kata';
 import type { BenchCase, GalleryEntry, GallerySample } from './gallery_entries';
 
 const MASTER_OPTIONS: KataOptions = { seed: 7, cuts: 6 };

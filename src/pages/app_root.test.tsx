@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
 import { BoxLockedError } from '../platform/box_file_system';
 import { MemoryPreferences } from '../platform/memory_preferences';
-import type { BoxRecoveryReport } from '../services/box';
-import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY } from '../services/keldo_language_service';
+import type { BoxRecoveryReport } from '../store/box';
+import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY } from '../shell/keldo_language_service';
 import { AshvaleApp, startupFailureText } from './app_root';
-import type { AppServices } from './shell/app_context';
-import { ShellOverlays } from './shell/shell_overlays';
+import type { AppServices } from '../shell/app_context';
+import { ShellOverlays } from '../shell/shell_overlays';
 import { SPLASH_HANDOVER_MS } from './splash_page_controller';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -4,17 +4,17 @@ import { errorText } from '../models/errors';
 import { BoxLockedError } from '../platform/box_file_system';
 import { incomingFiles } from '../platform/incoming_files';
 import { appActivity, NoAppUpdates, type AppUpdatePort } from '../platform/service_worker_updates';
-import type { BoxRecoveryReport } from '../services/box';
+import type { BoxRecoveryReport } from '../store/box';
 import { UpdateBanner } from '../widgets/update_banner';
 import { HomePage } from './home_page';
 import { renderScreen } from './screen_registry';
-import { AppServicesContext, NavigationContext, TextsContext, type AppServices } from './shell/app_context';
-import { ModalDialog } from './shell/modal_dialog';
-import { NavigationStack } from './shell/navigation_stack';
-import { ShellOverlaysView, type ShellOverlays } from './shell/shell_overlays';
+import { AppServicesContext, NavigationContext, TextsContext, type AppServices } from '../shell/app_context';
+import { ModalDialog } from '../shell/modal_dialog';
+import { NavigationStack } from '../shell/navigation_stack';
+import { ShellOverlaysView, type ShellOverlays } from '../shell/shell_overlays';
 import { SplashPage } from './splash_page';
-import { START_MARKS } from './shell/start_marks';
-import './shell/theme.css';
+import { START_MARKS } from '../shell/start_marks';
+import '../shell/theme.css';
 import './app_root.css';
 
 export interface AshvaleAppProps {

@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import { localizationsFor } from '../l10n/app_localizations';
 import type { ConnectPageTexts } from '../l10n/texts/connect_texts';
 import type { BleAdapterState } from '../platform/ble_central';
-import type { BleDeviceInfo } from '../services/ble_service';
+import type { BleDeviceInfo } from '../sensor/ble_service';
 import { SimulatedSensorBanner } from '../widgets/simulated_sensor_banner';
 import {
   ConnectPageController,
@@ -18,8 +18,8 @@ import {
   type ConnectControls,
   type ConnectPageState,
 } from './connect_page_controller';
-import { useAppServices, useController, useNavigation, useTexts } from './shell/app_context';
-import { ScreenScaffold } from './shell/screen_scaffold';
+import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
+import { ScreenScaffold } from '../shell/screen_scaffold';
 import './connect_page.css';
 
 export function ConnectPage() {

@@ -6,8 +6,8 @@ import {
   SimulatedBlePermissions,
   simSensorName,
   type SimulatedCentralOptions,
-} from '../platform/simulated_vorel_blade';
-import { BleService } from '../services/ble_service';
+} from '../simulation/simulated_vorel_blade';
+import { BleService } from '../sensor/ble_service';
 import {
   ConnectPageController,
   connectControls,

@@ -16,11 +16,11 @@ import {
   frameNote,
   hexPreview,
   type PacketDecoding,
-} from '../services/ble_packets';
-import type { BleCharacteristicInfo, BleDeviceInfo, BleService } from '../services/ble_service';
-import type { Unsubscribe } from '../services/broadcast';
-import type { ToastPort } from './shell/app_ports';
-import { ScreenController } from './shell/screen_controller';
+} from '../sensor/ble_packets';
+import type { BleCharacteristicInfo, BleDeviceInfo, BleService } from '../sensor/ble_service';
+import type { Unsubscribe } from '../common/broadcast';
+import type { ToastPort } from '../shell/app_ports';
+import { ScreenController } from '../shell/screen_controller';
 
 /** The actions that follow the busy-flag pattern (flag, progress, done or failure). */
 export type ConnectCommand = 'rediscover' | 'resubscribe' | 'ping' | 'start' | 'stop';

@@ -11,8 +11,8 @@ import { BrowserFileSaver } from '../platform/file_saver';
 import { KataCheckpointHistoryControls } from '../widgets/kata_checkpoint_history_controls';
 import { useIncomingFiles } from '../widgets/use_incoming_files';
 import { HistoryPageController, type HistoryCard, type HistoryPageState } from './history_page_controller';
-import { useAppServices, useController, useNavigation, useTexts } from './shell/app_context';
-import { ScreenScaffold } from './shell/screen_scaffold';
+import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
+import { ScreenScaffold } from '../shell/screen_scaffold';
 import './history_page.css';
 import { IconButton } from '../widgets/icon_button';
 

@@ -8,12 +8,12 @@ import { framesOfSession, KmdxSession } from '../models/kmdx_session';
 import { OperatorProfile } from '../models/operator_profile';
 import type { FilePicker, PickedFile } from '../platform/file_picker';
 import type { FileSaver, SaveFileRequest } from '../platform/file_saver';
-import { CHECKPOINT_SETS_BOX, KataCheckpointStore } from '../services/kata_checkpoint_store';
-import { KELDO_SESSIONS_BOX, LocalDbService } from '../services/local_db_service';
+import { CHECKPOINT_SETS_BOX, KataCheckpointStore } from '../store/kata_checkpoint_store';
+import { KELDO_SESSIONS_BOX, LocalDbService } from '../store/local_db_service';
 import { frameMap, makeProfile, makeSession } from '../../tests/local_store/checkpoint_fixtures';
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { durationSecondsText, HistoryPageController } from './history_page_controller';
-import type { ConfirmRequest, DialogPort, ToastPort } from './shell/app_ports';
+import type { ConfirmRequest, DialogPort, ToastPort } from '../shell/app_ports';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 

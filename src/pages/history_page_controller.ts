@@ -13,10 +13,10 @@ import type { KeldoSession } from '../models/keldo_session';
 import { framesOfSession, KmdxSession } from '../models/kmdx_session';
 import type { FilePicker, PickedFile } from '../platform/file_picker';
 import type { FileSaver } from '../platform/file_saver';
-import type { KataCheckpointStore } from '../services/kata_checkpoint_store';
-import { KELDO_SESSIONS_BOX, type LocalDbService } from '../services/local_db_service';
-import type { DialogPort, ToastPort } from './shell/app_ports';
-import { ScreenController } from './shell/screen_controller';
+import type { KataCheckpointStore } from '../store/kata_checkpoint_store';
+import { KELDO_SESSIONS_BOX, type LocalDbService } from '../store/local_db_service';
+import type { DialogPort, ToastPort } from '../shell/app_ports';
+import { ScreenController } from '../shell/screen_controller';
 
 /** The fixed messages of refused imports; they are keys of the checkpoint error texts. */
 export const HistoryImportError = {
@@ -65,7 +65,7 @@ export interface HistoryPageState {
 }
 
 export type SyntheticKataModule = Pick<
-  typeof import('../services/synthetic_kata'),
+  typeof import('../simulation/synthetic_kata'),
   'generateKata' | 'studentOf'
 >;
 
@@ -131,7 +131,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
       loaded: false,
     });
     this._clock = _deps.clock ?? (() => Date.now());
-    this._loadGenerator = _deps.loadGenerator ?? (() => import('../services/synthetic_kata'));
+    this._loadGenerator = _deps.loadGenerator ?? (() => import('../simulation/synthetic_kata'));
   }
 
   // ------------------------------------------------------------------------------------------

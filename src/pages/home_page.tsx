@@ -14,7 +14,7 @@ import {
 } from 'lucide-react';
 import logoUrl from '../../assets/branding/vorel_logo.png';
 import type { HomeActionId } from '../l10n/texts/shell_texts';
-import { useNavigation, useTexts } from './shell/app_context';
+import { useNavigation, useTexts } from '../shell/app_context';
 import './home_page.css';
 
 /** The six home actions in their order, with the icon of each. */

@@ -15,8 +15,8 @@ import {
   VerificationBarsPainter,
   verificationBarsHeight,
 } from '../painting/verification_bars_painter';
-import type { KataGateMatchReport } from '../services/kata_checkpoint_match_service';
-import type { KataFinishDiagnostics } from '../services/kata_finish_diagnostics_service';
+import type { KataGateMatchReport } from '../analysis/kata_checkpoint_match_service';
+import type { KataFinishDiagnostics } from '../analysis/kata_finish_diagnostics_service';
 import { KataCheckpointEditorPanel } from '../widgets/kata_checkpoint_editor_panel';
 import type { CheckpointEdit } from '../widgets/kata_checkpoint_editor_panel_controller';
 import { KataTechnicalReviewPanel } from '../widgets/kata_technical_review_panel';
@@ -24,9 +24,9 @@ import { PainterCanvas } from '../widgets/painter_canvas';
 import { useGestureSurface } from '../widgets/use_gesture_surface';
 import './kata_3d_page.css';
 import { Kata3DPageController, type Kata3DPageState, type SummaryLine } from './kata_3d_page_controller';
-import { useAppServices, useController, useTexts } from './shell/app_context';
-import { ModalDialog } from './shell/modal_dialog';
-import { ScreenScaffold } from './shell/screen_scaffold';
+import { useAppServices, useController, useTexts } from '../shell/app_context';
+import { ModalDialog } from '../shell/modal_dialog';
+import { ScreenScaffold } from '../shell/screen_scaffold';
 import { IconButton } from '../widgets/icon_button';
 
 export function Kata3DPage() {

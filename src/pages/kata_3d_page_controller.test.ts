@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { AppLocalizationsEn, AppLocalizationsIt, type AppLocalizations } from '../l10n/app_localizations';
 import { KeldoSession } from '../models/keldo_session';
-import { KataCheckpointStore, CHECKPOINT_SETS_BOX } from '../services/kata_checkpoint_store';
-import { LocalDbService } from '../services/local_db_service';
-import { generateKata, studentOf } from '../services/synthetic_kata';
+import { KataCheckpointStore, CHECKPOINT_SETS_BOX } from '../store/kata_checkpoint_store';
+import { LocalDbService } from '../store/local_db_service';
+import { generateKata, studentOf } from '../simulation/synthetic_kata';
 import { _closestFrameIndex, Kata3DPageController, PLAYBACK_TICK_MS } from './kata_3d_page_controller';
 
 // One master and three students of its kata, made once: the student whose prepared stance lasts

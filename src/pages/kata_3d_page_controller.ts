@@ -20,26 +20,26 @@ import {
   COMPARISON_ZOOM_MAX,
   COMPARISON_ZOOM_MIN,
 } from '../painting/scene3d';
-import { estimateAutoSync, type KataGateAutoSync } from '../services/kata_auto_sync';
+import { estimateAutoSync, type KataGateAutoSync } from '../analysis/kata_auto_sync';
 import {
   firstManualCheckpointAnchorId,
   manualCheckpointIds,
-} from '../services/kata_checkpoint_editor_service';
+} from '../analysis/kata_checkpoint_editor_service';
 import {
   KataCheckpointMatchService,
   type KataGateMatchReport,
-} from '../services/kata_checkpoint_match_service';
-import { KataCheckpointService } from '../services/kata_checkpoint_service';
-import type { KataCheckpointStoredSet } from '../services/kata_checkpoint_store';
+} from '../analysis/kata_checkpoint_match_service';
+import { KataCheckpointService } from '../analysis/kata_checkpoint_service';
+import type { KataCheckpointStoredSet } from '../store/kata_checkpoint_store';
 import {
   finishMessageKey,
   KataFinishDiagnosticsService,
   type KataFinishDiagnostics,
-} from '../services/kata_finish_diagnostics_service';
+} from '../analysis/kata_finish_diagnostics_service';
 import type { KataDefinition } from '../models/kata_definition';
 import type { OperatorProfile } from '../models/operator_profile';
-import type { ToastPort } from './shell/app_ports';
-import { ScreenController } from './shell/screen_controller';
+import type { ToastPort } from '../shell/app_ports';
+import { ScreenController } from '../shell/screen_controller';
 
 /** Playback advances one recorded frame per tick. */
 export const PLAYBACK_TICK_MS = 16;

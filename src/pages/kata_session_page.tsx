@@ -5,7 +5,7 @@
 import { Bluetooth, BluetoothOff, Crosshair, Play, Square, Users } from 'lucide-react';
 import { useEffect, useMemo, useRef } from 'react';
 import { BrowserWakeLock } from '../platform/wake_lock';
-import { RecordingDraftStore } from '../services/recording_draft_store';
+import { RecordingDraftStore } from '../store/recording_draft_store';
 import { KeldoLiveDojoPainter, KeldoLiveKatanaPainter } from '../widgets/keldo_live_katana_painter';
 import { KeldoCalibrationGuide } from '../widgets/keldo_calibration_guide';
 import { PainterCanvas } from '../widgets/painter_canvas';
@@ -20,9 +20,9 @@ import {
   statusLine,
   type KataSessionPageState,
 } from './kata_session_page_controller';
-import { useAppServices, useController, useNavigation, useTexts } from './shell/app_context';
-import { ModalDialog } from './shell/modal_dialog';
-import { ScreenScaffold } from './shell/screen_scaffold';
+import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
+import { ModalDialog } from '../shell/modal_dialog';
+import { ScreenScaffold } from '../shell/screen_scaffold';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { IconButton } from '../widgets/icon_button';
 

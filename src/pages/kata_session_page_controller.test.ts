@@ -5,10 +5,10 @@ import { DateValue } from '../models/date_value';
 import { OperatorProfile } from '../models/operator_profile';
 import { VorelBladeFrame, type VorelBladeFrameFields } from '../models/vorel_blade_frame';
 import type { WakeLockPort } from '../platform/wake_lock';
-import { SimulatedBleCentral, type SimulatedVorelBladeOptions } from '../platform/simulated_vorel_blade';
-import { BleService } from '../services/ble_service';
-import { KELDO_SESSIONS_BOX, LocalDbService } from '../services/local_db_service';
-import { RECORDING_DRAFTS_BOX, RecordingDraftStore } from '../services/recording_draft_store';
+import { SimulatedBleCentral, type SimulatedVorelBladeOptions } from '../simulation/simulated_vorel_blade';
+import { BleService } from '../sensor/ble_service';
+import { KELDO_SESSIONS_BOX, LocalDbService } from '../store/local_db_service';
+import { RECORDING_DRAFTS_BOX, RecordingDraftStore } from '../store/recording_draft_store';
 import {
   buildRecordedSession,
   canStop,
@@ -16,8 +16,8 @@ import {
   recordingMode,
   statusLine,
 } from './kata_session_page_controller';
-import type { ConfirmRequest, DialogPort } from './shell/app_ports';
-import { NavigationStack, type HistoryLike } from './shell/navigation_stack';
+import type { ConfirmRequest, DialogPort } from '../shell/app_ports';
+import { NavigationStack, type HistoryLike } from '../shell/navigation_stack';
 
 const START_MS = Date.UTC(2026, 2, 14, 8, 0, 0, 0);
 

@@ -13,10 +13,10 @@ import { FRAME_LENGTH, VorelBladeFrame } from '../models/vorel_blade_frame';
 import { systemTicker, type Cancellable, type PeriodicTicker } from '../painting/animation_clock';
 import { ValueNotifier } from '../painting/value_notifier';
 import { NoWakeLock, type WakeLockPort } from '../platform/wake_lock';
-import { kataCmdCalibrate, kataCmdStartSession, kataCmdStopSession } from '../services/ble_service';
-import type { RecordingDraftStore, RecoveredTake } from '../services/recording_draft_store';
-import type { AppNavigation, DialogPort, ToastPort } from './shell/app_ports';
-import { ScreenController } from './shell/screen_controller';
+import { kataCmdCalibrate, kataCmdStartSession, kataCmdStopSession } from '../sensor/ble_service';
+import type { RecordingDraftStore, RecoveredTake } from '../store/recording_draft_store';
+import type { AppNavigation, DialogPort, ToastPort } from '../shell/app_ports';
+import { ScreenController } from '../shell/screen_controller';
 
 export const LIVE_VIEW_PERIOD_MS = 33;
 export const COUNTERS_PERIOD_MS = 200;

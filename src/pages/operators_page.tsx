@@ -15,9 +15,9 @@ import {
   type OperatorEditorState,
   type OperatorsPageState,
 } from './operators_page_controller';
-import { useAppServices, useController, useTexts } from './shell/app_context';
-import { ModalDialog } from './shell/modal_dialog';
-import { ScreenScaffold } from './shell/screen_scaffold';
+import { useAppServices, useController, useTexts } from '../shell/app_context';
+import { ModalDialog } from '../shell/modal_dialog';
+import { ScreenScaffold } from '../shell/screen_scaffold';
 import './operators_page.css';
 import { IconButton } from '../widgets/icon_button';
 

@@ -4,9 +4,9 @@ import { operatorsTextsEn, operatorsTextsIt, type OperatorsTexts } from '../l10n
 import { DateValue } from '../models/date_value';
 import { OperatorProfile } from '../models/operator_profile';
 import type { Clipboard } from '../platform/clipboard';
-import { LocalDbService, OPERATORS_BOX } from '../services/local_db_service';
+import { LocalDbService, OPERATORS_BOX } from '../store/local_db_service';
 import { avatarLetter, operatorDialogTitle, OperatorsPageController } from './operators_page_controller';
-import type { ConfirmRequest, DialogPort, ToastPort } from './shell/app_ports';
+import type { ConfirmRequest, DialogPort, ToastPort } from '../shell/app_ports';
 
 const CREATED_MS = Date.UTC(2026, 2, 14, 8, 26, 53, 589); // 09:26:53.589 in Rome
 

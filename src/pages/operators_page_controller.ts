@@ -7,9 +7,9 @@ import { DateValue } from '../models/date_value';
 import { errorText } from '../models/errors';
 import { OperatorProfile } from '../models/operator_profile';
 import type { Clipboard } from '../platform/clipboard';
-import { OPERATORS_BOX, type LocalDbService } from '../services/local_db_service';
-import type { DialogPort, ToastPort } from './shell/app_ports';
-import { ScreenController } from './shell/screen_controller';
+import { OPERATORS_BOX, type LocalDbService } from '../store/local_db_service';
+import type { DialogPort, ToastPort } from '../shell/app_ports';
+import { ScreenController } from '../shell/screen_controller';
 
 export const OPERATOR_ID_PREFIX = 'op_';
 

@@ -2,11 +2,11 @@
 
 import { Circle, CircleCheck, HardDrive, Info, Languages, TriangleAlert } from 'lucide-react';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { SUPPORTED_LOCALES } from '../services/keldo_language_service';
+import { SUPPORTED_LOCALES } from '../shell/keldo_language_service';
 import type { StorageFacts } from '../platform/storage_persistence';
 import { OptionsPageController, type VersionLine } from './options_page_controller';
-import { useAppServices, useController, useTexts } from './shell/app_context';
-import { ScreenScaffold } from './shell/screen_scaffold';
+import { useAppServices, useController, useTexts } from '../shell/app_context';
+import { ScreenScaffold } from '../shell/screen_scaffold';
 import './options_page.css';
 
 function versionText(version: VersionLine, t: AppLocalizations): string {

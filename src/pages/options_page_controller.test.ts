@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import type { Preferences } from '../platform/preferences';
 import type { AppVersion } from '../platform/app_version';
-import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY } from '../services/keldo_language_service';
+import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY } from '../shell/keldo_language_service';
 import type { StoragePersistence } from '../platform/storage_persistence';
 import { localizationsFor } from '../l10n/app_localizations';
 import { OptionsPageController } from './options_page_controller';

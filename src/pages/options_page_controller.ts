@@ -10,9 +10,9 @@ import {
   type StorageFacts,
   type StoragePersistence,
 } from '../platform/storage_persistence';
-import type { AppLocale } from '../services/keldo_language_service';
-import type { ToastPort } from './shell/app_ports';
-import { ScreenController } from './shell/screen_controller';
+import type { AppLocale } from '../shell/keldo_language_service';
+import type { ToastPort } from '../shell/app_ports';
+import { ScreenController } from '../shell/screen_controller';
 
 export type VersionLine =
   | { readonly kind: 'reading' }

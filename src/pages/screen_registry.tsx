@@ -8,7 +8,7 @@ import { KataSessionPage } from './kata_session_page';
 import { OperatorsPage } from './operators_page';
 import { OptionsPage } from './options_page';
 import { SessionDetailPage } from './session_detail_page';
-import type { ScreenRequest } from './shell/app_ports';
+import type { ScreenRequest } from '../shell/app_ports';
 
 export function renderScreen(request: ScreenRequest): ReactNode {
   switch (request.id) {

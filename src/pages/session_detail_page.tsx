@@ -14,8 +14,8 @@ import {
   telemetryLines,
   type SessionDetailPageState,
 } from './session_detail_page_controller';
-import { useAppServices, useController, useTexts } from './shell/app_context';
-import { ScreenScaffold } from './shell/screen_scaffold';
+import { useAppServices, useController, useTexts } from '../shell/app_context';
+import { ScreenScaffold } from '../shell/screen_scaffold';
 import './session_detail_page.css';
 
 export function SessionDetailPage({ sessionId }: { sessionId: string }) {

@@ -7,7 +7,7 @@ import { Real, type JsonMap, type JsonValue } from '../models/json_value';
 import { KeldoSession } from '../models/keldo_session';
 import { KmdxFrame } from '../models/kmdx_session';
 import { OperatorProfile } from '../models/operator_profile';
-import { KELDO_SESSIONS_BOX, LocalDbService } from '../services/local_db_service';
+import { KELDO_SESSIONS_BOX, LocalDbService } from '../store/local_db_service';
 import {
   playbackTimesOf,
   sessionInfoTexts,

@@ -9,8 +9,8 @@ import { errorText } from '../models/errors';
 import type { KeldoSession } from '../models/keldo_session';
 import { KmdxFrame } from '../models/kmdx_session';
 import { roundHalfAwayFromZero } from '../models/numbers';
-import { KELDO_SESSIONS_BOX, type LocalDbService, type UnreadableRecord } from '../services/local_db_service';
-import { ScreenController } from './shell/screen_controller';
+import { KELDO_SESSIONS_BOX, type LocalDbService, type UnreadableRecord } from '../store/local_db_service';
+import { ScreenController } from '../shell/screen_controller';
 
 /** The playback clock's tick. */
 export const PLAYBACK_TICK_MS = 33;

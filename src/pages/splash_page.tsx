@@ -3,7 +3,7 @@
 
 import { useEffect } from 'react';
 import logoUrl from '../../assets/branding/vorel_logo_transparent.png';
-import { useController, useTexts } from './shell/app_context';
+import { useController, useTexts } from '../shell/app_context';
 import { SplashPageController } from './splash_page_controller';
 import './splash_page.css';
 

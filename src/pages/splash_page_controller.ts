@@ -2,7 +2,7 @@
 // 3800 ms. The animation is a pure function of the elapsed time; the controller drives it with
 // the display's frame callbacks and owns the hand-over timer.
 
-import { ScreenController } from './shell/screen_controller';
+import { ScreenController } from '../shell/screen_controller';
 
 export const SPLASH_ANIMATION_MS = 3000;
 export const SPLASH_HANDOVER_MS = 3800;

@@ -22,7 +22,8 @@ import {
   swordLift,
 } from './calibration_guide';
 import { SENSOR_MESH } from './calibration_guide_meshes';
-import { cssColor, RecordingCanvas } from './canvas2d';
+import { cssColor } from './canvas2d';
+import { RecordingCanvas } from './recording_canvas';
 import { _cameraRotate, _Vec3, bladeQuatFromRaw } from './scene3d';
 import { ValueNotifier } from './value_notifier';
 

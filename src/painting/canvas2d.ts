@@ -129,7 +129,6 @@ export function isBackdropPainter(painter: Painter): painter is BackdropPainter 
 }
 
 export { ValueNotifier, type Listenable, type ValueListenable } from './value_notifier';
-export { RecordingCanvas, type CanvasCall } from './recording_canvas';
 
 // ---------------------------------------------------------------------------------------------
 // Colours: 32-bit ARGB integers (0xAARRGGBB), turned into CSS texts at the canvas boundary.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KataCheckpoint, KataVec3, type KataCheckpointKind } from '../models/kata_checkpoint';
-import { cssColor, RecordingCanvas } from './canvas2d';
+import { cssColor } from './canvas2d';
+import { RecordingCanvas } from './recording_canvas';
 import { _KataCheckpointTimelinePainter, timelineLabel, timelineX } from './checkpoint_timeline_painter';
 import { AMBER, GREEN } from './kata_3d_painter';
 import { boxesIntersect } from './label_placer';

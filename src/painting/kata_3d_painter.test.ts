@@ -7,7 +7,8 @@ import {
 } from '../models/kata_checkpoint';
 import type { KataCheckpointKind } from '../models/kata_checkpoint';
 import { KmdxFrame, KmdxQuat } from '../models/kmdx_session';
-import { cssColor, cssColorWithOpacity, RecordingCanvas } from './canvas2d';
+import { cssColor, cssColorWithOpacity } from './canvas2d';
+import { RecordingCanvas } from './recording_canvas';
 import type { Offset } from './canvas2d';
 import {
   _drawTrail,

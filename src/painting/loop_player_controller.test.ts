@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { KataCheckpoint, KataVec3 } from '../models/kata_checkpoint';
-import { KataGateCrossing } from '../services/kata_checkpoint_match_service';
+import { KataGateCrossing } from '../analysis/kata_checkpoint_match_service';
 import { ManualAnimationClock } from './animation_clock';
 import {
   _frameAt,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KataCheckpoint, KataCheckpointProfile, KataVec3 } from '../models/kata_checkpoint';
-import { KataGateCrossing, KataGateMatchReport } from '../services/kata_checkpoint_match_service';
+import { KataGateCrossing, KataGateMatchReport } from '../analysis/kata_checkpoint_match_service';
 import { cssColor } from './canvas2d';
 import { RecordingCanvas } from './recording_canvas';
 import {

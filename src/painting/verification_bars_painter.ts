@@ -3,7 +3,7 @@
 // late student to the right, an early one to the left, a gate or segment without a student time
 // marked with a cross and the "missed" word beside it. All bars of one picture share one scale.
 
-import type { KataGateMatchReport } from '../services/kata_checkpoint_match_service';
+import type { KataGateMatchReport } from '../analysis/kata_checkpoint_match_service';
 import type { Canvas2D, Color, Painter, Size } from './canvas2d';
 import { cssColor, strokeLine } from './canvas2d';
 import { layoutText, paintText, ELLIPSIS } from './text_layout';

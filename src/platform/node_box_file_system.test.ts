@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileBoxStore } from '../services/box_store';
+import { FileBoxStore } from '../store/box_store';
 import { BoxLockedError } from './box_file_system';
 import { NodeBoxFileSystem } from './node_box_file_system';
 
@@ -35,7 +35,7 @@ async function holderProcess(): Promise<ChildProcess> {
   const root = resolve(import.meta.dirname, '..');
   writeFileSync(
     script,
-    `import { FileBoxStore } from ${JSON.stringify(join(root, 'services/box_store.ts'))};
+    `import { FileBoxStore } from ${JSON.stringify(join(root, 'store/box_store.ts'))};
      import { NodeBoxFileSystem } from ${JSON.stringify(join(root, 'platform/node_box_file_system.ts'))};
      const store = new FileBoxStore(new NodeBoxFileSystem(process.argv[2]));
      const box = await store.openBox('operators');

@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../models/errors';
-import { BleService, kataCmdCharUuid, kataDataCharUuid, kataServiceUuid } from '../services/ble_service';
+import { BleService, kataCmdCharUuid, kataDataCharUuid, kataServiceUuid } from '../sensor/ble_service';
 import { BleTimeoutError } from './ble_central';
 import {
   WebBluetoothCentral,

@@ -9,7 +9,7 @@ import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { CameraGestureRecognizer } from '../painting/camera_gestures';
 import { cssColor, type Painter } from '../painting/canvas2d';
-import { useAppServices, useController, useTexts } from '../pages/shell/app_context';
+import { useAppServices, useController, useTexts } from '../shell/app_context';
 import {
   ERROR_ORANGE,
   KataCheckpointEditorPanelController,

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
-import type { ConfirmRequest, DialogPort } from '../pages/shell/app_ports';
-import { KataCheckpointService } from '../services/kata_checkpoint_service';
-import { generateKata, studentOf } from '../services/synthetic_kata';
+import type { ConfirmRequest, DialogPort } from '../shell/app_ports';
+import { KataCheckpointService } from '../analysis/kata_checkpoint_service';
+import { generateKata, studentOf } from '../simulation/synthetic_kata';
 import {
   KataCheckpointEditorPanelController,
   STATUS_GREEN,

@@ -14,8 +14,8 @@ import {
 } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
 import type { Color, Offset } from '../painting/canvas2d';
-import type { DialogPort } from '../pages/shell/app_ports';
-import { ScreenController } from '../pages/shell/screen_controller';
+import type { DialogPort } from '../shell/app_ports';
+import { ScreenController } from '../shell/screen_controller';
 import {
   firstManualCheckpointAnchorId,
   KataCheckpointEditTrack,
@@ -24,7 +24,7 @@ import {
   KataCheckpointStudentTrack,
   manualCheckpointIds,
   NEW_CHECKPOINT_ID,
-} from '../services/kata_checkpoint_editor_service';
+} from '../analysis/kata_checkpoint_editor_service';
 
 /** What an accepted edit changed, for the workspace's record of hand-placed gate times. */
 export interface CheckpointEdit {

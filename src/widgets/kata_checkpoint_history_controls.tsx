@@ -5,8 +5,8 @@ import { Lock, LockOpen, Pencil, Trash2 } from 'lucide-react';
 import { useEffect, useId, useRef } from 'react';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import type { KeldoSession } from '../models/keldo_session';
-import { useAppServices, useController, useTexts } from '../pages/shell/app_context';
-import { ModalDialog } from '../pages/shell/modal_dialog';
+import { useAppServices, useController, useTexts } from '../shell/app_context';
+import { ModalDialog } from '../shell/modal_dialog';
 import {
   DISPLAY_NAME_MAX_LENGTH,
   KataCheckpointHistoryControlsController,

@@ -4,10 +4,10 @@
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import type { KeldoSession } from '../models/keldo_session';
-import type { KataCheckpointSetSummary, KataCheckpointStore } from '../services/kata_checkpoint_store';
-import { DISPLAY_NAME_MAX_LENGTH } from '../services/kata_checkpoint_store';
-import type { DialogPort, ToastPort } from '../pages/shell/app_ports';
-import { ScreenController } from '../pages/shell/screen_controller';
+import type { KataCheckpointSetSummary, KataCheckpointStore } from '../store/kata_checkpoint_store';
+import { DISPLAY_NAME_MAX_LENGTH } from '../store/kata_checkpoint_store';
+import type { DialogPort, ToastPort } from '../shell/app_ports';
+import { ScreenController } from '../shell/screen_controller';
 
 export { DISPLAY_NAME_MAX_LENGTH };
 

@@ -13,7 +13,7 @@ import {
   type LoopCrossing,
   type LoopSceneBuilder,
 } from '../painting/loop_player_controller';
-import { useTexts } from '../pages/shell/app_context';
+import { useTexts } from '../shell/app_context';
 import './kata_segment_loop_player.css';
 import { IconButton } from './icon_button';
 import { PainterCanvas } from './painter_canvas';

@@ -8,8 +8,8 @@ import { useLayoutEffect, type ReactNode } from 'react';
 import type { KmdxFrame } from '../models/kmdx_session';
 import type { Painter } from '../painting/canvas2d';
 import type { LoopSceneBuilder } from '../painting/loop_player_controller';
-import { useController, useTexts } from '../pages/shell/app_context';
-import type { KataGateMatchReport } from '../services/kata_checkpoint_match_service';
+import { useController, useTexts } from '../shell/app_context';
+import type { KataGateMatchReport } from '../analysis/kata_checkpoint_match_service';
 import { KataSegmentLoopPlayer } from './kata_segment_loop_player';
 import {
   KataTechnicalReviewPanelController,

@@ -6,11 +6,11 @@ import {
   KataCheckpointDiagnosis,
   KataCheckpointDiagnosticsService,
   KataDiagnosisCertainty,
-} from '../services/kata_checkpoint_diagnostics_service';
-import { KataCheckpointMatchService } from '../services/kata_checkpoint_match_service';
-import { KataCheckpointService } from '../services/kata_checkpoint_service';
-import { KataSegmentAnalysisService } from '../services/kata_segment_analysis_service';
-import { generateKata, studentOf, type StudentVariant } from '../services/synthetic_kata';
+} from '../analysis/kata_checkpoint_diagnostics_service';
+import { KataCheckpointMatchService } from '../analysis/kata_checkpoint_match_service';
+import { KataCheckpointService } from '../analysis/kata_checkpoint_service';
+import { KataSegmentAnalysisService } from '../analysis/kata_segment_analysis_service';
+import { generateKata, studentOf, type StudentVariant } from '../simulation/synthetic_kata';
 import {
   _duration,
   _signed,

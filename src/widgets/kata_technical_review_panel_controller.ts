@@ -6,21 +6,21 @@
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { errorText } from '../models/errors';
 import type { KmdxFrame } from '../models/kmdx_session';
-import { ScreenController } from '../pages/shell/screen_controller';
+import { ScreenController } from '../shell/screen_controller';
 import {
   KataCheckpointDiagnosticsService,
   type KataCheckpointDiagnosis,
-} from '../services/kata_checkpoint_diagnostics_service';
-import type { KataGateCrossing, KataGateMatchReport } from '../services/kata_checkpoint_match_service';
+} from '../analysis/kata_checkpoint_diagnostics_service';
+import type { KataGateCrossing, KataGateMatchReport } from '../analysis/kata_checkpoint_match_service';
 import {
   KataSegmentAnalysisService,
   type KataSegmentAnalysisReport,
   type KataSegmentMetrics,
-} from '../services/kata_segment_analysis_service';
+} from '../analysis/kata_segment_analysis_service';
 import {
   KataTechniqueAdviceService,
   type KataTechniqueAdvice,
-} from '../services/kata_technique_advice_service';
+} from '../analysis/kata_technique_advice_service';
 
 /** What the panel is given by the screen (compared by identity). */
 export interface TechnicalReviewInputs {

@@ -5,7 +5,7 @@
 import { Pause, Play, RotateCcw } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import { _GuideBackground, _GuideForeground } from '../painting/calibration_guide';
-import { useController, useTexts } from '../pages/shell/app_context';
+import { useController, useTexts } from '../shell/app_context';
 import {
   calibrationGuideTexts,
   KeldoCalibrationGuideController,

@@ -6,7 +6,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { systemAnimationClock, type AnimationClock } from '../painting/animation_clock';
 import { GUIDE_STEP_COUNT, KeldoCalibrationGuideState } from '../painting/calibration_guide';
 import { ValueNotifier } from '../painting/value_notifier';
-import { ScreenController } from '../pages/shell/screen_controller';
+import { ScreenController } from '../shell/screen_controller';
 
 export interface CalibrationGuideViewState {
   readonly step: number;

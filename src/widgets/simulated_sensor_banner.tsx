@@ -2,7 +2,7 @@
 // demo frames are never taken for a real take. Draws nothing on a real sensor.
 
 import { FlaskConical } from 'lucide-react';
-import { useAppServices, useTexts } from '../pages/shell/app_context';
+import { useAppServices, useTexts } from '../shell/app_context';
 import './simulated_sensor_banner.css';
 
 export function SimulatedSensorBanner() {

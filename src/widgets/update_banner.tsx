@@ -3,7 +3,7 @@
 
 import { RefreshCw } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
-import { useTexts } from '../pages/shell/app_context';
+import { useTexts } from '../shell/app_context';
 import type { AppActivity, AppUpdatePort } from '../platform/service_worker_updates';
 import './update_banner.css';
 

@@ -14,7 +14,7 @@ import {
   KataVirtualKissaki,
 } from '../../src/models/kata_checkpoint';
 import { KmdxFrame, KmdxQuat } from '../../src/models/kmdx_session';
-import { KataGateCrossing, KataGateMatchReport } from '../../src/services/kata_checkpoint_match_service';
+import { KataGateCrossing, KataGateMatchReport } from '../../src/analysis/kata_checkpoint_match_service';
 
 type Q = { w: number; x: number; y: number; z: number };
 

@@ -4,13 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import { errorMessageOf } from '../../src/models/errors';
 import { framesOfSession, KmdxSession } from '../../src/models/kmdx_session';
-import { KataCheckpointService } from '../../src/services/kata_checkpoint_service';
+import { KataCheckpointService } from '../../src/analysis/kata_checkpoint_service';
 import {
   CHECKPOINT_SETS_BOX,
   CheckpointStoreError,
   KataCheckpointStore,
-} from '../../src/services/kata_checkpoint_store';
-import { generateKata } from '../../src/services/synthetic_kata';
+} from '../../src/store/kata_checkpoint_store';
+import { generateKata } from '../../src/simulation/synthetic_kata';
 import { TempBoxStore } from './temp_box_store';
 
 function masterRecording() {

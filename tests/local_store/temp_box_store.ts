@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import type { JsonValue } from '../../src/models/json_value';
 import { NodeBoxFileSystem } from '../../src/platform/node_box_file_system';
-import type { Box, BoxStore } from '../../src/services/box';
-import { FileBoxStore } from '../../src/services/box_store';
+import type { Box, BoxStore } from '../../src/store/box';
+import { FileBoxStore } from '../../src/store/box_store';
 
 export class TrackedBox implements Box {
   /** Number of puts and deletions that reached the real box. */

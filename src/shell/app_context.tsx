@@ -2,13 +2,13 @@
 // navigation, and the toast and dialog ports.
 
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { BlePermissions } from '../../platform/ble_central';
-import type { BoxStore } from '../../services/box';
-import type { BleService } from '../../services/ble_service';
-import type { KataCheckpointStore } from '../../services/kata_checkpoint_store';
-import type { KeldoLanguageService } from '../../services/keldo_language_service';
-import type { LocalDbService } from '../../services/local_db_service';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import type { BlePermissions } from '../platform/ble_central';
+import type { BoxStore } from '../store/box';
+import type { BleService } from '../sensor/ble_service';
+import type { KataCheckpointStore } from '../store/kata_checkpoint_store';
+import type { KeldoLanguageService } from './keldo_language_service';
+import type { LocalDbService } from '../store/local_db_service';
 import type { AppNavigation, DialogPort, ToastPort } from './app_ports';
 import type { ScreenController } from './screen_controller';
 

@@ -9,7 +9,7 @@
 // Time runs on the host timers only (no clock is read), so fake timers drive it exactly. No DOM.
 
 import { VorelBladeFrame } from '../models/vorel_blade_frame';
-import { kataMotion, type KataOptions } from '../services/synthetic_kata';
+import { kataMotion, type KataOptions } from './synthetic_kata';
 import {
   BleTimeoutError,
   type BleAdapterState,
@@ -25,7 +25,7 @@ import {
   type BleStream,
   type BleSubscription,
   type BleWriteOptions,
-} from './ble_central';
+} from '../platform/ble_central';
 
 export const simSensorServiceUuid = 'c0de1001-0000-4e7a-8000-000000000001';
 export const simSensorCmdCharUuid = 'c0de1002-0000-4e7a-8000-000000000002';

@@ -21,7 +21,7 @@ import {
 import { KataCheckpointService } from './kata_checkpoint_service';
 import { KataFinishDiagnosticsService, KataFinishIssue } from './kata_finish_diagnostics_service';
 import { KataFinishService } from './kata_finish_service';
-import { generateKata, studentOf } from './synthetic_kata';
+import { generateKata, studentOf } from '../simulation/synthetic_kata';
 
 const match = KataCheckpointMatchService.match;
 const none = new Set<string>();

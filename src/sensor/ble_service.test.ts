@@ -9,7 +9,7 @@ import {
   type SimAdvertisement,
   type SimulatedCentralOptions,
   type SimulatedPeripheralSpec,
-} from '../platform/simulated_vorel_blade';
+} from '../simulation/simulated_vorel_blade';
 import { BleCharacteristicInfo, BleDeviceInfo, BleService, displayNameOf, rankDevices } from './ble_service';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VorelBladeFrame } from '../models/vorel_blade_frame';
-import { BleService } from '../services/ble_service';
-import { grantScanPermissions } from './ble_central';
+import { BleService } from '../sensor/ble_service';
+import { grantScanPermissions } from '../platform/ble_central';
 import {
   MAX_CATCH_UP_FRAMES,
   SimulatedBleCentral,

@@ -10,7 +10,7 @@ import {
 import { KataCheckpointMatchService } from './kata_checkpoint_match_service';
 import { KataCheckpointService } from './kata_checkpoint_service';
 import { KataSegmentAnalysisService } from './kata_segment_analysis_service';
-import { generateKata, studentOf, type KataOptions, type StudentVariant } from './synthetic_kata';
+import { generateKata, studentOf, type KataOptions, type StudentVariant } from '../simulation/synthetic_kata';
 import { KataTechniqueAdviceService } from './kata_technique_advice_service';
 
 function run(masterOptions: KataOptions, variant: StudentVariant) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chooseBleCentral, chooseBlePermissions, wantsSimulatedSensor } from './choose_ble_central';
-import { SimulatedBleCentral, SimulatedBlePermissions } from './simulated_vorel_blade';
-import { WebBluetoothCentral, WebBluetoothPermissions } from './web_bluetooth_central';
+import { SimulatedBleCentral, SimulatedBlePermissions } from '../simulation/simulated_vorel_blade';
+import { WebBluetoothCentral, WebBluetoothPermissions } from '../platform/web_bluetooth_central';
 
 describe('chooseBleCentral', () => {
   it.each([

@@ -3,7 +3,7 @@ import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { startApp, startupFailureLocale, type AppStartupSteps } from './app_startup';
 import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY } from './keldo_language_service';
-import { LocalDbService } from './local_db_service';
+import { LocalDbService } from '../store/local_db_service';
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
 

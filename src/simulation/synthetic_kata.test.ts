@@ -5,8 +5,8 @@ import { ArgumentError } from '../models/errors';
 import { KataVec3, KataVirtualKissaki } from '../models/kata_checkpoint';
 import { KmdxFrame, KmdxQuat } from '../models/kmdx_session';
 import { VorelBladeFrame } from '../models/vorel_blade_frame';
-import { KataCheckpointService } from './kata_checkpoint_service';
-import { KataFinishService } from './kata_finish_service';
+import { KataCheckpointService } from '../analysis/kata_checkpoint_service';
+import { KataFinishService } from '../analysis/kata_finish_service';
 import { generateKata, kataMotion, studentOf, type SyntheticKata } from './synthetic_kata';
 
 const master = generateKata({ seed: 7 });

@@ -15,7 +15,7 @@ import type {
   BleStream,
   BleSubscription,
 } from '../platform/ble_central';
-import { Broadcast } from './broadcast';
+import { Broadcast } from '../common/broadcast';
 
 export const kataServiceUuid = 'c0de1001-0000-4e7a-8000-000000000001';
 export const kataCmdCharUuid = 'c0de1002-0000-4e7a-8000-000000000002';
