@@ -128,6 +128,11 @@ export default tseslint.config(
   },
   ...roomConfigs,
   {
+    // Playwright reads a fixture's needs from its first parameter: `{}` when it needs none.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: PURE_SHELL_FILES,
     rules: {
       '@typescript-eslint/no-restricted-imports': [

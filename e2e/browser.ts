@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
-const BASE_ARGS = [
+export const BASE_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

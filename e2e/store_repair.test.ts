@@ -1,7 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent } from './browser';
+import type { BrowserContext, Page } from '@playwright/test';
+import { BASE_URL, expect, test } from './fixtures';
 
 type BoxHarness = {
   open(folder: string, name: string): Promise<string>;
@@ -14,24 +12,20 @@ type BoxHarness = {
 declare const boxHarness: BoxHarness;
 
 const SESSIONS = 'keldo_sessions';
-mkdirSync('/tmp/shots/lead', { recursive: true });
 
 async function harnessPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${inject('baseUrl')}/e2e/pages/box_store.html`);
+  await page.goto(`${BASE_URL}/e2e/pages/box_store.html`);
   await page.waitForFunction(() => 'boxHarness' in window);
   return page;
 }
 
-let session: { context: BrowserContext; close: () => Promise<void> } | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-describe('start-up over a damaged store', () => {
-  it('keeps the intact sessions, sets the damaged bytes aside and says so at start', async () => {
-    session = await launchPersistent();
+test.describe('start-up over a damaged store', () => {
+  test('keeps the intact sessions, sets the damaged bytes aside and says so at start', async ({
+    openProfile,
+    shot,
+  }) => {
+    const session = await openProfile();
     const seeding = await harnessPage(session.context);
     expect(await seeding.evaluate((name) => boxHarness.open('', name), SESSIONS)).toBe('ok');
     // Five small sessions, each written as one frame of the box file.
@@ -66,15 +60,15 @@ describe('start-up over a damaged store', () => {
     await seeding.close();
 
     const app = await session.context.newPage();
-    await app.goto(`${inject('baseUrl')}/`);
+    await app.goto(`${BASE_URL}/`);
     const notice = app.getByRole('dialog', { name: 'Store repaired' });
-    await notice.waitFor({ timeout: 20_000 });
-    await app.screenshot({ path: '/tmp/shots/lead/store_repaired.png' });
-    expect(await notice.textContent()).toMatch(
+    await expect(notice).toBeVisible({ timeout: 20_000 });
+    await shot(app, 'store_repaired');
+    await expect(notice).toContainText(
       /A damaged part of the recordings could not be read and was set aside/,
     );
     await notice.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => notice.count()).toBe(0);
+    await expect(notice).toHaveCount(0);
     await app.close();
 
     // Four of the five sessions are still there, and the damaged bytes were kept beside the box.
