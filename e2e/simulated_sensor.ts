@@ -1,5 +1,4 @@
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, type Page } from '@playwright/test';
 
 /**
  * From the home screen (opened with `?sensor=demo`): Connect → scan → connect to the simulated
@@ -11,10 +10,10 @@ export async function connectSimulatedSensor(page: Page): Promise<void> {
   const sensor = page
     .getByRole('list', { name: 'BLE devices' })
     .getByRole('listitem', { name: 'VorelBlade SIM' });
-  await sensor.waitFor({ timeout: 20_000 });
+  await expect(sensor).toBeVisible({ timeout: 20_000 });
   await sensor.getByRole('button', { name: 'Connect' }).click();
   const enter = page.getByRole('button', { name: 'ENTER KELDO' });
-  await expect.poll(() => enter.isEnabled(), { timeout: 10_000 }).toBe(true);
+  await expect(enter).toBeEnabled({ timeout: 10_000 });
   await enter.click();
-  await page.getByText('BLE connected').waitFor();
+  await expect(page.getByText('BLE connected')).toBeVisible();
 }
