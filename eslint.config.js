@@ -92,6 +92,8 @@ const PURITY_PATTERNS = [
   },
 ];
 
+const PURITY_GLOBALS = ['error', 'window', 'document', 'navigator', 'localStorage', 'process', 'Buffer'];
+
 const roomConfigs = ROOMS.map((room) => {
   const pure = PURE_ROOMS.includes(room);
   const patterns = [...(pure ? PURITY_PATTERNS : []), ...importRules(room)];
@@ -100,19 +102,7 @@ const roomConfigs = ROOMS.map((room) => {
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       '@typescript-eslint/no-restricted-imports': patterns.length > 0 ? ['error', { patterns }] : 'off',
-      ...(pure
-        ? {
-            'no-restricted-globals': [
-              'error',
-              'window',
-              'document',
-              'navigator',
-              'localStorage',
-              'process',
-              'Buffer',
-            ],
-          }
-        : {}),
+      ...(pure ? { 'no-restricted-globals': PURITY_GLOBALS } : {}),
     },
   };
 });
@@ -139,15 +129,7 @@ export default tseslint.config(
         'error',
         { patterns: [...PURITY_PATTERNS, ...importRules('shell')] },
       ],
-      'no-restricted-globals': [
-        'error',
-        'window',
-        'document',
-        'navigator',
-        'localStorage',
-        'process',
-        'Buffer',
-      ],
+      'no-restricted-globals': PURITY_GLOBALS,
     },
   },
 );
