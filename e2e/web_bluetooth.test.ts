@@ -1,19 +1,21 @@
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { chromium, type Page } from '@playwright/test';
+import { BASE_ARGS, chromiumPath } from './browser';
+import { BASE_URL, expect, test as base } from './fixtures';
 
-const experimental = '--enable-experimental-web-platform-features';
-
-let browser: Browser | undefined;
-afterEach(async () => {
-  await browser?.close();
-  browser = undefined;
+/** Besides the default browser, a page in one with Web Bluetooth switched on (but no radio). */
+const test = base.extend<{ bluetoothPage: Page }>({
+  bluetoothPage: async ({}, use) => {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...BASE_ARGS, '--enable-experimental-web-platform-features'],
+    });
+    await use(await browser.newPage());
+    await browser.close();
+  },
 });
 
-async function harnessPage(args: string[]): Promise<Page> {
-  browser = await launchBrowser(args);
-  const page = await browser.newPage();
-  await page.goto(`${inject('baseUrl')}/e2e/pages/web_bluetooth.html`);
+async function harnessPage(page: Page): Promise<Page> {
+  await page.goto(`${BASE_URL}/e2e/pages/web_bluetooth.html`);
   await page.waitForFunction(() => 'harness' in window);
   return page;
 }
@@ -35,9 +37,9 @@ async function scanOutcome(page: Page, button: string, name: string): Promise<Ou
   return (await handle.jsonValue()) as Outcome;
 }
 
-describe('Web Bluetooth central in Chromium', () => {
-  it('without Web Bluetooth, init fails with the not-supported text', async () => {
-    const page = await harnessPage([]);
+test.describe('Web Bluetooth central in Chromium', () => {
+  test('without Web Bluetooth, init fails with the not-supported text', async ({ page }) => {
+    await harnessPage(page);
     const result = await page.evaluate(async () => {
       const h = (window as unknown as { harness: { hasWebBluetooth: boolean; init(): Promise<Outcome> } })
         .harness;
@@ -50,9 +52,11 @@ describe('Web Bluetooth central in Chromium', () => {
     });
   });
 
-  describe('with Web Bluetooth switched on but no radio', () => {
-    it('reports the adapter as unavailable, also on the state stream after init', async () => {
-      const page = await harnessPage([experimental]);
+  test.describe('with Web Bluetooth switched on but no radio', () => {
+    test('reports the adapter as unavailable, also on the state stream after init', async ({
+      bluetoothPage: page,
+    }) => {
+      await harnessPage(page);
       const result = await page.evaluate(async () => {
         const h = (
           window as unknown as {
@@ -76,8 +80,10 @@ describe('Web Bluetooth central in Chromium', () => {
       });
     });
 
-    it('a scan through the service fails at once with the adapter message', async () => {
-      const page = await harnessPage([experimental]);
+    test('a scan through the service fails at once with the adapter message', async ({
+      bluetoothPage: page,
+    }) => {
+      await harnessPage(page);
       await page.evaluate(() =>
         (window as unknown as { harness: { init(): Promise<Outcome> } }).harness.init(),
       );
@@ -87,34 +93,36 @@ describe('Web Bluetooth central in Chromium', () => {
       });
     });
 
-    it.each([
+    for (const { title, button, name } of [
       { title: 'LE scan', button: 'central-scan', name: 'central' },
       { title: 'device chooser', button: 'chooser-scan', name: 'chooser' },
-    ])('the $title passes the browser failure through and ends the scan', async ({ button, name }) => {
-      const page = await harnessPage([experimental]);
-      expect(await scanOutcome(page, button, name)).toEqual({
-        ok: false,
-        text: 'NotFoundError: Bluetooth adapter not available.',
+    ]) {
+      test(`the ${title} passes the browser failure through and ends the scan`, async ({
+        bluetoothPage: page,
+      }) => {
+        await harnessPage(page);
+        expect(await scanOutcome(page, button, name)).toEqual({
+          ok: false,
+          text: 'NotFoundError: Bluetooth adapter not available.',
+        });
+        const scanning = await page.evaluate(
+          (key) =>
+            (window as unknown as { harness: { scanningStates: Record<string, boolean[]> } }).harness
+              .scanningStates[key],
+          name,
+        );
+        // Listeners get the current value first; a scan that started must also have ended.
+        expect(scanning?.at(-1)).toBe(false);
       });
-      const scanning = await page.evaluate(
-        (key) =>
-          (window as unknown as { harness: { scanningStates: Record<string, boolean[]> } }).harness
-            .scanningStates[key],
-        name,
-      );
-      // Listeners get the current value first; a scan that started must also have ended.
-      expect(scanning.at(-1)).toBe(false);
-    });
+    }
   });
 });
 
-describe('the simulated sensor chosen by the address', () => {
-  it('runs a whole session in the browser with ?sensor=demo', async () => {
-    browser = await launchBrowser([]);
-    const page = await browser.newPage();
+test.describe('the simulated sensor chosen by the address', () => {
+  test('runs a whole session in the browser with ?sensor=demo', async ({ page }) => {
     // The page's timers run on a virtual clock: the 10 s scan and 1 s of streaming pass at once.
     await page.clock.install();
-    await page.goto(`${inject('baseUrl')}/e2e/pages/web_bluetooth.html?sensor=demo`);
+    await page.goto(`${BASE_URL}/e2e/pages/web_bluetooth.html?sensor=demo`);
     await page.waitForFunction(() => 'harness' in window);
     const running = page.evaluate(() =>
       (
