@@ -1,19 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Page } from '@playwright/test';
 import { seriousViolations } from './accessibility';
+import { BASE_URL, expect, test } from './fixtures';
 
-const SHOTS = '/tmp/shots/connect';
-
-let browser: Browser | undefined;
-afterEach(async () => {
-  await browser?.close();
-  browser = undefined;
-});
-
-const statusText = (page: Page) =>
-  page.getByRole('region', { name: 'VorelBlade BLE connection' }).getByRole('status').textContent();
+const status = (page: Page) =>
+  page.getByRole('region', { name: 'VorelBlade BLE connection' }).getByRole('status');
 
 /** The number of the last packet shown, 0 before any. */
 async function packetNumber(page: Page): Promise<number> {
@@ -22,84 +12,81 @@ async function packetNumber(page: Page): Promise<number> {
   return match === null ? 0 : Number(match[1]);
 }
 
-describe('connect screen with the simulated sensor', () => {
-  it.each([
+test.describe('connect screen with the simulated sensor', () => {
+  for (const { name, viewport, deviceScaleFactor } of [
     { name: 'phone', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 },
     { name: 'desktop', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
-  ])(
-    'scans, connects and streams through the real UI ($name)',
-    async ({ name, viewport, deviceScaleFactor }) => {
-      mkdirSync(SHOTS, { recursive: true });
-      browser = await launchBrowser();
-      const context = await browser.newContext({ viewport, deviceScaleFactor });
-      const page = await context.newPage();
-      await page.goto(`${inject('baseUrl')}/?sensor=demo`);
+  ]) {
+    test.describe(() => {
+      test.use({ viewport, deviceScaleFactor });
 
-      // home comes after the splash
-      const homeCard = page.getByRole('button', { name: /^Connect/ });
-      await homeCard.waitFor({ timeout: 30_000 });
-      await homeCard.click();
+      test(`scans, connects and streams through the real UI (${name})`, async ({ page, shot }) => {
+        await page.goto(`${BASE_URL}/?sensor=demo`);
 
-      await page.getByRole('heading', { name: 'VorelBlade BLE connection' }).waitFor();
-      expect(await page.getByRole('note').textContent()).toBe(
-        'Simulated sensor: demo frames, not a real take',
-      );
-      await expect.poll(() => statusText(page)).toBe('BLE Ready');
-      expect(await page.getByText('Bluetooth on').count()).toBe(1);
-      expect(await page.getByText('No BLE device found.').count()).toBe(1);
-      const start = page.getByRole('button', { name: 'Start', exact: true });
-      expect(await start.isDisabled()).toBe(true);
-      expect(await page.getByRole('button', { name: 'ENTER KELDO' }).isDisabled()).toBe(true);
-      expect(await seriousViolations(page)).toEqual([]);
-      await page.screenshot({ path: `${SHOTS}/${name}_before.png`, fullPage: true });
+        // home comes after the splash
+        const homeCard = page.getByRole('button', { name: /^Connect/ });
+        await expect(homeCard).toBeVisible({ timeout: 30_000 });
+        await homeCard.click();
 
-      const scan = page.getByRole('button', { name: 'Scan BLE' });
-      await scan.click();
-      await expect.poll(() => statusText(page)).toBe('BLE scan in progress...');
-      expect(await page.getByRole('button', { name: 'Scanning...' }).isDisabled()).toBe(true);
-      await expect
-        .poll(() => statusText(page), { timeout: 20_000 })
-        .toBe('Scan completed: 5 BLE devices found');
+        await expect(page.getByRole('heading', { name: 'VorelBlade BLE connection' })).toBeVisible();
+        await expect(page.getByRole('note')).toHaveText('Simulated sensor: demo frames, not a real take');
+        await expect(status(page)).toHaveText('BLE Ready');
+        await expect(page.getByText('Bluetooth on')).toHaveCount(1);
+        await expect(page.getByText('No BLE device found.')).toHaveCount(1);
+        const start = page.getByRole('button', { name: 'Start', exact: true });
+        await expect(start).toBeDisabled();
+        await expect(page.getByRole('button', { name: 'ENTER KELDO' })).toBeDisabled();
+        expect(await seriousViolations(page)).toEqual([]);
+        await shot(page, `${name}_before`, { fullPage: true });
 
-      const devices = page.getByRole('list', { name: 'BLE devices' }).getByRole('listitem');
-      expect(await devices.count()).toBe(5);
-      const first = devices.first();
-      expect(await first.getAttribute('aria-label')).toBe('VorelBlade SIM');
-      expect(await first.getByText('VOREL candidate').count()).toBe(1);
-      expect(await devices.nth(1).getByText('VOREL candidate').count()).toBe(0);
+        const scan = page.getByRole('button', { name: 'Scan BLE' });
+        await scan.click();
+        await expect(status(page)).toHaveText('BLE scan in progress...');
+        await expect(page.getByRole('button', { name: 'Scanning...' })).toBeDisabled();
+        await expect(status(page)).toHaveText('Scan completed: 5 BLE devices found', { timeout: 20_000 });
 
-      await first.getByRole('button', { name: 'Connect' }).click();
-      await expect
-        .poll(() => statusText(page), { timeout: 10_000 })
-        .toBe('Keldo ready: connected to VorelBlade SIM, 4 characteristics, 1 active notify channels');
-      expect(await page.getByText('Connected device: VorelBlade SIM').count()).toBe(1);
-      expect(await page.getByText('Connected to VorelBlade SIM • 1 active notify channels').count()).toBe(1);
-      expect(await page.getByRole('button', { name: 'ENTER KELDO' }).isEnabled()).toBe(true);
+        const devices = page.getByRole('list', { name: 'BLE devices' }).getByRole('listitem');
+        await expect(devices).toHaveCount(5);
+        const first = devices.first();
+        await expect(first).toHaveAttribute('aria-label', 'VorelBlade SIM');
+        await expect(first.getByText('VOREL candidate')).toHaveCount(1);
+        await expect(devices.nth(1).getByText('VOREL candidate')).toHaveCount(0);
 
-      await start.click();
-      await expect.poll(() => statusText(page)).toBe('START SESSION sent');
-      await expect.poll(() => packetNumber(page)).toBeGreaterThan(10);
-      const earlier = await packetNumber(page);
-      await expect.poll(() => packetNumber(page)).toBeGreaterThan(earlier + 20);
-      const frame = page.getByRole('region', { name: 'Live frame' });
-      expect(await frame.textContent()).toMatch(/streaming=true.*crcOk=true/);
-      expect(await seriousViolations(page)).toEqual([]);
-      await page.screenshot({ path: `${SHOTS}/${name}_after.png`, fullPage: true });
-      await page.screenshot({ path: `${SHOTS}/${name}_after_viewport.png` });
+        await first.getByRole('button', { name: 'Connect' }).click();
+        await expect(status(page)).toHaveText(
+          'Keldo ready: connected to VorelBlade SIM, 4 characteristics, 1 active notify channels',
+          { timeout: 10_000 },
+        );
+        await expect(page.getByText('Connected device: VorelBlade SIM')).toHaveCount(1);
+        await expect(page.getByText('Connected to VorelBlade SIM • 1 active notify channels')).toHaveCount(1);
+        await expect(page.getByRole('button', { name: 'ENTER KELDO' })).toBeEnabled();
 
-      // the recording screen opens on top; back returns to the screen as it was, still connected
-      const heading = page.getByRole('heading', { name: 'VorelBlade BLE connection' });
-      await page.getByRole('button', { name: 'ENTER KELDO' }).click();
-      await expect.poll(() => heading.isVisible()).toBe(false);
-      await page.goBack();
-      await expect.poll(() => heading.isVisible()).toBe(true);
-      expect(await page.getByText('Connected device: VorelBlade SIM').count()).toBe(1);
+        await start.click();
+        await expect(status(page)).toHaveText('START SESSION sent');
+        // the packet number is read out of the text, so it is polled rather than asserted on the element
+        await expect.poll(() => packetNumber(page)).toBeGreaterThan(10);
+        const earlier = await packetNumber(page);
+        await expect.poll(() => packetNumber(page)).toBeGreaterThan(earlier + 20);
+        const frame = page.getByRole('region', { name: 'Live frame' });
+        await expect(frame).toHaveText(/streaming=true.*crcOk=true/);
+        expect(await seriousViolations(page)).toEqual([]);
+        await shot(page, `${name}_after`, { fullPage: true });
+        await shot(page, `${name}_after_viewport`);
 
-      await page.getByRole('button', { name: 'Stop', exact: true }).click();
-      await expect.poll(() => statusText(page)).toBe('STOP SESSION sent');
-      await page.getByRole('button', { name: 'Disconnect' }).click();
-      await expect.poll(() => statusText(page)).toBe('Disconnected');
-      expect(await start.isDisabled()).toBe(true);
-    },
-  );
+        // the recording screen opens on top; back returns to the screen as it was, still connected
+        const heading = page.getByRole('heading', { name: 'VorelBlade BLE connection' });
+        await page.getByRole('button', { name: 'ENTER KELDO' }).click();
+        await expect(heading).toBeHidden();
+        await page.goBack();
+        await expect(heading).toBeVisible();
+        await expect(page.getByText('Connected device: VorelBlade SIM')).toHaveCount(1);
+
+        await page.getByRole('button', { name: 'Stop', exact: true }).click();
+        await expect(status(page)).toHaveText('STOP SESSION sent');
+        await page.getByRole('button', { name: 'Disconnect' }).click();
+        await expect(status(page)).toHaveText('Disconnected');
+        await expect(start).toBeDisabled();
+      });
+    });
+  }
 });
