@@ -2,39 +2,34 @@
 // every control big enough to tap, no serious accessibility fault, and the notice of the simulated
 // sensor on the screens that show its data.
 
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from '@playwright/test';
 import { localizationsFor } from '../src/l10n/app_localizations';
 import type { HomeActionId } from '../src/l10n/texts/shell_texts';
-import { launchBrowser } from './browser';
 import { seriousViolations } from './accessibility';
+import { BASE_URL, expect, test } from './fixtures';
 
-const SHOTS = '/tmp/shots/layout';
 const PHONE = { width: 390, height: 844 };
 const SCREENS: readonly HomeActionId[] = ['connect', 'record', 'history', 'kata3d', 'operators', 'options'];
 /** The screens that draw what the sensor sends. */
 const SENSOR_SCREENS: ReadonlySet<HomeActionId> = new Set(['connect', 'record']);
 const MIN_TARGET_PX = 44;
 
-let browser: Browser | undefined;
+let context: BrowserContext | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+test.beforeAll(async ({ browser }) => {
+  context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
   page = await context.newPage();
-}, 60_000);
+});
 
-afterAll(async () => {
-  await browser?.close();
+test.afterAll(async () => {
+  await context?.close();
 });
 
 /** The home card named `name`, once home has faded in (a half-faded text fails the contrast check). */
 async function homeCard(name: string) {
   const card = page.getByRole('button', { name: new RegExp(`^${name}`) });
-  await card.waitFor({ timeout: 30_000 });
+  await expect(card).toBeVisible({ timeout: 30_000 });
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   return card;
 }
@@ -63,18 +58,19 @@ async function layoutFaults(): Promise<string[]> {
   }, MIN_TARGET_PX);
 }
 
-describe('layout on a phone', () => {
+test.describe('layout on a phone', () => {
   for (const locale of ['en', 'it'] as const) {
     const t = localizationsFor(locale);
 
-    it(`home and every screen it opens fit the screen (${locale})`, { timeout: 120_000 }, async () => {
+    test(`home and every screen it opens fit the screen (${locale})`, async ({ shot }) => {
+      test.setTimeout(120_000);
       // each language from a fresh start, whatever the other run left on the screen
-      await page.goto(`${inject('baseUrl')}/?sensor=demo`);
+      await page.goto(`${BASE_URL}/?sensor=demo`);
       if (locale === 'it') {
         // the language is chosen on the options screen
         await (await homeCard(localizationsFor('en').homeActions.options.title)).click();
         await page.getByRole('radio', { name: 'Italiano' }).check();
-        await page.getByRole('heading', { level: 1, name: t.optionsTitle }).waitFor();
+        await expect(page.getByRole('heading', { level: 1, name: t.optionsTitle })).toBeVisible();
         await page.getByRole('button', { name: t.backLabel }).click();
       }
       await homeCard(t.homeActions.connect.title);
@@ -84,13 +80,15 @@ describe('layout on a phone', () => {
       for (const id of SCREENS) {
         await (await homeCard(t.homeActions[id].title)).click();
         const back = page.getByRole('button', { name: t.backLabel });
-        await back.waitFor();
-        await page.getByRole('heading', { level: 1 }).waitFor();
-        await page.screenshot({ path: `${SHOTS}/${locale}_${id}.png`, fullPage: true });
+        await expect(back).toBeVisible();
+        await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+        await shot(page, `${locale}_${id}`, { fullPage: true });
         expect(await layoutFaults(), id).toEqual([]);
         expect(await seriousViolations(page), id).toEqual([]);
-        const notices = await page.getByRole('note').filter({ hasText: t.simulatedSensorNotice }).count();
-        expect(notices, `${id}: simulated sensor notice`).toBe(SENSOR_SCREENS.has(id) ? 1 : 0);
+        await expect(
+          page.getByRole('note').filter({ hasText: t.simulatedSensorNotice }),
+          `${id}: simulated sensor notice`,
+        ).toHaveCount(SENSOR_SCREENS.has(id) ? 1 : 0);
         await back.click();
       }
     });
