@@ -5,6 +5,8 @@
 //
 // writes vorel_logo_transparent.png (the emblem and the word mark on a transparent ground, for
 // the splash) and vorel_logo.png (the emblem on a night sky, the home screen's background).
+// These PNGs are the masters; the screens show their WebP copies, made from them by
+// tools/make_brand_pictures.ts, and the app's icons are made by tools/make_app_icons.ts.
 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
