@@ -109,7 +109,7 @@ const installableApp = VitePWA({
   injectManifest: {
     rollupFormat: 'iife',
     // (the manifest is added by the plugin itself)
-    globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+    globPatterns: ['**/*.{js,css,html,png,webp,svg,woff2}'],
     // The painter gallery is a developer page, not part of the app.
     globIgnores: ['icons/**', 'gallery.html', 'assets/gallery-*.js', 'assets/gallery-*.css'],
   },

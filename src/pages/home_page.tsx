@@ -12,7 +12,7 @@ import {
   Users,
   type LucideIcon,
 } from 'lucide-react';
-import logoUrl from '../../assets/branding/vorel_logo.png';
+import logoUrl from '../../assets/branding/vorel_logo.webp';
 import type { HomeActionId } from '../l10n/texts/shell_texts';
 import { useNavigation, useTexts } from '../shell/app_context';
 import './home_page.css';

@@ -2,7 +2,7 @@
 // 3800 ms the home screen takes its place. Nothing here can be tapped.
 
 import { useEffect } from 'react';
-import logoUrl from '../../assets/branding/vorel_logo_transparent.png';
+import logoUrl from '../../assets/branding/vorel_logo_transparent.webp';
 import { useController, useTexts } from '../shell/app_context';
 import { SplashPageController } from './splash_page_controller';
 import './splash_page.css';
