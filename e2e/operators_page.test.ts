@@ -1,27 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, launchPersistent } from './browser';
+import type { Page } from '@playwright/test';
 import { seriousViolations } from './accessibility';
-
-const SHOTS = '/tmp/shots/operators';
-
-let session: { context: BrowserContext; close: () => Promise<void> } | undefined;
-let browser: Browser | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  await browser?.close();
-  browser = undefined;
-});
+import { BASE_URL, expect, test } from './fixtures';
 
 /** From the home screen (after the splash) to the operators screen. */
 async function openOperators(page: Page): Promise<void> {
-  await page.goto(`${inject('baseUrl')}/`);
+  await page.goto(`${BASE_URL}/`);
   const card = page.getByRole('button', { name: /^Operators/ });
-  await card.waitFor({ timeout: 20_000 });
+  await expect(card).toBeVisible({ timeout: 20_000 });
   await card.click();
-  await page.getByRole('heading', { level: 1, name: 'Operators' }).waitFor();
+  await expect(page.getByRole('heading', { level: 1, name: 'Operators' })).toBeVisible();
 }
 
 async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
@@ -32,60 +19,57 @@ function dialog(page: Page, name: string) {
   return page.getByRole('dialog', { name });
 }
 
-async function isFocused(page: Page, label: string): Promise<boolean> {
-  return page.getByLabel(label, { exact: true }).evaluate((el) => el === document.activeElement);
-}
-
-describe('operators screen', () => {
-  it('creates, edits, exports, deactivates and imports back an operator, which survives a reload', async () => {
-    session = await launchPersistent();
-    const origin = inject('baseUrl');
-    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+test.describe('operators screen', () => {
+  test('creates, edits, exports, deactivates and imports back an operator, which survives a reload', async ({
+    openProfile,
+  }) => {
+    const session = await openProfile();
+    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: BASE_URL });
     const page = await session.context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     await openOperators(page);
 
-    await page.getByText('No operators available.').waitFor();
-    await page.getByText('Create the first profile.').waitFor();
+    await expect(page.getByText('No operators available.')).toBeVisible();
+    await expect(page.getByText('Create the first profile.')).toBeVisible();
     await expectNoSeriousViolations(page, 'empty list');
 
     // new operator: the name field has the focus at once; a blank name keeps the dialog open
     await page.getByRole('button', { name: 'New' }).click();
     const newDialog = dialog(page, 'New operator');
-    await newDialog.waitFor();
-    expect(await isFocused(page, 'Name')).toBe(true);
-    expect(await page.getByLabel('Name', { exact: true }).getAttribute('autocapitalize')).toBe('words');
-    expect(await page.getByLabel('Note', { exact: true }).getAttribute('autocapitalize')).toBe('sentences');
+    await expect(newDialog).toBeVisible();
+    await expect(page.getByLabel('Name', { exact: true })).toBeFocused();
+    await expect(page.getByLabel('Name', { exact: true })).toHaveAttribute('autocapitalize', 'words');
+    await expect(page.getByLabel('Note', { exact: true })).toHaveAttribute('autocapitalize', 'sentences');
     await page.keyboard.type('   ');
     await newDialog.getByRole('button', { name: 'Save' }).click();
-    expect(await newDialog.isVisible()).toBe(true);
+    await expect(newDialog).toBeVisible();
     await page.getByLabel('Name', { exact: true }).fill('  Mario Rossi ');
     await page.getByLabel('Note', { exact: true }).fill('First dan');
     await expectNoSeriousViolations(page, 'operator dialog');
     await newDialog.getByRole('button', { name: 'Save' }).click();
-    await page.getByText('Operator created: Mario Rossi').waitFor();
-    await newDialog.waitFor({ state: 'detached' });
+    await expect(page.getByText('Operator created: Mario Rossi')).toBeVisible();
+    await expect(newDialog).toHaveCount(0);
     const list = page.getByRole('list', { name: 'Operators' });
-    expect(await list.getByRole('listitem').allInnerTexts()).toEqual([
-      expect.stringMatching(/Mario Rossi\s+First dan/),
-    ]);
+    await expect(list.getByRole('listitem')).toHaveText([/Mario Rossi\s+First dan/], {
+      useInnerText: true,
+    });
     await expectNoSeriousViolations(page, 'list');
 
     // edit: prefilled; Enter in the name field saves
     await page.getByRole('button', { name: 'Edit Mario Rossi' }).click();
     const editDialog = dialog(page, 'Edit operator');
-    await editDialog.waitFor();
-    expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Mario Rossi');
-    expect(await page.getByLabel('Note', { exact: true }).inputValue()).toBe('First dan');
+    await expect(editDialog).toBeVisible();
+    await expect(page.getByLabel('Name', { exact: true })).toHaveValue('Mario Rossi');
+    await expect(page.getByLabel('Note', { exact: true })).toHaveValue('First dan');
     await page.getByLabel('Name', { exact: true }).fill('Mario Bianchi');
     await page.getByLabel('Name', { exact: true }).press('Enter');
-    await page.getByText('Operator updated: Mario Bianchi').waitFor();
-    await list.getByText('Mario Bianchi').waitFor();
+    await expect(page.getByText('Operator updated: Mario Bianchi')).toBeVisible();
+    await expect(list.getByText('Mario Bianchi')).toBeVisible();
 
     // export: Copy puts the text on the clipboard and the dialog stays open
     await page.getByRole('button', { name: 'Export' }).click();
     const exportDialog = dialog(page, 'Export operators');
-    await exportDialog.waitFor();
+    await expect(exportDialog).toBeVisible();
     const field = exportDialog.getByLabel('Copy this JSON and import it into Ashvale Tamrel / Keldo.');
     const exported = await field.inputValue();
     expect(JSON.parse(exported)).toMatchObject({
@@ -94,35 +78,38 @@ describe('operators screen', () => {
       entity: 'operators',
       operators: [{ name: 'Mario Bianchi', notes: 'First dan', isActive: true }],
     });
-    expect(await field.getAttribute('readonly')).not.toBeNull();
+    await expect(field).toHaveAttribute('readonly');
     await exportDialog.getByRole('button', { name: 'Copy' }).click();
-    await exportDialog.getByText('JSON copied to clipboard').waitFor();
+    await expect(exportDialog.getByText('JSON copied to clipboard')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(exported);
     await expectNoSeriousViolations(page, 'export dialog');
     await exportDialog.getByRole('button', { name: 'Close' }).click();
-    await exportDialog.waitFor({ state: 'detached' });
+    await expect(exportDialog).toHaveCount(0);
 
     // deactivate, after the confirmation
     await page.getByRole('button', { name: 'Deactivate Mario Bianchi' }).click();
     const confirm = dialog(page, 'Deactivate operator');
-    await confirm.waitFor();
-    expect(await confirm.locator('p').allInnerTexts()).toEqual([
-      'Do you want to deactivate "Mario Bianchi"?',
-      'The profile will remain linked to historical sessions, but it will no longer be selectable.',
-    ]);
+    await expect(confirm).toBeVisible();
+    await expect(confirm.locator('p')).toHaveText(
+      [
+        'Do you want to deactivate "Mario Bianchi"?',
+        'The profile will remain linked to historical sessions, but it will no longer be selectable.',
+      ],
+      { useInnerText: true },
+    );
     await confirm.getByRole('button', { name: 'Deactivate' }).click();
-    await page.getByText('Operator deactivated: Mario Bianchi').waitFor();
-    await page.getByText('No operators available.').waitFor();
+    await expect(page.getByText('Operator deactivated: Mario Bianchi')).toBeVisible();
+    await expect(page.getByText('No operators available.')).toBeVisible();
 
     // a bad text shows the error and keeps the dialog open with it
     await page.getByRole('button', { name: 'Import' }).click();
     const importDialog = dialog(page, 'Import operators');
-    await importDialog.waitFor();
+    await expect(importDialog).toBeVisible();
     const pasteField = importDialog.getByLabel('Paste here the JSON exported from Tamrel / Keldo.');
-    expect(await pasteField.getAttribute('placeholder')).toBe('{ ... }');
+    await expect(pasteField).toHaveAttribute('placeholder', '{ ... }');
     await pasteField.fill('[{"name": "Nobody"}]');
     await importDialog.getByRole('button', { name: 'Import' }).click();
-    expect(await importDialog.getByRole('alert').innerText()).toBe(
+    await expect(importDialog.getByRole('alert')).toHaveText(
       'Import error: FormatException: Invalid JSON root',
     );
     await expectNoSeriousViolations(page, 'import dialog with an error');
@@ -130,42 +117,38 @@ describe('operators screen', () => {
     // the export taken while the operator was active brings it back
     await pasteField.fill(exported);
     await importDialog.getByRole('button', { name: 'Import' }).click();
-    await page.getByText('Operators imported: 1').waitFor();
-    await importDialog.waitFor({ state: 'detached' });
-    await list.getByText('Mario Bianchi').waitFor();
+    await expect(page.getByText('Operators imported: 1')).toBeVisible();
+    await expect(importDialog).toHaveCount(0);
+    await expect(list.getByText('Mario Bianchi')).toBeVisible();
 
     await page.reload();
     await openOperators(page);
-    expect(await page.getByRole('list', { name: 'Operators' }).getByRole('listitem').allInnerTexts()).toEqual(
-      [expect.stringMatching(/Mario Bianchi\s+First dan/)],
+    await expect(page.getByRole('list', { name: 'Operators' }).getByRole('listitem')).toHaveText(
+      [/Mario Bianchi\s+First dan/],
+      { useInnerText: true },
     );
   });
 
-  it('copies with the older copy command where the clipboard API is missing', async () => {
-    browser = await launchBrowser();
-    const context = await browser.newContext();
+  test('copies with the older copy command where the clipboard API is missing', async ({ context, page }) => {
     await context.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined });
     });
-    const page = await context.newPage();
     await openOperators(page);
     await page.getByRole('button', { name: 'Export' }).click();
     const exportDialog = dialog(page, 'Export operators');
     const exported = await exportDialog.getByRole('textbox').inputValue();
     await exportDialog.getByRole('button', { name: 'Copy' }).click();
-    await exportDialog.getByText('JSON copied to clipboard').waitFor();
+    await expect(exportDialog.getByText('JSON copied to clipboard')).toBeVisible();
     await exportDialog.getByRole('button', { name: 'Close' }).click();
 
     await page.getByRole('button', { name: 'Import' }).click();
     const pasteField = dialog(page, 'Import operators').getByRole('textbox');
     await pasteField.focus();
     await page.keyboard.press('ControlOrMeta+V');
-    expect(await pasteField.inputValue()).toBe(exported);
+    await expect(pasteField).toHaveValue(exported);
   });
 
-  it('looks right on a phone and on a wide window', async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    browser = await launchBrowser();
+  test('looks right on a phone and on a wide window', async ({ browser, shot }) => {
     const sizes = [
       { name: 'phone', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 },
       { name: 'wide', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
@@ -189,47 +172,48 @@ describe('operators screen', () => {
       });
       const page = await context.newPage();
       await openOperators(page);
-      await page.getByText('No operators available.').waitFor();
-      await page.screenshot({ path: `${SHOTS}/${size.name}_empty.png` });
+      await expect(page.getByText('No operators available.')).toBeVisible();
+      await shot(page, `${size.name}_empty`);
 
       await page.getByRole('button', { name: 'Import' }).click();
       const importDialog = dialog(page, 'Import operators');
       await importDialog.getByRole('textbox').fill('{"entity": "kata"}');
       await importDialog.getByRole('button', { name: 'Import' }).click();
-      await importDialog.getByRole('alert').waitFor();
-      await page.screenshot({ path: `${SHOTS}/${size.name}_import_error.png` });
+      await expect(importDialog.getByRole('alert')).toBeVisible();
+      await shot(page, `${size.name}_import_error`);
       await importDialog.getByRole('textbox').fill(importText);
       await importDialog.getByRole('button', { name: 'Import' }).click();
-      await page.getByText('Operators imported: 4').waitFor();
-      await page.screenshot({ path: `${SHOTS}/${size.name}_list.png` });
+      await expect(page.getByText('Operators imported: 4')).toBeVisible();
+      await shot(page, `${size.name}_list`);
 
       await page.getByRole('button', { name: 'Edit Aiko Tanaka' }).click();
-      await dialog(page, 'Edit operator').waitFor();
-      await page.screenshot({ path: `${SHOTS}/${size.name}_edit.png` });
+      await expect(dialog(page, 'Edit operator')).toBeVisible();
+      await shot(page, `${size.name}_edit`);
       // A message of several lines moves the floating New button above it.
       const longName = 'Aiko Tanaka-Watanabe of the Montecastello Valdinievole Sword School, Tuesday class';
       await page.getByLabel('Name', { exact: true }).fill(longName);
       await page.getByLabel('Name', { exact: true }).press('Enter');
-      await dialog(page, 'Edit operator').waitFor({ state: 'detached' });
+      await expect(dialog(page, 'Edit operator')).toHaveCount(0);
       const message = page.getByRole('status').getByText(`Operator updated: ${longName}`);
-      await message.waitFor();
+      await expect(message).toBeVisible();
       const newButton = page.getByRole('button', { name: 'New' });
+      // positions are no state of an element to assert on, so they are polled
       await expect
         .poll(async () => {
           const [m, b] = [await message.boundingBox(), await newButton.boundingBox()];
           return m !== null && b !== null && b.y + b.height <= m.y;
         })
         .toBe(true);
-      await page.screenshot({ path: `${SHOTS}/${size.name}_long_message.png` });
+      await shot(page, `${size.name}_long_message`);
 
       await page.getByRole('button', { name: 'Export' }).click();
-      await dialog(page, 'Export operators').waitFor();
-      await page.screenshot({ path: `${SHOTS}/${size.name}_export.png` });
+      await expect(dialog(page, 'Export operators')).toBeVisible();
+      await shot(page, `${size.name}_export`);
       await page.keyboard.press('Escape');
 
       await page.getByRole('button', { name: 'Deactivate bruno' }).click();
-      await dialog(page, 'Deactivate operator').waitFor();
-      await page.screenshot({ path: `${SHOTS}/${size.name}_deactivate.png` });
+      await expect(dialog(page, 'Deactivate operator')).toBeVisible();
+      await shot(page, `${size.name}_deactivate`);
       await context.close();
     }
   });
