@@ -1,35 +1,32 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
 import { serveDirectory, type RunningServer } from '../tools/serve';
-import { launchPersistent } from './browser';
+import { expect, test } from './fixtures';
 import { buildProductionApp } from './production_build';
 
-let outDir: string;
-let served: RunningServer;
-let session: { context: BrowserContext; close: () => Promise<void> };
+let outDir: string | undefined;
+let served: RunningServer | undefined;
 
-beforeAll(async () => {
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  // a folder of this file's own, as other files build the app side by side
   outDir = mkdtempSync(join(tmpdir(), 'ashvale-dist-'));
   await buildProductionApp(outDir);
   served = await serveDirectory(outDir, 0);
-  session = await launchPersistent();
-}, 180_000);
+});
 
-afterAll(async () => {
-  await session?.close();
+test.afterAll(async () => {
   await served?.close();
-  rmSync(outDir, { recursive: true, force: true });
+  if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
 });
 
 type Violation = { directive: string; blocked: string };
 declare const cspViolations: Violation[];
 
-describe('the production build', () => {
-  it('carries the security policy in its page, without inline scripts', () => {
-    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+test.describe('the production build', () => {
+  test('carries the security policy in its page, without inline scripts', () => {
+    const html = readFileSync(join(outDir!, 'index.html'), 'utf8');
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/
       .exec(html)?.[1]
       .replaceAll('&#39;', "'");
@@ -39,8 +36,10 @@ describe('the production build', () => {
     expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
   });
 
-  it('runs under the policy: the store opens in its worker, home appears, nothing is refused', async () => {
-    const { context } = session;
+  test('runs under the policy: the store opens in its worker, home appears, nothing is refused', async ({
+    openProfile,
+  }) => {
+    const { context } = await openProfile();
     await context.addInitScript(() => {
       const list: { directive: string; blocked: string }[] = [];
       (window as unknown as { cspViolations: typeof list }).cspViolations = list;
@@ -54,19 +53,21 @@ describe('the production build', () => {
       if (m.type() === 'error') errors.push(m.text());
     });
     page.on('pageerror', (e) => errors.push(e.message));
-    const response = await page.goto(`${served.url}?sensor=demo`);
+    const response = await page.goto(`${served!.url}?sensor=demo`);
     expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-    await page.getByRole('button', { name: /Record Session/ }).waitFor({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: /Record Session/ })).toBeVisible({ timeout: 20_000 });
     // the brand picture and the options screen, with its version line
     expect(
       await page.locator('.home-backdrop img').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBeGreaterThan(0);
     await page.getByRole('button', { name: /Options/ }).click();
-    expect(await page.getByTestId('app-version').textContent()).toMatch(/^Version 0\.1\.0 · Build \S+$/);
+    await expect(page.getByTestId('app-version')).toHaveText(/^Version 0\.1\.0 · Build \S+$/);
     expect(await page.evaluate(() => cspViolations)).toEqual([]);
     expect(errors).toEqual([]);
 
-    // and the policy does bite: no inline script, no code from strings (a string timer is eval)
+    // and the policy does bite: no inline script, no code from strings (a string timer is eval).
+    // An inline script runs as it is inserted, and timers of equal delay fire in the order they
+    // were set, so by the last timer both would have run.
     const ran = await page.evaluate(
       () =>
         new Promise<{ inline: boolean; fromString: boolean }>((done) => {
@@ -77,7 +78,7 @@ describe('the production build', () => {
           setTimeout('window.stringRan = true' as unknown as () => void, 0);
           setTimeout(
             () => done({ inline: flags.inlineRan === true, fromString: flags.stringRan === true }),
-            100,
+            0,
           );
         }),
     );
