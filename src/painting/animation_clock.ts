@@ -69,24 +69,6 @@ export const systemAnimationClock: AnimationClock = {
   startPeriodic: systemTicker,
 };
 
-/** Listeners told of every change of a controller's state (the widget re-renders on them). */
-export class ChangeListeners {
-  private readonly _listeners = new Set<() => void>();
-
-  add(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  notify(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  clear(): void {
-    this._listeners.clear();
-  }
-}
-
 /**
  * A clock moved by hand: `advance(ms)` moves its time forward and fires every periodic callback whose
  * moment has come, in time order. Deterministic previews and controller tests run on it.

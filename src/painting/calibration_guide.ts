@@ -4,6 +4,7 @@
 // step and a foreground that repaints on every tick); the dialog that shows them lives with the
 // recording screen.
 
+import { ListenerSet } from '../common/listener_set';
 import type { Canvas2D, Color, Offset, Painter, Size } from './canvas2d';
 import {
   BLACK,
@@ -16,7 +17,6 @@ import {
   WHITE,
 } from './canvas2d';
 import {
-  ChangeListeners,
   systemAnimationClock,
   type AnimationClock,
   type Cancellable,
@@ -101,7 +101,7 @@ export class KeldoCalibrationGuideState {
   readonly time = new ValueNotifier<number>(0);
   private readonly _clock: AnimationClock;
   private readonly _stopwatch: Stopwatch;
-  private readonly _listeners = new ChangeListeners();
+  private readonly _listeners = new ListenerSet();
   private _timer: Cancellable | null = null;
   private _step = 0;
   private _running = true;

@@ -3,9 +3,9 @@
 // and running in real time. The widget renders this controller; the picture is whatever the host's
 // scene builder returns (a comparison painter with the student solid and the master as the ghost).
 
+import { ListenerSet } from '../common/listener_set';
 import { roundHalfAwayFromZero } from '../models/numbers';
 import {
-  ChangeListeners,
   systemAnimationClock,
   type AnimationClock,
   type Cancellable,
@@ -133,7 +133,7 @@ export class KataSegmentLoopPlayerController<F extends TimedFrame, V> {
   private _inputs: LoopPlayerInputs<F, V>;
   private readonly _clock: AnimationClock;
   private readonly _stopwatch: Stopwatch;
-  private readonly _listeners = new ChangeListeners();
+  private readonly _listeners = new ListenerSet();
   private _timer: Cancellable | null = null;
   private _disposed = false;
 

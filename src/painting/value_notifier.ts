@@ -1,6 +1,8 @@
 // A tiny listenable value: the holder of the latest sensor frame, an animation clock, … Painters
 // bound to one repaint on every change without being rebuilt.
 
+import { ListenerSet } from '../common/listener_set';
+
 /** Something that tells its listeners when it changed. */
 export interface Listenable {
   addListener(listener: () => void): void;
@@ -14,7 +16,7 @@ export interface ValueListenable<T> extends Listenable {
 /** Holds one value and notifies its listeners when a different value (by identity) is set. */
 export class ValueNotifier<T> implements ValueListenable<T> {
   private _value: T;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _disposed = false;
 
   constructor(value: T) {
@@ -46,7 +48,7 @@ export class ValueNotifier<T> implements ValueListenable<T> {
 
   /** Calls every listener once; a listener added or removed during the call takes effect next time. */
   notifyListeners(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** Drops every listener; later additions are ignored. */

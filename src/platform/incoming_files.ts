@@ -3,6 +3,7 @@
 // it from a file manager (the browser's launch queue). They wait in `incomingFiles` until the
 // history screen imports them.
 
+import { ListenerSet } from '../common/listener_set';
 import { INCOMING_FILES_CACHE, INCOMING_PARAMETER } from './incoming_files_protocol';
 
 export interface IncomingFile {
@@ -13,7 +14,7 @@ export interface IncomingFile {
 /** The files waiting for their import, in arrival order. */
 export class IncomingFiles {
   private _files: IncomingFile[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   get count(): number {
     return this._files.length;
@@ -22,20 +23,19 @@ export class IncomingFiles {
   add(files: readonly IncomingFile[]): void {
     if (files.length === 0) return;
     this._files = [...this._files, ...files];
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** Hands every waiting file to the caller, who imports them; the queue is empty afterwards. */
   take(): IncomingFile[] {
     const files = this._files;
     this._files = [];
-    if (files.length > 0) for (const listener of [...this._listeners]) listener();
+    if (files.length > 0) this._listeners.notify();
     return files;
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 }
 

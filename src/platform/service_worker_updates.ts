@@ -4,6 +4,7 @@
 // recorded), which screens announce through `appActivity`.
 
 import { Workbox } from 'workbox-window';
+import { ListenerSet } from '../common/listener_set';
 
 /**
  * Whether the user is in the middle of something a reload would cut short. Each holder calls
@@ -12,7 +13,7 @@ import { Workbox } from 'workbox-window';
  */
 export class AppActivity {
   private _holds = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   get busy(): boolean {
     return this._holds > 0;
@@ -32,12 +33,11 @@ export class AppActivity {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 
@@ -88,7 +88,7 @@ export interface ServiceWorkerUpdatesOptions {
 
 export class ServiceWorkerUpdates implements AppUpdatePort {
   private _state: AppUpdateState = 'none';
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private readonly _activity: AppActivity;
   private readonly _reload: () => void;
   private readonly _log: (line: string) => void;
@@ -119,8 +119,7 @@ export class ServiceWorkerUpdates implements AppUpdatePort {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** Registers the worker; a failure leaves the app working online, without offline start. */
@@ -150,7 +149,7 @@ export class ServiceWorkerUpdates implements AppUpdatePort {
 
   private _set(state: AppUpdateState): void {
     this._state = state;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 

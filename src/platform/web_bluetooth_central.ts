@@ -6,6 +6,7 @@
 // Web Bluetooth offers no MTU request (the browser negotiates the MTU itself) and never reconnects
 // on its own, so those connect options have nothing to act on here.
 
+import { ListenerSet } from '../common/listener_set';
 import {
   BleTimeoutError,
   type BleAdapterState,
@@ -92,8 +93,11 @@ export function browserBluetooth(): WbBluetooth | undefined {
 
 // ---------------------------------------------------------------------------------------------
 
+/** One delivery of a stream: a value, or an error for the listeners that handle errors. */
+type _StreamEvent<T> = { readonly value: T } | { readonly error: unknown };
+
 class _Stream<T> implements BleStream<T> {
-  private readonly _listeners = new Set<{ onData: (v: T) => void; onError?: (e: unknown) => void }>();
+  private readonly _listeners = new ListenerSet<_StreamEvent<T>>({ skipRemovedDuringNotify: true });
 
   constructor(
     private readonly _first?: (emit: (value: T) => void, fail: (error: unknown) => void) => void,
@@ -101,7 +105,10 @@ class _Stream<T> implements BleStream<T> {
   ) {}
 
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): BleSubscription {
-    const listener = { onData, onError };
+    const listener = (event: _StreamEvent<T>): void => {
+      if ('error' in event) onError?.(event.error);
+      else onData(event.value);
+    };
     this._listeners.add(listener);
     this._onListenersChanged?.(this._listeners.size);
     this._first?.(
@@ -120,11 +127,11 @@ class _Stream<T> implements BleStream<T> {
   }
 
   emit(value: T): void {
-    for (const listener of [...this._listeners]) if (this._listeners.has(listener)) listener.onData(value);
+    this._listeners.notify({ value });
   }
 
   emitError(error: unknown): void {
-    for (const listener of [...this._listeners]) if (this._listeners.has(listener)) listener.onError?.(error);
+    this._listeners.notify({ error });
   }
 }
 

@@ -1,6 +1,7 @@
 // The app's language: English or Italian, restored at start from the preferences store and saved
 // when the user changes it. The app root follows `locale`.
 
+import { ListenerSet } from '../common/listener_set';
 import { ArgumentError, StateError, errorText } from '../models/errors';
 import type { Preferences } from '../platform/preferences';
 
@@ -20,7 +21,7 @@ export type Listener<T> = (value: T) => void;
 
 /** A value whose listeners are told of every change (shaped for React's `useSyncExternalStore`). */
 export class ObservableValue<T> {
-  private readonly _listeners = new Set<Listener<T>>();
+  private readonly _listeners = new ListenerSet<T>();
 
   constructor(private _value: T) {}
 
@@ -30,17 +31,14 @@ export class ObservableValue<T> {
 
   /** Registers a listener; the returned function removes it. */
   subscribe(listener: Listener<T>): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.add(listener);
   }
 
   /** Sets the value; listeners hear only of real changes. */
   set(next: T): void {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    for (const listener of [...this._listeners]) listener(next);
+    this._listeners.notify(next);
   }
 }
 

@@ -3,6 +3,7 @@
 // screen is always the bottom entry, so a back on home leaves the app. Kept apart from React so
 // its rules are tested in Node.
 
+import { ListenerSet } from '../common/listener_set';
 import type { AppNavigation, BackGuard, ScreenRequest } from './app_ports';
 
 /** The part of `window.history` the stack uses. */
@@ -40,8 +41,8 @@ export class NavigationStack implements AppNavigation {
   private _entries: StackEntry[] = [{ key: 0, request: null }];
   private _nextKey = 1;
   private readonly _guards = new Map<number, BackGuard>();
-  private readonly _returnListeners = new Map<number, Set<() => void>>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _returnListeners = new Map<number, ListenerSet>();
+  private readonly _listeners = new ListenerSet();
   private readonly _views = new Map<number, AppNavigation>();
   /** The entry whose guard `back()` has already asked, so the popstate that follows does not ask again. */
   private _approvedKey: number | null = null;
@@ -74,8 +75,7 @@ export class NavigationStack implements AppNavigation {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   open(screen: ScreenRequest): void {
@@ -163,7 +163,7 @@ export class NavigationStack implements AppNavigation {
     }
     this._entries = this._entries.slice(0, depth + 1);
     this._changed();
-    for (const listener of [...(this._returnListeners.get(this.top.key) ?? [])]) listener();
+    this._returnListeners.get(this.top.key)?.notify();
   }
 
   private _finishRewind(): void {
@@ -182,14 +182,10 @@ export class NavigationStack implements AppNavigation {
     if (!this._entries.some((entry) => entry.key === key)) return () => undefined;
     let set = this._returnListeners.get(key);
     if (set === undefined) {
-      set = new Set();
+      set = new ListenerSet();
       this._returnListeners.set(key, set);
     }
-    set.add(listener);
-    const owned = set;
-    return () => {
-      owned.delete(listener);
-    };
+    return set.add(listener);
   }
 
   private _mayClose(entry: StackEntry): boolean {
@@ -198,6 +194,6 @@ export class NavigationStack implements AppNavigation {
   }
 
   private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }

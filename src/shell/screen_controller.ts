@@ -2,11 +2,13 @@
 // change, and a disposed flag that every action checks after each await ("is the screen still
 // open?"). Views read it with `useController`.
 
+import { ListenerSet } from '../common/listener_set';
+
 export type Listener = () => void;
 
 export abstract class ScreenController<S extends object> {
   private _state: S;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new ListenerSet();
   private _disposed = false;
 
   protected constructor(initial: S) {
@@ -25,8 +27,7 @@ export abstract class ScreenController<S extends object> {
 
   /** Tells `listener` of every state change; returns the function that stops it. */
   subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** Merges `patch` into the state and tells the listeners; nothing happens once disposed. */
@@ -41,7 +42,7 @@ export abstract class ScreenController<S extends object> {
     }
     if (!changed) return;
     this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   /** Closes the screen: subclasses stop their timers and subscriptions, then call this. */

@@ -1,6 +1,7 @@
 // The shell's toast and confirmation hosts: one queue of transient messages and one confirmation
 // at a time, shared by every screen through `AppServices`.
 
+import { ListenerSet } from '../common/listener_set';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ConfirmRequest, DialogPort, ToastPort } from './app_ports';
 import { DIALOG_OPENED_EVENT, ModalDialog } from './modal_dialog';
@@ -14,7 +15,7 @@ interface OverlayState {
 
 export class ShellOverlays implements ToastPort, DialogPort {
   private _state: OverlayState = { toast: null, confirm: null };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _nextId = 1;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -23,8 +24,7 @@ export class ShellOverlays implements ToastPort, DialogPort {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   show(message: string): void {
@@ -58,7 +58,7 @@ export class ShellOverlays implements ToastPort, DialogPort {
 
   private _set(patch: Partial<OverlayState>): void {
     this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 
@@ -137,7 +137,8 @@ function ToastHost({ toast }: { toast: OverlayState['toast'] }) {
     }
     const measure = () => {
       const box = host.querySelector('.toast')?.getBoundingClientRect();
-      if (box !== undefined) root.style.setProperty(TOAST_SPACE, `${Math.ceil(window.innerHeight - box.top)}px`);
+      if (box !== undefined)
+        root.style.setProperty(TOAST_SPACE, `${Math.ceil(window.innerHeight - box.top)}px`);
     };
     const observer = new ResizeObserver(measure);
     observer.observe(host);

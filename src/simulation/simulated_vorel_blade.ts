@@ -8,6 +8,7 @@
 //
 // Time runs on the host timers only (no clock is read), so fake timers drive it exactly. No DOM.
 
+import { ListenerSet } from '../common/listener_set';
 import { VorelBladeFrame } from '../models/vorel_blade_frame';
 import { kataMotion, type KataOptions } from './synthetic_kata';
 import {
@@ -132,13 +133,19 @@ export const defaultAdvertisements: readonly SimAdvertisement[] = [
 // ---------------------------------------------------------------------------------------------
 // Streams
 
+/** One delivery of a stream: a value, or an error for the listeners that handle errors. */
+type _StreamEvent<T> = { readonly value: T } | { readonly error: unknown };
+
 class _SimStream<T> implements BleStream<T> {
-  private _listeners = new Set<{ onData: (v: T) => void; onError?: (e: unknown) => void }>();
+  private readonly _listeners = new ListenerSet<_StreamEvent<T>>({ skipRemovedDuringNotify: true });
 
   constructor(private readonly _current?: () => T) {}
 
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): BleSubscription {
-    const listener = { onData, onError };
+    const listener = (event: _StreamEvent<T>): void => {
+      if ('error' in event) onError?.(event.error);
+      else onData(event.value);
+    };
     this._listeners.add(listener);
     if (this._current !== undefined) onData(this._current());
     return {
@@ -149,15 +156,11 @@ class _SimStream<T> implements BleStream<T> {
   }
 
   emit(value: T): void {
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener.onData(value);
-    }
+    this._listeners.notify({ value });
   }
 
   emitError(error: unknown): void {
-    for (const listener of [...this._listeners]) {
-      if (this._listeners.has(listener)) listener.onError?.(error);
-    }
+    this._listeners.notify({ error });
   }
 
   get listenerCount(): number {
