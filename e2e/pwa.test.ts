@@ -5,23 +5,22 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { PERSIST_ASKED_KEY } from '../src/platform/storage_persistence';
 import { serveDirectory, type RunningServer } from '../tools/serve';
-import { launchPersistent } from './browser';
-import { buildProductionApp } from './production_build';
 import { seriousViolations } from './accessibility';
+import { BASE_ARGS, chromiumPath } from './browser';
+import { expect, test } from './fixtures';
+import { buildProductionApp } from './production_build';
 import { connectSimulatedSensor } from './simulated_sensor';
 
-const SHOTS = '/tmp/shots/pwa';
 const PHONE = { width: 390, height: 844 };
 
-let work: string;
+let work = '';
 let served: RunningServer;
 let servedDir: string;
 let port: number;
-let session: { context: BrowserContext; close: () => Promise<void> };
+let context: BrowserContext | undefined;
 let page: Page;
 
 function buildApp(dir: string, buildNumber: string): Promise<void> {
@@ -44,12 +43,12 @@ function pngSize(file: string): { width: number; height: number } {
 }
 
 async function home(): Promise<void> {
-  await page.getByRole('button', { name: /^Operators/ }).waitFor({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: /^Operators/ })).toBeVisible({ timeout: 20_000 });
 }
 
 async function openOptions(): Promise<void> {
   await page.getByRole('button', { name: /^Options/ }).click();
-  await page.getByRole('heading', { level: 1, name: 'Options' }).waitFor();
+  await expect(page.getByRole('heading', { level: 1, name: 'Options' })).toBeVisible();
 }
 
 async function back(): Promise<void> {
@@ -57,17 +56,18 @@ async function back(): Promise<void> {
   await home();
 }
 
-async function operatorNames(): Promise<string[]> {
+/** Opens the operators screen, expects exactly one listed operator, named `name`, and goes back. */
+async function expectOnlyOperator(name: string): Promise<void> {
   await page.getByRole('button', { name: /^Operators/ }).click();
-  await page.getByRole('heading', { level: 1, name: 'Operators' }).waitFor();
-  const list = page.getByRole('list', { name: 'Operators' });
-  await list.waitFor();
-  const names = await list.getByRole('listitem').allInnerTexts();
+  await expect(page.getByRole('heading', { level: 1, name: 'Operators' })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Operators' }).getByRole('listitem')).toContainText([name]);
+  await expect(page.getByRole('list', { name: 'Operators' }).getByRole('listitem')).toHaveCount(1);
   await back();
-  return names;
 }
 
-beforeAll(async () => {
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  // folders of this file's own (builds, served copy, browser profile), as other files build side by side
   work = mkdtempSync(join(tmpdir(), 'ashvale-pwa-'));
   servedDir = join(work, 'served');
   mkdirSync(servedDir);
@@ -76,10 +76,15 @@ beforeAll(async () => {
   deploy(join(work, 'v1'));
   served = await serveDirectory(servedDir, 0);
   port = Number(new URL(served.url).port);
-  mkdirSync(SHOTS, { recursive: true });
-  session = await launchPersistent();
+  // One profile for the whole file: the installed app, its worker and its data carry from test to test.
+  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: BASE_ARGS,
+    timezoneId: 'Europe/Rome',
+  });
   // Counts the app's requests for persistent storage across reloads.
-  await session.context.addInitScript(() => {
+  await context.addInitScript(() => {
     const storage = navigator.storage;
     const persist = storage.persist.bind(storage);
     storage.persist = () => {
@@ -90,18 +95,21 @@ beforeAll(async () => {
       return persist();
     };
   });
-  page = session.context.pages()[0] ?? (await session.context.newPage());
+  page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize(PHONE);
-}, 240_000);
-
-afterAll(async () => {
-  await session?.close();
-  await served?.close();
-  rmSync(work, { recursive: true, force: true });
 });
 
-describe('the installed app', () => {
-  it('is installable: the manifest passes the browser’s rules and every icon has its stated size', async () => {
+test.afterAll(async () => {
+  await context?.close();
+  await served?.close();
+  if (work !== '') rmSync(work, { recursive: true, force: true });
+});
+
+test.describe('the installed app', () => {
+  // Each test goes on from where the one before left the app.
+  test.describe.configure({ mode: 'serial' });
+
+  test('is installable: the manifest passes the browser’s rules and every icon has its stated size', async () => {
     await page.goto(served.url);
     await home();
     await expect
@@ -111,7 +119,7 @@ describe('the installed app', () => {
       )
       .toBe('activated');
 
-    const cdp = await session.context.newCDPSession(page);
+    const cdp = await context!.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
     };
@@ -145,13 +153,15 @@ describe('the installed app', () => {
     expect(manifest.file_handlers).toHaveLength(1);
   });
 
-  it('asks for persistent storage once; the options screen shows usage and persistence', async () => {
+  test('asks for persistent storage once; the options screen shows usage and persistence', async ({
+    shot,
+  }) => {
     // something to keep: an operator
     await page.getByRole('button', { name: /^Operators/ }).click();
     await page.getByRole('button', { name: 'New' }).click();
     await page.getByLabel('Name', { exact: true }).fill('Aiko Tanaka');
     await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
-    await page.getByText('Operator created: Aiko Tanaka').waitFor();
+    await expect(page.getByText('Operator created: Aiko Tanaka')).toBeVisible();
     await back();
 
     await page.reload();
@@ -160,30 +170,28 @@ describe('the installed app', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), PERSIST_ASKED_KEY)).not.toBeNull();
 
     await openOptions();
-    await expect
-      .poll(() => page.getByTestId('storage-used').textContent())
-      .toMatch(/^Storage used: \d+(\.\d)? (B|KB|MB)$/);
+    await expect(page.getByTestId('storage-used')).toHaveText(/^Storage used: \d+(\.\d)? (B|KB|MB)$/);
     const persistent = await page.evaluate(() => navigator.storage.persisted());
-    expect(await page.getByTestId('storage-persistence').textContent()).toBe(
+    await expect(page.getByTestId('storage-persistence')).toHaveText(
       persistent
         ? 'Storage is persistent: the browser keeps your recordings.'
         : 'Storage is not persistent: the browser may clear your recordings when the phone runs short of space. Export the sessions you want to keep from History.',
     );
-    expect(await page.getByTestId('app-version').textContent()).toMatch(/Build e2e-1$/);
+    await expect(page.getByTestId('app-version')).toHaveText(/Build e2e-1$/);
     expect(await seriousViolations(page)).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/options_phone.png` });
+    await shot(page, 'options_phone');
     await back();
   });
 
-  it('starts with no network: home, the stored operators, the options, the history and a recorded take', async () => {
-    await session.context.setOffline(true);
+  test('starts with no network: home, the stored operators, the options, the history and a recorded take', async () => {
+    await context!.setOffline(true);
     await served.close(); // and no server either
     try {
       await page.reload();
       await home();
-      expect(await operatorNames()).toEqual([expect.stringContaining('Aiko Tanaka')]);
+      await expectOnlyOperator('Aiko Tanaka');
       await openOptions();
-      expect(await page.getByTestId('app-version').textContent()).toMatch(/Build e2e-1$/);
+      await expect(page.getByTestId('app-version')).toHaveText(/Build e2e-1$/);
       await back();
       // the simulated sensor, loaded only when asked for, is kept offline too
       await page.goto(`${served.url}?sensor=demo`);
@@ -197,22 +205,20 @@ describe('the installed app', () => {
       // Offline, the history lists what is stored and takes the demo recordings
       await page.getByRole('button', { name: /^History/ }).click();
       await page.getByRole('button', { name: 'Load demo recordings' }).click();
-      await page.getByText('Demo · master recording').waitFor();
+      await expect(page.getByText('Demo · master recording')).toBeVisible();
       await page.getByRole('button', { name: 'Back' }).click();
       await home();
       // … and the simulated sensor records and saves a take
       await connectSimulatedSensor(page);
       await page.getByLabel('Session name').fill('Offline take');
       await page.getByRole('button', { name: 'Start', exact: true }).click();
-      await page.waitForTimeout(1500);
+      // a second's worth of frames at the sensor's 100 Hz
+      await expect(page.getByText(/^rec frames: [1-9]\d{2,}$/)).toBeVisible();
       await page.getByRole('button', { name: 'Stop', exact: true }).click();
-      await page
-        .getByRole('status')
-        .getByText(/^Session saved • frames: \d+/)
-        .waitFor();
+      await expect(page.getByRole('status').getByText(/^Session saved • frames: \d+/)).toBeVisible();
     } finally {
       served = await serveDirectory(servedDir, port);
-      await session.context.setOffline(false);
+      await context!.setOffline(false);
     }
     expect(await page.evaluate(() => localStorage.getItem('e2e.persistCalls'))).toBe('1');
     // Back online, after a reload: nothing lost
@@ -220,47 +226,49 @@ describe('the installed app', () => {
     await home();
     await page.getByRole('button', { name: /^History/ }).click();
     for (const title of ['Offline take', 'Demo · master recording', 'Demo · student’s attempt'])
-      await page.getByText(title).waitFor();
+      await expect(page.getByText(title)).toBeVisible();
     await back();
   });
 
-  it('a new version is announced, waits while the recording screen is open, and applies on Update', async () => {
+  test('a new version is announced, waits while the recording screen is open, and applies on Update', async ({
+    shot,
+  }) => {
     await page.goto(served.url);
     await home();
     deploy(join(work, 'v2'));
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const banner = page.getByRole('status').filter({ hasText: 'A new version is available' });
-    await banner.waitFor({ timeout: 20_000 });
+    await expect(banner).toBeVisible({ timeout: 20_000 });
     expect(await seriousViolations(page)).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/update_banner_phone.png` });
+    await shot(page, 'update_banner_phone');
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.screenshot({ path: `${SHOTS}/update_banner_wide.png` });
+    await shot(page, 'update_banner_wide');
     await page.setViewportSize(PHONE);
 
     // while the recording screen is open the message waits
     await page.getByRole('button', { name: /^Record Session/ }).click();
-    await expect.poll(() => banner.count()).toBe(0);
+    await expect(banner).toHaveCount(0);
     await back();
-    await banner.waitFor();
+    await expect(banner).toBeVisible();
 
     // in Italian too
     await openOptions();
     await page.getByRole('radio', { name: 'Italiano' }).check();
-    await page.getByText('È disponibile una nuova versione').waitFor();
+    await expect(page.getByText('È disponibile una nuova versione')).toBeVisible();
     await page.getByRole('radio', { name: 'English' }).check();
     await back();
 
     await Promise.all([page.waitForEvent('load'), banner.getByRole('button', { name: 'Update' }).click()]);
     await home();
-    expect(await banner.count()).toBe(0);
+    await expect(banner).toHaveCount(0);
     await openOptions();
-    expect(await page.getByTestId('app-version').textContent()).toMatch(/Build e2e-2$/);
+    await expect(page.getByTestId('app-version')).toHaveText(/Build e2e-2$/);
     await back();
-    expect(await operatorNames()).toEqual([expect.stringContaining('Aiko Tanaka')]);
+    await expectOnlyOperator('Aiko Tanaka');
     expect(await page.evaluate(() => localStorage.getItem('e2e.persistCalls'))).toBe('1');
   });
 
-  it('a file shared to the app is kept by the worker and opens the history screen for its import', async () => {
+  test('a file shared to the app is kept by the worker and opens the history screen for its import', async () => {
     await page.goto(served.url);
     await home();
     // What the share sheet does: a multipart POST of the file to the manifest's share target.
@@ -284,7 +292,7 @@ describe('the installed app', () => {
       page.waitForURL(/[?&]incoming=1/),
       page.locator('form').evaluate((f: HTMLFormElement) => f.submit()),
     ]);
-    await page.getByRole('heading', { level: 1, name: 'History' }).waitFor({ timeout: 20_000 });
+    await expect(page.getByRole('heading', { level: 1, name: 'History' })).toBeVisible({ timeout: 20_000 });
     // taken out of the worker's cache, and the address no longer asks for it
     expect(new URL(page.url()).searchParams.has('incoming')).toBe(false);
     expect(
