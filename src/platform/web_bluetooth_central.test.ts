@@ -6,16 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../models/errors';
 import { BleService, kataCmdCharUuid, kataDataCharUuid, kataServiceUuid } from '../sensor/ble_service';
 import { BleTimeoutError } from './ble_central';
-import {
-  WebBluetoothCentral,
-  rssiNotAvailable,
-  type WbBluetooth,
-  type WbCharacteristic,
-  type WbDevice,
-  type WbGattServer,
-  type WbLeScan,
-  type WbService,
-} from './web_bluetooth_central';
+import { WebBluetoothCentral, rssiNotAvailable, type WbBluetooth } from './web_bluetooth_central';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,7 +15,24 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-class FakeCharacteristic extends EventTarget implements WbCharacteristic {
+// The fakes carry only the members the adapter uses; they reach it typed as the browser's objects.
+interface FakeService {
+  readonly uuid: string;
+  getCharacteristics(): Promise<FakeCharacteristic[]>;
+}
+interface FakeGattServer {
+  connected: boolean;
+  disconnects: number;
+  connect(): Promise<FakeGattServer>;
+  disconnect(): void;
+  getPrimaryServices(): Promise<FakeService[]>;
+}
+interface FakeScan {
+  active: boolean;
+  stop(): void;
+}
+
+class FakeCharacteristic extends EventTarget {
   value: DataView | null = null;
   notifying = false;
   written: number[][] = [];
@@ -34,11 +42,11 @@ class FakeCharacteristic extends EventTarget implements WbCharacteristic {
   ) {
     super();
   }
-  async startNotifications(): Promise<WbCharacteristic> {
+  async startNotifications(): Promise<FakeCharacteristic> {
     this.notifying = true;
     return this;
   }
-  async stopNotifications(): Promise<WbCharacteristic> {
+  async stopNotifications(): Promise<FakeCharacteristic> {
     this.notifying = false;
     return this;
   }
@@ -51,13 +59,13 @@ class FakeCharacteristic extends EventTarget implements WbCharacteristic {
   }
 }
 
-class FakeDevice extends EventTarget implements WbDevice {
-  readonly gatt: WbGattServer & { connected: boolean; disconnects: number };
+class FakeDevice extends EventTarget {
+  readonly gatt: FakeGattServer;
   connectAnswers = true;
   constructor(
     readonly id: string,
     readonly name: string | null,
-    services: WbService[],
+    services: FakeService[],
   ) {
     super();
     // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -66,7 +74,7 @@ class FakeDevice extends EventTarget implements WbDevice {
       connected: false,
       disconnects: 0,
       connect() {
-        if (!device.connectAnswers) return new Promise<WbGattServer>(() => undefined);
+        if (!device.connectAnswers) return new Promise<FakeGattServer>(() => undefined);
         this.connected = true;
         return Promise.resolve(this);
       },
@@ -85,7 +93,7 @@ function sensorDevice() {
   const sensor = { uuid: kataServiceUuid };
   const cmd = new FakeCharacteristic(kataCmdCharUuid, sensor);
   const data = new FakeCharacteristic(kataDataCharUuid, sensor);
-  const empty: WbService = {
+  const empty: FakeService = {
     uuid: '0000180a-0000-1000-8000-00805f9b34fb',
     getCharacteristics: async () => {
       throw new DOMException('No Characteristics matching UUID found in Service.', 'NotFoundError');
@@ -101,25 +109,25 @@ function sensorDevice() {
 class FakeBluetooth extends EventTarget implements WbBluetooth {
   available = true;
   chooserRequests: unknown[] = [];
-  chooserAnswer: WbDevice | DOMException | null = null;
-  scans: Array<WbLeScan & { active: boolean }> = [];
+  chooserAnswer: FakeDevice | DOMException | null = null;
+  scans: FakeScan[] = [];
   async getAvailability(): Promise<boolean> {
     return this.available;
   }
-  async requestDevice(options: { acceptAllDevices: boolean; optionalServices: string[] }): Promise<WbDevice> {
+  async requestDevice(options?: RequestDeviceOptions): Promise<BluetoothDevice> {
     this.chooserRequests.push(options);
     const answer = this.chooserAnswer;
     if (answer instanceof DOMException || answer === null)
       throw answer ?? new DOMException('cancelled', 'NotFoundError');
-    return answer;
+    return answer as unknown as BluetoothDevice;
   }
-  advertise(device: WbDevice, name: string | null, rssi: number): void {
+  advertise(device: FakeDevice, name: string | null, rssi: number): void {
     this.dispatchEvent(Object.assign(new Event('advertisementreceived'), { device, name, rssi }));
   }
 }
 
 class FakeScanningBluetooth extends FakeBluetooth {
-  async requestLEScan(): Promise<WbLeScan> {
+  async requestLEScan(): Promise<BluetoothLEScan> {
     const scan = {
       active: true,
       stop() {

@@ -30,65 +30,29 @@ export const sensorServiceUuid = 'c0de1001-0000-4e7a-8000-000000000001';
 /** RSSI of a device picked in the chooser: the browser does not tell (127 is "not available"). */
 export const rssiNotAvailable = 127;
 
-// The part of the Web Bluetooth API used here (the DOM library does not declare it).
+/**
+ * The part of the browser's Bluetooth (as `@types/web-bluetooth` declares it) that the central
+ * uses. `requestLEScan` exists only where the browser can listen to advertisements, whatever the
+ * declarations say; elsewhere the scan opens the device chooser.
+ */
+export type WbBluetooth = Pick<
+  Bluetooth,
+  'getAvailability' | 'requestDevice' | 'addEventListener' | 'removeEventListener' | 'dispatchEvent'
+> &
+  Partial<Pick<Bluetooth, 'requestLEScan'>>;
 
-export interface WbDataEvent extends Event {
-  readonly target: EventTarget & { readonly value?: DataView | null };
-}
-
-export interface WbCharacteristic extends EventTarget {
-  readonly uuid: string;
-  readonly service: { readonly uuid: string };
-  readonly value?: DataView | null;
-  startNotifications(): Promise<WbCharacteristic>;
-  stopNotifications(): Promise<WbCharacteristic>;
-  writeValueWithResponse?(value: BufferSource): Promise<void>;
-  writeValueWithoutResponse?(value: BufferSource): Promise<void>;
-  writeValue?(value: BufferSource): Promise<void>;
-}
-
-export interface WbService {
-  readonly uuid: string;
-  getCharacteristics(): Promise<WbCharacteristic[]>;
-}
-
-export interface WbGattServer {
-  readonly connected: boolean;
-  connect(): Promise<WbGattServer>;
-  disconnect(): void;
-  getPrimaryServices(): Promise<WbService[]>;
-}
-
-export interface WbDevice extends EventTarget {
-  readonly id: string;
-  readonly name?: string | null;
-  readonly gatt?: WbGattServer;
-}
-
-export interface WbLeScan {
-  readonly active: boolean;
-  stop(): void;
-}
-
-export interface WbAdvertisementEvent extends Event {
-  readonly device: WbDevice;
-  readonly name?: string | null;
-  readonly rssi?: number | null;
-}
-
-export interface WbBluetooth extends EventTarget {
-  getAvailability(): Promise<boolean>;
-  requestDevice(options: { acceptAllDevices: boolean; optionalServices: string[] }): Promise<WbDevice>;
-  requestLEScan?(options: {
-    acceptAllAdvertisements: boolean;
-    keepRepeatedDevices: boolean;
-  }): Promise<WbLeScan>;
-}
+/** The writes of a characteristic: older browsers lack the two explicit ones, whatever the declarations say. */
+type _Writes = Partial<
+  Pick<
+    BluetoothRemoteGATTCharacteristic,
+    'writeValue' | 'writeValueWithResponse' | 'writeValueWithoutResponse'
+  >
+>;
 
 /** The browser's Web Bluetooth, or undefined where it has none (or the page is not secure). */
 export function browserBluetooth(): WbBluetooth | undefined {
   if (typeof navigator === 'undefined') return undefined;
-  return (navigator as Navigator & { bluetooth?: WbBluetooth }).bluetooth;
+  return (navigator as Partial<Pick<Navigator, 'bluetooth'>>).bluetooth;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -172,10 +136,10 @@ class _WebCharacteristic implements BleGattCharacteristic {
   readonly serviceUuid: string;
   readonly values: _Stream<Uint8Array>;
   private readonly _onValue = (event: Event): void => {
-    this.values.emit(_bytesOf((event as WbDataEvent).target.value));
+    this.values.emit(_bytesOf((event.target as BluetoothRemoteGATTCharacteristic).value));
   };
 
-  constructor(private readonly _native: WbCharacteristic) {
+  constructor(private readonly _native: BluetoothRemoteGATTCharacteristic) {
     this.uuid = _native.uuid.toLowerCase();
     this.serviceUuid = _native.service.uuid.toLowerCase();
     // The browser event listener is attached only while someone listens.
@@ -196,7 +160,7 @@ class _WebCharacteristic implements BleGattCharacteristic {
 
   async write(value: Uint8Array, options: BleWriteOptions): Promise<void> {
     const bytes = Uint8Array.from(value);
-    const native = this._native;
+    const native: _Writes = this._native;
     let writing: Promise<void>;
     if (options.withResponse && native.writeValueWithResponse !== undefined) {
       writing = native.writeValueWithResponse(bytes);
@@ -216,7 +180,7 @@ class _WebDevice implements BleDevice {
   readonly connectionState: _Stream<BleConnectionState>;
   private _attempt = 0;
 
-  constructor(private readonly _native: WbDevice) {
+  constructor(private readonly _native: BluetoothDevice) {
     this.remoteId = _native.id;
     this.connectionState = new _Stream<BleConnectionState>((emit) =>
       emit(this._native.gatt?.connected === true ? 'connected' : 'disconnected'),
@@ -228,7 +192,7 @@ class _WebDevice implements BleDevice {
     return this._native.name ?? '';
   }
 
-  private get _gatt(): WbGattServer {
+  private get _gatt(): BluetoothRemoteGATTServer {
     const gatt = this._native.gatt;
     if (gatt === undefined) throw new TypeError(`device ${this.remoteId} offers no GATT server`);
     return gatt;
@@ -249,7 +213,7 @@ class _WebDevice implements BleDevice {
     const services = await this._gatt.getPrimaryServices();
     const result: BleGattService[] = [];
     for (const service of services) {
-      let characteristics: WbCharacteristic[];
+      let characteristics: BluetoothRemoteGATTCharacteristic[];
       try {
         characteristics = await service.getCharacteristics();
       } catch (error) {
@@ -344,7 +308,7 @@ export class WebBluetoothCentral implements BleCentral {
   ): Promise<void> {
     const results = new Map<string, BleScanResult>();
     const onAdvertisement = (event: Event): void => {
-      const ad = event as WbAdvertisementEvent;
+      const ad = event as BluetoothAdvertisingEvent;
       const device = this._deviceFor(ad.device);
       results.set(device.remoteId, {
         device,
@@ -354,7 +318,7 @@ export class WebBluetoothCentral implements BleCentral {
       this._scanResults.emit([...results.values()]);
     };
     bluetooth.addEventListener('advertisementreceived', onAdvertisement);
-    let scan: WbLeScan;
+    let scan: BluetoothLEScan;
     try {
       scan = await requestLEScan({ acceptAllAdvertisements: true, keepRepeatedDevices: true });
     } catch (error) {
@@ -376,7 +340,7 @@ export class WebBluetoothCentral implements BleCentral {
 
   private async _chooserScan(bluetooth: WbBluetooth): Promise<void> {
     this._setScanning(true);
-    let chosen: WbDevice;
+    let chosen: BluetoothDevice;
     try {
       chosen = await bluetooth.requestDevice({
         acceptAllDevices: true,
@@ -391,7 +355,7 @@ export class WebBluetoothCentral implements BleCentral {
     this._scanEnded();
   }
 
-  private _deviceFor(native: WbDevice): _WebDevice {
+  private _deviceFor(native: BluetoothDevice): _WebDevice {
     let device = this._devices.get(native.id);
     if (device === undefined) {
       device = new _WebDevice(native);
