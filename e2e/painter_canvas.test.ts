@@ -1,15 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Browser, Page } from '@playwright/test';
+import { BASE_URL, expect, test } from './fixtures';
 
-let browser: Browser;
-
-async function openHost(dpr: number): Promise<Page> {
+async function openHost(browser: Browser, dpr: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor: dpr });
   const page = await context.newPage();
-  await page.goto(`${inject('baseUrl')}/e2e/pages/painter_canvas_host.html`);
-  // The first visit may wait for the dev server to prepare its dependencies.
-  await page.waitForFunction(() => window.hostHarness !== undefined, undefined, { timeout: 60_000 });
+  await page.goto(`${BASE_URL}/e2e/pages/painter_canvas_host.html`);
+  // The first visit may wait for the dev server to prepare its dependencies: bounded by the test's timeout.
+  await page.waitForFunction(() => window.hostHarness !== undefined);
   return page;
 }
 
@@ -22,16 +19,9 @@ async function settle(page: Page): Promise<void> {
 
 const state = (page: Page) => page.evaluate(() => window.hostHarness!.state());
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-describe('PainterCanvas in Chromium', () => {
-  it('sizes the canvas to its box at the pixel ratio and paints in logical pixels', async () => {
-    const page = await openHost(2);
+test.describe('PainterCanvas in Chromium', () => {
+  test('sizes the canvas to its box at the pixel ratio and paints in logical pixels', async ({ browser }) => {
+    const page = await openHost(browser, 2);
     await page.evaluate(() => window.hostHarness!.render('rgb(255, 0, 0)', false));
     await settle(page);
     const s = await state(page);
@@ -41,8 +31,8 @@ describe('PainterCanvas in Chromium', () => {
     await page.context().close();
   });
 
-  it('repaints a new painter only when it says it differs', async () => {
-    const page = await openHost(1);
+  test('repaints a new painter only when it says it differs', async ({ browser }) => {
+    const page = await openHost(browser, 1);
     await page.evaluate(() => window.hostHarness!.render('rgb(255, 0, 0)', false));
     await settle(page);
     const first = (await state(page)).paints;
@@ -60,8 +50,10 @@ describe('PainterCanvas in Chromium', () => {
     await page.context().close();
   });
 
-  it('repaints on every change of the bound notifier without a new painter, and unbinds on unmount', async () => {
-    const page = await openHost(1);
+  test('repaints on every change of the bound notifier without a new painter, and unbinds on unmount', async ({
+    browser,
+  }) => {
+    const page = await openHost(browser, 1);
     await page.evaluate(() => window.hostHarness!.render('rgb(255, 0, 0)', true));
     await settle(page);
     const first = (await state(page)).paints;
@@ -88,28 +80,29 @@ describe('PainterCanvas in Chromium', () => {
     await page.context().close();
   });
 
-  it('repaints at the new size when its box is resized', async () => {
-    const page = await openHost(1);
+  test('repaints at the new size when its box is resized', async ({ browser }) => {
+    const page = await openHost(browser, 1);
     await page.evaluate(() => window.hostHarness!.render('rgb(255, 0, 0)', false));
     await settle(page);
     const first = (await state(page)).paints;
     await page.evaluate(() => window.hostHarness!.resize(120, 90));
-    await settle(page);
-    await settle(page);
+    // The box's new size reaches the canvas through a resize observation, then a repaint.
+    await expect.poll(async () => (await state(page)).backing).toEqual([120, 90]);
     const s = await state(page);
-    expect(s.backing).toEqual([120, 90]);
     expect(s.size).toEqual({ width: 120, height: 90 });
     expect(s.paints).toBeGreaterThan(first);
     expect(s.pixel).toEqual([255, 0, 0, 255]);
     await page.context().close();
   });
 
-  describe('a comparison scene, whose room is drawn apart', () => {
+  test.describe('a comparison scene, whose room is drawn apart', () => {
     // Layers composed in another order round semi-transparent pixels differently by a few levels.
     const SAME_PICTURE = 8;
 
-    it('shows each scene whole, the room from the worker, and ends on the last one handed over', async () => {
-      const page = await openHost(2);
+    test('shows each scene whole, the room from the worker, and ends on the last one handed over', async ({
+      browser,
+    }) => {
+      const page = await openHost(browser, 2);
       await page.evaluate(() => window.hostHarness!.sceneSurface(false));
       const frames = Array.from({ length: 12 }, (_, i) => 100 + 9 * i);
       await page.evaluate((ks) => window.hostHarness!.showScenes(ks, false), frames);
@@ -120,8 +113,8 @@ describe('PainterCanvas in Chromium', () => {
       await page.context().close();
     });
 
-    it('draws the room of a fixed camera once for any number of blade poses', async () => {
-      const page = await openHost(1);
+    test('draws the room of a fixed camera once for any number of blade poses', async ({ browser }) => {
+      const page = await openHost(browser, 1);
       await page.evaluate(() => window.hostHarness!.sceneSurface(false));
       await page.evaluate(() => window.hostHarness!.showScenes([120, 160, 200, 240], true));
       const s = await page.evaluate(() => window.hostHarness!.sceneState(240, true));
@@ -130,11 +123,14 @@ describe('PainterCanvas in Chromium', () => {
       await page.context().close();
     });
 
-    it('stops an idle worker, keeps showing its room, and starts a new one for the next room', async () => {
-      const page = await openHost(1);
+    test('stops an idle worker, keeps showing its room, and starts a new one for the next room', async ({
+      browser,
+    }) => {
+      const page = await openHost(browser, 1);
       await page.evaluate(() => window.hostHarness!.sceneSurface(false, 100));
       await page.evaluate(() => window.hostHarness!.showScenes([150, 160], true));
-      await page.waitForTimeout(400);
+      // Without requests the worker is stopped after its idle time.
+      await expect.poll(() => page.evaluate(() => window.hostHarness!.workersStopped())).toBe(1);
       // The same fixed camera: the room drawn by the stopped worker is used again.
       await page.evaluate(() => window.hostHarness!.showScenes([170, 180], true));
       let s = await page.evaluate(() => window.hostHarness!.sceneState(180, true));
@@ -147,8 +143,8 @@ describe('PainterCanvas in Chromium', () => {
       await page.context().close();
     });
 
-    it('draws on the main thread when the worker cannot start', async () => {
-      const page = await openHost(1);
+    test('draws on the main thread when the worker cannot start', async ({ browser }) => {
+      const page = await openHost(browser, 1);
       await page.evaluate(() => window.hostHarness!.sceneSurface(true));
       await page.evaluate(() => window.hostHarness!.showScenes([150, 180], false));
       const s = await page.evaluate(() => window.hostHarness!.sceneState(180, false));

@@ -42,7 +42,23 @@ let scenes: {
   renders: number;
   fromWorker: number;
   worker: WorkerBackdropRenderer;
+  workersStopped: number;
+  /** Called after each paint of the surface. */
+  afterPaint: (() => void) | null;
 } | null = null;
+
+/** The room worker as the renderer starts it, counting in `current` when it is stopped. */
+function countedWorker(current: { workersStopped: number }): Worker {
+  const worker = new Worker(new URL('../../src/platform/backdrop_worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const terminate = worker.terminate.bind(worker);
+  worker.terminate = () => {
+    current.workersStopped++;
+    terminate();
+  };
+  return worker;
+}
 
 /** A scene painter: the benchmark's comparison scene at frame k, or with the fixed camera. */
 function scenePainter(k: number, fixedCamera: boolean): Kata3DPainter {
@@ -79,7 +95,9 @@ const harness = {
     canvas.style.height = `${SCENE_SIZE.height}px`;
     document.body.append(canvas);
     const worker = new WorkerBackdropRenderer(
-      brokenWorker ? () => new Worker('/no-such-backdrop-worker.js', { type: 'module' }) : undefined,
+      brokenWorker
+        ? () => new Worker('/no-such-backdrop-worker.js', { type: 'module' })
+        : (): Worker => countedWorker(current),
       idleMs,
     );
     const counting: BackdropRenderer = {
@@ -89,9 +107,18 @@ const harness = {
       },
     };
     const surface = new PainterSurface(canvas, counting);
-    const current = { canvas, surface, renders: 0, fromWorker: 0, worker };
+    const current = {
+      canvas,
+      surface,
+      renders: 0,
+      fromWorker: 0,
+      worker,
+      workersStopped: 0,
+      afterPaint: null as (() => void) | null,
+    };
     surface.onPainted = (timing) => {
       if (timing.backdropMs !== null) current.fromWorker++;
+      current.afterPaint?.();
     };
     surface.setBox(SCENE_SIZE, window.devicePixelRatio);
     scenes = current;
@@ -105,11 +132,16 @@ const harness = {
       s.surface.setPainter(last);
       await new Promise((r) => requestAnimationFrame(r));
     }
-    const deadline = performance.now() + 10_000;
-    while (s.surface.painted !== last) {
-      if (performance.now() > deadline) throw new Error('the last scene was not shown');
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    if (s.surface.painted === last) return;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the last scene was not shown')), 10_000);
+      s.afterPaint = () => {
+        if (s.surface.painted !== last) return;
+        clearTimeout(timer);
+        s.afterPaint = null;
+        resolve();
+      };
+    });
   },
   /** Renderer calls, pictures shown over a backdrop, and the largest channel difference from frame k drawn directly. */
   sceneState(
@@ -135,6 +167,10 @@ const harness = {
       difference,
       workersStarted: s.worker.workersStarted,
     };
+  },
+  /** Room workers stopped so far (after their idle time). */
+  workersStopped(): number {
+    return scenes!.workersStopped;
   },
   state(): { paints: number; size: Size; backing: [number, number]; pixel: number[] } {
     const canvas = document.querySelector('[data-testid="host"]') as HTMLCanvasElement | null;
