@@ -1,6 +1,7 @@
 // The command-line conventions shared by the tools: options as `--name value` or `--name=value`,
 // `--help`/`-h` anywhere, errors that name the option as the user typed it.
 
+import { parseArgs as parseCommandLine, type ParseArgsConfig } from 'node:util';
 import { shown } from './terminal_text';
 
 /** Wrong usage: exit status 2, the message and a pointer to the help. */
@@ -17,44 +18,79 @@ export interface ParsedArgs {
   help: boolean;
 }
 
+type OptionConfigs = NonNullable<ParseArgsConfig['options']>;
+
+/**
+ * Reads `args` with Node's `parseArgs` (strict: an unknown option, a flag given a value or an
+ * option without its value is refused) and names the offending option as the user typed it.
+ */
 export function parseArgs(
   args: readonly string[],
   valueOptions: readonly string[],
   flagOptions: readonly string[],
 ): ParsedArgs {
-  const parsed: ParsedArgs = { positional: [], values: new Map(), flags: new Set(), help: false };
-  let optionsEnded = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (optionsEnded || !arg.startsWith('-') || arg === '-') {
-      parsed.positional.push(arg);
-      continue;
-    }
-    if (arg === '--') {
-      optionsEnded = true;
-      continue;
-    }
-    if (arg === '-h' || arg === '--help') {
-      parsed.help = true;
-      continue;
-    }
-    if (!arg.startsWith('--')) throw new UsageError(`unknown option ${shown(arg)}`);
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
-    if (flagOptions.includes(name)) {
-      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
-      parsed.flags.add(name);
-    } else if (valueOptions.includes(name)) {
-      let value: string;
-      if (eq >= 0) value = arg.slice(eq + 1);
-      else if (i + 1 < args.length && !args[i + 1].startsWith('--')) value = args[++i];
-      else throw new UsageError(`--${name} needs a value`);
-      parsed.values.set(name, [...(parsed.values.get(name) ?? []), value]);
-    } else {
-      throw new UsageError(`unknown option --${shown(name)}`);
-    }
+  const options: OptionConfigs = { help: { type: 'boolean', short: 'h' } };
+  for (const name of valueOptions) options[name] = { type: 'string', multiple: true };
+  for (const name of flagOptions) options[name] = { type: 'boolean' };
+  const given = withDashValuesJoined(args, valueOptions);
+  let read: ReturnType<typeof parseCommandLine>;
+  try {
+    read = parseCommandLine({ args: given, options, strict: true, allowPositionals: true });
+  } catch (error) {
+    throw usageErrorOf(error, given, options);
+  }
+  const parsed: ParsedArgs = {
+    positional: read.positionals,
+    values: new Map(),
+    flags: new Set(),
+    help: read.values.help === true,
+  };
+  for (const [name, value] of Object.entries(read.values)) {
+    if (name === 'help') continue;
+    if (Array.isArray(value)) parsed.values.set(name, value.map(String));
+    else if (value === true) parsed.flags.add(name);
   }
   return parsed;
+}
+
+// `--seed -3` and `--out -x.json`: a value that starts with a single dash is the option's value
+// (Node's strict mode would refuse it as ambiguous); `--out --strict` still lacks its value.
+function withDashValuesJoined(args: readonly string[], valueOptions: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') return [...joined, ...args.slice(i)];
+    const next = args[i + 1];
+    const takesValue = arg.startsWith('--') && valueOptions.includes(arg.slice(2));
+    if (takesValue && next !== undefined && next.startsWith('-') && !next.startsWith('--')) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}
+
+// Node's errors name the option in a sentence of their own; the tools' messages follow their own
+// conventions, so the offending option is found again among the tokens of a lenient reading.
+function usageErrorOf(error: unknown, args: string[], options: OptionConfigs): unknown {
+  if (!(error instanceof TypeError && 'code' in error)) return error;
+  const { tokens } = parseCommandLine({ args, options, strict: false, allowPositionals: true, tokens: true });
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    const type = Object.hasOwn(options, token.name) ? options[token.name].type : undefined;
+    if (type === undefined) return new UsageError(`unknown option ${shown(token.rawName)}`);
+    if (type === 'boolean' && token.value !== undefined)
+      return new UsageError(`${token.rawName} takes no value`);
+    if (
+      type === 'string' &&
+      (token.value === undefined || (!token.inlineValue && token.value.startsWith('-')))
+    ) {
+      return new UsageError(`${token.rawName} needs a value`);
+    }
+  }
+  return new UsageError(error.message);
 }
 
 /** The one value of an option, or undefined when it was not given. */

@@ -1,9 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveInside, serveDirectory, type RunningServer } from './serve';
+import { resolveInside, serveDirectory, serveSettingsOf, USAGE, type RunningServer } from './serve';
 
 let base: string;
 let running: RunningServer;
@@ -102,5 +103,34 @@ describe('resolveInside', () => {
     expect(resolveInside('/srv/dist', '/')).toBe('/srv/dist');
     expect(resolveInside('/srv/dist', '/../dist2/x')).toBeNull();
     expect(resolveInside('/srv/dist', '/%E0%A4%A')).toBeNull();
+  });
+});
+
+describe('the command line', () => {
+  it('reads the folder, the port and the build flag, the port from PORT when not given', () => {
+    expect(serveSettingsOf(['--dir', 'out', '--port=5000', '--build'], '/p', {})).toEqual({
+      dir: '/p/out',
+      port: 5000,
+      build: true,
+      help: false,
+    });
+    expect(serveSettingsOf([], '/p', { PORT: '8080' })).toMatchObject({
+      dir: '/p/dist',
+      port: 8080,
+      build: false,
+    });
+  });
+
+  it('refuses a mistyped option with exit status 2 instead of serving on the default port', () => {
+    const tsx = resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
+    const r = spawnSync(tsx, [resolve(__dirname, 'serve.ts'), '--prot', '5000'], { encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toBe(`serve: unknown option --prot\n${USAGE}`);
+    expect(r.stdout).toBe('');
+  });
+
+  it('refuses an option without its value and a stray argument', () => {
+    expect(() => serveSettingsOf(['--port'], '/p', {})).toThrow('--port needs a value');
+    expect(() => serveSettingsOf(['dist'], '/p', {})).toThrow("unexpected argument 'dist'");
   });
 });

@@ -12,7 +12,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs, single, UsageError } from './cli_args';
 import { CONTENT_SECURITY_POLICY_HEADER } from './content_security_policy';
+import { shown } from './terminal_text';
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -152,24 +154,44 @@ export async function serveDirectory(dir: string, port: number = DEFAULT_PORT): 
   };
 }
 
-function option(args: readonly string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : undefined;
+export const USAGE = 'usage: npx tsx tools/serve.ts [--build] [--dir DIR] [--port N]\n';
+
+export interface ServeSettings {
+  readonly dir: string;
+  readonly port: number;
+  readonly build: boolean;
+  readonly help: boolean;
+}
+
+/** The settings a command line asks for; wrong usage (an unknown option, say) is a `UsageError`. */
+export function serveSettingsOf(
+  args: readonly string[],
+  projectRoot: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ServeSettings {
+  const p = parseArgs(args, ['dir', 'port'], ['build']);
+  if (p.positional.length > 0) throw new UsageError(`unexpected argument '${shown(p.positional[0])}'`);
+  const dir = resolve(projectRoot, single(p, 'dir') ?? 'dist');
+  const portText = single(p, 'port') ?? env.PORT ?? String(DEFAULT_PORT);
+  const port = Number(portText);
+  if (!p.help && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    throw new Error(`serve: not a port number: "${portText}"`);
+  }
+  return { dir, port, build: p.flags.has('build'), help: p.help };
 }
 
 async function main(args: readonly string[]): Promise<void> {
   const projectRoot = resolve(fileURLToPath(import.meta.url), '..', '..');
-  const dir = resolve(projectRoot, option(args, '--dir') ?? 'dist');
-  const portText = option(args, '--port') ?? process.env.PORT ?? String(DEFAULT_PORT);
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`serve: not a port number: "${portText}"`);
+  const settings = serveSettingsOf(args, projectRoot);
+  if (settings.help) {
+    process.stdout.write(USAGE);
+    return;
   }
-  if (args.includes('--build')) {
+  if (settings.build) {
     const { build } = await import('vite');
     await build({ root: projectRoot, configFile: resolve(projectRoot, 'vite.config.ts'), logLevel: 'warn' });
   }
-  const running = await serveDirectory(dir, port);
+  const running = await serveDirectory(settings.dir, settings.port);
   console.log(`ASHVALE is served at       ${running.url}`);
   console.log(`with the simulated sensor: ${running.url}?sensor=demo`);
   console.log('Press Ctrl+C to stop.');
@@ -177,6 +199,11 @@ async function main(args: readonly string[]): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   main(process.argv.slice(2)).catch((error: unknown) => {
+    if (error instanceof UsageError) {
+      process.stderr.write(`serve: ${error.message}\n${USAGE}`);
+      process.exitCode = 2;
+      return;
+    }
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
   });
