@@ -29,7 +29,7 @@ export default defineConfig({
     timezoneId: 'Europe/Rome',
   },
   webServer: {
-    command: `npx vite --host 127.0.0.1 --port ${port} --strictPort --logLevel error`,
+    command: `npx vite --host 127.0.0.1 --port ${port} --strictPort --logLevel error --bypass-lock`,
     url: process.env.ASHVALE_E2E_URL,
     reuseExistingServer: false,
     timeout: 60_000,
