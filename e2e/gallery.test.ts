@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from '@playwright/test';
 import { BLADE_STATIONS } from '../src/painting/katana_model';
 import { _Vec3, bladeQuatFromRaw, IDENTITY_QUAT, SceneView, _rotateByQuat } from '../src/painting/scene3d';
-import { layerFacts, openGallery, SHOTS } from './gallery_page';
+import { expect, test } from './fixtures';
+import { galleryShot, layerFacts, openGallery } from './gallery_page';
 
-let browser: Browser;
+let context: BrowserContext | undefined;
 let page: Page;
 let pageErrors: string[] = [];
 
@@ -12,18 +12,18 @@ function layer(testId: string, points: { x: number; y: number }[] = []) {
   return layerFacts(page, testId, [], points);
 }
 
-beforeAll(async () => {
-  ({ browser, page, pageErrors } = await openGallery());
+test.beforeAll(async ({ browser }) => {
+  ({ context, page, pageErrors } = await openGallery(browser));
 });
 
-afterAll(async () => {
-  await browser?.close();
+test.afterAll(async () => {
+  await context?.close();
 });
 
-describe('painter gallery in Chromium', () => {
-  it('shows every entry without page errors and saves screenshots', async () => {
+test.describe('painter gallery in Chromium', () => {
+  test('shows every entry without page errors and saves screenshots', async ({}, testInfo) => {
     expect(pageErrors).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/gallery_full.png`, fullPage: true });
+    await galleryShot(testInfo, page, 'gallery_full', { fullPage: true });
     const stacks = await page.locator('.stack').count();
     expect(stacks).toBeGreaterThan(10);
     for (const id of [
@@ -36,18 +36,16 @@ describe('painter gallery in Chromium', () => {
       'comparison-primitives/2/800x600',
       'comparison-bench-scene/0/800x600',
     ]) {
-      await page
-        .locator(`[data-testid="${id}"]`)
-        .screenshot({ path: `${SHOTS}/${id.replaceAll('/', '_')}.png` });
+      await galleryShot(testInfo, page.locator(`[data-testid="${id}"]`), id.replaceAll('/', '_'));
     }
   });
 
-  it('backs each canvas at the device pixel ratio', async () => {
+  test('backs each canvas at the device pixel ratio', async () => {
     const info = await layer('live-rest/0/400x332/layer0');
     expect([info.width, info.height]).toEqual([800, 664]);
   });
 
-  it('draws the katana where the live projection puts it, over the dojo floor', async () => {
+  test('draws the katana where the live projection puts it, over the dojo floor', async () => {
     const view = SceneView.live({ width: 400, height: 332 });
     const blade = bladeQuatFromRaw(IDENTITY_QUAT);
     // Points in the middle of the blade's flat (between ridge and edge) along its body.
@@ -99,7 +97,7 @@ describe('painter gallery in Chromium', () => {
     expect(Math.abs(r - 0x7e) + Math.abs(g - 0xdb) + Math.abs(b - 0xff)).toBeLessThan(40);
   });
 
-  it('draws no katana and only the header on a canvas 30 high', async () => {
+  test('draws no katana and only the header on a canvas 30 high', async () => {
     const katana = await layer('live-rest/0/400x30/layer1');
     expect(katana.opaqueShare).toBe(0);
     const dojo = await layer('live-rest/0/400x30/layer0', [
@@ -112,7 +110,7 @@ describe('painter gallery in Chromium', () => {
     expect(sr + sg + sb).toBeGreaterThan(500);
   });
 
-  it('moves the playback katana with the frame: different samples differ', async () => {
+  test('moves the playback katana with the frame: different samples differ', async () => {
     const differing = await page.evaluate(() => {
       const alpha = (id: string) => {
         const c = document.querySelector(`[data-testid="${id}"]`) as HTMLCanvasElement;

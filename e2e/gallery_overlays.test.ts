@@ -1,12 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from '@playwright/test';
 import { overlaySamples } from '../src/gallery/gallery_entries_overlays';
 import { timelineX } from '../src/painting/checkpoint_timeline_painter';
 import { _GuideView } from '../src/painting/calibration_guide';
 import { _Vec3 } from '../src/painting/scene3d';
-import { layerFacts, openGallery, SHOTS } from './gallery_page';
+import { expect, test } from './fixtures';
+import { galleryShot, layerFacts, openGallery } from './gallery_page';
 
-let browser: Browser;
+let context: BrowserContext | undefined;
 let page: Page;
 let pageErrors: string[] = [];
 
@@ -21,16 +21,16 @@ const CONTOUR = rgb(0x61dcfa);
 const SENSOR = rgb(0x4594a6);
 const GUIDE_DARK = rgb(0x17242b);
 
-beforeAll(async () => {
-  ({ browser, page, pageErrors } = await openGallery());
+test.beforeAll(async ({ browser }) => {
+  ({ context, page, pageErrors } = await openGallery(browser));
 });
 
-afterAll(async () => {
-  await browser?.close();
+test.afterAll(async () => {
+  await context?.close();
 });
 
-describe('comparison overlays and calibration guide in Chromium', () => {
-  it('shows every overlay entry without page errors and saves their screenshots', async () => {
+test.describe('comparison overlays and calibration guide in Chromium', () => {
+  test('shows every overlay entry without page errors and saves their screenshots', async ({}, testInfo) => {
     expect(pageErrors).toEqual([]);
     for (const id of [
       'overlay-comparison',
@@ -41,14 +41,14 @@ describe('comparison overlays and calibration guide in Chromium', () => {
       'overlay-calibration-motion',
     ]) {
       const section = page.locator('section', { has: page.locator(`[data-testid^="${id}/"]`) });
-      await section.screenshot({ path: `${SHOTS}/${id}.png` });
+      await galleryShot(testInfo, section, id);
     }
     expect(
       await page.locator('[data-testid^="overlay-"][data-testid$="/layer0"]').count(),
     ).toBeGreaterThanOrEqual(20);
   });
 
-  it('the comparison scene shows the dojo, the ghost’s cyan outline and the amber and green gates', async () => {
+  test('the comparison scene shows the dojo, the ghost’s cyan outline and the amber and green gates', async () => {
     const facts = await layer('overlay-comparison/1/800x600/layer0', [AMBER, GREEN, CONTOUR]);
     expect([facts.width, facts.height]).toEqual([1600, 1200]);
     expect(facts.opaqueShare).toBe(1);
@@ -59,14 +59,14 @@ describe('comparison overlays and calibration guide in Chromium', () => {
     expect(contour, 'the ghost blade’s outline').toBeGreaterThan(200);
   });
 
-  it('the editor preview draws the edited gate in its highlight colour', async () => {
+  test('the editor preview draws the edited gate in its highlight colour', async () => {
     const facts = await layer('overlay-editor-preview/0/400x300/layer0', [rgb(0xff6fae), rgb(0xff9b48)]);
     const [highlight, studentPath] = facts.colourCounts;
     expect(highlight).toBeGreaterThan(50);
     expect(studentPath).toBeGreaterThan(50);
   });
 
-  it('the loop player pictures differ as the segment runs', async () => {
+  test('the loop player pictures differ as the segment runs', async () => {
     const changed = await page.evaluate(() => {
       const read = (id: string) => {
         const c = document.querySelector(`[data-testid="${id}"]`) as HTMLCanvasElement;
@@ -82,7 +82,7 @@ describe('comparison overlays and calibration guide in Chromium', () => {
     expect(changed).toBeGreaterThan(1000);
   });
 
-  it('the timeline dots sit where their times put them', async () => {
+  test('the timeline dots sit where their times put them', async () => {
     const { master, profile } = overlaySamples();
     const frames = master.kmdxFrames;
     const start = frames[0].tMs;
@@ -100,7 +100,7 @@ describe('comparison overlays and calibration guide in Chromium', () => {
     });
   });
 
-  it('the guide draws the sensor on the handle behind the guard, over a dark backdrop', async () => {
+  test('the guide draws the sensor on the handle behind the guard, over a dark backdrop', async () => {
     const size = { width: 360, height: 288 };
     const view = new _GuideView(size, 1);
     // The clip's top, 8 units above the handle axis, just behind the guard.
@@ -121,7 +121,7 @@ describe('comparison overlays and calibration guide in Chromium', () => {
     ).toBeLessThan(6);
   });
 
-  it('the sliding sensor is higher at 0.5 s than at 2 s, and the overview steps show the dojo', async () => {
+  test('the sliding sensor is higher at 0.5 s than at 2 s, and the overview steps show the dojo', async () => {
     const topRow = async (id: string) =>
       page.evaluate(
         ({ testId, c }) => {

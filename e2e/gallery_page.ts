@@ -1,11 +1,10 @@
 // The painter gallery opened in Chromium, and facts about its layer canvases read in the page.
 
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { launchBrowser } from './browser';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test';
+import { BASE_URL } from './fixtures';
 
-export const SHOTS = process.env.GALLERY_SHOTS_DIR ?? '/tmp/ashvale_gallery';
 export const DPR = 2;
 
 export type Rgba = [number, number, number, number];
@@ -24,16 +23,14 @@ export interface LayerFacts {
 }
 
 export interface GalleryPage {
-  browser: Browser;
+  context: BrowserContext;
   page: Page;
   /** Page errors and failed requests seen since the page opened. */
   pageErrors: string[];
 }
 
-/** Opens the gallery at pixel ratio 2 and waits until every entry has painted. */
-export async function openGallery(): Promise<GalleryPage> {
-  mkdirSync(SHOTS, { recursive: true });
-  const browser = await launchBrowser();
+/** Opens the gallery at pixel ratio 2 in a context of its own and waits until every entry has painted. */
+export async function openGallery(browser: Browser): Promise<GalleryPage> {
   const context = await browser.newContext({
     viewport: { width: 1700, height: 1200 },
     deviceScaleFactor: DPR,
@@ -44,10 +41,35 @@ export async function openGallery(): Promise<GalleryPage> {
   page.on('response', (r) => {
     if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) pageErrors.push(`${r.status()} ${r.url()}`);
   });
-  await page.goto(`${inject('baseUrl')}/gallery.html`);
-  // The first visit may wait for the dev server to prepare its dependencies.
-  await page.waitForFunction(() => window.__galleryReady === true, undefined, { timeout: 60_000 });
-  return { browser, page, pageErrors };
+  await page.goto(`${BASE_URL}/gallery.html`);
+  // The first visit may wait for the dev server to prepare its dependencies: bounded by the hook's timeout.
+  await page.waitForFunction(() => window.__galleryReady === true);
+  return { context, page, pageErrors };
+}
+
+/**
+ * Saves a screenshot of the gallery (or of one part of it) as `name`.png in the test's output
+ * folder, attached to the test; GALLERY_SHOTS_DIR, when set, names a folder to keep them in instead.
+ */
+export async function galleryShot(
+  testInfo: TestInfo,
+  target: Page | Locator,
+  name: string,
+  options: { fullPage?: boolean } = {},
+): Promise<string> {
+  const file = `${name}.png`;
+  const dir = process.env.GALLERY_SHOTS_DIR;
+  let path: string;
+  if (dir !== undefined && dir !== '') {
+    mkdirSync(dir, { recursive: true });
+    path = join(dir, file);
+  } else {
+    path = testInfo.outputPath(file);
+  }
+  if ('goto' in target) await target.screenshot({ path, fullPage: options.fullPage ?? false });
+  else await target.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+  return path;
 }
 
 /** Facts about one layer canvas (testid `<stack>/layer<k>`), computed in the page. */
