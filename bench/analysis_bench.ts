@@ -20,16 +20,12 @@ import { KataSegmentAnalysisService } from '../src/analysis/kata_segment_analysi
 import { generateKata, studentOf, type KataOptions } from '../src/simulation/synthetic_kata';
 import { KataTechniqueAdviceService } from '../src/analysis/kata_technique_advice_service';
 import { verdict } from './verdict';
-import { argument } from './bench_support';
+import { benchArguments } from './bench_support';
+import { median } from './statistics';
 
-const ROUNDS = argument('--rounds', 21);
+const { rounds: ROUNDS } = benchArguments({ rounds: 21 });
 const TARGET_MS_6000 = 25;
 const MAX_GROWTH_PER_10X = 12;
-
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const STAGES = ['profile', 'match', 'finish', 'diagnostics', 'segments', 'advice'] as const;
 type Stage = (typeof STAGES)[number];

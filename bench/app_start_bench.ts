@@ -17,6 +17,7 @@ import { launchPersistent } from '../e2e/browser';
 import { START_MARKS } from '../src/shell/start_marks';
 import { serveDirectory } from '../tools/serve';
 import { verdict } from './verdict';
+import { median } from './statistics';
 
 const SESSIONS = 100;
 const FRAMES = 3_000;
@@ -25,7 +26,6 @@ const TARGET_MS = 1_000;
 
 const root = resolve(import.meta.dirname, '..');
 const ms = (x: number) => `${x.toFixed(0)} ms`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 type Harness = {
   open(folder: string, name: string): Promise<string>;

@@ -10,16 +10,11 @@ import { SimulatedBleCentral } from '../src/simulation/simulated_vorel_blade';
 import { BleService } from '../src/sensor/ble_service';
 import { generateKata } from '../src/simulation/synthetic_kata';
 import { verdict } from './verdict';
-import { argument } from './bench_support';
+import { benchArguments } from './bench_support';
+import { median } from './statistics';
 
-const FRAMES = argument('--frames', 20_000);
-const ROUNDS = argument('--rounds', 15);
+const { frames: FRAMES, rounds: ROUNDS } = benchArguments({ frames: 20_000, rounds: 15 });
 const TARGET_US = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** Median µs per frame of `pass` over all payloads, after warm-up. */
 function perFrameUs(pass: () => void): number {

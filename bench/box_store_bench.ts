@@ -22,6 +22,7 @@ import { LocalDbService } from '../src/store/local_db_service';
 import { sessionId, sessionMap } from './box_store_fixture';
 import { startDevServer } from './bench_support';
 import { verdict } from './verdict';
+import { nearestRankPercentile as pct } from './statistics';
 
 const SESSIONS = 100;
 const FRAMES = 3_000;
@@ -34,10 +35,6 @@ const LISTING_PAUSE_MS = 2000;
 const quiet = { log: () => undefined };
 const gc = (globalThis as { gc?: () => void }).gc;
 
-function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (x: number) => `${(x / 1e6).toFixed(1)} MB`;
 

@@ -14,21 +14,18 @@ import { launchBrowser } from '../e2e/browser';
 import { KataCheckpointMatchService } from '../src/analysis/kata_checkpoint_match_service';
 import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
 import { generateKata, studentOf, type KataOptions } from '../src/simulation/synthetic_kata';
-import { argument, openBenchPage, startDevServer } from './bench_support';
+import { benchArguments, openBenchPage, startDevServer } from './bench_support';
 import { verdict } from './verdict';
+import { quantile } from './statistics';
 
-const FRAMES = argument('--frames', 400);
-const ROUNDS = argument('--rounds', 21);
+const ARGS = benchArguments({ frames: 400, rounds: 21 }, ['direct']);
+const FRAMES = ARGS.frames;
+const ROUNDS = ARGS.rounds;
 const FRAME_TARGET_MS = 16.7;
 const MATCH_TARGET_MS = 25;
 
-function quantile(xs: readonly number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-}
-
 async function paintFigures(): Promise<void> {
-  const direct = process.argv.includes('--direct');
+  const direct = ARGS.direct;
   const server = await startDevServer({ isolated: true });
   const browser = await launchBrowser();
   try {

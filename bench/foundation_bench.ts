@@ -9,15 +9,11 @@ import { KmdxSession } from '../src/models/kmdx_session';
 import { VorelBladeFrame } from '../src/models/vorel_blade_frame';
 import { generateKata } from '../src/simulation/synthetic_kata';
 import { verdict } from './verdict';
+import { benchArguments } from './bench_support';
+import { median } from './statistics';
 
 const FRAME_COUNT = 6000;
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 30;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+const { rounds: ROUNDS } = benchArguments({ rounds: 30 });
 
 /** Median wall time of one call, ms, after warm-up rounds. */
 function time(fn: () => unknown, rounds = ROUNDS, warmup = 5): number {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser';
 import { startDevServer } from './bench_support';
+import { median } from './statistics';
 
 const RUNS = 5;
 
@@ -78,11 +79,6 @@ async function searchMs(page: Page, count: number): Promise<number> {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return performance.now() - t0;
   }, count);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 interface Figures {

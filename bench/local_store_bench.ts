@@ -16,16 +16,12 @@ import { FileBoxStore } from '../src/store/box_store';
 import { LocalDbService } from '../src/store/local_db_service';
 import { generateKata } from '../src/simulation/synthetic_kata';
 import { verdict } from './verdict';
+import { median } from './statistics';
 
 const SESSIONS = 100;
 const FRAMES_PER_SESSION = 3_000;
 const BIG_SESSION_FRAMES = 6_000;
 const RUNS = 15;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function timeMs(fn: () => void): number {
   const t0 = performance.now();

@@ -20,6 +20,7 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/browser';
 import { START_MARKS } from '../src/shell/start_marks';
 import { serveDirectory } from '../tools/serve';
+import { median } from './statistics';
 
 const RUNS = 5;
 const READY_TARGET_MS = 1_000;
@@ -27,7 +28,6 @@ const PRECACHE_TARGET_BYTES = 1_000_000;
 const root = resolve(import.meta.dirname, '..');
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 const kb = (x: number) => `${(x / 1000).toFixed(1)} KB`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface Start {
   main: number;

@@ -12,7 +12,7 @@
 //   npx tsx bench/painting_bench.ts [--frames N]
 
 import { launchBrowser } from '../e2e/browser';
-import { argument, openBenchPage, startDevServer } from './bench_support';
+import { benchArguments, openBenchPage, startDevServer } from './bench_support';
 import { verdict } from './verdict';
 
 interface BenchFigures {
@@ -26,7 +26,7 @@ interface BenchFigures {
   flushedMax: number;
 }
 
-const FRAMES = argument('--frames', 400);
+const { frames: FRAMES } = benchArguments({ frames: 400 });
 const TARGETS_MS: Record<string, { figure: 'callP95' | 'flushedP95'; limit: number }[]> = {
   'comparison-scene': [{ figure: 'callP95', limit: 4 }],
   'live-katana': [{ figure: 'callP95', limit: 1 }],

@@ -11,10 +11,10 @@
 
 import type { Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/browser';
-import { argument, startDevServer } from './bench_support';
+import { benchArguments, startDevServer } from './bench_support';
 
-const SECONDS = argument('--seconds', 15);
-const RATES_HZ = process.argv.includes('--rate') ? [argument('--rate', 200)] : [200, 250];
+const { seconds: SECONDS, rate } = benchArguments({ seconds: 15, rate: null });
+const RATES_HZ = rate === null ? [200, 250] : [rate];
 const IDLE_SECONDS = 5;
 const LONG_TASK_LIMIT_MS = 50;
 
