@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from '@playwright/test';
 import { encodeFrame } from '../src/store/box_codec';
-import { launchPersistent } from './browser';
+import { BASE_URL, expect, test } from './fixtures';
 
 type Harness = {
   open(folder: string, name: string): Promise<string>;
@@ -17,24 +16,18 @@ type Harness = {
 };
 declare const boxHarness: Harness;
 
-let session: { context: BrowserContext; close: () => Promise<void> } | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
 async function harnessPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${inject('baseUrl')}/e2e/pages/box_store.html`);
+  await page.goto(`${BASE_URL}/e2e/pages/box_store.html`);
   await page.waitForFunction(() => 'boxHarness' in window);
   return page;
 }
 
 const FOLDER = 'ashvale-e2e';
 
-describe('box store on the Origin Private File System', () => {
-  it('keeps what was written across a reload, reals and integers apart', async () => {
-    session = await launchPersistent();
+test.describe('box store on the Origin Private File System', () => {
+  test('keeps what was written across a reload, reals and integers apart', async ({ openProfile }) => {
+    const session = await openProfile();
     const page = await harnessPage(session.context);
     expect(await page.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
     await page.evaluate(async () => {
@@ -67,8 +60,10 @@ describe('box store on the Origin Private File System', () => {
     expect(await page.evaluate(() => boxHarness.dump('operators'))).toBe(before);
   });
 
-  it('refuses a second tab with a clear error and leaves the first tab and its file sound', async () => {
-    session = await launchPersistent();
+  test('refuses a second tab with a clear error and leaves the first tab and its file sound', async ({
+    openProfile,
+  }) => {
+    const session = await openProfile();
     const first = await harnessPage(session.context);
     expect(await first.evaluate((f) => boxHarness.open(f, 'keldo_sessions'), FOLDER)).toBe('ok');
     await first.evaluate(() => boxHarness.put('keldo_sessions', 'a', '{"v":1}'));
@@ -87,8 +82,10 @@ describe('box store on the Origin Private File System', () => {
     expect(await first.evaluate(() => boxHarness.logs)).toEqual([]);
   });
 
-  it('opens a file of garbage where a box should be as an empty box that accepts writes, the garbage set aside', async () => {
-    session = await launchPersistent();
+  test('opens a file of garbage where a box should be as an empty box that accepts writes, the garbage set aside', async ({
+    openProfile,
+  }) => {
+    const session = await openProfile();
     const page = await harnessPage(session.context);
     const garbage = Array.from({ length: 3000 }, (_, i) => (i * 7919 + 13) & 0xff);
     await page.evaluate(([f, g]) => boxHarness.writeRaw(f, 'kata_definitions.box', g), [
@@ -113,8 +110,10 @@ describe('box store on the Origin Private File System', () => {
     expect(await page.evaluate(() => boxHarness.logs)).toEqual([]);
   });
 
-  it('keeps the frames after a damaged one, and sets the damaged bytes aside in a side file', async () => {
-    session = await launchPersistent();
+  test('keeps the frames after a damaged one, and sets the damaged bytes aside in a side file', async ({
+    openProfile,
+  }) => {
+    const session = await openProfile();
     const page = await harnessPage(session.context);
     const frames = ['a', 'b', 'c'].map((k) => [...encodeFrame(k, { name: k.repeat(20) })]);
     frames[1][12] ^= 0x40;
@@ -150,8 +149,8 @@ describe('box store on the Origin Private File System', () => {
     expect(await page.evaluate(() => boxHarness.logs)).toEqual([]);
   });
 
-  it('lets a second tab open the box once the first has closed it', async () => {
-    session = await launchPersistent();
+  test('lets a second tab open the box once the first has closed it', async ({ openProfile }) => {
+    const session = await openProfile();
     const first = await harnessPage(session.context);
     expect(await first.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
     await first.evaluate(() => boxHarness.put('operators', 'k', '"v"'));

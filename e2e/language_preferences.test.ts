@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent } from './browser';
+import type { BrowserContext, Page } from '@playwright/test';
+import { BASE_URL, expect, test } from './fixtures';
 
 type Harness = {
   init(): Promise<string>;
@@ -9,22 +8,16 @@ type Harness = {
 };
 declare const languageHarness: Harness;
 
-let session: { context: BrowserContext; close: () => Promise<void> } | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
 async function harnessPage(context: BrowserContext, page?: Page): Promise<Page> {
   const p = page ?? (await context.newPage());
-  await p.goto(`${inject('baseUrl')}/e2e/pages/language_preferences.html`);
+  await p.goto(`${BASE_URL}/e2e/pages/language_preferences.html`);
   await p.waitForFunction(() => 'languageHarness' in window);
   return p;
 }
 
-describe('language preference in localStorage', () => {
-  it('starts in English, and a chosen Italian survives a reload', async () => {
-    session = await launchPersistent();
+test.describe('language preference in localStorage', () => {
+  test('starts in English, and a chosen Italian survives a reload', async ({ openProfile }) => {
+    const session = await openProfile();
     const page = await harnessPage(session.context);
     expect(await page.evaluate(() => languageHarness.init())).toBe('en');
     expect(await page.evaluate(() => languageHarness.setLocale('it'))).toEqual({
@@ -37,16 +30,18 @@ describe('language preference in localStorage', () => {
     expect(await page.evaluate(() => languageHarness.init())).toBe('it');
   });
 
-  it('an unknown stored tag starts in English', async () => {
-    session = await launchPersistent();
+  test('an unknown stored tag starts in English', async ({ openProfile }) => {
+    const session = await openProfile();
     const page = await harnessPage(session.context);
     await page.evaluate(() => localStorage.setItem('keldo.language', 'IT'));
     await harnessPage(session.context, page);
     expect(await page.evaluate(() => languageHarness.init())).toBe('en');
   });
 
-  it('a full storage refuses the save: the language stays and the failure is reported', async () => {
-    session = await launchPersistent();
+  test('a full storage refuses the save: the language stays and the failure is reported', async ({
+    openProfile,
+  }) => {
+    const session = await openProfile();
     const page = await harnessPage(session.context);
     expect(await page.evaluate(() => languageHarness.init())).toBe('en');
     expect(await page.evaluate(() => languageHarness.fillStorage())).toBeGreaterThan(0);
@@ -59,11 +54,13 @@ describe('language preference in localStorage', () => {
   });
 });
 
-describe('the options screen over a storage that refuses the save', () => {
-  it('keeps English, keeps the rows usable and says that the choice was not saved', async () => {
-    session = await launchPersistent();
+test.describe('the options screen over a storage that refuses the save', () => {
+  test('keeps English, keeps the rows usable and says that the choice was not saved', async ({
+    openProfile,
+  }) => {
+    const session = await openProfile();
     const page = await session.context.newPage();
-    await page.goto(`${inject('baseUrl')}/`);
+    await page.goto(`${BASE_URL}/`);
     await page.getByRole('button', { name: /Options/ }).click({ timeout: 20_000 });
     // fill the origin's storage until not even one more character fits
     await page.evaluate(() => {
@@ -79,9 +76,9 @@ describe('the options screen over a storage that refuses the save', () => {
     });
     // a click, not check(): the row must not end up checked
     await page.getByRole('radio', { name: 'Italiano' }).click();
-    await page.getByText('Unable to save the language preference.').waitFor();
-    expect(await page.getByRole('radio', { name: 'English' }).isChecked()).toBe(true);
-    expect(await page.getByRole('radio', { name: 'Italiano' }).isEnabled()).toBe(true);
-    expect(await page.getByRole('heading', { name: 'Options' }).count()).toBe(1);
+    await expect(page.getByText('Unable to save the language preference.')).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'English' })).toBeChecked();
+    await expect(page.getByRole('radio', { name: 'Italiano' })).toBeEnabled();
+    await expect(page.getByRole('heading', { name: 'Options' })).toHaveCount(1);
   });
 });
