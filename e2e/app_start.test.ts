@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent } from './browser';
+import type { BrowserContext, Page } from '@playwright/test';
+import { BASE_URL, expect, test } from './fixtures';
 
 type BoxHarness = {
   open(folder: string, name: string): Promise<string>;
@@ -9,24 +8,20 @@ type BoxHarness = {
 };
 declare const boxHarness: BoxHarness;
 
-let session: { context: BrowserContext; close: () => Promise<void> } | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
 const HOME_TIMEOUT_MS = 20_000;
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${inject('baseUrl')}/`);
+  await page.goto(`${BASE_URL}/`);
   return page;
 }
 
 /** The kata box as the store holds it, read in a page of its own once the app has let go of it. */
-async function storedKata(context: BrowserContext): Promise<Record<string, { name: string; isActive: boolean }>> {
+async function storedKata(
+  context: BrowserContext,
+): Promise<Record<string, { name: string; isActive: boolean }>> {
   const page = await context.newPage();
-  await page.goto(`${inject('baseUrl')}/e2e/pages/box_store.html`);
+  await page.goto(`${BASE_URL}/e2e/pages/box_store.html`);
   await page.waitForFunction(() => 'boxHarness' in window);
   expect(await page.evaluate(() => boxHarness.open('', 'kata_definitions'))).toBe('ok');
   const dump = JSON.parse(await page.evaluate(() => boxHarness.dump('kata_definitions')));
@@ -35,54 +30,64 @@ async function storedKata(context: BrowserContext): Promise<Record<string, { nam
   return dump;
 }
 
-describe('app start-up in the browser', () => {
-  it('shows the splash, then home; seeds the kata; keeps a chosen language; refuses a second tab in that language', async () => {
-    session = await launchPersistent();
+test.describe('app start-up in the browser', () => {
+  test('shows the splash, then home; seeds the kata; keeps a chosen language; refuses a second tab in that language', async ({
+    openProfile,
+    shot,
+  }) => {
+    const session = await openProfile();
     const page = await openApp(session.context);
-    await page.getByTestId('splash').waitFor({ timeout: HOME_TIMEOUT_MS });
+    await expect(page.getByTestId('splash')).toBeVisible({ timeout: HOME_TIMEOUT_MS });
     // nothing to tap on the splash: the home cards come only with the hand-over
     expect(await page.getByRole('button').count()).toBe(0);
-    await page.getByRole('button', { name: /Record Session/ }).waitFor({ timeout: HOME_TIMEOUT_MS });
+    await expect(page.getByRole('button', { name: /Record Session/ })).toBeVisible({
+      timeout: HOME_TIMEOUT_MS,
+    });
+    // read at once: home does not share the screen with the splash
     expect(await page.getByTestId('splash').count()).toBe(0);
-    expect(await page.title()).toBe('ASHVALE');
-    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Ashvale Keldo');
+    await expect(page).toHaveTitle('ASHVALE');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Ashvale Keldo');
 
     // the language, changed on the options screen, redraws everything at once and on return
     await page.getByRole('button', { name: /Options/ }).click();
-    expect(await page.getByText('Version 0.1.0 · Build', { exact: false }).count()).toBe(1);
+    await expect(page.getByText('Version 0.1.0 · Build', { exact: false })).toHaveCount(1);
     const italian = page.getByRole('radio', { name: 'Italiano' });
-    expect(await italian.isChecked()).toBe(false);
+    await expect(italian).not.toBeChecked();
     await italian.check();
-    await page.getByRole('heading', { name: 'Opzioni' }).waitFor();
-    expect(await page.getByRole('radio', { name: 'Italiano' }).isChecked()).toBe(true);
-    expect(await page.getByTestId('app-version').textContent()).toMatch(/^Versione 0\.1\.0 · Build \S+$/);
+    await expect(page.getByRole('heading', { name: 'Opzioni' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'Italiano' })).toBeChecked();
+    await expect(page.getByTestId('app-version')).toHaveText(/^Versione 0\.1\.0 · Build \S+$/);
     await page.getByRole('button', { name: 'Indietro' }).click();
-    await page.getByRole('button', { name: /Registra sessione/ }).waitFor();
-    expect(await page.getByRole('heading', { name: 'Scegli un modulo' }).count()).toBe(1);
+    await expect(page.getByRole('button', { name: /Registra sessione/ })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Scegli un modulo' })).toHaveCount(1);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('it');
 
     await page.reload();
-    await page.getByRole('button', { name: /Registra sessione/ }).waitFor({ timeout: HOME_TIMEOUT_MS });
+    await expect(page.getByRole('button', { name: /Registra sessione/ })).toBeVisible({
+      timeout: HOME_TIMEOUT_MS,
+    });
 
     // the boxes stay locked to the first tab: a second one says so in the user's language
     const second = await openApp(session.context);
     const error = second.getByTestId('startup-error');
-    await error.waitFor({ timeout: HOME_TIMEOUT_MS });
-    expect(await error.textContent()).toBe(
+    await expect(error).toHaveText(
       'ASHVALE è già aperta in un’altra scheda o finestra. Chiudila lì, poi riprova qui.',
+      { timeout: HOME_TIMEOUT_MS },
     );
-    await second.screenshot({ path: '/tmp/shots/shell/startup_failure_phone.png' });
+    await shot(second, 'startup_failure_phone');
     const tryAgain = second.getByRole('button', { name: 'Riprova' });
     // still held: trying again gives the same answer
     await tryAgain.click();
-    await second.getByTestId('startup-error').waitFor({ timeout: HOME_TIMEOUT_MS });
+    await expect(second.getByTestId('startup-error')).toBeVisible({ timeout: HOME_TIMEOUT_MS });
     // the first tab still works
-    expect(await page.getByRole('button', { name: /Registra sessione/ }).isVisible()).toBe(true);
+    await expect(page.getByRole('button', { name: /Registra sessione/ })).toBeVisible();
 
     // once the first tab is closed, trying again starts the app
     await page.close();
     await second.getByRole('button', { name: 'Riprova' }).click();
-    await second.getByRole('button', { name: /Registra sessione/ }).waitFor({ timeout: HOME_TIMEOUT_MS });
+    await expect(second.getByRole('button', { name: /Registra sessione/ })).toBeVisible({
+      timeout: HOME_TIMEOUT_MS,
+    });
     await second.close();
 
     // the first start seeded exactly the "General Session" kata
@@ -91,16 +96,20 @@ describe('app start-up in the browser', () => {
     expect(kata.general_session).toMatchObject({ name: 'General Session', isActive: true });
   });
 
-  it('starts in the browser language when start-up fails before any language was chosen', async () => {
-    session = await launchPersistent();
+  test('starts in the browser language when start-up fails before any language was chosen', async ({
+    openProfile,
+  }) => {
+    const session = await openProfile();
     await session.context.addInitScript(() => {
       Object.defineProperty(navigator, 'language', { get: () => 'it-IT' });
     });
     const first = await openApp(session.context);
-    await first.getByRole('button', { name: /Registra sessione|Record Session/ }).waitFor({ timeout: HOME_TIMEOUT_MS });
+    await expect(first.getByRole('button', { name: /Registra sessione|Record Session/ })).toBeVisible({
+      timeout: HOME_TIMEOUT_MS,
+    });
     const second = await openApp(session.context);
-    await second.getByTestId('startup-error').waitFor({ timeout: HOME_TIMEOUT_MS });
-    expect(await second.getByRole('button', { name: 'Riprova' }).count()).toBe(1);
+    await expect(second.getByTestId('startup-error')).toBeVisible({ timeout: HOME_TIMEOUT_MS });
+    await expect(second.getByRole('button', { name: 'Riprova' })).toHaveCount(1);
     expect(await second.evaluate(() => document.documentElement.lang)).toBe('it');
   });
 });
