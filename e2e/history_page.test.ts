@@ -2,30 +2,27 @@
 // download, delete, import back through the file chooser or by dropping the file, checkpoint sets
 // carried in a file, a locked set refusing deletion; accessibility and screenshots.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from '@playwright/test';
 import { main as kmdx } from '../tools/kmdx';
-import { launchPersistent } from './browser';
 import { seriousViolations } from './accessibility';
+import { BASE_URL, expect, test, type E2eFixtures } from './fixtures';
 import { connectSimulatedSensor } from './simulated_sensor';
 
-const SHOTS = '/tmp/shots/history';
-mkdirSync(SHOTS, { recursive: true });
+/** A folder of the test's own output for the files it exports and imports. */
+function scratchFolder(): string {
+  const dir = test.info().outputPath('files');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
 
-let session: { context: BrowserContext; close: () => Promise<void> } | undefined;
-let scratch: string | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-  if (scratch !== undefined) rmSync(scratch, { recursive: true, force: true });
-  scratch = undefined;
-});
-
-async function openHistory(viewport = { width: 390, height: 844 }, query = ''): Promise<Page> {
-  session = await launchPersistent();
+async function openHistory(
+  openProfile: E2eFixtures['openProfile'],
+  viewport = { width: 390, height: 844 },
+  query = '',
+): Promise<Page> {
+  const session = await openProfile();
   const page = await session.context.newPage();
   await page.setViewportSize(viewport);
   if (viewport.width < 600) {
@@ -41,16 +38,14 @@ async function openHistory(viewport = { width: 390, height: 844 }, query = ''): 
     delete w.showOpenFilePicker;
     delete (Navigator.prototype as unknown as Record<string, unknown>).canShare;
   });
-  await page.goto(`${inject('baseUrl')}/${query}`);
+  await page.goto(`${BASE_URL}/${query}`);
   await page.getByRole('button', { name: /^History/ }).click({ timeout: 20_000 });
-  await page.getByRole('heading', { name: 'History', level: 1 }).waitFor();
+  await expect(page.getByRole('heading', { name: 'History', level: 1 })).toBeVisible();
   return page;
 }
 
 async function expectToast(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(() => page.getByRole('status').filter({ hasText: text }).count(), { timeout: 15_000 })
-    .toBe(1);
+  await expect(page.getByRole('status').filter({ hasText: text })).toHaveCount(1, { timeout: 15_000 });
 }
 
 function card(page: Page, title: string) {
@@ -80,26 +75,28 @@ async function expectAccessible(page: Page): Promise<void> {
   expect(await seriousViolations(page)).toEqual([]);
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const recordedFrames = async (page: Page): Promise<number> =>
+  Number(/rec frames: (\d+)/.exec((await page.getByTestId('rec-frame-count').textContent()) ?? '')?.[1]);
 
-describe('history screen', () => {
-  it('exports a demo recording, deletes it and imports the file back with the same frames', async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'ashvale-history-'));
-    const page = await openHistory();
-    await expect.poll(() => page.getByText('No saved sessions').count()).toBe(1);
+test.describe('history screen', () => {
+  test('exports a demo recording, deletes it and imports the file back with the same frames', async ({
+    openProfile,
+    shot,
+  }) => {
+    const scratch = scratchFolder();
+    const page = await openHistory(openProfile);
+    await expect(page.getByText('No saved sessions')).toHaveCount(1);
     await expectAccessible(page);
-    await shoot(page, 'empty_390');
+    await shot(page, 'empty_390');
 
     await page.getByRole('button', { name: 'Load demo recordings' }).click();
     await expectToast(page, 'Demo recordings loaded');
     const master = card(page, 'Demo · master recording');
-    await master.waitFor();
-    await card(page, 'Demo · student’s attempt').waitFor();
-    await expect.poll(() => master.getByText('Checkpoints: no saved set').count()).toBe(1);
+    await expect(master).toBeVisible();
+    await expect(card(page, 'Demo · student’s attempt')).toBeVisible();
+    await expect(master.getByText('Checkpoints: no saved set')).toHaveCount(1);
     await expectAccessible(page);
-    await shoot(page, 'cards_390');
+    await shot(page, 'cards_390');
 
     const first = await download(
       page,
@@ -114,16 +111,16 @@ describe('history screen', () => {
 
     await master.getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete session' });
-    await dialog.getByText('Are you sure you want to delete this session?').waitFor();
-    await shoot(page, 'delete_dialog_390');
+    await expect(dialog.getByText('Are you sure you want to delete this session?')).toBeVisible();
+    await shot(page, 'delete_dialog_390');
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => master.count()).toBe(0);
+    await expect(master).toHaveCount(0);
 
     const dir = join(scratch, 'upload');
     mkdirSync(dir);
     await importThroughChooser(page, join(scratch, first.name));
     await expectToast(page, `Imported session ${sessionId}`);
-    await master.waitFor();
+    await expect(master).toBeVisible();
 
     // Exported again, the file is the first one byte for byte: the frames came back unchanged.
     const second = await download(
@@ -136,46 +133,46 @@ describe('history screen', () => {
 
     // Open shows the recording's playback; back returns to the list.
     await master.getByRole('button', { name: 'Open' }).click();
-    await expect.poll(() => page.getByRole('heading', { name: 'History', level: 1 }).isVisible()).toBe(false);
+    await expect(page.getByRole('heading', { name: 'History', level: 1 })).toBeHidden();
     await page.goBack();
-    await master.waitFor();
+    await expect(master).toBeVisible();
 
     // The search box narrows the list.
     await page.getByRole('searchbox', { name: 'Search sessions' }).fill('student');
-    await expect.poll(() => page.getByRole('article').count()).toBe(1);
+    await expect(page.getByRole('article')).toHaveCount(1);
     await page.getByRole('searchbox', { name: 'Search sessions' }).fill('');
-    await expect.poll(() => page.getByRole('article').count()).toBe(2);
+    await expect(page.getByRole('article')).toHaveCount(2);
   });
 
-  it('records a take with the simulated sensor, exports, deletes and imports it back with the same frames', async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'ashvale-history-'));
-    const page = await openHistory({ width: 390, height: 844 }, '?sensor=demo');
+  test('records a take with the simulated sensor, exports, deletes and imports it back with the same frames', async ({
+    openProfile,
+  }) => {
+    const scratch = scratchFolder();
+    const page = await openHistory(openProfile, { width: 390, height: 844 }, '?sensor=demo');
     await page.goBack();
     await connectSimulatedSensor(page);
     // A take needs its operator: made from the recording screen's Operators button.
     await page.getByRole('button', { name: 'Operators' }).click();
-    await page.getByRole('heading', { level: 1, name: 'Operators' }).waitFor();
+    await expect(page.getByRole('heading', { level: 1, name: 'Operators' })).toBeVisible();
     await page.getByRole('button', { name: 'New' }).click();
     const newOperator = page.getByRole('dialog', { name: 'New operator' });
     await newOperator.getByLabel('Name', { exact: true }).fill('Mario Rossi');
     await newOperator.getByRole('button', { name: 'Save' }).click();
-    await page.getByText('Operator created: Mario Rossi').waitFor();
+    await expect(page.getByText('Operator created: Mario Rossi')).toBeVisible();
     await page.goBack();
     await page.getByLabel('Session name').fill('Recorded take');
     await page.getByRole('button', { name: 'Start', exact: true }).click();
-    await expect.poll(() => page.getByTestId('rec-mode').textContent()).toBe('REC');
-    await page.waitForTimeout(2000);
+    await expect(page.getByTestId('rec-mode')).toHaveText('REC');
+    // a take of two seconds of the simulated sensor, which sends 100 frames a second
+    await expect.poll(() => recordedFrames(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(200);
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
-    await page
-      .getByRole('status')
-      .getByText(/^Session saved • frames: \d+/)
-      .waitFor();
+    await expect(page.getByRole('status').getByText(/^Session saved • frames: \d+/)).toBeVisible();
 
     await page.goBack();
     await page.goBack();
     await page.getByRole('button', { name: /^History/ }).click();
     const take = card(page, 'Recorded take');
-    await take.waitFor();
+    await expect(take).toBeVisible();
     const first = await download(
       page,
       () => take.getByRole('button', { name: 'Export KMDX' }).click(),
@@ -187,17 +184,20 @@ describe('history screen', () => {
       .getByRole('dialog', { name: 'Delete session' })
       .getByRole('button', { name: 'Delete' })
       .click();
-    await expect.poll(() => take.count()).toBe(0);
+    await expect(take).toHaveCount(0);
     await importThroughChooser(page, join(scratch, first.name));
-    await take.waitFor();
+    await expect(take).toBeVisible();
     const dir = join(scratch, 'again');
     mkdirSync(dir);
     const second = await download(page, () => take.getByRole('button', { name: 'Export KMDX' }).click(), dir);
     expect(second.bytes.equals(first.bytes)).toBe(true);
   });
 
-  it('shows the checkpoint set a dropped file carries, locks it, and then refuses to delete the session', async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'ashvale-history-'));
+  test('shows the checkpoint set a dropped file carries, locks it, and then refuses to delete the session', async ({
+    openProfile,
+    shot,
+  }) => {
+    const scratch = scratchFolder();
     const file = join(scratch, 'master.kmdx.json');
     const out: string[] = [];
     const io = { stdout: (t: string) => out.push(t), stderr: (t: string) => out.push(t), cwd: scratch };
@@ -205,8 +205,8 @@ describe('history screen', () => {
       kmdx(['generate', '--seed', '3', '--id', '1718000000000', '--checkpoints', '--out', file], io),
     ).toBe(0);
 
-    const page = await openHistory({ width: 1280, height: 800 });
-    await shoot(page, 'empty_1280');
+    const page = await openHistory(openProfile, { width: 1280, height: 800 });
+    await shot(page, 'empty_1280');
     const text = readFileSync(file, 'utf8');
     const dataTransfer = await page.evaluateHandle((content) => {
       const dt = new DataTransfer();
@@ -214,26 +214,26 @@ describe('history screen', () => {
       return dt;
     }, text);
     await page.dispatchEvent('.history-drop-zone', 'dragover', { dataTransfer });
-    await page.getByText('Drop a KMDX file to import it').waitFor();
-    await shoot(page, 'drop_hint_1280');
+    await expect(page.getByText('Drop a KMDX file to import it')).toBeVisible();
+    await shot(page, 'drop_hint_1280');
     await page.dispatchEvent('.history-drop-zone', 'drop', { dataTransfer });
     await expectToast(page, 'Imported session 1718000000000');
 
     const master = card(page, 'Synthetic master');
-    await master.waitFor();
-    await expect.poll(() => master.getByText('Saved CP sets for this kata: 1').count()).toBe(1);
-    await expect.poll(() => master.getByText(/intermediate CP$/).count()).toBe(1);
-    await master.getByText('Session: 1718000000000 · Revision').waitFor();
+    await expect(master).toBeVisible();
+    await expect(master.getByText('Saved CP sets for this kata: 1')).toHaveCount(1);
+    await expect(master.getByText(/intermediate CP$/)).toHaveCount(1);
+    await expect(master.getByText('Session: 1718000000000 · Revision')).toBeVisible();
 
     await master.getByRole('button', { name: 'Lock', exact: true }).click();
     await expectToast(page, 'Checkpoint set locked.');
-    await master.getByText('Protected: editing, regeneration and deletion disabled.').waitFor();
-    expect(await master.getByRole('button', { name: 'Rename' }).isDisabled()).toBe(true);
-    expect(await master.getByRole('button', { name: 'Delete CP set' }).isDisabled()).toBe(true);
+    await expect(master.getByText('Protected: editing, regeneration and deletion disabled.')).toBeVisible();
+    await expect(master.getByRole('button', { name: 'Rename' })).toBeDisabled();
+    await expect(master.getByRole('button', { name: 'Delete CP set' })).toBeDisabled();
     await expectAccessible(page);
-    await shoot(page, 'cards_1280');
+    await shot(page, 'cards_1280');
     await page.setViewportSize({ width: 390, height: 844 });
-    await shoot(page, 'locked_390');
+    await shot(page, 'locked_390');
     await page.setViewportSize({ width: 1280, height: 800 });
 
     await master.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -242,28 +242,32 @@ describe('history screen', () => {
       .getByRole('button', { name: 'Delete' })
       .click();
     await expectToast(page, 'Deletion not allowed: Checkpoint set is locked. Unlock it in History.');
-    expect(await master.count()).toBe(1);
+    await expect(master).toHaveCount(1);
 
     // Unlocked after confirmation, the set can be renamed.
     await master.getByRole('button', { name: 'Unlock' }).click();
     const unlock = page.getByRole('dialog', { name: 'Unlock checkpoints?' });
-    await shoot(page, 'unlock_dialog_1280');
+    await expect(unlock).toBeVisible();
+    await shot(page, 'unlock_dialog_1280');
     await unlock.getByRole('button', { name: 'Unlock' }).click();
     await expectToast(page, 'Checkpoint set unlocked.');
     await master.getByRole('button', { name: 'Rename' }).click();
     const rename = page.getByRole('dialog', { name: 'Rename checkpoint set' });
     await rename.getByRole('textbox', { name: 'Set name' }).fill('Heian demo');
     await expectAccessible(page);
-    await shoot(page, 'rename_dialog_1280');
+    await shot(page, 'rename_dialog_1280');
     await rename.getByRole('button', { name: 'Save name' }).click();
     await expectToast(page, 'Checkpoint name updated.');
-    await master.getByText(/^Heian demo {2}· {2}\d+ intermediate CP$/).waitFor();
+    await expect(master.getByText(/^Heian demo {2}· {2}\d+ intermediate CP$/)).toBeVisible();
   });
 
-  it('starts with a stored session that cannot be read, lists the others and says one could not be read', async () => {
-    const page = await openHistory();
+  test('starts with a stored session that cannot be read, lists the others and says one could not be read', async ({
+    openProfile,
+    shot,
+  }) => {
+    const page = await openHistory(openProfile);
     await page.getByRole('button', { name: 'Load demo recordings' }).click();
-    await card(page, 'Demo · master recording').waitFor();
+    await expect(card(page, 'Demo · master recording')).toBeVisible();
     // A record no reader accepts, written through the app's own store into its file.
     // (A text, so that the test runner does not rewrite the page's import.)
     await page.evaluate(`(async () => {
@@ -273,14 +277,16 @@ describe('history screen', () => {
 
     await page.reload();
     await page.getByRole('button', { name: /^History/ }).click({ timeout: 20_000 });
-    await page.getByText('1 record could not be read').waitFor();
-    expect(await page.getByRole('article').count()).toBe(2);
+    await expect(page.getByText('1 record could not be read')).toBeVisible();
+    await expect(page.getByRole('article')).toHaveCount(2);
     await expectAccessible(page);
-    await shoot(page, 'unreadable_390');
+    await shot(page, 'unreadable_390');
   });
 
-  it('saves through the save-file picker or the share sheet where the browser has one', async () => {
-    const page = await openHistory();
+  test('saves through the save-file picker or the share sheet where the browser has one', async ({
+    openProfile,
+  }) => {
+    const page = await openHistory(openProfile);
     // Stand-ins for the two system dialogs, which a headless browser cannot show: each records what
     // it was given and answers as the test asks.
     await page.evaluate(() => {
@@ -305,7 +311,7 @@ describe('history screen', () => {
     });
     await page.getByRole('button', { name: 'Load demo recordings' }).click();
     const exportButton = card(page, 'Demo · master recording').getByRole('button', { name: 'Export KMDX' });
-    await exportButton.waitFor();
+    await expect(exportButton).toBeVisible();
 
     await exportButton.click();
     await expectToast(page, 'Export saved: chosen.kmdx.json');
@@ -314,9 +320,7 @@ describe('history screen', () => {
     await expectToast(page, 'Export cancelled');
     await page.evaluate(() => delete (window as unknown as Record<string, unknown>).showSaveFilePicker);
     await exportButton.click();
-    await expect
-      .poll(() => page.getByRole('status').textContent())
-      .toMatch(/^Export saved: vorel_kata_\d+\.kmdx\.json$/);
+    await expect(page.getByRole('status')).toHaveText(/^Export saved: vorel_kata_\d+\.kmdx\.json$/);
 
     const log = (await page.evaluate(() => (window as unknown as Record<string, unknown>).saverLog)) as {
       suggested?: string;
