@@ -348,7 +348,7 @@ describe('verification', () => {
       /^CP1 · A \d+\.\d\ds · B \d+\.\d\ds · Crossed · total Δ 0\.\d\ds · segment Δ 0\.\d\ds$/,
     );
 
-    // Resetting goes back to the aligned start; an edit drops the results and leaves the comparison.
+    // Resetting goes back to the aligned start; an edit drops the results and keeps the comparison.
     controller.setFrame(0);
     controller._resetPlayback();
     expect(controller.state.frameIndexB).toBe(s.syncFrameIndex);
@@ -359,13 +359,13 @@ describe('verification', () => {
       masterFinish: null,
       studentFinish: null,
       syncMessage: null,
-      compareMode: false,
+      compareMode: true,
       unsavedChanges: true,
     });
     expect([...controller.state.editedGateTimes]).toEqual([profile.checkpoints[2].timeMs]);
   });
 
-  it('blocks the auto-sync on a missed hand-placed anchor and leaves the comparison', async () => {
+  it('blocks the auto-sync on a missed hand-placed anchor and keeps the comparison', async () => {
     const { controller } = await comparing(missingStudent);
     await controller._generateMasterCheckpoints();
     const profile = controller.state.masterProfile!;
@@ -373,7 +373,7 @@ describe('verification', () => {
     controller._onEditedMasterProfile(profile, { toTimeMs: cp3.timeMs });
     controller._verifyGateCrossings();
     expect(controller.state).toMatchObject({
-      compareMode: false,
+      compareMode: true,
       syncWarning: true,
       syncMessage: 'Auto-sync BLOCKED: CP3 not reached. No fallback to later checkpoints.',
       autoOffsetMs: 0,
@@ -391,11 +391,6 @@ describe('verification', () => {
     {
       change: 'select A',
       run: (c: Kata3DPageController) => c.selectSessionA('student'),
-      stopsPlayback: false,
-    },
-    {
-      change: 'compare off',
-      run: (c: Kata3DPageController) => c.setCompareMode(false),
       stopsPlayback: false,
     },
   ])('$change clears the profile and the results', async ({ run, stopsPlayback }) => {
@@ -441,6 +436,74 @@ describe('verification', () => {
     expect(controller.state.matchReport).toBeNull();
     expect(controller.state.matchError).toBe('At least two valid Student frames are required');
   });
+});
+
+describe("the teacher's loop", () => {
+  // A student who passes every gate, and one who misses a cut (so one verification finds no sync).
+  const takes = [
+    { take: 'late student', student: lateStudent, anchorId: 'CP2' },
+    { take: 'student missing a cut', student: missingStudent, anchorId: 'CP3' },
+  ];
+
+  it.each(takes)('$take: edit, verify, edit again without leaving the comparison', async (c) => {
+    const { controller } = await comparing(c.student);
+    await controller._generateMasterCheckpoints();
+    const framesB = controller._framesB;
+    const profile = controller.state.masterProfile!;
+    const gate = profile.checkpoints.find((g) => g.id === c.anchorId)!;
+    controller._onEditedMasterProfile(profile, { toTimeMs: gate.timeMs });
+    // The edit keeps compare mode, the editor's student frames and the verification button.
+    expect(controller.state.compareMode).toBe(true);
+    expect(controller.studentFramesForEditor).toBe(framesB);
+    expect(controller.canVerify).toBe(true);
+
+    controller._verifyGateCrossings();
+    const after = controller.state;
+    expect(after.matchReport).not.toBeNull();
+    expect(after.compareMode).toBe(true);
+    expect(controller.studentFramesForEditor).toBe(framesB);
+    expect(controller.canVerify).toBe(true);
+    // The edit survives the verification, whatever it found.
+    expect(after.masterProfile).toBe(profile);
+    expect([...after.editedGateTimes]).toEqual([gate.timeMs]);
+    expect(after.unsavedChanges).toBe(true);
+
+    // Edit again: the second edit adds to the first.
+    const other = profile.checkpoints.find((g) => g.id === 'CP1')!;
+    controller._onEditedMasterProfile(profile, { toTimeMs: other.timeMs });
+    expect([...controller.state.editedGateTimes].sort((a, b) => a - b)).toEqual(
+      [gate.timeMs, other.timeMs].sort((a, b) => a - b),
+    );
+    expect(controller.canVerify).toBe(true);
+  });
+
+  it.each([false, true])(
+    'switching compare mode off and on keeps an unsaved edit (verified first: %s)',
+    async (verifiedFirst) => {
+      const { controller } = await comparing();
+      await controller._generateMasterCheckpoints();
+      const profile = controller.state.masterProfile!;
+      const gate = profile.checkpoints[1];
+      controller._onEditedMasterProfile(profile, { toTimeMs: gate.timeMs });
+      if (verifiedFirst) controller._verifyGateCrossings();
+      controller.setCompareMode(false);
+      expect(controller.state).toMatchObject({
+        masterProfile: profile,
+        unsavedChanges: true,
+        matchReport: null,
+      });
+      expect(controller.canVerify).toBe(false);
+      controller.setCompareMode(true);
+      expect(controller.state).toMatchObject({
+        masterProfile: profile,
+        profileSessionId: 'master',
+        unsavedChanges: true,
+        compareMode: true,
+      });
+      expect([...controller.state.editedGateTimes]).toEqual([gate.timeMs]);
+      expect(controller.canVerify).toBe(true);
+    },
+  );
 });
 
 describe('camera', () => {

@@ -368,8 +368,12 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     this._update({ ...PROFILE_CLEARED, ...RESULTS_CLEARED, sessionA: session });
   }
 
+  /**
+   * Switches the ghost comparison. The profile, with any unsaved edit, stays: it belongs to its own
+   * recording (`profileSessionId`), whichever way the switch is turned; only the results go.
+   */
   setCompareMode(on: boolean): void {
-    this._update({ ...PROFILE_CLEARED, ...RESULTS_CLEARED, compareMode: on });
+    this._update({ ...RESULTS_CLEARED, compareMode: on });
   }
 
   /** Compare mode is on and both recordings are chosen. */
@@ -694,12 +698,12 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
       if (edit.fromTimeMs !== undefined && edit.fromTimeMs !== null) times.delete(edit.fromTimeMs);
       if (edit.toTimeMs !== undefined && edit.toTimeMs !== null) times.add(edit.toTimeMs);
     }
+    // The comparison stays on: the teacher edits, verifies and edits again in one place.
     this._update({
       ...RESULTS_CLEARED,
       masterProfile: profile,
       editedGateTimes: times,
       unsavedChanges: true,
-      compareMode: false,
       playing: false,
     });
   }
@@ -756,9 +760,10 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     const results = { matchReport: report, masterFinish, studentFinish, matchError: null };
     if (sync === null) {
       this._cancelTimer();
+      // Compare mode stays as it was, so that the editor keeps the student's frames and the
+      // verification can be run again after the next edit.
       this._update({
         ...results,
-        compareMode: false,
         playing: false,
         autoOffsetMs: 0,
         manualOffsetTenths: 0,
