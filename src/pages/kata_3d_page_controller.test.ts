@@ -506,6 +506,93 @@ describe("the teacher's loop", () => {
   );
 });
 
+describe("the teacher's marks and tolerances", () => {
+  it('a marked passage is used by the verification, shown as placed by hand, and follows its gate', async () => {
+    const { controller } = await comparing();
+    await controller._generateMasterCheckpoints();
+    controller._verifyGateCrossings();
+    const auto = controller.state.matchReport!.crossings[2];
+    expect(auto.studentTimeMs).not.toBeNull();
+    // The teacher puts B on the frame 40 ms after the passage the matcher found and marks CP2 there.
+    const framesB = controller._framesB;
+    controller.setFrame(_closestFrameIndex(framesB, auto.studentTimeMs! + 40));
+    const cp2 = controller.state.masterProfile!.checkpoints[2];
+    controller._onStudentMark(cp2.timeMs, controller.studentCursorMs()!);
+    expect(controller.state).toMatchObject({ compareMode: true, unsavedChanges: true, matchReport: null });
+    expect([...controller.studentMarksOfB]).toEqual([
+      [cp2.timeMs, framesB[controller.state.frameIndexB].tMs],
+    ]);
+
+    controller._verifyGateCrossings();
+    const report = controller.state.matchReport!;
+    const row = report.crossings[2];
+    expect(row.placedByHand).toBe(true);
+    // The passage near the mark, not the marked frame.
+    expect(row.studentTimeMs).toBeCloseTo(auto.studentTimeMs!, 6);
+    const summary = controller.verificationSummary()!;
+    expect(summary.placedByHand).toBe('Placed by hand (passage marked by the teacher): CP2');
+    expect(summary.rawRows[2].text).toContain('· Crossed · placed by hand');
+    expect(summary.rawRows[1].text).toContain('· Crossed ·');
+
+    // Moving CP2 carries its mark; removing it drops the mark.
+    const profile = controller.state.masterProfile!;
+    const moved = profile.copyWith({
+      checkpoints: profile.checkpoints.map((g, i) => (i === 2 ? g.copyWith({ timeMs: g.timeMs + 30 }) : g)),
+    });
+    controller._onEditedMasterProfile(moved, { fromTimeMs: cp2.timeMs, toTimeMs: cp2.timeMs + 30 });
+    expect([...controller.studentMarksOfB.keys()]).toEqual([cp2.timeMs + 30]);
+    const removed = moved.copyWith({ checkpoints: moved.checkpoints.filter((_, i) => i !== 2) });
+    controller._onEditedMasterProfile(removed, { fromTimeMs: cp2.timeMs + 30, toTimeMs: null });
+    expect(controller.studentMarksOfB.size).toBe(0);
+  });
+
+  it('marks and a widened gate survive save and reload; another student does not see them', async () => {
+    const setup = await comparing();
+    const { controller } = setup;
+    await controller._generateMasterCheckpoints();
+    const profile = controller.state.masterProfile!;
+    const widened = profile.copyWith({
+      checkpoints: profile.checkpoints.map((g, i) => (i === 1 ? g.copyWith({ radius: 30 }) : g)),
+    });
+    controller._onEditedMasterProfile(widened, { fromTimeMs: null, toTimeMs: null });
+    controller.setFrame(120);
+    const markedMs = controller._framesB[120].tMs;
+    controller._onStudentMark(profile.checkpoints[3].timeMs, controller.studentCursorMs()!);
+    await controller._saveMasterCheckpoints();
+    expect(controller.state.unsavedChanges).toBe(false);
+
+    // A new screen over the same store: load the saved set.
+    const again = new Kata3DPageController({
+      sessions: setup.db,
+      checkpoints: new KataCheckpointStore(setup.boxes),
+      texts: () => AppLocalizationsEn,
+      toast: { show: () => {} },
+    });
+    again.setCompareMode(true);
+    const loading = again._generateMasterCheckpoints();
+    await vi.waitFor(() => expect(again.state.savedSetDialog).not.toBeNull());
+    again.answerSavedSetDialog('load');
+    await loading;
+    expect(again.state.masterProfile!.checkpoints[1].radius).toBe(30);
+    expect([...again.studentMarksOfB]).toEqual([[profile.checkpoints[3].timeMs, markedMs]]);
+    again._verifyGateCrossings();
+    expect(again.state.matchReport!.crossings[3].placedByHand).toBe(true);
+
+    // The same master with another student: the marks are kept in the set, but not used.
+    const other = studentOf({}, { timeScale: [1.1] }).toSession({ id: 'other' });
+    await setup.db.upsertSession(other);
+    again._loadSessions();
+    again.selectSessionB('other');
+    again.selectSessionA('master');
+    const loadingOther = again._generateMasterCheckpoints();
+    await vi.waitFor(() => expect(again.state.savedSetDialog).not.toBeNull());
+    again.answerSavedSetDialog('load');
+    await loadingOther;
+    expect(again.state.studentMarks).toHaveLength(1);
+    expect(again.studentMarksOfB.size).toBe(0);
+  });
+});
+
 describe('camera', () => {
   it('turns with one pointer, zooms from the gesture start with two, and resets on a double tap', async () => {
     const { controller } = await open([masterSession()]);
