@@ -4,7 +4,9 @@ import { KataCheckpointProfile, type KataCheckpoint, type KataVec3 } from '../mo
 import { KmdxQuat } from '../models/kmdx_session';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
-import { frameOf, framesAlong, gate, profileOf, v3 } from '../../tests/fixtures/match_frames';
+import { bumpPath, frameOf, framesAlong, gate, profileOf, v3 } from '../../tests/fixtures/match_frames';
+import { generateKata, studentOf } from '../simulation/synthetic_kata';
+import { KataCheckpointService } from './kata_checkpoint_service';
 import {
   EDIT_KEYS,
   firstManualCheckpointAnchorId,
@@ -417,5 +419,77 @@ describe('edit failure texts', () => {
     } catch (e) {
       expect(checkpointErrorText(AppLocalizationsEn, e)).toBe('START and FINISH cannot be deleted');
     }
+  });
+});
+
+describe('edit track: judged on the generator’s smoothed path', () => {
+  // A cut of 100 units along x peaking at 1000 ms, at rest before and after.
+  const cut = bumpPath(v3(0, 0, Z), [{ atMs: 1000, durationMs: 800, by: v3(100, 0, 0) }]);
+  // The same cut with a sideways tremor of 10 units and a 200 ms period, at its crest at the cut's
+  // peak: the raw chords 100 ms either side of the peak turn sharply, while the generator's smoothing
+  // (weights 1, 2, 3, 2, 1 at 50 ms steps) leaves a ninth of the tremor and keeps the cut's course.
+  const jittered = (t: number) => cut(t).plus(v3(0, 10 * Math.cos((2 * Math.PI * t) / 200), 0));
+  const takes = [
+    { take: 'a clean cut', frames: framesAlong(2500, cut) },
+    { take: 'a cut with a sideways tremor', frames: framesAlong(2500, jittered) },
+    { take: 'the synthetic kata', frames: generateKata({}).kmdxFrames },
+    {
+      take: 'the synthetic kata, seed 7, noisy',
+      frames: generateKata({ seed: 7, noiseDeg: 0.4 }).kmdxFrames,
+    },
+    { take: 'a slower student of the kata', frames: studentOf({}, { timeScale: [1.3] }).kmdxFrames },
+  ];
+
+  it.each(takes)('$take: every generated gate is accepted at its own time, unchanged', ({ frames }) => {
+    const profile = KataCheckpointService.generateMasterProfile(frames, 'm');
+    const edit = KataCheckpointEditTrack.fromFrames(frames);
+    const gates = profile.checkpoints;
+    expect(gates.length).toBeGreaterThan(2);
+    for (let i = 1; i < gates.length - 1; i++) {
+      const g = gates[i];
+      const c = edit.candidate(i, profile, g.timeMs);
+      expect([c.id, c.timeMs, c.frameIndex, c.radius]).toEqual([g.id, g.timeMs, g.frameIndex, g.radius]);
+      expect(c.center).toEqual(g.center);
+      expect(c.normal).toEqual(g.normal);
+    }
+  });
+
+  it('the tremor take is one that the raw path refuses', () => {
+    // The raw chords around the generated gate turn by more than the 0.55 cosine allows.
+    const frames = framesAlong(2500, jittered);
+    const profile = KataCheckpointService.generateMasterProfile(frames, 'm');
+    const raw = KataCheckpointEditTrack.fromFrames(frames);
+    const g = profile.checkpoints[1];
+    const here = raw._pointAt(g.timeMs);
+    const a = here.minus(raw._pointAt(g.timeMs - 100));
+    const b = raw._pointAt(g.timeMs + 100).minus(here);
+    expect(a.dot(b) / (a.length * b.length)).toBeLessThan(0.55);
+  });
+
+  it.each([{ moveMs: -60 }, { moveMs: +40 }, { moveMs: +10 }])(
+    'a moved gate ($moveMs ms) on the tremor cut is judged on the smoothed path',
+    ({ moveMs }) => {
+      const frames = framesAlong(2500, jittered);
+      const profile = KataCheckpointService.generateMasterProfile(frames, 'm');
+      const edit = KataCheckpointEditTrack.fromFrames(frames);
+      const g = profile.checkpoints[1];
+      const c = edit.candidate(1, profile, g.timeMs + moveMs);
+      expect(c.timeMs).toBe(g.timeMs + moveMs);
+      // The normal follows the cut, not the tremor.
+      expect(c.normal!.x).toBeGreaterThan(0.99);
+    },
+  );
+
+  it('a sharp corner is still refused on the smoothed path', () => {
+    // Along x, then along y from 1000 ms: the path turns a right angle at full speed.
+    const corner = (t: number) => (t <= 1000 ? v3(t / 10, 0, Z) : v3(100, (t - 1000) / 10, Z));
+    const frames = framesAlong(2000, corner);
+    const p = profileOf(
+      [gate('intermediate', { timeMs: 500, center: v3(50, 0, Z), normal: v3(1, 0, 0) })],
+      1900,
+    );
+    const edit = KataCheckpointEditTrack.fromFrames(frames);
+    expect(() => edit.candidate(1, p, 1000)).toThrow(editError(EDIT_KEYS.tooVariable));
+    expect(edit.candidate(1, p, 500).normal!.x).toBeCloseTo(1, 9);
   });
 });

@@ -1,6 +1,6 @@
-// The geometry behind the checkpoint editor. The edit track is the master's raw tip path: it snaps a
-// requested time to a real sample between the neighbouring gates, orients the gate from the path and
-// makes a new profile revision for every accepted edit. The student track is the student's raw tip
+// The geometry behind the checkpoint editor. The edit track is the master's tip path: it snaps a
+// requested time to a real sample between the neighbouring gates, orients the gate by the generator's
+// own test on the generator's smoothed path (so that a generated gate is accepted as it is), and makes a new profile revision for every accepted edit. The student track is the student's raw tip
 // path: it tells whether that path crosses a gate disc, in the right direction and time window, and
 // classifies the answer for the editor's preview. Gates moved or placed by hand are manual anchors,
 // known by their times. Pure: every call returns new immutable values.
@@ -14,7 +14,15 @@ import {
   type KataVec3,
 } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
-import { _at, _sampleAtOrBefore, _tipSamples, type _KataSample } from './kata_checkpoint_service';
+import {
+  _at,
+  _gateDirectionAt,
+  _sampleAtOrBefore,
+  _smooth,
+  _tipSamples,
+  KATA_CHECKPOINT_PARAMETERS,
+  type _KataSample,
+} from './kata_checkpoint_service';
 import { KataFinishService } from './kata_finish_service';
 
 // ---------------------------------------------------------------------------------------------
@@ -45,8 +53,8 @@ export const MANUAL_ID_INFIX = ':manual-r';
 
 /** Half-window (ms) of the chords that orient a gate, and the least travel (units) along each. */
 const STEP_HALF_WINDOW_MS = 100;
-const MIN_STEP = 2;
-const MIN_STRAIGHTNESS = 0.55;
+const MIN_STEP = KATA_CHECKPOINT_PARAMETERS.minStep;
+const MIN_STRAIGHTNESS = KATA_CHECKPOINT_PARAMETERS.minStraightness;
 /** `_lastReliableTangent` steps back this many samples at a time. */
 const TANGENT_STEP_BACK = 5;
 const ARMING_DEPTH = 0.3;
@@ -88,7 +96,11 @@ function _revision(
 // Edit track (master)
 
 export class KataCheckpointEditTrack {
-  private constructor(private readonly _samples: readonly _KataSample[]) {
+  private constructor(
+    private readonly _samples: readonly _KataSample[],
+    /** The generator's smoothed path, on which a gate's direction is judged. */
+    private readonly _smoothed: readonly _KataSample[],
+  ) {
     Object.freeze(this);
   }
 
@@ -96,7 +108,7 @@ export class KataCheckpointEditTrack {
   static fromFrames(frames: readonly KmdxFrame[]): KataCheckpointEditTrack {
     const samples = _tipSamples(frames);
     if (samples.length < 2) throw new StateError(EDIT_KEYS.tooFewMasterFrames);
-    return new KataCheckpointEditTrack(Object.freeze(samples));
+    return new KataCheckpointEditTrack(Object.freeze(samples), Object.freeze(_smooth(samples)));
   }
 
   get samples(): readonly _KataSample[] {
@@ -206,12 +218,19 @@ export class KataCheckpointEditTrack {
       if (f - STEP_HALF_WINDOW_MS < this.firstTimeMs || f + STEP_HALF_WINDOW_MS > this.lastTimeMs) {
         throw editError(EDIT_KEYS.tooCloseToEdge);
       }
-      const a = q.tip.minus(this._pointAt(f - STEP_HALF_WINDOW_MS));
-      const b = this._pointAt(f + STEP_HALF_WINDOW_MS).minus(q.tip);
-      if (a.length < MIN_STEP || b.length < MIN_STEP) throw editError(EDIT_KEYS.tooSlow);
-      if (a.dot(b) / (a.length * b.length) < MIN_STRAIGHTNESS) throw editError(EDIT_KEYS.tooVariable);
-      normal = a.plus(b).unitOrNull;
-      if (normal === null) throw editError(EDIT_KEYS.noDirection);
+      // Judged on the smoothed path, by the generator's own test: a generated gate is accepted at
+      // its own time, with its own normal. The disc stays centred on the raw tip.
+      const direction = _gateDirectionAt(
+        this._smoothed,
+        f,
+        this._smoothed[c].tip,
+        MIN_STEP,
+        MIN_STRAIGHTNESS,
+      );
+      if (direction.verdict === 'tooSlow') throw editError(EDIT_KEYS.tooSlow);
+      if (direction.verdict === 'tooVariable') throw editError(EDIT_KEYS.tooVariable);
+      if (direction.verdict === 'noDirection') throw editError(EDIT_KEYS.noDirection);
+      normal = direction.normal;
     }
     return gate.copyWith({ timeMs: f, frameIndex: q.frameIndex, center: q.tip, normal, triggerTimeMs: null });
   }

@@ -27,15 +27,19 @@ export class KataGateCrossing {
    * exactly when `studentTimeMs` is.
    */
   readonly deltaMs: number | null;
+  /** The moment comes from the teacher's mark of the student's passage, not from the matcher. */
+  readonly placedByHand: boolean;
 
   constructor(
     checkpoint: KataCheckpoint,
     studentTimeMs: number | null = null,
     deltaMs: number | null = null,
+    extra: { readonly placedByHand?: boolean } = {},
   ) {
     this.checkpoint = checkpoint;
     this.studentTimeMs = studentTimeMs;
     this.deltaMs = studentTimeMs === null ? null : deltaMs;
+    this.placedByHand = extra.placedByHand ?? false;
     Object.freeze(this);
   }
 }

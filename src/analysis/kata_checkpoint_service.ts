@@ -339,6 +339,37 @@ export function _speedPeaks(
   return events;
 }
 
+/** @internal How the smoothed path runs through a moment: the verdict of the gate-direction test. */
+export type _GateDirection =
+  | { readonly verdict: 'ok'; readonly normal: KataVec3 }
+  | { readonly verdict: 'tooSlow' | 'tooVariable' | 'noDirection'; readonly normal: null };
+
+/**
+ * @internal The direction test the generator puts every gate through, at time f of the smoothed path
+ * whose tip there is `here`: the chords from f − 100 to f and from f to f + 100 must each cover
+ * `minStep`, the cosine between them must reach `minStraightness`, and the gate's normal is the
+ * whole chord's direction. The editor judges a moved gate by the same test on the same path, so that
+ * a generated gate is always accepted at its own time.
+ */
+export function _gateDirectionAt(
+  smoothed: readonly _KataSample[],
+  f: number,
+  here: KataVec3,
+  minStep: number,
+  minStraightness: number,
+): _GateDirection {
+  const before = _at(smoothed, f - STEP_HALF_WINDOW_MS);
+  const after = _at(smoothed, f + STEP_HALF_WINDOW_MS);
+  const into = here.minus(before);
+  const out = after.minus(here);
+  const a = into.length;
+  const b = out.length;
+  if (a < minStep || b < minStep) return { verdict: 'tooSlow', normal: null };
+  if (into.dot(out) / (a * b) < minStraightness) return { verdict: 'tooVariable', normal: null };
+  const normal = after.minus(before).unitOrNull;
+  return normal === null ? { verdict: 'noDirection', normal: null } : { verdict: 'ok', normal };
+}
+
 /**
  * @internal Gate proposals from the events in their order: at most 8, each inside the recording and
  * before the finish, on a locally straight stretch, and clear of every proposal accepted before it by
@@ -359,16 +390,15 @@ export function _proposals(
     if (accepted.length >= MAX_INTERMEDIATE_GATES) break;
     const f = smoothed[e.sampleIndex].timeMs;
     if (f >= finishMs || f - STEP_HALF_WINDOW_MS < first || f + STEP_HALF_WINDOW_MS > last) continue;
-    const before = _at(smoothed, f - STEP_HALF_WINDOW_MS);
-    const here = smoothed[e.sampleIndex].tip;
-    const after = _at(smoothed, f + STEP_HALF_WINDOW_MS);
-    const into = here.minus(before);
-    const out = after.minus(here);
-    const a = into.length;
-    const b = out.length;
-    if (a < p.minStep || b < p.minStep || into.dot(out) / (a * b) < p.minStraightness) continue;
-    const normal = after.minus(before).unitOrNull;
-    if (normal === null) continue;
+    const direction = _gateDirectionAt(
+      smoothed,
+      f,
+      smoothed[e.sampleIndex].tip,
+      p.minStep,
+      p.minStraightness,
+    );
+    if (direction.verdict !== 'ok') continue;
+    const normal = direction.normal;
     const arcLength = _arcAt(smoothed, arc, f);
     const clash = accepted.some(
       (g) =>

@@ -368,3 +368,52 @@ function requireMember<T extends string>(
   }
   return v as T;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Student marks
+
+/**
+ * A teacher's mark of the moment at which one student recording passes one master gate: the
+ * student recording (its `id` and short frame signature, so that the mark is used only on the
+ * recording it was made on), the gate (its `timeMs` in the master recording, like the hand-placed
+ * gate times) and the marked moment (`tMs` of the student frame).
+ */
+export class KataStudentMark {
+  constructor(
+    readonly studentSessionId: string,
+    readonly studentFrameSignature: string,
+    readonly gateTimeMs: number,
+    readonly studentTimeMs: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The same mark on another gate time (the gate was moved). */
+  withGateTime(gateTimeMs: number): KataStudentMark {
+    return new KataStudentMark(
+      this.studentSessionId,
+      this.studentFrameSignature,
+      gateTimeMs,
+      this.studentTimeMs,
+    );
+  }
+
+  toJson(): JsonMap {
+    return {
+      studentSessionId: this.studentSessionId,
+      studentFrameSignature: this.studentFrameSignature,
+      gateTimeMs: this.gateTimeMs,
+      studentTimeMs: this.studentTimeMs,
+    };
+  }
+
+  /** Strict: a missing key or a wrong type fails with a type error; times are truncated to integers. */
+  static fromJson(map: JsonMap): KataStudentMark {
+    return new KataStudentMark(
+      requireString(map, 'studentSessionId'),
+      requireString(map, 'studentFrameSignature'),
+      requireTruncInt(map, 'gateTimeMs'),
+      requireTruncInt(map, 'studentTimeMs'),
+    );
+  }
+}

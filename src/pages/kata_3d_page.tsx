@@ -94,6 +94,7 @@ export function Kata3DPage() {
         syncMessage={state.syncMessage}
         syncWarning={state.syncWarning}
         editedGateTimes={state.editedGateTimes}
+        studentMarksOfB={controller.studentMarksOfB}
         canVerify={controller.canVerify}
         studentFrames={controller._framesB}
         comparisonActive={active}
@@ -284,6 +285,7 @@ interface CheckpointsCardProps extends ControllerProps {
   readonly syncMessage: string | null;
   readonly syncWarning: boolean;
   readonly editedGateTimes: ReadonlySet<number>;
+  readonly studentMarksOfB: ReadonlyMap<number, number>;
   readonly canVerify: boolean;
   readonly studentFrames: readonly KmdxFrame[];
   readonly comparisonActive: boolean;
@@ -343,6 +345,9 @@ const CheckpointsCard = memo(function CheckpointsCard(props: CheckpointsCardProp
                 editedGateTimes={props.editedGateTimes}
                 previewBuilder={controller.buildEditorPreview}
                 onProfileChanged={onProfileChanged}
+                studentCursorMs={controller.studentCursorMs}
+                studentMarks={props.studentMarksOfB}
+                onStudentMarkChanged={controller._onStudentMark}
               />
             )
           )}
@@ -429,6 +434,7 @@ function VerificationSummaryView(props: CheckpointsCardProps & { readonly report
       <p className="kata3d-muted">{t.startFinishNote}</p>
       <p>{summary.masterFinish}</p>
       <p>{summary.studentFinish}</p>
+      {summary.placedByHand !== null && <p className="kata3d-info">{summary.placedByHand}</p>}
       <Lines lines={[summary.finalPose]} />
       {diagnostics !== null && (
         <details className="kata3d-details">

@@ -348,7 +348,7 @@ describe('verification', () => {
       /^CP1 · A \d+\.\d\ds · B \d+\.\d\ds · Crossed · total Δ 0\.\d\ds · segment Δ 0\.\d\ds$/,
     );
 
-    // Resetting goes back to the aligned start; an edit drops the results and leaves the comparison.
+    // Resetting goes back to the aligned start; an edit drops the results and keeps the comparison.
     controller.setFrame(0);
     controller._resetPlayback();
     expect(controller.state.frameIndexB).toBe(s.syncFrameIndex);
@@ -359,13 +359,13 @@ describe('verification', () => {
       masterFinish: null,
       studentFinish: null,
       syncMessage: null,
-      compareMode: false,
+      compareMode: true,
       unsavedChanges: true,
     });
     expect([...controller.state.editedGateTimes]).toEqual([profile.checkpoints[2].timeMs]);
   });
 
-  it('blocks the auto-sync on a missed hand-placed anchor and leaves the comparison', async () => {
+  it('blocks the auto-sync on a missed hand-placed anchor and keeps the comparison', async () => {
     const { controller } = await comparing(missingStudent);
     await controller._generateMasterCheckpoints();
     const profile = controller.state.masterProfile!;
@@ -373,7 +373,7 @@ describe('verification', () => {
     controller._onEditedMasterProfile(profile, { toTimeMs: cp3.timeMs });
     controller._verifyGateCrossings();
     expect(controller.state).toMatchObject({
-      compareMode: false,
+      compareMode: true,
       syncWarning: true,
       syncMessage: 'Auto-sync BLOCKED: CP3 not reached. No fallback to later checkpoints.',
       autoOffsetMs: 0,
@@ -391,11 +391,6 @@ describe('verification', () => {
     {
       change: 'select A',
       run: (c: Kata3DPageController) => c.selectSessionA('student'),
-      stopsPlayback: false,
-    },
-    {
-      change: 'compare off',
-      run: (c: Kata3DPageController) => c.setCompareMode(false),
       stopsPlayback: false,
     },
   ])('$change clears the profile and the results', async ({ run, stopsPlayback }) => {
@@ -440,6 +435,161 @@ describe('verification', () => {
     controller._verifyGateCrossings();
     expect(controller.state.matchReport).toBeNull();
     expect(controller.state.matchError).toBe('At least two valid Student frames are required');
+  });
+});
+
+describe("the teacher's loop", () => {
+  // A student who passes every gate, and one who misses a cut (so one verification finds no sync).
+  const takes = [
+    { take: 'late student', student: lateStudent, anchorId: 'CP2' },
+    { take: 'student missing a cut', student: missingStudent, anchorId: 'CP3' },
+  ];
+
+  it.each(takes)('$take: edit, verify, edit again without leaving the comparison', async (c) => {
+    const { controller } = await comparing(c.student);
+    await controller._generateMasterCheckpoints();
+    const framesB = controller._framesB;
+    const profile = controller.state.masterProfile!;
+    const gate = profile.checkpoints.find((g) => g.id === c.anchorId)!;
+    controller._onEditedMasterProfile(profile, { toTimeMs: gate.timeMs });
+    // The edit keeps compare mode, the editor's student frames and the verification button.
+    expect(controller.state.compareMode).toBe(true);
+    expect(controller.studentFramesForEditor).toBe(framesB);
+    expect(controller.canVerify).toBe(true);
+
+    controller._verifyGateCrossings();
+    const after = controller.state;
+    expect(after.matchReport).not.toBeNull();
+    expect(after.compareMode).toBe(true);
+    expect(controller.studentFramesForEditor).toBe(framesB);
+    expect(controller.canVerify).toBe(true);
+    // The edit survives the verification, whatever it found.
+    expect(after.masterProfile).toBe(profile);
+    expect([...after.editedGateTimes]).toEqual([gate.timeMs]);
+    expect(after.unsavedChanges).toBe(true);
+
+    // Edit again: the second edit adds to the first.
+    const other = profile.checkpoints.find((g) => g.id === 'CP1')!;
+    controller._onEditedMasterProfile(profile, { toTimeMs: other.timeMs });
+    expect([...controller.state.editedGateTimes].sort((a, b) => a - b)).toEqual(
+      [gate.timeMs, other.timeMs].sort((a, b) => a - b),
+    );
+    expect(controller.canVerify).toBe(true);
+  });
+
+  it.each([false, true])(
+    'switching compare mode off and on keeps an unsaved edit (verified first: %s)',
+    async (verifiedFirst) => {
+      const { controller } = await comparing();
+      await controller._generateMasterCheckpoints();
+      const profile = controller.state.masterProfile!;
+      const gate = profile.checkpoints[1];
+      controller._onEditedMasterProfile(profile, { toTimeMs: gate.timeMs });
+      if (verifiedFirst) controller._verifyGateCrossings();
+      controller.setCompareMode(false);
+      expect(controller.state).toMatchObject({
+        masterProfile: profile,
+        unsavedChanges: true,
+        matchReport: null,
+      });
+      expect(controller.canVerify).toBe(false);
+      controller.setCompareMode(true);
+      expect(controller.state).toMatchObject({
+        masterProfile: profile,
+        profileSessionId: 'master',
+        unsavedChanges: true,
+        compareMode: true,
+      });
+      expect([...controller.state.editedGateTimes]).toEqual([gate.timeMs]);
+      expect(controller.canVerify).toBe(true);
+    },
+  );
+});
+
+describe("the teacher's marks and tolerances", () => {
+  it('a marked passage is used by the verification, shown as placed by hand, and follows its gate', async () => {
+    const { controller } = await comparing();
+    await controller._generateMasterCheckpoints();
+    controller._verifyGateCrossings();
+    const auto = controller.state.matchReport!.crossings[2];
+    expect(auto.studentTimeMs).not.toBeNull();
+    // The teacher puts B on the frame 40 ms after the passage the matcher found and marks CP2 there.
+    const framesB = controller._framesB;
+    controller.setFrame(_closestFrameIndex(framesB, auto.studentTimeMs! + 40));
+    const cp2 = controller.state.masterProfile!.checkpoints[2];
+    controller._onStudentMark(cp2.timeMs, controller.studentCursorMs()!);
+    expect(controller.state).toMatchObject({ compareMode: true, unsavedChanges: true, matchReport: null });
+    expect([...controller.studentMarksOfB]).toEqual([
+      [cp2.timeMs, framesB[controller.state.frameIndexB].tMs],
+    ]);
+
+    controller._verifyGateCrossings();
+    const report = controller.state.matchReport!;
+    const row = report.crossings[2];
+    expect(row.placedByHand).toBe(true);
+    // The passage near the mark, not the marked frame.
+    expect(row.studentTimeMs).toBeCloseTo(auto.studentTimeMs!, 6);
+    const summary = controller.verificationSummary()!;
+    expect(summary.placedByHand).toBe('Placed by hand (passage marked by the teacher): CP2');
+    expect(summary.rawRows[2].text).toContain('· Crossed · placed by hand');
+    expect(summary.rawRows[1].text).toContain('· Crossed ·');
+
+    // Moving CP2 carries its mark; removing it drops the mark.
+    const profile = controller.state.masterProfile!;
+    const moved = profile.copyWith({
+      checkpoints: profile.checkpoints.map((g, i) => (i === 2 ? g.copyWith({ timeMs: g.timeMs + 30 }) : g)),
+    });
+    controller._onEditedMasterProfile(moved, { fromTimeMs: cp2.timeMs, toTimeMs: cp2.timeMs + 30 });
+    expect([...controller.studentMarksOfB.keys()]).toEqual([cp2.timeMs + 30]);
+    const removed = moved.copyWith({ checkpoints: moved.checkpoints.filter((_, i) => i !== 2) });
+    controller._onEditedMasterProfile(removed, { fromTimeMs: cp2.timeMs + 30, toTimeMs: null });
+    expect(controller.studentMarksOfB.size).toBe(0);
+  });
+
+  it('marks and a widened gate survive save and reload; another student does not see them', async () => {
+    const setup = await comparing();
+    const { controller } = setup;
+    await controller._generateMasterCheckpoints();
+    const profile = controller.state.masterProfile!;
+    const widened = profile.copyWith({
+      checkpoints: profile.checkpoints.map((g, i) => (i === 1 ? g.copyWith({ radius: 30 }) : g)),
+    });
+    controller._onEditedMasterProfile(widened, { fromTimeMs: null, toTimeMs: null });
+    controller.setFrame(120);
+    const markedMs = controller._framesB[120].tMs;
+    controller._onStudentMark(profile.checkpoints[3].timeMs, controller.studentCursorMs()!);
+    await controller._saveMasterCheckpoints();
+    expect(controller.state.unsavedChanges).toBe(false);
+
+    // A new screen over the same store: load the saved set.
+    const again = new Kata3DPageController({
+      sessions: setup.db,
+      checkpoints: new KataCheckpointStore(setup.boxes),
+      texts: () => AppLocalizationsEn,
+      toast: { show: () => {} },
+    });
+    again.setCompareMode(true);
+    const loading = again._generateMasterCheckpoints();
+    await vi.waitFor(() => expect(again.state.savedSetDialog).not.toBeNull());
+    again.answerSavedSetDialog('load');
+    await loading;
+    expect(again.state.masterProfile!.checkpoints[1].radius).toBe(30);
+    expect([...again.studentMarksOfB]).toEqual([[profile.checkpoints[3].timeMs, markedMs]]);
+    again._verifyGateCrossings();
+    expect(again.state.matchReport!.crossings[3].placedByHand).toBe(true);
+
+    // The same master with another student: the marks are kept in the set, but not used.
+    const other = studentOf({}, { timeScale: [1.1] }).toSession({ id: 'other' });
+    await setup.db.upsertSession(other);
+    again._loadSessions();
+    again.selectSessionB('other');
+    again.selectSessionA('master');
+    const loadingOther = again._generateMasterCheckpoints();
+    await vi.waitFor(() => expect(again.state.savedSetDialog).not.toBeNull());
+    again.answerSavedSetDialog('load');
+    await loadingOther;
+    expect(again.state.studentMarks).toHaveLength(1);
+    expect(again.studentMarksOfB.size).toBe(0);
   });
 });
 

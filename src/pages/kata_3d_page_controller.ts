@@ -7,7 +7,9 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import { errorText } from '../models/errors';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
-import { KataCheckpointKind } from '../models/kata_checkpoint';
+import { KataCheckpointKind, KataStudentMark } from '../models/kata_checkpoint';
+import { frameSignature } from '../models/frame_signature';
+import { applyStudentMarks } from '../analysis/kata_student_marks';
 import type { KeldoSession } from '../models/keldo_session';
 import { KmdxFrame } from '../models/kmdx_session';
 import type { GestureUpdate } from '../painting/camera_gestures';
@@ -75,6 +77,7 @@ export interface WorkspaceCheckpointStore {
     profile: KataCheckpointProfile,
     automaticProfile: KataCheckpointProfile,
     editedGateTimes: Iterable<number>,
+    studentMarks?: Iterable<KataStudentMark>,
   ): Promise<void>;
 }
 
@@ -120,6 +123,8 @@ export interface Kata3DPageState {
   readonly masterProfile: KataCheckpointProfile | null;
   readonly automaticProfile: KataCheckpointProfile | null;
   readonly editedGateTimes: ReadonlySet<number>;
+  /** The teacher's marks of student passages of this profile's gates, for every student compared. */
+  readonly studentMarks: readonly KataStudentMark[];
   readonly profileFrames: readonly KmdxFrame[];
   readonly profileSourceLabel: string;
   readonly profileSessionId: string | null;
@@ -141,6 +146,7 @@ export interface Kata3DPageState {
 
 const EMPTY_FRAMES: readonly KmdxFrame[] = Object.freeze([]);
 const EMPTY_TIMES: ReadonlySet<number> = Object.freeze(new Set<number>());
+const NO_MARKS: readonly KataStudentMark[] = Object.freeze([]);
 
 const INITIAL_STATE: Kata3DPageState = {
   sessions: [],
@@ -155,6 +161,7 @@ const INITIAL_STATE: Kata3DPageState = {
   masterProfile: null,
   automaticProfile: null,
   editedGateTimes: EMPTY_TIMES,
+  studentMarks: NO_MARKS,
   profileFrames: EMPTY_FRAMES,
   profileSourceLabel: '',
   profileSessionId: null,
@@ -178,6 +185,7 @@ const PROFILE_CLEARED: Partial<Kata3DPageState> = {
   masterProfile: null,
   automaticProfile: null,
   editedGateTimes: EMPTY_TIMES,
+  studentMarks: NO_MARKS,
   profileFrames: EMPTY_FRAMES,
   profileSessionId: null,
   profileSourceLabel: '',
@@ -263,6 +271,8 @@ export interface VerificationSummary {
     readonly angularNote: string;
   } | null;
   readonly rawRows: readonly SummaryLine[];
+  /** The gates whose moment comes from the teacher's mark; null when there are none. */
+  readonly placedByHand: string | null;
 }
 
 export class Kata3DPageController extends ScreenController<Kata3DPageState> {
@@ -368,8 +378,12 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     this._update({ ...PROFILE_CLEARED, ...RESULTS_CLEARED, sessionA: session });
   }
 
+  /**
+   * Switches the ghost comparison. The profile, with any unsaved edit, stays: it belongs to its own
+   * recording (`profileSessionId`), whichever way the switch is turned; only the results go.
+   */
   setCompareMode(on: boolean): void {
-    this._update({ ...PROFILE_CLEARED, ...RESULTS_CLEARED, compareMode: on });
+    this._update({ ...RESULTS_CLEARED, compareMode: on });
   }
 
   /** Compare mode is on and both recordings are chosen. */
@@ -582,6 +596,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
             masterProfile: stored.profile,
             automaticProfile: stored.automaticProfile,
             editedGateTimes: stored.editedGateTimes,
+            studentMarks: stored.studentMarks,
             profileFrames: frames,
             profileSessionId: source.id,
             profileSourceLabel: this._sourceLabel(),
@@ -602,6 +617,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
         masterProfile: profile,
         automaticProfile: profile,
         editedGateTimes: EMPTY_TIMES,
+        studentMarks: NO_MARKS,
         profileFrames: frames,
         profileSessionId: source.id,
         profileSourceLabel: this._sourceLabel(),
@@ -668,6 +684,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
         s.masterProfile,
         s.automaticProfile,
         [...s.editedGateTimes],
+        s.studentMarks,
       );
     } catch (error) {
       if (this.disposed) return;
@@ -694,15 +711,91 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
       if (edit.fromTimeMs !== undefined && edit.fromTimeMs !== null) times.delete(edit.fromTimeMs);
       if (edit.toTimeMs !== undefined && edit.toTimeMs !== null) times.add(edit.toTimeMs);
     }
+    // A mark follows its gate when the gate moves, and goes with it when the gate goes.
+    const gateTimes = new Set(
+      profile.checkpoints.filter((c) => c.kind === KataCheckpointKind.intermediate).map((c) => c.timeMs),
+    );
+    const from = edit.reset === true ? null : (edit.fromTimeMs ?? null);
+    const to = edit.reset === true ? null : (edit.toTimeMs ?? null);
+    const marks = this.state.studentMarks
+      .map((m) => (from !== null && m.gateTimeMs === from ? (to === null ? null : m.withGateTime(to)) : m))
+      .filter((m): m is KataStudentMark => m !== null && gateTimes.has(m.gateTimeMs));
+    // The comparison stays on: the teacher edits, verifies and edits again in one place.
     this._update({
       ...RESULTS_CLEARED,
       masterProfile: profile,
       editedGateTimes: times,
+      studentMarks: marks,
       unsavedChanges: true,
-      compareMode: false,
       playing: false,
     });
   }
+
+  /** B's frames' short signature, which a mark records so that it is used only on that recording. */
+  private _signatureOfB(): string | null {
+    const frames = this._framesB;
+    return frames.length === 0 ? null : frameSignature(frames);
+  }
+
+  private _marksOfBCache: {
+    marks: readonly KataStudentMark[];
+    session: KeldoSession | null;
+    map: ReadonlyMap<number, number>;
+  } | null = null;
+
+  /** The marks of B's passages: gate `timeMs` → marked `tMs` of B (the same map while nothing changes). */
+  get studentMarksOfB(): ReadonlyMap<number, number> {
+    const s = this.state;
+    const cached = this._marksOfBCache;
+    if (cached !== null && cached.marks === s.studentMarks && cached.session === s.sessionB)
+      return cached.map;
+    const map = new Map<number, number>();
+    const b = s.sessionB;
+    if (b !== null && s.studentMarks.length > 0) {
+      const signature = this._signatureOfB();
+      for (const m of s.studentMarks) {
+        if (m.studentSessionId === b.id && m.studentFrameSignature === signature)
+          map.set(m.gateTimeMs, m.studentTimeMs);
+      }
+    }
+    this._marksOfBCache = { marks: s.studentMarks, session: b, map };
+    return map;
+  }
+
+  private _marksOfB(): { gateTimeMs: number; studentTimeMs: number }[] {
+    return [...this.studentMarksOfB].map(([gateTimeMs, studentTimeMs]) => ({ gateTimeMs, studentTimeMs }));
+  }
+
+  /** The moment of B on the timeline while the comparison is active (what a mark records). */
+  readonly studentCursorMs = (): number | null =>
+    this.comparisonActive && this._currentFrameB !== null ? this._currentTimeMsB : null;
+
+  /** The teacher marks (a time) or unmarks (null) B's passage of the gate at `gateTimeMs`. */
+  readonly _onStudentMark = (gateTimeMs: number, studentTimeMs: number | null): void => {
+    const s = this.state;
+    const b = s.sessionB;
+    const profile = s.masterProfile;
+    if (s.profileLocked || b === null || profile === null) return;
+    const isGate = profile.checkpoints.some(
+      (c) => c.kind === KataCheckpointKind.intermediate && c.timeMs === gateTimeMs,
+    );
+    const signature = this._signatureOfB();
+    if (!isGate || signature === null) return;
+    const others = s.studentMarks.filter(
+      (m) =>
+        !(
+          m.studentSessionId === b.id &&
+          m.studentFrameSignature === signature &&
+          m.gateTimeMs === gateTimeMs
+        ),
+    );
+    const marks =
+      studentTimeMs === null
+        ? others
+        : [...others, new KataStudentMark(b.id, signature, gateTimeMs, Math.round(studentTimeMs))];
+    this._cancelTimer();
+    this._update({ ...RESULTS_CLEARED, studentMarks: marks, unsavedChanges: true, playing: false });
+  };
 
   /** The master FINISH was moved by hand. */
   get _referenceFinishIsManual(): boolean {
@@ -731,13 +824,18 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     let studentFinish: KataFinishDiagnostics;
     const anchor = firstManualCheckpointAnchorId(profile, s.editedGateTimes);
     try {
-      report = KataCheckpointMatchService.match(
-        manualCheckpointIds(profile, s.editedGateTimes),
-        profile,
+      report = applyStudentMarks(
+        KataCheckpointMatchService.match(
+          manualCheckpointIds(profile, s.editedGateTimes),
+          profile,
+          s.profileFrames,
+          s.profileFrames[0].tMs,
+          anchor,
+          studentFrames,
+        ),
         s.profileFrames,
-        s.profileFrames[0].tMs,
-        anchor,
         studentFrames,
+        this._marksOfB(),
       );
       if (s.sessionA !== null) sync = estimateAutoSync(report, anchor);
       masterFinish = KataFinishDiagnosticsService.inspect(s.profileFrames);
@@ -756,9 +854,10 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     const results = { matchReport: report, masterFinish, studentFinish, matchError: null };
     if (sync === null) {
       this._cancelTimer();
+      // Compare mode stays as it was, so that the editor keeps the student's frames and the
+      // verification can be run again after the next edit.
       this._update({
         ...results,
-        compareMode: false,
         playing: false,
         autoOffsetMs: 0,
         manualOffsetTenths: 0,
@@ -958,7 +1057,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
       k >= 1 && k < rows.length - 1 && manualIds.has(rows[k].checkpoint.id);
     let status: string;
     if (c.kind === KataCheckpointKind.intermediate) {
-      if (row.studentTimeMs !== null) status = t.rowCrossed;
+      if (row.studentTimeMs !== null) status = row.placedByHand ? t.rowPlacedByHand : t.rowCrossed;
       else {
         const manual = isManualRow(i);
         let blocked = false;
@@ -1081,6 +1180,14 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
       studentFinish,
       finalPose,
       finishDiagnostics,
+      placedByHand: rows.some((r) => r.placedByHand)
+        ? t.placedByHandLine(
+            rows
+              .filter((r) => r.placedByHand)
+              .map((r) => r.checkpoint.id)
+              .join(', '),
+          )
+        : null,
       rawRows: rows.map((row, i) => ({
         text: this._gateMatchRowLabel(report, i),
         warning: row.checkpoint.kind === KataCheckpointKind.intermediate && row.studentTimeMs === null,

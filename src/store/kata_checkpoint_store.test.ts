@@ -3,7 +3,7 @@ import { frameMap, makeProfile, makeSession, recording } from '../../tests/local
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { StateError, TypeMismatchError, errorMessageOf } from '../models/errors';
 import { deepCopy, Real, type JsonMap, type JsonValue } from '../models/json_value';
-import { KataCheckpointProfile, KataVec3 } from '../models/kata_checkpoint';
+import { KataCheckpointProfile, KataStudentMark, KataVec3 } from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
@@ -14,6 +14,7 @@ import {
   CheckpointStoreError as E,
   DEFAULT_SET_DISPLAY_NAME,
   KataCheckpointStore,
+  STUDENT_MARKS_KEY,
 } from './kata_checkpoint_store';
 
 const SAVED_AT_MS = Date.UTC(2026, 2, 14, 9, 0, 0, 0); // 10:00 in Rome
@@ -750,5 +751,129 @@ describe('shared instance and box', () => {
     const { store, session, frames } = await savedStore();
     const set = (await store.loadForSession(session, frames))!;
     expect(set.profile).toEqual(KataCheckpointProfile.fromJson(makeProfile(session, frames).toJson()));
+  });
+});
+
+describe('the teacher’s marks of student passages', () => {
+  const mark = (gateTimeMs: number, studentTimeMs: number, studentSessionId = 'st1') =>
+    new KataStudentMark(studentSessionId, '0:0:1.0:0.0:0.0:0.0', gateTimeMs, studentTimeMs);
+
+  async function withMarks(marks: KataStudentMark[]) {
+    const { store, boxes } = newStore();
+    const rec = recording();
+    const profile = makeProfile(rec.session, rec.frames);
+    await store.saveForSession(rec.session, rec.frames, profile, profile, [30], marks);
+    return { store, boxes, profile, ...rec };
+  }
+
+  it('are stored after every key of the first layout and read back, also by a new store on the same box', async () => {
+    const { boxes, session, frames } = await withMarks([mark(60, 1250), mark(30, 900), mark(30, 880, 'st0')]);
+    const entry = entryOf(boxes);
+    expect(Object.keys(entry).slice(-2)).toEqual(['editedGateTimes', STUDENT_MARKS_KEY]);
+    expect(entry[STUDENT_MARKS_KEY]).toEqual([
+      {
+        studentSessionId: 'st0',
+        studentFrameSignature: '0:0:1.0:0.0:0.0:0.0',
+        gateTimeMs: 30,
+        studentTimeMs: 880,
+      },
+      {
+        studentSessionId: 'st1',
+        studentFrameSignature: '0:0:1.0:0.0:0.0:0.0',
+        gateTimeMs: 30,
+        studentTimeMs: 900,
+      },
+      {
+        studentSessionId: 'st1',
+        studentFrameSignature: '0:0:1.0:0.0:0.0:0.0',
+        gateTimeMs: 60,
+        studentTimeMs: 1250,
+      },
+    ]);
+    // A reload: a new store over the same boxes.
+    const reloaded = new KataCheckpointStore(boxes);
+    const set = (await reloaded.loadForSession(session, frames))!;
+    expect(set.studentMarks.map((m) => [m.studentSessionId, m.gateTimeMs, m.studentTimeMs])).toEqual([
+      ['st0', 30, 880],
+      ['st1', 30, 900],
+      ['st1', 60, 1250],
+    ]);
+    expect(Object.isFrozen(set.studentMarks)).toBe(true);
+  });
+
+  it('a set without marks keeps the first layout, and a set written before marks existed loads with none', async () => {
+    const { boxes, session, frames, store } = await withMarks([]);
+    expect(STUDENT_MARKS_KEY in entryOf(boxes)).toBe(false);
+    expect((await store.loadForSession(session, frames))!.studentMarks).toEqual([]);
+    const older = await savedStore();
+    expect((await older.store.loadForSession(older.session, older.frames))!.studentMarks).toEqual([]);
+  });
+
+  it('a save without marks keeps the stored ones whose gates remain; a list replaces them', async () => {
+    const { store, boxes, session, frames, profile } = await withMarks([mark(30, 900), mark(60, 1250)]);
+    // The gate at 60 ms moved to 50 ms: its mark no longer has a gate.
+    const moved = profile.copyWith({
+      checkpoints: profile.checkpoints.map((g) => (g.timeMs === 60 ? g.copyWith({ timeMs: 50 }) : g)),
+    });
+    await store.saveForSession(session, frames, moved, profile, [30]);
+    expect((entryOf(boxes)[STUDENT_MARKS_KEY] as JsonMap[]).map((m) => m.gateTimeMs)).toEqual([30]);
+    await store.saveForSession(session, frames, moved, profile, [30], [mark(50, 1200)]);
+    expect((entryOf(boxes)[STUDENT_MARKS_KEY] as JsonMap[]).map((m) => m.gateTimeMs)).toEqual([50]);
+  });
+
+  it('a mark on a time that is no intermediate gate is refused and writes nothing', async () => {
+    const { store, boxes, session, frames, profile } = await withMarks([mark(30, 900)]);
+    const before = deepCopy(entryOf(boxes));
+    await expectKey(
+      store.saveForSession(session, frames, profile, profile, [], [mark(31, 900)]),
+      E.invalidAnchors,
+    );
+    expect(entryOf(boxes)).toEqual(before);
+  });
+
+  it('travel with the set in a KMDX block and import unchanged', async () => {
+    const { store, session, frames } = await withMarks([mark(60, 1250)]);
+    const block = (await store.exportForKmdx(session, frames))!;
+    expect(block[STUDENT_MARKS_KEY]).toEqual([
+      {
+        studentSessionId: 'st1',
+        studentFrameSignature: '0:0:1.0:0.0:0.0:0.0',
+        gateTimeMs: 60,
+        studentTimeMs: 1250,
+      },
+    ]);
+    const other = newStore();
+    const arriving = recording();
+    await other.store.importFromKmdx(arriving.session, arriving.frames, block);
+    const set = (await other.store.loadForSession(arriving.session, arriving.frames))!;
+    expect(set.studentMarks.map((m) => [m.gateTimeMs, m.studentTimeMs])).toEqual([[60, 1250]]);
+    // A reader that knows nothing of marks still finds every key it knows, unchanged.
+    const { studentMarks: _m, ...firstLayout } = block;
+    expect(other.store.validateKmdxSet(arriving.session, arriving.frames, firstLayout)).toEqual(firstLayout);
+  });
+
+  it.each<[string, JsonValue, string | null]>([
+    ['not a list', { gateTimeMs: 60 }, null],
+    ['a list holding a text', ['60'], null],
+    ['a mark without its student', [{ studentFrameSignature: 'x', gateTimeMs: 60, studentTimeMs: 1 }], null],
+    [
+      'a mark on a gate the profile lacks',
+      [{ studentSessionId: 'a', studentFrameSignature: 'x', gateTimeMs: 61, studentTimeMs: 1 }],
+      E.anchorsNotInProfile,
+    ],
+  ])('a block whose marks are %s is refused', async (_label, marks, key) => {
+    const { store, session, frames } = await withMarks([]);
+    const block = { ...(await store.exportForKmdx(session, frames))!, [STUDENT_MARKS_KEY]: marks };
+    const other = newStore();
+    if (key === null) {
+      expect(await failure(other.store.importFromKmdx(session, frames, block))).toBeInstanceOf(
+        TypeMismatchError,
+      );
+    } else {
+      await expectKey(other.store.importFromKmdx(session, frames, block), key);
+    }
+    expect(other.boxes.isBoxOpen(CHECKPOINT_SETS_BOX) ? other.boxes.box(CHECKPOINT_SETS_BOX).length : 0).toBe(
+      0,
+    );
   });
 });

@@ -12,7 +12,7 @@ import { DateValue } from '../models/date_value';
 import { StateError, TypeMismatchError } from '../models/errors';
 import { canonicalFramesText, frameSignature, fullFrameSignature } from '../models/frame_signature';
 import { deepCopy, isMap, isNum, numVal, setKey, type JsonMap, type JsonValue } from '../models/json_value';
-import { KataCheckpointProfile } from '../models/kata_checkpoint';
+import { KataCheckpointProfile, KataStudentMark } from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
 import { _asInt, framesOfSession, type KmdxFrame } from '../models/kmdx_session';
 import { copyMap, describeValue } from '../models/map_readers';
@@ -23,6 +23,8 @@ export const CHECKPOINT_SETS_BOX = 'kata_checkpoint_sets';
 export const CHECKPOINT_SET_SCHEMA = 'KELDO-CHECKPOINT-SET-1';
 export const DEFAULT_SET_DISPLAY_NAME = 'Checkpoint Maestro';
 export const DISPLAY_NAME_MAX_LENGTH = 80;
+/** The optional key of the teacher's marks, written after every key of the first layout. */
+export const STUDENT_MARKS_KEY = 'studentMarks';
 
 /** The fixed messages of the store's failures; they are keys of the checkpoint error texts. */
 export const CheckpointStoreError = {
@@ -83,6 +85,11 @@ export class KataCheckpointStoredSet {
     /** `timeMs` of every gate placed or moved by hand. */
     readonly editedGateTimes: ReadonlySet<number>,
     readonly locked: boolean,
+    /**
+     * The teacher's marks of where student recordings pass the gates, for every student compared
+     * with this master (`studentMarks`, an optional key: a set without it has none).
+     */
+    readonly studentMarks: readonly KataStudentMark[] = Object.freeze([]),
   ) {
     Object.freeze(this);
   }
@@ -206,11 +213,46 @@ function decodeStoredSet(
   });
   const allowed = intermediateTimes(profile);
   if (!times.every((t) => allowed.has(t))) fail(E.anchorsNotInProfile);
+  const marks = decodeStudentMarks(map);
+  if (!marks.every((m) => allowed.has(m.gateTimeMs))) fail(E.anchorsNotInProfile);
   return new KataCheckpointStoredSet(
     profile,
     automaticProfile,
     new UnmodifiableIntSet(times),
     map.locked === true,
+    Object.freeze(marks),
+  );
+}
+
+/**
+ * The optional `studentMarks` list: absent means none (sets written before marks existed); present,
+ * it must be a list of mark maps, read strictly.
+ */
+function decodeStudentMarks(map: JsonMap): KataStudentMark[] {
+  if (!hasKey(map, STUDENT_MARKS_KEY)) return [];
+  const list = map[STUDENT_MARKS_KEY];
+  if (!Array.isArray(list)) {
+    throw new TypeMismatchError(`Field "${STUDENT_MARKS_KEY}" must be a list, found ${describeValue(list)}`);
+  }
+  return list.map((v, i) => {
+    if (!isMap(v)) {
+      throw new TypeMismatchError(
+        `Field "${STUDENT_MARKS_KEY}[${i}]" must be a map, found ${describeValue(v)}`,
+      );
+    }
+    return KataStudentMark.fromJson(v);
+  });
+}
+
+/** One mark per student recording and gate (the last given wins), ordered for a stable stored form. */
+function normalisedMarks(marks: Iterable<KataStudentMark>): KataStudentMark[] {
+  const byKey = new Map<string, KataStudentMark>();
+  for (const m of marks)
+    byKey.set(`${m.studentSessionId}\u0000${m.studentFrameSignature}\u0000${m.gateTimeMs}`, m);
+  return [...byKey.values()].sort(
+    (a, b) =>
+      (a.studentSessionId < b.studentSessionId ? -1 : a.studentSessionId > b.studentSessionId ? 1 : 0) ||
+      a.gateTimeMs - b.gateTimeMs,
   );
 }
 
@@ -281,6 +323,11 @@ export class KataCheckpointStore {
     profile: KataCheckpointProfile,
     automaticProfile: KataCheckpointProfile,
     editedGateTimes: Iterable<number>,
+    /**
+     * Every mark of the set, for all its students (they replace the stored ones); when omitted, the
+     * stored marks whose gates the new profile still has are kept.
+     */
+    studentMarks?: Iterable<KataStudentMark>,
   ): Promise<void> {
     checkSessionAndFrames(session, frames);
     checkProfile(profile, session.id, frames.length);
@@ -289,15 +336,29 @@ export class KataCheckpointStore {
     const times = [...new Set(editedGateTimes)];
     if (!times.every((t) => allowed.has(t))) fail(E.invalidAnchors);
     times.sort((a, b) => a - b);
+    let marks = studentMarks === undefined ? null : normalisedMarks(studentMarks);
+    if (
+      marks !== null &&
+      !marks.every(
+        (m) =>
+          allowed.has(m.gateTimeMs) &&
+          Number.isSafeInteger(m.studentTimeMs) &&
+          m.studentSessionId !== '' &&
+          m.studentFrameSignature !== '',
+      )
+    ) {
+      fail(E.invalidAnchors);
+    }
 
     const box = await this._box();
     const existing = box.get(session.id);
     let keptName: string | null = null;
     if (existing !== undefined) {
       if (!isMap(existing)) fail(E.savedSetUnrecognized);
-      decodeStoredSet(session, frames, existing);
+      const stored = decodeStoredSet(session, frames, existing);
       if (existing.locked === true) fail(E.locked);
       if (typeof existing.displayName === 'string') keptName = existing.displayName;
+      if (marks === null) marks = stored.studentMarks.filter((m) => allowed.has(m.gateTimeMs));
     }
     const entry: JsonMap = {
       displayName: keptName ?? profile.name,
@@ -315,6 +376,8 @@ export class KataCheckpointStore {
       automaticProfile: automaticProfile.toJson(),
       editedGateTimes: times,
     };
+    // Written only when there are marks, so that a set without them keeps the first layout exactly.
+    if (marks !== null && marks.length > 0) entry[STUDENT_MARKS_KEY] = marks.map((m) => m.toJson());
     // A set that could not be exported later (a start gate's normal that is not finite, say) is
     // refused now rather than found out at export.
     requireStorableEntry('The checkpoint set cannot be stored', session.id, entry);

@@ -12,6 +12,8 @@ import { cssColor, type Painter } from '../painting/canvas2d';
 import { useAppServices, useController, useTexts } from '../shell/app_context';
 import {
   ERROR_ORANGE,
+  GATE_RADIUS_MAX,
+  GATE_RADIUS_MIN,
   KataCheckpointEditorPanelController,
   type CheckpointEdit,
   type CheckpointEditorState,
@@ -29,6 +31,9 @@ export interface KataCheckpointEditorPanelProps {
   readonly editedGateTimes: Iterable<number>;
   readonly previewBuilder: EditorPreviewBuilder<Painter>;
   readonly onProfileChanged: (profile: KataCheckpointProfile, edit: CheckpointEdit) => void;
+  readonly studentCursorMs?: () => number | null;
+  readonly studentMarks?: ReadonlyMap<number, number>;
+  readonly onStudentMarkChanged?: (gateTimeMs: number, studentTimeMs: number | null) => void;
 }
 
 type Controller = KataCheckpointEditorPanelController<Painter>;
@@ -49,6 +54,9 @@ export function KataCheckpointEditorPanel(props: KataCheckpointEditorPanelProps)
     editedGateTimes,
     previewBuilder,
     onProfileChanged,
+    studentCursorMs,
+    studentMarks,
+    onStudentMarkChanged,
   } = props;
   // Before the paint: results of the old inputs are never shown with the new ones.
   useLayoutEffect(() => {
@@ -60,6 +68,9 @@ export function KataCheckpointEditorPanel(props: KataCheckpointEditorPanelProps)
       editedGateTimes,
       previewBuilder,
       onProfileChanged,
+      studentCursorMs,
+      studentMarks,
+      onStudentMarkChanged,
     });
   }, [
     controller,
@@ -70,6 +81,9 @@ export function KataCheckpointEditorPanel(props: KataCheckpointEditorPanelProps)
     editedGateTimes,
     previewBuilder,
     onProfileChanged,
+    studentCursorMs,
+    studentMarks,
+    onStudentMarkChanged,
   ]);
 
   const recognizer = useMemo(
@@ -161,6 +175,45 @@ export function KataCheckpointEditorPanel(props: KataCheckpointEditorPanelProps)
           {v.statusLine}
         </p>
         {v.crossingLine !== null && <p>{v.crossingLine}</p>}
+        {v.radiusEnabled && (
+          <div className="editor-tolerance">
+            <label>
+              <span>{t.editorTolerance}</span>
+              <input
+                type="range"
+                className="editor-slider"
+                min={GATE_RADIUS_MIN}
+                max={GATE_RADIUS_MAX}
+                step={1}
+                value={v.radiusValue}
+                onChange={(e) => controller.setRadius(Number(e.currentTarget.value))}
+              />
+            </label>
+            <p className="editor-muted">{v.radiusLine}</p>
+          </div>
+        )}
+        {v.radiusEnabled && (
+          <div className="editor-student-mark">
+            <p className="editor-muted">{t.editorStudentMarkHint}</p>
+            <div className="editor-row">
+              <button
+                type="button"
+                disabled={!v.canMarkStudent}
+                onClick={() => controller.markStudentPassage()}
+              >
+                {t.editorStudentPassesHere}
+              </button>
+              <button
+                type="button"
+                disabled={!v.canClearStudentMark}
+                onClick={() => controller.clearStudentMark()}
+              >
+                {t.editorClearStudentMark}
+              </button>
+            </div>
+            {v.studentMarkLine !== null && <p className="editor-mark-line">{v.studentMarkLine}</p>}
+          </div>
+        )}
         {v.errorText !== null && (
           <p className="editor-error" style={{ color: cssColor(ERROR_ORANGE) }}>
             {v.errorText}

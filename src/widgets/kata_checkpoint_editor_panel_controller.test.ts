@@ -370,3 +370,76 @@ describe('checkpoint editor panel', () => {
     expect([v.canAdd, v.canApply, v.sliderEnabled]).toEqual([false, false, false]);
   });
 });
+
+describe('the teacher’s tools: tolerance and the student’s passage', () => {
+  it('widening a gate previews the wider disc and applies it without making the gate an anchor', () => {
+    const { panel, changes } = editor({ studentFrames: student });
+    panel.select(2);
+    const cp2 = automatic.checkpoints[2];
+    expect(panel.view(AppLocalizationsEn)).toMatchObject({
+      radiusEnabled: true,
+      radiusValue: 18,
+      radiusLine: 'Radius 18 units (not cm)',
+      canApply: false,
+    });
+    panel.setRadius(30.4);
+    expect(panel.state.draftProfile.checkpoints[2].radius).toBe(30);
+    expect(panel.view(AppLocalizationsEn)).toMatchObject({ radiusValue: 30, canApply: true });
+    panel.apply();
+    expect(changes).toHaveLength(1);
+    const [next, edit] = changes[0];
+    expect(edit).toEqual({ fromTimeMs: null, toTimeMs: null, reset: false });
+    expect(next.checkpoints[2]).toMatchObject({ id: 'CP2', timeMs: cp2.timeMs, radius: 30 });
+    expect(next.checkpoints[2].normal).toEqual(cp2.normal);
+    // Every other gate is as it was.
+    next.checkpoints.forEach((g, i) => {
+      if (i !== 2) expect(g).toEqual(automatic.checkpoints[i]);
+    });
+  });
+
+  it.each([
+    { radius: 1, expected: 4 },
+    { radius: 100, expected: 60 },
+  ])('a radius of $radius is kept within bounds ($expected)', ({ radius, expected }) => {
+    const { panel } = editor();
+    panel.select(1);
+    panel.setRadius(radius);
+    expect(panel.view(AppLocalizationsEn).radiusValue).toBe(expected);
+  });
+
+  it('FINISH takes no tolerance and no mark', () => {
+    const { panel } = editor({ studentFrames: student });
+    expect(panel.view(AppLocalizationsEn)).toMatchObject({ radiusEnabled: false, canMarkStudent: false });
+    panel.setRadius(30);
+    expect(panel.state.requestedRadius).toBeNull();
+  });
+
+  it('"The student passes here" marks the moment of B on the timeline for the selected gate', () => {
+    const marks: [number, number | null][] = [];
+    let cursor: number | null = 2500;
+    const { panel } = editor({ studentFrames: student });
+    panel.setInputs({
+      ...panel.state.inputs,
+      studentCursorMs: () => cursor,
+      studentMarks: new Map(),
+      onStudentMarkChanged: (gate, t) => marks.push([gate, t]),
+    });
+    panel.select(1);
+    expect(panel.view(AppLocalizationsEn).canMarkStudent).toBe(true);
+    panel.markStudentPassage();
+    expect(marks).toEqual([[automatic.checkpoints[1].timeMs, 2500]]);
+    // Handed back, the mark is shown and can be removed.
+    panel.setInputs({
+      ...panel.state.inputs,
+      studentMarks: new Map([[automatic.checkpoints[1].timeMs, 2500]]),
+    });
+    const v = panel.view(AppLocalizationsEn);
+    expect(v.studentMarkLine).toBe('B passage marked by hand at 2.50 s: the verification uses it.');
+    expect(v.canClearStudentMark).toBe(true);
+    panel.clearStudentMark();
+    expect(marks[1]).toEqual([automatic.checkpoints[1].timeMs, null]);
+    // Without a moment of B (no comparison), nothing can be marked.
+    cursor = null;
+    expect(panel.view(AppLocalizationsEn).canMarkStudent).toBe(false);
+  });
+});

@@ -56,7 +56,17 @@ export interface CheckpointEditorInputs<V> {
   readonly editedGateTimes: Iterable<number>;
   readonly previewBuilder: EditorPreviewBuilder<V>;
   readonly onProfileChanged: (profile: KataCheckpointProfile, edit: CheckpointEdit) => void;
+  /** The moment of B now shown on the workspace's timeline (`tMs`), or null without a student. */
+  readonly studentCursorMs?: () => number | null;
+  /** The teacher's marks of the student's passages: gate `timeMs` → marked student `tMs`. */
+  readonly studentMarks?: ReadonlyMap<number, number>;
+  /** A mark set (a time) or removed (null) for the gate at `gateTimeMs`. */
+  readonly onStudentMarkChanged?: (gateTimeMs: number, studentTimeMs: number | null) => void;
 }
+
+/** The radii the teacher may give a gate, model units. */
+export const GATE_RADIUS_MIN = 4;
+export const GATE_RADIUS_MAX = 60;
 
 export interface CheckpointEditorDeps {
   readonly dialogs: DialogPort;
@@ -88,6 +98,8 @@ export interface CheckpointEditorState<V> {
   /** Time of the last applied gate, to select it again in the profile that comes back. */
   readonly pendingSelection: number | null;
   readonly candidate: KataCheckpoint | null;
+  /** The radius asked for the selected gate; null keeps its own. */
+  readonly requestedRadius: number | null;
   readonly previewResult: KataCheckpointPreviewResult;
   /** Message (a key of the editor's failures, or the error's own text) of the last failure. */
   readonly errorMessage: string | null;
@@ -127,6 +139,13 @@ export interface CheckpointEditorView {
   readonly canApply: boolean;
   readonly cancelLabel: string;
   readonly canRestore: boolean;
+  /** "The student passes here" is offered (an intermediate gate, a student, not adding). */
+  readonly canMarkStudent: boolean;
+  readonly studentMarkLine: string | null;
+  readonly canClearStudentMark: boolean;
+  readonly radiusEnabled: boolean;
+  readonly radiusValue: number;
+  readonly radiusLine: string;
 }
 
 function clamp(v: number, lo: number, hi: number): number {
@@ -174,6 +193,7 @@ export class KataCheckpointEditorPanelController<V> extends ScreenController<Che
       adding: false,
       pendingSelection: null,
       candidate: null,
+      requestedRadius: null,
       previewResult: new KataCheckpointPreviewResult(KataCheckpointPreviewStatus.noStudent),
       errorMessage: error,
       draftProfile: inputs.profile,
@@ -225,6 +245,7 @@ export class KataCheckpointEditorPanelController<V> extends ScreenController<Che
       }
       patch.adding = false;
       patch.pendingSelection = null;
+      patch.requestedRadius = null;
       patch.selectedIndex = index;
       patch.requestedMs = gates[index].timeMs;
       refresh = true;
@@ -290,9 +311,39 @@ export class KataCheckpointEditorPanelController<V> extends ScreenController<Che
     );
   }
 
+  /** The radius asked for differs from the selected gate's own. */
+  get _radiusChanged(): boolean {
+    const r = this.state.requestedRadius;
+    return !this.state.adding && r !== null && r !== this._selectedGate.radius;
+  }
+
   get canApply(): boolean {
     const s = this.state;
-    return s.candidate !== null && (s.adding || s.candidate.timeMs !== this._selectedGate.timeMs);
+    return (
+      s.candidate !== null &&
+      (s.adding || s.candidate.timeMs !== this._selectedGate.timeMs || this._radiusChanged)
+    );
+  }
+
+  /** The selected gate takes marks and a tolerance: an intermediate gate, while not adding. */
+  get _selectedIsIntermediate(): boolean {
+    return !this.state.adding && this._selectedGate.kind === KataCheckpointKind.intermediate;
+  }
+
+  /** The marked student moment of the selected gate, or null. */
+  get selectedStudentMark(): number | null {
+    if (!this._selectedIsIntermediate) return null;
+    return this.state.inputs.studentMarks?.get(this._selectedGate.timeMs) ?? null;
+  }
+
+  get canMarkStudent(): boolean {
+    const s = this.state;
+    return (
+      this._selectedIsIntermediate &&
+      s.inputs.onStudentMarkChanged !== undefined &&
+      s.studentTrack.samples.length >= 2 &&
+      (s.inputs.studentCursorMs?.() ?? null) !== null
+    );
   }
 
   get canDelete(): boolean {
@@ -355,6 +406,17 @@ export class KataCheckpointEditorPanelController<V> extends ScreenController<Che
       canApply: this.canApply,
       cancelLabel: s.adding ? t.editorCancelInsertion : t.editorCancelPreview,
       canRestore: this.canRestore,
+      canMarkStudent: this.canMarkStudent,
+      studentMarkLine:
+        this.selectedStudentMark === null
+          ? null
+          : t.editorStudentMarkLine(
+              ((this.selectedStudentMark - s.studentTrack.firstTimeMs) / 1000).toFixed(2),
+            ),
+      canClearStudentMark: this.selectedStudentMark !== null && s.inputs.onStudentMarkChanged !== undefined,
+      radiusEnabled: this._selectedIsIntermediate && s.editTrack !== null,
+      radiusValue: s.requestedRadius ?? selected.radius,
+      radiusLine: t.editorToleranceValue(String(s.requestedRadius ?? selected.radius)),
     };
   }
 
@@ -389,7 +451,31 @@ export class KataCheckpointEditorPanelController<V> extends ScreenController<Che
   select(index: number): void {
     const gates = this.state.inputs.profile.checkpoints;
     if (!Number.isInteger(index) || index < 1 || index >= gates.length) return;
-    this._refresh({ adding: false, selectedIndex: index, requestedMs: gates[index].timeMs });
+    this._refresh({
+      adding: false,
+      selectedIndex: index,
+      requestedMs: gates[index].timeMs,
+      requestedRadius: null,
+    });
+  }
+
+  /** The selected gate's tolerance: the radius of its disc, a whole number of units within bounds. */
+  setRadius(radius: number): void {
+    if (!Number.isFinite(radius) || !this._selectedIsIntermediate) return;
+    this._refresh({ requestedRadius: clamp(Math.round(radius), GATE_RADIUS_MIN, GATE_RADIUS_MAX) });
+  }
+
+  /** "The student passes here": the moment of B now on the timeline becomes the selected gate's mark. */
+  markStudentPassage(): void {
+    if (!this.canMarkStudent) return;
+    const t = this.state.inputs.studentCursorMs!();
+    if (t === null) return;
+    this.state.inputs.onStudentMarkChanged!(this._selectedGate.timeMs, t);
+  }
+
+  clearStudentMark(): void {
+    if (this.selectedStudentMark === null) return;
+    this.state.inputs.onStudentMarkChanged?.(this._selectedGate.timeMs, null);
   }
 
   /** The slider moved: the value rounded to the nearest integer and clamped to the bounds. */
@@ -432,21 +518,34 @@ export class KataCheckpointEditorPanelController<V> extends ScreenController<Che
     if (track === null || candidate === null || !this.canApply) return;
     const { profile, automaticProfile, onProfileChanged } = s.inputs;
     const selected = this._selectedGate;
+    // Only the tolerance changed: the gate keeps its place and does not become a time anchor.
+    const moved = s.adding || candidate.timeMs !== selected.timeMs;
     let next: KataCheckpointProfile;
     try {
       next = s.adding
         ? track.insert(automaticProfile, candidate, profile)
-        : track.apply(automaticProfile, profile, s.selectedIndex, candidate);
+        : track.apply(
+            automaticProfile,
+            profile,
+            s.selectedIndex,
+            moved ? candidate : selected.copyWith({ radius: candidate.radius }),
+          );
     } catch (error) {
       this._update({ errorMessage: errorMessageOf(error) });
       return;
     }
-    this._update({ pendingSelection: candidate.timeMs });
-    onProfileChanged(next, {
-      fromTimeMs: !s.adding && selected.kind === KataCheckpointKind.intermediate ? selected.timeMs : null,
-      toTimeMs: candidate.kind === KataCheckpointKind.intermediate ? candidate.timeMs : null,
-      reset: false,
-    });
+    this._update({ pendingSelection: moved ? candidate.timeMs : selected.timeMs });
+    onProfileChanged(
+      next,
+      moved
+        ? {
+            fromTimeMs:
+              !s.adding && selected.kind === KataCheckpointKind.intermediate ? selected.timeMs : null,
+            toTimeMs: candidate.kind === KataCheckpointKind.intermediate ? candidate.timeMs : null,
+            reset: false,
+          }
+        : { fromTimeMs: null, toTimeMs: null, reset: false },
+    );
   }
 
   /** Asks, then removes the selected intermediate gate. */
@@ -545,6 +644,8 @@ export class KataCheckpointEditorPanelController<V> extends ScreenController<Che
       candidate = s.adding
         ? track.candidateNew(profile, s.requestedMs)
         : track.candidate(s.selectedIndex, profile, s.requestedMs);
+      if (!s.adding && s.requestedRadius !== null)
+        candidate = candidate.copyWith({ radius: s.requestedRadius });
     } catch (error) {
       errorMessage = errorMessageOf(error);
     }

@@ -47,6 +47,14 @@ export interface WorkspacePanelsTexts {
   editorDeleteMessage(id: string): string;
   readonly editorDeleteCancel: string;
   readonly editorDeleteConfirm: string;
+  /** The teacher marks the current moment of B as the student's passage of the selected gate. */
+  readonly editorStudentPassesHere: string;
+  readonly editorClearStudentMark: string;
+  readonly editorStudentMarkHint: string;
+  editorStudentMarkLine(seconds: string): string;
+  /** Accessible name of the selected gate's radius slider. */
+  readonly editorTolerance: string;
+  editorToleranceValue(radius: string): string;
 
   // ---- technical review
   readonly reviewAnalyze: string;
@@ -141,6 +149,13 @@ export const workspacePanelsTextsEn: WorkspacePanelsTexts = {
     `Remove ${id} from the custom profile? The Master recording will not be modified.`,
   editorDeleteCancel: 'Cancel',
   editorDeleteConfirm: 'Delete',
+  editorStudentPassesHere: 'The student passes here',
+  editorClearStudentMark: 'Remove marked passage',
+  editorStudentMarkHint:
+    'Move B on the timeline to the moment the student passes this gate, then press the button.',
+  editorStudentMarkLine: (seconds) => `B passage marked by hand at ${seconds} s: the verification uses it.`,
+  editorTolerance: 'Gate tolerance (radius)',
+  editorToleranceValue: (radius) => `Radius ${radius} units (not cm)`,
 
   reviewAnalyze: 'Technical analysis · checkpoints and segments',
   reviewGatesHeading: 'Checkpoints · What to correct?',
@@ -235,6 +250,13 @@ export const workspacePanelsTextsIt: WorkspacePanelsTexts = {
     `Rimuovere ${id} dal profilo personalizzato? La registrazione del Maestro non sarà modificata.`,
   editorDeleteCancel: 'Annulla',
   editorDeleteConfirm: 'Elimina',
+  editorStudentPassesHere: 'L’allievo passa qui',
+  editorClearStudentMark: 'Rimuovi passaggio segnato',
+  editorStudentMarkHint:
+    'Porta B sulla timeline al momento in cui l’allievo passa questo gate, poi premi il pulsante.',
+  editorStudentMarkLine: (seconds) => `Passaggio B segnato a mano a ${seconds} s: la verifica lo usa.`,
+  editorTolerance: 'Tolleranza del gate (raggio)',
+  editorToleranceValue: (radius) => `Raggio ${radius} unità (non cm)`,
 
   reviewAnalyze: 'Analisi tecnica · checkpoint e segmenti',
   reviewGatesHeading: 'Checkpoint · Cosa correggere?',

@@ -109,6 +109,9 @@ export interface WorkspaceTexts {
   readonly rowFinishProvisional: string;
   rowTotalDelta(seconds: string): string;
   rowSegmentDelta(seconds: string): string;
+  /** Status of a gate whose moment comes from the teacher's mark. */
+  readonly rowPlacedByHand: string;
+  placedByHandLine(ids: string): string;
 
   finishTail(tail: string, requiredMs: string): string;
   finishLastMotion(last: string, thresholdDegPerS: string, peakDegPerS: string): string;
@@ -241,6 +244,8 @@ export const workspaceTextsEn: WorkspaceTexts = {
   rowFinishProvisional: 'FINISH: provisional end of recording',
   rowTotalDelta: (d) => ` · total Δ ${d}s`,
   rowSegmentDelta: (g) => ` · segment Δ ${g}s`,
+  rowPlacedByHand: 'Crossed · placed by hand',
+  placedByHandLine: (ids) => `Placed by hand (passage marked by the teacher): ${ids}`,
 
   finishTail: (tail, req) => `Time after last detected movement: ${tail} (required ${req} ms).`,
   finishLastMotion: (last, thr, peak) =>
@@ -373,6 +378,8 @@ export const workspaceTextsIt: WorkspaceTexts = {
   rowFinishProvisional: 'FINISH: fine registrazione provvisoria',
   rowTotalDelta: (d) => ` · Δ totale ${d}s`,
   rowSegmentDelta: (g) => ` · Δ tratto ${g}s`,
+  rowPlacedByHand: 'Attraversato · posto a mano',
+  placedByHandLine: (ids) => `Posti a mano (passaggio segnato dal Maestro): ${ids}`,
 
   finishTail: (tail, req) => `Tempo dopo l’ultimo moto rilevato: ${tail} (richiesti ${req} ms).`,
   finishLastMotion: (last, thr, peak) =>
