@@ -152,11 +152,13 @@ test.describe('Kata 3D comparison screen', () => {
     await shoot(shot, page, 'kata3d_1280_top');
     await shoot(shot, page, 'kata3d_1280_summary', page.getByText(/^B gates recognized/));
 
-    // Compare mode off: no ghost labels, no offset card, no verification; the profile goes too.
+    // Compare mode off: no ghost labels, no offset card, no verification; the profile (and any
+    // unsaved edit of it) stays, but there is nothing to check it against.
     await page.getByRole('switch', { name: /Compare mode/ }).uncheck();
     await expect(page.getByText('Offset A relative to B')).toHaveCount(0);
     await expect(page.getByText('A ghost • General Session')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Check Checkpoint Crossings' })).toHaveCount(0);
+    await expect(page.getByText(/^B gates recognized:/)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Check Checkpoint Crossings' })).toBeDisabled();
     await page.getByRole('button', { name: 'Generate Master Checkpoints' }).click();
     await expect(page.getByText(/^Preview B \(single\)/)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Check Checkpoint Crossings' })).toBeDisabled();
