@@ -104,6 +104,65 @@ describe('AshvaleApp', () => {
   });
 });
 
+describe('a screen that fails while drawing', () => {
+  /** Services whose sessions store cannot be reached: the history screen throws as it is drawn. */
+  async function failingServices(locale: string): Promise<AppServices> {
+    const app = await services(locale, []);
+    return Object.defineProperty({ ...app }, 'localDb', {
+      get: () => {
+        throw new Error('sessions store unreachable');
+      },
+    });
+  }
+
+  it.each([
+    ['en', 'History', 'This screen stopped working', 'Back to home', 'Copy details', 'Choose a module'],
+    [
+      'it',
+      'Storico',
+      'Questa schermata ha smesso di funzionare',
+      'Torna alla home',
+      'Copia dettagli',
+      'Scegli un modulo',
+    ],
+  ])(
+    'in %s: is replaced by a failure screen that leads home and copies the details',
+    async (locale, card, title, home, copy, homeHeading) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const written: string[] = [];
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: { writeText: (text: string) => Promise.resolve(void written.push(text)) },
+      });
+      render(await failingServices(locale));
+      act(() => vi.advanceTimersByTime(SPLASH_HANDOVER_MS));
+      const openCard = [...container.querySelectorAll('button')].find((b) => b.textContent?.includes(card));
+      act(() => openCard!.click());
+      const alert = container.querySelector('[role=alert]');
+      expect(alert?.textContent).toContain(title);
+      const buttons = [...container.querySelectorAll('button')];
+      await act(async () => {
+        buttons.find((b) => b.textContent === copy)!.click();
+        await Promise.resolve();
+      });
+      expect(written).toHaveLength(1);
+      expect(written[0]).toContain('sessions store unreachable');
+      expect(written[0]).toContain('HistoryPage');
+      expect(text()).toContain(locale === 'en' ? 'Details copied' : 'Dettagli copiati');
+      // The browser history delivers the back as a popstate, on a task of its own.
+      vi.useRealTimers();
+      const popped = new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+      });
+      act(() => buttons.find((b) => b.textContent === home)!.click());
+      await act(() => popped);
+      expect(text()).toContain(homeHeading);
+      expect(container.querySelector('[role=alert]')).toBeNull();
+    },
+  );
+});
+
 describe('startupFailureText', () => {
   it.each([
     [new BoxLockedError('operators'), AppLocalizationsEn, AppLocalizationsEn.startupAlreadyOpen],

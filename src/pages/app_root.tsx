@@ -10,6 +10,7 @@ import { HomePage } from './home_page';
 import { renderScreen } from './screen_registry';
 import { AppServicesContext, NavigationContext, TextsContext, type AppServices } from '../shell/app_context';
 import { ModalDialog } from '../shell/modal_dialog';
+import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
 import { NavigationStack } from '../shell/navigation_stack';
 import { ShellOverlaysView, type ShellOverlays } from '../shell/shell_overlays';
 import { SplashPage } from './splash_page';
@@ -109,7 +110,10 @@ export function AshvaleApp({ services, overlays, skipSplash = false, updates = n
               }}
             >
               <NavigationContext.Provider value={navigation.forEntry(entry.key)}>
-                {entry.request === null ? <HomePage /> : renderScreen(entry.request)}
+                {/* A screen that fails while drawing is replaced by the failure screen, alone. */}
+                <ScreenErrorBoundary t={t} onHome={entry.request === null ? null : () => navigation.home()}>
+                  {entry.request === null ? <HomePage /> : renderScreen(entry.request)}
+                </ScreenErrorBoundary>
               </NavigationContext.Provider>
             </div>
           ))

@@ -56,6 +56,17 @@ export interface ShellTexts {
   readonly storeRepairedTitle: string;
   storeRepairedLine(report: StoreRepairFacts): string;
   readonly storeRepairedOk: string;
+
+  /** The screen shown in place of a screen that failed while drawing. */
+  readonly screenFailedTitle: string;
+  readonly screenFailedMessage: string;
+  readonly screenFailedHome: string;
+  /** The home screen itself failed: draw it again. */
+  readonly screenFailedRetry: string;
+  readonly screenFailedCopy: string;
+  readonly screenFailedCopied: string;
+  readonly screenFailedCopyFailed: string;
+  readonly screenFailedDetails: string;
 }
 
 /** A size in bytes as the user reads it ("3.2 MB"), with the language's decimal mark. */
@@ -145,6 +156,16 @@ export const shellTextsEn: ShellTexts = {
     return `An unfinished last change to ${what} was discarded; everything saved before it was kept.`;
   },
   storeRepairedOk: 'OK',
+
+  screenFailedTitle: 'This screen stopped working',
+  screenFailedMessage:
+    'An error stopped this screen. Nothing was changed in your recordings, operators or checkpoints.',
+  screenFailedHome: 'Back to home',
+  screenFailedRetry: 'Try again',
+  screenFailedCopy: 'Copy details',
+  screenFailedCopied: 'Details copied',
+  screenFailedCopyFailed: 'The details could not be copied; select them below.',
+  screenFailedDetails: 'Error details',
 };
 
 export const shellTextsIt: ShellTexts = {
@@ -174,7 +195,8 @@ export const shellTextsIt: ShellTexts = {
   optionsLanguageSaveFailed: 'Impossibile salvare la lingua selezionata.',
   optionsStorageHeading: 'Archiviazione',
   optionsStorageReading: 'Lettura archiviazione…',
-  optionsStorageUsed: (bytes) => `Spazio utilizzato: ${bytes === null ? 'sconosciuto' : sizeText(bytes, ',')}`,
+  optionsStorageUsed: (bytes) =>
+    `Spazio utilizzato: ${bytes === null ? 'sconosciuto' : sizeText(bytes, ',')}`,
   optionsStoragePersistent: 'L’archiviazione è persistente: il browser conserva le tue registrazioni.',
   optionsStorageNotPersistent:
     'L’archiviazione non è persistente: il browser potrebbe cancellare le tue registrazioni quando il telefono ha poco spazio. Esporta dallo Storico le sessioni che vuoi conservare.',
@@ -197,4 +219,14 @@ export const shellTextsIt: ShellTexts = {
     return `Un’ultima modifica incompleta ${what} è stata scartata; tutto ciò che era stato salvato prima è stato conservato.`;
   },
   storeRepairedOk: 'OK',
+
+  screenFailedTitle: 'Questa schermata ha smesso di funzionare',
+  screenFailedMessage:
+    'Un errore ha fermato questa schermata. Registrazioni, operatori e checkpoint non sono stati modificati.',
+  screenFailedHome: 'Torna alla home',
+  screenFailedRetry: 'Riprova',
+  screenFailedCopy: 'Copia dettagli',
+  screenFailedCopied: 'Dettagli copiati',
+  screenFailedCopyFailed: 'Impossibile copiare i dettagli; selezionali qui sotto.',
+  screenFailedDetails: 'Dettagli dell’errore',
 };
