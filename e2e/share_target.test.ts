@@ -88,6 +88,28 @@ async function sessionCount(page: Page): Promise<number> {
   return count;
 }
 
+/** Posts `text` as a file to the share target from the app's own page, as the share sheet does. */
+async function shareFromApp(page: Page, name: string, text: string): Promise<void> {
+  await page.evaluate(
+    ([name, text]) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = '/share-target';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'file';
+      const data = new DataTransfer();
+      data.items.add(new File([text], name, { type: 'application/json' }));
+      input.files = data.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    [name, text] as const,
+  );
+}
+
 async function incomingKept(page: Page): Promise<number> {
   return page.evaluate(async () => (await (await caches.open('ashvale-incoming-files')).keys()).length);
 }
@@ -148,24 +170,7 @@ test('a form another site posts to the share target imports nothing; a shared fi
   // A share of the app's own (as the share sheet posts it): shown, then stored once confirmed.
   await page.goto(app.url);
   await home(page);
-  await page.evaluate(
-    (text) => {
-      const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'multipart/form-data';
-      form.action = '/share-target';
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'file';
-      const data = new DataTransfer();
-      data.items.add(new File([text], 'vorel_kata_shared.kmdx.json', { type: 'application/json' }));
-      input.files = data.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    },
-    kmdxText(SHARED_ID, 'Shared take'),
-  );
+  await shareFromApp(page, 'vorel_kata_shared.kmdx.json', kmdxText(SHARED_ID, 'Shared take'));
   const shown = page.getByRole('dialog', { name: 'Import this file?' });
   await expect(shown).toBeVisible({ timeout: 20_000 });
   for (const line of [
@@ -185,4 +190,24 @@ test('a form another site posts to the share target imports nothing; a shared fi
   await shown.getByRole('button', { name: 'Import' }).click();
   await expect(page.getByRole('status').filter({ hasText: `Imported session ${SHARED_ID}` })).toBeVisible();
   await expect(page.getByRole('list', { name: 'Saved sessions' }).getByRole('article')).toHaveCount(3);
+
+  // The same question in Italian, on a phone and on a desktop; declined, nothing is stored.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.evaluate(() => localStorage.setItem('keldo.language', 'it'));
+  await page.goto(app.url);
+  await expect(page.getByRole('button', { name: /^Storico/ })).toBeVisible({ timeout: 20_000 });
+  await shareFromApp(page, 'vorel_kata_altro.kmdx.json', kmdxText('1767000000777', 'Altra ripresa'));
+  const asked = page.getByRole('dialog', { name: 'Importare questo file?' });
+  await expect(asked).toBeVisible({ timeout: 20_000 });
+  await expect(asked).toContainText('Sessione: Altra ripresa');
+  await expect(asked).toContainText(`Frame: ${sharedFrames.toLocaleString('it')}`);
+  expect(await seriousViolations(page)).toEqual([]);
+  await shot(page, 'share_preview_it_390');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shot(page, 'share_preview_it_1280');
+  await asked.getByRole('button', { name: 'Annulla' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Non importato: vorel_kata_altro.kmdx.json' }),
+  ).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Sessioni salvate' }).getByRole('article')).toHaveCount(3);
 });

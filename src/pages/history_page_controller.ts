@@ -342,11 +342,13 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
     const card = this._card(session);
     const operator = envelope !== undefined ? textOf(envelope.operator.name) : null;
     const kata = envelope !== undefined ? textOf(envelope.sessionMeta.kataName) : null;
+    // A name stored here wins; the file's own names stand in for records this phone lacks.
     return {
       fileName,
       title: card.title,
-      operator: operator ?? card.operatorName,
-      kata: kata ?? card.kataName,
+      operator:
+        card.operatorName !== session.operatorId ? card.operatorName : (operator ?? card.operatorName),
+      kata: card.kataName !== session.kataId ? card.kataName : (kata ?? card.kataName),
       startedText: card.startedText,
       frames: session.framesJson.length,
     };

@@ -30,4 +30,16 @@ describe('ShellOverlays', () => {
     expect(overlays.state.confirm).toBeNull();
     overlays.answer(false); // nothing open: nothing happens
   });
+
+  it('a confirmation takes the place of the toast shown before it, which would cover its buttons', () => {
+    const overlays = new ShellOverlays();
+    overlays.show('Imported 1 of 3 files.');
+    void overlays.confirm(request);
+    expect(overlays.state.toast).toBeNull();
+    expect(overlays.state.confirm?.request.title).toBe('Delete?');
+    // A message after the question is shown as usual.
+    overlays.answer(false);
+    overlays.show('Import cancelled');
+    expect(overlays.state.toast?.message).toBe('Import cancelled');
+  });
 });
