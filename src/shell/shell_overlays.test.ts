@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShellOverlays, TOAST_DURATION_MS } from './shell_overlays';
 
-const request = { title: 'Delete?', message: 'Gone for good.', confirmLabel: 'Delete', cancelLabel: 'Cancel' };
+const request = {
+  title: 'Delete?',
+  message: 'Gone for good.',
+  confirmLabel: 'Delete',
+  cancelLabel: 'Cancel',
+};
 
 describe('ShellOverlays', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -29,17 +34,5 @@ describe('ShellOverlays', () => {
     await expect(second).resolves.toBe(true);
     expect(overlays.state.confirm).toBeNull();
     overlays.answer(false); // nothing open: nothing happens
-  });
-
-  it('a confirmation takes the place of the toast shown before it, which would cover its buttons', () => {
-    const overlays = new ShellOverlays();
-    overlays.show('Imported 1 of 3 files.');
-    void overlays.confirm(request);
-    expect(overlays.state.toast).toBeNull();
-    expect(overlays.state.confirm?.request.title).toBe('Delete?');
-    // A message after the question is shown as usual.
-    overlays.answer(false);
-    overlays.show('Import cancelled');
-    expect(overlays.state.toast?.message).toBe('Import cancelled');
   });
 });

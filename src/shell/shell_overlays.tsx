@@ -42,13 +42,10 @@ export class ShellOverlays implements ToastPort, DialogPort {
   }
 
   confirm(request: ConfirmRequest): Promise<boolean> {
-    // A new confirmation replaces one still open, which counts as cancelled. The toast goes: it
-    // sits above every dialog and would cover the question's buttons on a phone.
+    // A new confirmation replaces one still open, which counts as cancelled.
     this._state.confirm?.resolve(false);
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
     return new Promise<boolean>((resolve) => {
-      this._set({ confirm: { request, resolve }, toast: null });
+      this._set({ confirm: { request, resolve } });
     });
   }
 
