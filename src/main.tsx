@@ -2,6 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AshvaleApp, StartupFailure } from './pages/app_root';
 import { START_MARKS } from './shell/start_marks';
+import { localizationsFor } from './l10n/app_localizations';
+import { BrowserClipboard } from './platform/clipboard';
+import { ScreenFailure, screenFailureDetails } from './shell/screen_error_boundary';
 import { ShellOverlays } from './shell/shell_overlays';
 import { chooseBleCentral, chooseBlePermissions, wantsSimulatedSensor } from './shell/choose_ble_central';
 import { collectSharedFiles, incomingFiles, listenForLaunchedFiles } from './platform/incoming_files';
@@ -17,7 +20,25 @@ import { KeldoLanguageService } from './shell/keldo_language_service';
 import { LocalDbService } from './store/local_db_service';
 
 performance.mark(START_MARKS.main);
-const root = createRoot(document.getElementById('root')!);
+// A failure outside every screen's boundary (the shell's own frame) would leave a blank page:
+// the failure screen takes its place, and its button starts the app again.
+const root = createRoot(document.getElementById('root')!, {
+  onUncaughtError: (error, info) => {
+    console.debug('the app failed:', error);
+    const t = localizationsFor(KeldoLanguageService.instance.locale.value);
+    queueMicrotask(() =>
+      root.render(
+        <ScreenFailure
+          t={t}
+          details={screenFailureDetails(error, info.componentStack ?? '')}
+          onHome={() => window.location.reload()}
+          homeLabel={t.screenFailedRetry}
+          clipboard={new BrowserClipboard()}
+        />,
+      ),
+    );
+  },
+});
 
 // The shared instances live for the whole app. The simulated sensor is used only when the address
 // asks for it (?sensor=demo).

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { localizationsFor, type AppLocalizations } from '../l10n/app_localizations';
 import { errorText } from '../models/errors';
 import { BoxLockedError } from '../platform/box_file_system';
@@ -10,6 +10,7 @@ import { HomePage } from './home_page';
 import { renderScreen } from './screen_registry';
 import { AppServicesContext, NavigationContext, TextsContext, type AppServices } from '../shell/app_context';
 import { ModalDialog } from '../shell/modal_dialog';
+import { ScreenErrorBoundary } from '../shell/screen_error_boundary';
 import { NavigationStack } from '../shell/navigation_stack';
 import { ShellOverlaysView, type ShellOverlays } from '../shell/shell_overlays';
 import { SplashPage } from './splash_page';
@@ -57,19 +58,30 @@ export function AshvaleApp({ services, overlays, skipSplash = false, updates = n
   }, [locale, t]);
 
   const [phase, setPhase] = useState<'splash' | 'entering' | 'home'>(skipSplash ? 'home' : 'splash');
-  // What the store repaired while opening, told once the home screen is there.
+  // What the store repaired, told once the home screen is there: the openings at start-up, and
+  // every box opened later (checkpoint sets, drafts) as it opens. Each report is told once.
   const [repairs, setRepairs] = useState<readonly BoxRecoveryReport[]>([]);
+  const told = useRef(new Set<BoxRecoveryReport>());
+  const tell = useCallback((reports: readonly BoxRecoveryReport[]) => {
+    const fresh = reports.filter((report) => !told.current.has(report));
+    if (fresh.length === 0) return;
+    for (const report of fresh) told.current.add(report);
+    setRepairs((shown) => [...shown, ...fresh]);
+  }, []);
   useEffect(() => {
     performance.mark(START_MARKS.firstRender);
   }, []);
   const showHome = useCallback(() => {
     performance.mark(START_MARKS.home);
     setPhase('entering');
-    setRepairs(services.boxes.recoveryReports());
-  }, [services.boxes]);
+  }, []);
+  const homeShown = phase !== 'splash';
   useEffect(() => {
-    if (skipSplash) setRepairs(services.boxes.recoveryReports());
-  }, [skipSplash, services.boxes]);
+    if (!homeShown) return;
+    const boxes = services.boxes;
+    tell(boxes.recoveryReports());
+    return boxes.onRecovery?.((report) => tell([report]));
+  }, [homeShown, services.boxes, tell]);
 
   // Files shared to the app or opened with it: the history screen imports them.
   const incoming = useSyncExternalStore(
@@ -109,13 +121,23 @@ export function AshvaleApp({ services, overlays, skipSplash = false, updates = n
               }}
             >
               <NavigationContext.Provider value={navigation.forEntry(entry.key)}>
-                {entry.request === null ? <HomePage /> : renderScreen(entry.request)}
+                {/* A screen that fails while drawing is replaced by the failure screen, alone. */}
+                <ScreenErrorBoundary t={t} onHome={entry.request === null ? null : () => navigation.home()}>
+                  {entry.request === null ? <HomePage /> : renderScreen(entry.request)}
+                </ScreenErrorBoundary>
               </NavigationContext.Provider>
             </div>
           ))
         )}
         {phase !== 'splash' && repairs.length > 0 && (
-          <StoreRepairNotice t={t} reports={repairs} onClose={() => setRepairs([])} />
+          <StoreRepairNotice
+            t={t}
+            reports={repairs}
+            entriesLeft={(box) =>
+              services.boxes.isBoxOpen(box) ? services.boxes.box(box).length : undefined
+            }
+            onClose={() => setRepairs([])}
+          />
         )}
         <ShellOverlaysView overlays={overlays} />
       </TextsContext.Provider>
@@ -126,10 +148,13 @@ export function AshvaleApp({ services, overlays, skipSplash = false, updates = n
 function StoreRepairNotice({
   t,
   reports,
+  entriesLeft,
   onClose,
 }: {
   t: AppLocalizations;
   reports: readonly BoxRecoveryReport[];
+  /** What the box holds now, so that a box emptied by its repair is told as such. */
+  entriesLeft: (box: string) => number | undefined;
   onClose: () => void;
 }) {
   return (
@@ -143,8 +168,8 @@ function StoreRepairNotice({
         </button>
       }
     >
-      {reports.map((report) => (
-        <p key={report.box}>{t.storeRepairedLine(report)}</p>
+      {reports.map((report, index) => (
+        <p key={index}>{t.storeRepairedLine({ ...report, entriesLeft: entriesLeft(report.box) })}</p>
       ))}
     </ModalDialog>
   );

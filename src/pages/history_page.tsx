@@ -75,9 +75,11 @@ export function HistoryPage() {
     if (!hasFiles(event)) return;
     event.preventDefault();
     setDragging(false);
-    const file = event.dataTransfer.files[0];
-    if (file === undefined) return;
-    void readFileBytes(file).then((bytes) => controller.importPickedFile({ name: file.name, bytes }));
+    const files = [...event.dataTransfer.files];
+    if (files.length === 0) return;
+    void Promise.all(files.map(async (file) => ({ name: file.name, bytes: await readFileBytes(file) }))).then(
+      (picked) => controller.importDroppedFiles(picked),
+    );
   };
 
   const empty = state.loaded && state.sessions.length === 0 && state.loadError === null;

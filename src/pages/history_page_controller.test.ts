@@ -133,6 +133,8 @@ describe('import decision table', () => {
     /** The session stored afterwards: the file's, the one stored before, or nothing changed. */
     after: 'file' | 'previous' | 'unchanged';
     setAfter: boolean;
+    /** The file's record takes the place of a stored one: the user is asked first (and says yes). */
+    replaces?: true;
   }[] = [
     {
       name: 'new recording',
@@ -160,6 +162,7 @@ describe('import decision table', () => {
       message: imported,
       after: 'file',
       setAfter: false,
+      replaces: true,
     },
     {
       name: 'other recording under the id, with a block',
@@ -187,6 +190,7 @@ describe('import decision table', () => {
       message: imported,
       after: 'file',
       setAfter: false,
+      replaces: true,
     },
     {
       name: 'a set without its recording',
@@ -237,15 +241,17 @@ describe('import decision table', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ record, set, block, message, after, setAfter }) => {
+  it.each(cases)('$name', async ({ record, set, block, message, after, setAfter, replaces }) => {
     const s = await setup();
     if (record !== null) await s.localDb.upsertSession(record);
     if (set !== 'none') await saveSet(s.checkpoints, record ?? fileSession, set === 'locked');
     const before = s.snapshot();
     const writesBefore = s.boxes.box(KELDO_SESSIONS_BOX).writes + s.boxes.box(CHECKPOINT_SETS_BOX).writes;
     const file = fileOf(fileSession, block ? await blockFrom(fileSession) : null);
+    if (replaces) s.dialogs.answers.push(true);
 
     expect(await importPicked(s, file)).toBe(message);
+    expect(s.dialogs.requests.map((r) => r.title)).toEqual(replaces ? ['Replace the stored take?'] : []);
 
     const stored = s.localDb.getSessionById('s1');
     if (after === 'unchanged') {
@@ -343,9 +349,10 @@ describe('import decision table', () => {
     expect(await importPicked(s, fileOf(fileSession))).toBe('Imported session s1');
   });
 
-  it('imports files shared to the app one after the other', async () => {
+  it('imports files shared to the app one after the other, each once the user has seen it', async () => {
     const s = await setup();
     const other = withNotes(makeSession({ id: 's2' }), 'Second');
+    s.dialogs.answers.push(true, true);
     await Promise.all([
       s.controller.importFileBytes(fileOf(fileSession).bytes!, 'a.kmdx.json'),
       s.controller.importFileBytes(fileOf(other).bytes!, 'b.kmdx.json'),
@@ -353,6 +360,82 @@ describe('import decision table', () => {
     expect(s.toast.messages).toEqual(['Imported session s1', 'Imported session s2']);
     expect(s.controller.state.sessions.map((x) => x.notes).sort()).toEqual(['From file', 'Second']);
     expect(s.controller.state.busy).toBe(false);
+  });
+
+  it('shows a shared file before it is stored: its name, session, operator, kata, date and frames', async () => {
+    const s = await setup();
+    const before = s.snapshot();
+    await s.controller.importFileBytes(fileOf(fileSession).bytes!, 'shared.kmdx.json');
+    expect(s.dialogs.requests).toHaveLength(1);
+    expect(s.dialogs.requests[0]!.title).toBe('Import this file?');
+    expect(s.dialogs.requests[0]!.message).toBe(
+      [
+        'A file was shared to ASHVALE. Nothing is stored until you import it.',
+        [
+          'File: shared.kmdx.json',
+          'Session: From file',
+          `Operator: ${fileSession.operatorId}`,
+          `Kata: ${fileSession.kataId}`,
+          `Recorded: ${fileSession.startedAt.toIso().replace('T', ' ')}`,
+          `Frames: ${fileSession.framesJson.length}`,
+        ].join('\n'),
+      ].join('\n\n'),
+    );
+    // Declined: nothing stored, and the message says which file.
+    expect(s.toast.messages).toEqual(['Not imported: shared.kmdx.json']);
+    expect(s.snapshot()).toBe(before);
+  });
+
+  it('asks again before a shared file replaces a stored take; declined, the take stays', async () => {
+    const s = await setup();
+    await s.localDb.upsertSession(differentHere);
+    const before = s.snapshot();
+    s.dialogs.answers.push(true, false);
+    await s.controller.importFileBytes(fileOf(fileSession).bytes!, 'shared.kmdx.json');
+    expect(s.dialogs.requests.map((r) => r.title)).toEqual(['Import this file?', 'Replace the stored take?']);
+    const replace = s.dialogs.requests[1]!;
+    expect(replace.destructive).toBe(true);
+    expect(replace.message).toContain('Session: Named here');
+    expect(replace.message).toContain('Frames: 12');
+    expect(replace.message).toContain(`Frames: ${fileSession.framesJson.length}`);
+    expect(s.toast.messages).toEqual(['Import cancelled: the stored take was kept.']);
+    expect(s.snapshot()).toBe(before);
+  });
+
+  it('names the file of a shared batch that fails', async () => {
+    const s = await setup();
+    s.dialogs.answers.push(true);
+    await Promise.all([
+      s.controller.importFileBytes(new TextEncoder().encode('{"sessionId": '), 'broken.kmdx.json'),
+      s.controller.importFileBytes(fileOf(fileSession).bytes!, 'good.kmdx.json'),
+    ]);
+    expect(s.toast.messages[0]).toMatch(/^Import error in broken\.kmdx\.json: FormatException/);
+    expect(s.toast.messages[1]).toBe('Imported session s1');
+  });
+
+  it('imports every file dropped at once and says which were not imported, and why', async () => {
+    const s = await setup();
+    const second = withNotes(makeSession({ id: 's2' }), 'Second');
+    const third = withNotes(makeSession({ id: 's3' }), 'Third');
+    await s.controller.importDroppedFiles([
+      { name: 'a.kmdx.json', bytes: fileOf(fileSession).bytes },
+      { name: 'b.kmdx.json', bytes: fileOf(second).bytes },
+      { name: 'c.kmdx.json', bytes: fileOf(third).bytes },
+    ]);
+    expect(s.toast.messages).toEqual(['Imported 3 of 3 files.']);
+    expect(s.controller.state.sessions.map((x) => x.id).sort()).toEqual(['s1', 's2', 's3']);
+
+    const t = await setup();
+    await t.controller.importDroppedFiles([
+      { name: 'a.kmdx.json', bytes: fileOf(fileSession).bytes },
+      { name: 'broken.kmdx.json', bytes: new TextEncoder().encode('[]') },
+      { name: 'gone.kmdx.json', bytes: null },
+    ]);
+    expect(t.toast.messages).toHaveLength(1);
+    expect(t.toast.messages[0]).toMatch(
+      /^Imported 1 of 3 files\. Not imported: broken\.kmdx\.json \(FormatException: [^)]*\); gone\.kmdx\.json \(Unable to read file\)\.$/,
+    );
+    expect(t.controller.state.sessions.map((x) => x.id)).toEqual(['s1']);
   });
 });
 

@@ -4,6 +4,7 @@
 // and a checkpoint block that cannot be stored undoes the record written for it.
 
 import type { AppLocalizations } from '../l10n/app_localizations';
+import type { ImportBatchMiss, ImportPreviewFacts } from '../l10n/texts/history_texts';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import { DateValue } from '../models/date_value';
 import { StateError, errorText } from '../models/errors';
@@ -28,6 +29,34 @@ export const HistoryImportError = {
 } as const;
 
 export const KMDX_MIME_TYPE = 'application/json';
+
+/** How an import goes: a file from outside the app is shown to the user first. */
+interface ImportHow {
+  readonly preview: boolean;
+}
+
+/** What became of one imported file; `reason` is the user's text for a file not imported. */
+type ImportOutcome =
+  | { readonly kind: 'imported'; readonly id: string }
+  | { readonly kind: 'closed' }
+  | {
+      readonly kind: 'failed' | 'declined' | 'alreadyPresent' | 'unreadable';
+      readonly reason: (t: AppLocalizations) => string;
+    };
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** Two reads of the same stored record (the store may hand out a new object for an unchanged one). */
+function sameStored(a: KeldoSession | null, b: KeldoSession): boolean {
+  return (
+    a !== null &&
+    a.id === b.id &&
+    a.framesJson.length === b.framesJson.length &&
+    a.startedAt.toIso() === b.startedAt.toIso()
+  );
+}
 
 /** What a card shows of its session, worked out once per load. */
 export interface HistoryCard {
@@ -245,28 +274,88 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
 
   /** Imports a picked file, or one that reached the screen another way (dropped on it). */
   async importPickedFile(file: PickedFile): Promise<void> {
-    await this._exclusive(() => this._importPicked(file));
+    await this._exclusive(async () => {
+      const outcome = await this._importPicked(file, { preview: false });
+      this._tellOutcome(outcome);
+    });
+  }
+
+  /**
+   * Imports every file dropped on the screen, one after the other; with more than one, a summary
+   * then says how many were imported and names each one that was not, with its reason.
+   */
+  async importDroppedFiles(files: readonly PickedFile[]): Promise<void> {
+    if (files.length === 1) return this.importPickedFile(files[0]!);
+    if (files.length === 0) return;
+    await this._exclusive(async () => {
+      const misses: ImportBatchMiss[] = [];
+      let imported = 0;
+      for (const file of files) {
+        if (this.disposed) return;
+        const outcome = await this._importPicked(file, { preview: false });
+        if (outcome.kind === 'imported') imported++;
+        else if (outcome.kind !== 'closed')
+          misses.push({ fileName: file.name, reason: outcome.reason(this._deps.texts()) });
+      }
+      this._message((t) => t.historyBatchSummary(imported, files.length, misses));
+    });
   }
 
   /**
    * Imports a KMDX file's bytes that came from outside (shared to the installed app or opened
-   * with it); several in a row are imported one after the other.
+   * with it): the file is shown first and stored only when the user says so; several in a row are
+   * taken one after the other, and a failure names its file.
    */
   async importFileBytes(bytes: Uint8Array, name: string): Promise<void> {
-    await this._exclusive(() => this._importPicked({ name, bytes }), true);
+    await this._exclusive(async () => {
+      const outcome = await this._importPicked({ name, bytes }, { preview: true });
+      if (outcome.kind === 'failed') this._message((t) => t.historyImportFileError(name, outcome.reason(t)));
+      else this._tellOutcome(outcome);
+    }, true);
   }
 
-  private async _importPicked(picked: PickedFile): Promise<void> {
-    if (picked.bytes === null) {
-      this._message((t) => t.historyUnableToReadFile);
-      return;
+  private _tellOutcome(outcome: ImportOutcome): void {
+    switch (outcome.kind) {
+      case 'imported':
+        this._message((t) => t.historyImported(outcome.id));
+        return;
+      case 'failed':
+        this._message((t) => t.historyImportError(outcome.reason(t)));
+        return;
+      case 'closed':
+        return;
+      default:
+        this._message(outcome.reason);
     }
-    await this._importBytes(picked.bytes);
   }
 
-  private async _importBytes(bytes: Uint8Array): Promise<void> {
-    const { localDb, checkpoints } = this._deps;
-    let outcome: 'imported' | 'alreadyPresent';
+  private async _importPicked(picked: PickedFile, how: ImportHow): Promise<ImportOutcome> {
+    if (picked.bytes === null) return { kind: 'unreadable', reason: (t) => t.historyUnableToReadFile };
+    return this._importBytes(picked.bytes, picked.name, how);
+  }
+
+  private _preview(
+    session: KeldoSession,
+    fileName: string | null,
+    envelope?: KmdxSession,
+  ): ImportPreviewFacts {
+    const card = this._card(session);
+    const operator = envelope !== undefined ? textOf(envelope.operator.name) : null;
+    const kata = envelope !== undefined ? textOf(envelope.sessionMeta.kataName) : null;
+    // A name stored here wins; the file's own names stand in for records this phone lacks.
+    return {
+      fileName,
+      title: card.title,
+      operator:
+        card.operatorName !== session.operatorId ? card.operatorName : (operator ?? card.operatorName),
+      kata: card.kataName !== session.kataId ? card.kataName : (kata ?? card.kataName),
+      startedText: card.startedText,
+      frames: session.framesJson.length,
+    };
+  }
+
+  private async _importBytes(bytes: Uint8Array, fileName: string, how: ImportHow): Promise<ImportOutcome> {
+    const { localDb, checkpoints, dialogs } = this._deps;
     let importedId = '';
     try {
       const envelope = KmdxSession.fromFileBytes(bytes);
@@ -276,6 +365,19 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
       const rawBlock = envelope.checkpointBlock;
       const hasBlock = rawBlock !== undefined;
       const block = hasBlock ? checkpoints.validateKmdxSet(incoming, envelope.frames, rawBlock) : null;
+      const filePreview = this._preview(incoming, fileName, envelope);
+
+      if (how.preview) {
+        const t = this._deps.texts();
+        const accepted = await dialogs.confirm({
+          title: t.historyIncomingTitle,
+          message: t.historyIncomingMessage(filePreview),
+          confirmLabel: t.historyIncomingImport,
+          cancelLabel: t.historyCancel,
+        });
+        if (this.disposed) return { kind: 'closed' };
+        if (!accepted) return { kind: 'declined', reason: (t) => t.historyIncomingDeclined(fileName) };
+      }
 
       const existing = localDb.getSessionById(incoming.id);
       if (await checkpoints.hasForSession(incoming.id)) {
@@ -286,35 +388,44 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
           throw new StateError(HistoryImportError.differentRecording);
         }
         if (hasBlock) throw new StateError(HistoryImportError.setAlreadyPresent);
-        outcome = 'alreadyPresent';
-      } else {
-        if (existing !== null && hasBlock && !checkpoints.sameRecording(existing, incoming)) {
+        return { kind: 'alreadyPresent', reason: (t) => t.historyAlreadyPresent };
+      }
+      if (existing !== null && hasBlock && !checkpoints.sameRecording(existing, incoming)) {
+        throw new StateError(HistoryImportError.differentRecording);
+      }
+      // With a block the stored recording is kept (it is the same one); otherwise the file's
+      // record replaces whatever is stored under its id, once the user has said so.
+      const kept = existing !== null && hasBlock ? existing : incoming;
+      if (existing !== null && kept === incoming) {
+        const t = this._deps.texts();
+        const replace = await dialogs.confirm({
+          title: t.historyReplaceTitle,
+          message: t.historyReplaceMessage(this._preview(existing, null), filePreview),
+          confirmLabel: t.historyReplaceConfirm,
+          cancelLabel: t.historyCancel,
+          destructive: true,
+        });
+        if (this.disposed) return { kind: 'closed' };
+        if (!replace) return { kind: 'declined', reason: (t) => t.historyReplaceDeclined };
+        // The stored take must still be the one the user saw.
+        if (!sameStored(localDb.getSessionById(incoming.id), existing)) {
           throw new StateError(HistoryImportError.differentRecording);
         }
-        // With a block the stored recording is kept (it is the same one); otherwise the file's
-        // record replaces whatever is stored under its id.
-        const kept = existing !== null && hasBlock ? existing : incoming;
-        await localDb.upsertSession(kept);
-        if (block !== null) {
-          try {
-            await checkpoints.importFromKmdx(kept, envelope.frames, block);
-          } catch (error) {
-            await this._restore(kept.id, existing);
-            throw error;
-          }
+      }
+      await localDb.upsertSession(kept);
+      if (block !== null) {
+        try {
+          await checkpoints.importFromKmdx(kept, envelope.frames, block);
+        } catch (error) {
+          await this._restore(kept.id, existing);
+          throw error;
         }
-        outcome = 'imported';
       }
     } catch (error) {
-      this._message((t) => t.historyImportError(checkpointErrorText(t, error)));
-      return;
-    }
-    if (outcome === 'alreadyPresent') {
-      this._message((t) => t.historyAlreadyPresent);
-      return;
+      return { kind: 'failed', reason: (t) => checkpointErrorText(t, error) };
     }
     await this.load();
-    this._message((t) => t.historyImported(importedId));
+    return { kind: 'imported', id: importedId };
   }
 
   /** Puts the sessions box back as it was before an import wrote `id`. */

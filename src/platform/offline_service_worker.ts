@@ -1,13 +1,16 @@
 // The app's service worker: it keeps every file of the build in a cache, so the app opens with no
 // network once it has been opened once; it answers every address of the app's own with the app's
-// page; it takes files shared to the installed app (a POST from the share sheet) and keeps them
-// for the app to import; and a new version waits until the app asks it to take over.
+// page; it takes files shared to the installed app (a POST from the share sheet, never a form
+// that another site posts) and keeps them for the app, which shows each one and asks before it
+// imports it; and a new version waits until the app asks it to take over.
 
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import {
   INCOMING_FILES_CACHE,
+  MAX_SHARED_FILES,
   SHARE_TARGET_PATH,
+  acceptsShare,
   SKIP_WAITING_MESSAGE,
   incomingFileKey,
   incomingLaunchSearch,
@@ -26,7 +29,21 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
 
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith(SHARE_TARGET_PATH),
-  async ({ request }) => {
+  async ({ request, event }) => {
+    const scope = self.registration.scope;
+    const clientId = event instanceof FetchEvent ? event.clientId : '';
+    const facts = {
+      mode: request.mode,
+      fetchSite: request.headers.get('Sec-Fetch-Site'),
+      origin: request.headers.get('Origin'),
+      appOrigin: new URL(scope).origin,
+      // A client the worker cannot find is a page of another origin (clients.get sees only its own).
+      initiator: clientId === '' ? 'none' : (await self.clients.get(clientId)) ? 'app' : 'other',
+    } as const;
+    if (!acceptsShare(facts)) {
+      console.debug('share refused:', facts);
+      return Response.redirect(new URL('./', scope).href, 303);
+    }
     let stored = 0;
     try {
       const form = await request.formData();
@@ -34,8 +51,9 @@ registerRoute(
       const stamp = Date.now();
       for (const entry of form.getAll('file')) {
         if (typeof entry === 'string') continue;
+        if (stored >= MAX_SHARED_FILES) break;
         await cache.put(
-          incomingFileKey(self.registration.scope, stamp, stored),
+          incomingFileKey(scope, stamp, stored),
           new Response(entry, { headers: { 'X-File-Name': encodeURIComponent(entry.name) } }),
         );
         stored++;
@@ -44,7 +62,7 @@ registerRoute(
       console.debug('shared file not kept:', error);
     }
     // A See Other, so that a reload of the page that opens does not send the files again.
-    return Response.redirect(new URL(incomingLaunchSearch(stored), self.registration.scope).href, 303);
+    return Response.redirect(new URL(incomingLaunchSearch(stored), scope).href, 303);
   },
   'POST',
 );

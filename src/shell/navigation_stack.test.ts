@@ -208,4 +208,28 @@ describe('NavigationStack', () => {
     history.press(-1);
     expect(ids()).toEqual(['home']);
   });
+
+  it.each([
+    [['record'], ['home']],
+    [['record', 'operators'], ['home']],
+    [['record', 'operators', 'options'], ['home']],
+  ] as const)('home() from %j closes every screen above home', (opened, expected) => {
+    const { history, stack, ids } = setUp();
+    for (const id of opened) stack.open(screen(id));
+    stack.home();
+    history.flush();
+    expect(ids()).toEqual(expected);
+    history.press(-1);
+    expect(history.leftApp).toBe(true);
+  });
+
+  it('home() asks the guards of the screens it closes; a refusal keeps them', () => {
+    const { history, stack, ids } = setUp();
+    stack.open(screen('record'));
+    stack.forEntry(stack.top.key).setBackGuard(() => false);
+    stack.open(screen('operators'));
+    stack.home();
+    history.flush();
+    expect(ids()).toEqual(['home', 'record', 'operators']);
+  });
 });

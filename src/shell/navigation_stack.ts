@@ -102,6 +102,20 @@ export class NavigationStack implements AppNavigation {
     this._history.back();
   }
 
+  /**
+   * Closes every screen above home, as that many backs would (each screen's guard is asked; one
+   * that refuses keeps the stack as it is).
+   */
+  home(): void {
+    const depth = this._entries.length - 1;
+    if (depth === 0) return;
+    if (depth === 1) {
+      this.back();
+      return;
+    }
+    this._history.go(-depth);
+  }
+
   /** Installs the guard of the top screen. Screens use their own entry's view (`forEntry`). */
   setBackGuard(guard: BackGuard | null): void {
     this._setGuard(this.top.key, guard);

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShellOverlays, TOAST_DURATION_MS } from './shell_overlays';
 
-const request = { title: 'Delete?', message: 'Gone for good.', confirmLabel: 'Delete', cancelLabel: 'Cancel' };
+const request = {
+  title: 'Delete?',
+  message: 'Gone for good.',
+  confirmLabel: 'Delete',
+  cancelLabel: 'Cancel',
+};
 
 describe('ShellOverlays', () => {
   beforeEach(() => vi.useFakeTimers());

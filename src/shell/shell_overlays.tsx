@@ -91,7 +91,9 @@ export function ShellOverlaysView({ overlays }: { overlays: ShellOverlays }) {
           }
         >
           {confirm.request.message.split('\n\n').map((paragraph, i) => (
-            <p key={i}>{paragraph}</p>
+            <p key={i} className="confirm-paragraph">
+              {paragraph}
+            </p>
           ))}
         </ModalDialog>
       )}

@@ -60,5 +60,10 @@ export interface BoxStore {
   isBoxOpen(name: string): boolean;
   /** What the openings so far repaired, one report per box that needed it. */
   recoveryReports(): readonly BoxRecoveryReport[];
+  /**
+   * Tells `listener` of each repair as its box opens, whenever that is (boxes opened after
+   * start-up too); returns the function that stops it. Earlier reports are in `recoveryReports`.
+   */
+  onRecovery?(listener: (report: BoxRecoveryReport) => void): () => void;
   close(): Promise<void>;
 }

@@ -97,6 +97,7 @@ export class FileBoxStore implements BoxStore {
   private readonly _opening = new Map<string, Promise<FileBox>>();
   private readonly _log: (line: string) => void;
   private readonly _reports: BoxRecoveryReport[] = [];
+  private readonly _recoveryListeners = new Set<(report: BoxRecoveryReport) => void>();
   private readonly _later: ((task: () => void, delayMs: number) => void) | null;
 
   constructor(
@@ -122,7 +123,7 @@ export class FileBoxStore implements BoxStore {
         (box) => {
           this._opening.delete(stem);
           this._open.set(stem, box);
-          if (box.recovery !== undefined) this._reports.push(box.recovery);
+          if (box.recovery !== undefined) this._reported(box.recovery);
           if (this._later !== null) box.decodeInBackground(this._later);
           return box;
         },
@@ -144,6 +145,23 @@ export class FileBoxStore implements BoxStore {
 
   recoveryReports(): readonly BoxRecoveryReport[] {
     return [...this._reports];
+  }
+
+  onRecovery(listener: (report: BoxRecoveryReport) => void): () => void {
+    this._recoveryListeners.add(listener);
+    return () => this._recoveryListeners.delete(listener);
+  }
+
+  private _reported(report: BoxRecoveryReport): void {
+    this._reports.push(report);
+    for (const listener of [...this._recoveryListeners]) {
+      try {
+        listener(report);
+      } catch (error) {
+        // A listener's failure must not fail the opening of the box.
+        this._log(`A repair listener failed: ${String(error)}`);
+      }
+    }
   }
 
   isBoxOpen(name: string): boolean {

@@ -1,5 +1,23 @@
 // Texts of the history screen, KMDX export and import, checkpoint history controls, in English and Italian.
 
+/** What an import shows of a take before it is stored. */
+export interface ImportPreviewFacts {
+  /** The file's name, when it came as a file. */
+  readonly fileName: string | null;
+  readonly title: string;
+  readonly operator: string;
+  readonly kata: string;
+  /** The start time in the cards' plain form. */
+  readonly startedText: string;
+  readonly frames: number;
+}
+
+/** One file of a batch that was not imported, and why. */
+export interface ImportBatchMiss {
+  readonly fileName: string;
+  readonly reason: string;
+}
+
 export interface HistoryTexts {
   readonly historyTitle: string;
   readonly historyImportLabel: string;
@@ -42,6 +60,21 @@ export interface HistoryTexts {
   /** Accessible name of the list of session cards. */
   readonly historyListLabel: string;
 
+  /** A file shared to the app or opened with it is shown before it is imported. */
+  readonly historyIncomingTitle: string;
+  historyIncomingMessage(facts: ImportPreviewFacts): string;
+  readonly historyIncomingImport: string;
+  historyIncomingDeclined(fileName: string): string;
+  /** Asked before an import replaces a stored take with the same id. */
+  readonly historyReplaceTitle: string;
+  historyReplaceMessage(stored: ImportPreviewFacts, file: ImportPreviewFacts): string;
+  readonly historyReplaceConfirm: string;
+  readonly historyReplaceDeclined: string;
+  /** The failure of one file of several, by its name. */
+  historyImportFileError(fileName: string, text: string): string;
+  /** After several files: how many were imported, and each one that was not. */
+  historyBatchSummary(imported: number, total: number, misses: readonly ImportBatchMiss[]): string;
+
   readonly cpLoadingLabel: string;
   cpUnreadable(text: string): string;
   readonly cpNoSet: string;
@@ -68,6 +101,49 @@ export interface HistoryTexts {
   readonly cpDeleteConfirm: string;
   readonly cpDeletedMessage: string;
   cpDeleteError(text: string): string;
+}
+
+interface PreviewLabels {
+  readonly file: string;
+  readonly title: string;
+  readonly operator: string;
+  readonly kata: string;
+  readonly started: string;
+  readonly frames: string;
+  readonly thousands: string;
+}
+
+const previewLabelsEn: PreviewLabels = {
+  file: 'File',
+  title: 'Session',
+  operator: 'Operator',
+  kata: 'Kata',
+  started: 'Recorded',
+  frames: 'Frames',
+  thousands: ',',
+};
+
+const previewLabelsIt: PreviewLabels = {
+  file: 'File',
+  title: 'Sessione',
+  operator: 'Operatore',
+  kata: 'Kata',
+  started: 'Registrata',
+  frames: 'Frame',
+  thousands: '.',
+};
+
+/** One line per fact of the take ("Operator: Aiko"), the file's name first when there is one. */
+function previewLines(f: ImportPreviewFacts, l: PreviewLabels): string {
+  const frames = String(f.frames).replace(/\B(?=(\d{3})+(?!\d))/g, l.thousands);
+  return [
+    ...(f.fileName !== null ? [`${l.file}: ${f.fileName}`] : []),
+    `${l.title}: ${f.title}`,
+    `${l.operator}: ${f.operator}`,
+    `${l.kata}: ${f.kata}`,
+    `${l.started}: ${f.startedText}`,
+    `${l.frames}: ${frames}`,
+  ].join('\n');
 }
 
 export const historyTextsEn: HistoryTexts = {
@@ -108,6 +184,31 @@ export const historyTextsEn: HistoryTexts = {
   historyDemoError: (text) => `Demo recordings could not be loaded: ${text}`,
   historyDropHint: 'Drop a KMDX file to import it',
   historyListLabel: 'Saved sessions',
+
+  historyIncomingTitle: 'Import this file?',
+  historyIncomingMessage: (f) =>
+    [
+      'A file was shared to ASHVALE. Nothing is stored until you import it.',
+      previewLines(f, previewLabelsEn),
+    ].join('\n\n'),
+  historyIncomingImport: 'Import',
+  historyIncomingDeclined: (name) => `Not imported: ${name}`,
+  historyReplaceTitle: 'Replace the stored take?',
+  historyReplaceMessage: (stored, file) =>
+    [
+      'A take with the same id is already stored:',
+      previewLines(stored, previewLabelsEn),
+      'The file would replace it with:',
+      previewLines(file, previewLabelsEn),
+      'The stored take cannot be brought back afterwards.',
+    ].join('\n\n'),
+  historyReplaceConfirm: 'Replace',
+  historyReplaceDeclined: 'Import cancelled: the stored take was kept.',
+  historyImportFileError: (name, text) => `Import error in ${name}: ${text}`,
+  historyBatchSummary: (imported, total, misses) =>
+    misses.length === 0
+      ? `Imported ${imported} of ${total} files.`
+      : `Imported ${imported} of ${total} files. Not imported: ${misses.map((m) => `${m.fileName} (${m.reason})`).join('; ')}.`,
 
   cpLoadingLabel: 'Loading checkpoints',
   cpUnreadable: (text) => `Saved checkpoints unreadable: ${text}`,
@@ -177,6 +278,31 @@ export const historyTextsIt: HistoryTexts = {
   historyDemoError: (text) => `Impossibile caricare le registrazioni dimostrative: ${text}`,
   historyDropHint: 'Rilascia un file KMDX per importarlo',
   historyListLabel: 'Sessioni salvate',
+
+  historyIncomingTitle: 'Importare questo file?',
+  historyIncomingMessage: (f) =>
+    [
+      'Un file è stato condiviso con ASHVALE. Nulla viene salvato finché non lo importi.',
+      previewLines(f, previewLabelsIt),
+    ].join('\n\n'),
+  historyIncomingImport: 'Importa',
+  historyIncomingDeclined: (name) => `Non importato: ${name}`,
+  historyReplaceTitle: 'Sostituire la registrazione salvata?',
+  historyReplaceMessage: (stored, file) =>
+    [
+      'È già salvata una registrazione con lo stesso id:',
+      previewLines(stored, previewLabelsIt),
+      'Il file la sostituirebbe con:',
+      previewLines(file, previewLabelsIt),
+      'Dopo non sarà possibile recuperare la registrazione salvata.',
+    ].join('\n\n'),
+  historyReplaceConfirm: 'Sostituisci',
+  historyReplaceDeclined: 'Importazione annullata: la registrazione salvata è stata conservata.',
+  historyImportFileError: (name, text) => `Errore importazione in ${name}: ${text}`,
+  historyBatchSummary: (imported, total, misses) =>
+    misses.length === 0
+      ? `Importati ${imported} file su ${total}.`
+      : `Importati ${imported} file su ${total}. Non importati: ${misses.map((m) => `${m.fileName} (${m.reason})`).join('; ')}.`,
 
   cpLoadingLabel: 'Caricamento dei checkpoint',
   cpUnreadable: (text) => `Checkpoint salvati non leggibili: ${text}`,

@@ -5,6 +5,24 @@ export interface StoreRepairFacts {
   readonly box: string;
   readonly damagedBytes: number;
   readonly framesKeptAfterDamage: number;
+  /** Bytes cut off the end of the file as an unfinished write. */
+  readonly tornTailBytes?: number;
+  /** Entries the box holds after the repair, when known. */
+  readonly entriesLeft?: number;
+}
+
+/**
+ * What the notice says of one repair: damage set aside; nothing of the box could be read (the
+ * whole file was cut, so the box is empty now: a zeroed file, not an unfinished change); or an
+ * unfinished last change. A store that names a zeroed file by a report kind of its own is to be
+ * read here first.
+ */
+export function storeRepairKind(
+  report: StoreRepairFacts,
+): 'damaged' | 'nothingReadable' | 'unfinishedChange' {
+  if (report.damagedBytes > 0) return 'damaged';
+  if ((report.tornTailBytes ?? 0) > 0 && report.entriesLeft === 0) return 'nothingReadable';
+  return 'unfinishedChange';
 }
 
 export type HomeActionId = 'connect' | 'record' | 'history' | 'kata3d' | 'operators' | 'options';
@@ -56,6 +74,17 @@ export interface ShellTexts {
   readonly storeRepairedTitle: string;
   storeRepairedLine(report: StoreRepairFacts): string;
   readonly storeRepairedOk: string;
+
+  /** The screen shown in place of a screen that failed while drawing. */
+  readonly screenFailedTitle: string;
+  readonly screenFailedMessage: string;
+  readonly screenFailedHome: string;
+  /** The home screen itself failed: draw it again. */
+  readonly screenFailedRetry: string;
+  readonly screenFailedCopy: string;
+  readonly screenFailedCopied: string;
+  readonly screenFailedCopyFailed: string;
+  readonly screenFailedDetails: string;
 }
 
 /** A size in bytes as the user reads it ("3.2 MB"), with the language's decimal mark. */
@@ -85,6 +114,7 @@ const boxWordsEn: Readonly<Record<string, string>> = {
   operators: 'the operators',
   kata_definitions: 'the kata',
   kata_checkpoint_sets: 'the checkpoint sets',
+  recording_drafts: 'the unsaved take',
 };
 
 const boxWordsIt: Readonly<Record<string, string>> = {
@@ -92,6 +122,7 @@ const boxWordsIt: Readonly<Record<string, string>> = {
   operators: 'degli operatori',
   kata_definitions: 'dei kata',
   kata_checkpoint_sets: 'dei set di checkpoint',
+  recording_drafts: 'della registrazione non salvata',
 };
 
 export const shellTextsEn: ShellTexts = {
@@ -139,12 +170,26 @@ export const shellTextsEn: ShellTexts = {
   storeRepairedTitle: 'Store repaired',
   storeRepairedLine: (report) => {
     const what = boxWord(report.box, boxWordsEn, (box) => `the box “${box}”`);
-    if (report.damagedBytes > 0) {
+    const kind = storeRepairKind(report);
+    if (kind === 'damaged') {
       return `A damaged part of ${what} could not be read and was set aside in a file of its own; everything else was kept. Export your recordings to keep a copy.`;
+    }
+    if (kind === 'nothingReadable') {
+      return `Nothing of ${what} could be read: the whole file was damaged and has been emptied. Export your recordings to keep a copy.`;
     }
     return `An unfinished last change to ${what} was discarded; everything saved before it was kept.`;
   },
   storeRepairedOk: 'OK',
+
+  screenFailedTitle: 'This screen stopped working',
+  screenFailedMessage:
+    'An error stopped this screen. Nothing was changed in your recordings, operators or checkpoints.',
+  screenFailedHome: 'Back to home',
+  screenFailedRetry: 'Try again',
+  screenFailedCopy: 'Copy details',
+  screenFailedCopied: 'Details copied',
+  screenFailedCopyFailed: 'The details could not be copied; select them below.',
+  screenFailedDetails: 'Error details',
 };
 
 export const shellTextsIt: ShellTexts = {
@@ -174,7 +219,8 @@ export const shellTextsIt: ShellTexts = {
   optionsLanguageSaveFailed: 'Impossibile salvare la lingua selezionata.',
   optionsStorageHeading: 'Archiviazione',
   optionsStorageReading: 'Lettura archiviazione…',
-  optionsStorageUsed: (bytes) => `Spazio utilizzato: ${bytes === null ? 'sconosciuto' : sizeText(bytes, ',')}`,
+  optionsStorageUsed: (bytes) =>
+    `Spazio utilizzato: ${bytes === null ? 'sconosciuto' : sizeText(bytes, ',')}`,
   optionsStoragePersistent: 'L’archiviazione è persistente: il browser conserva le tue registrazioni.',
   optionsStorageNotPersistent:
     'L’archiviazione non è persistente: il browser potrebbe cancellare le tue registrazioni quando il telefono ha poco spazio. Esporta dallo Storico le sessioni che vuoi conservare.',
@@ -191,10 +237,24 @@ export const shellTextsIt: ShellTexts = {
   storeRepairedTitle: 'Archivio riparato',
   storeRepairedLine: (report) => {
     const what = boxWord(report.box, boxWordsIt, (box) => `dell’archivio “${box}”`);
-    if (report.damagedBytes > 0) {
+    const kind = storeRepairKind(report);
+    if (kind === 'damaged') {
       return `Una parte danneggiata ${what} non era leggibile ed è stata messa da parte in un file a sé; tutto il resto è stato conservato. Esporta le registrazioni per tenerne una copia.`;
+    }
+    if (kind === 'nothingReadable') {
+      return `Non è stato possibile leggere nulla ${what}: il file era danneggiato per intero e ora è vuoto. Esporta le registrazioni per tenerne una copia.`;
     }
     return `Un’ultima modifica incompleta ${what} è stata scartata; tutto ciò che era stato salvato prima è stato conservato.`;
   },
   storeRepairedOk: 'OK',
+
+  screenFailedTitle: 'Questa schermata ha smesso di funzionare',
+  screenFailedMessage:
+    'Un errore ha fermato questa schermata. Registrazioni, operatori e checkpoint non sono stati modificati.',
+  screenFailedHome: 'Torna alla home',
+  screenFailedRetry: 'Riprova',
+  screenFailedCopy: 'Copia dettagli',
+  screenFailedCopied: 'Dettagli copiati',
+  screenFailedCopyFailed: 'Impossibile copiare i dettagli; selezionali qui sotto.',
+  screenFailedDetails: 'Dettagli dell’errore',
 };
