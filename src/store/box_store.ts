@@ -860,27 +860,28 @@ function nextFrameAfter(s: Search, offset: number): number {
       else bound = claimed;
     }
   }
-  // Whether the frames from a position lead exactly to `bound`, known for each position walked.
-  const leads = new Map<number, boolean>();
+  // Whether the frames from a position before `bound` lead exactly to it: 0 not known yet, 1 they
+  // do, 2 they do not; each position walked is walked once.
+  let leads: Uint8Array | undefined;
   const leadsToBound = (at: number): boolean => {
+    leads ??= new Uint8Array(bound - from);
     const path: number[] = [];
     let pos = at;
-    let result: boolean | undefined;
-    while (result === undefined) {
-      const known = leads.get(pos);
-      if (known !== undefined) result = known;
-      else if (pos >= bound) result = pos === bound;
+    let result = 0;
+    while (result === 0) {
+      if (pos >= bound) result = pos === bound ? 1 : 2;
+      else if (leads[pos - from] !== 0) result = leads[pos - from];
       else {
         const length = sealedFrameLength(s, pos);
-        if (length === 0) result = false;
+        if (length === 0) result = 2;
         else {
           path.push(pos);
           pos += length;
         }
       }
     }
-    for (const p of path) leads.set(p, result);
-    return result;
+    for (const p of path) leads[p - from] = result;
+    return result === 1;
   };
   for (let at = from; at <= end - 10; at++) {
     const length = sealedFrameLength(s, at);
