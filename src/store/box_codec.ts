@@ -832,16 +832,42 @@ export function frameValueStart(bytes: Uint8Array, view: DataView, offset: numbe
   return valueAt;
 }
 
+/** Where the value of the frame at `offset` starts, going by its key type and key alone, or -1. */
+export function frameKeyEnd(bytes: Uint8Array, offset: number): number {
+  if (bytes.length - offset < 6) return -1;
+  const keyType = bytes[offset + 4];
+  if (keyType === KEY_TYPE_TEXT) return offset + 6 + bytes[offset + 5];
+  return keyType === KEY_TYPE_INT ? offset + 9 : -1;
+}
+
+// The skim steps the search through damaged bytes may still take (each reads at least one byte);
+// unbounded outside it.
+let skimFuel = Infinity;
+
 /**
- * True when the frame at `offset` is laid out whole: its head is a frame's (see `frameValueStart`)
- * and its value, going by its type bytes and counts alone, ends exactly at its CRC. A damaged frame
- * laid out whole has a length field that agrees with its content, so its bytes are its own.
+ * The length the frame at `offset` shows by its content, whatever its length field says: its key,
+ * then a value (going by its type bytes and counts alone, read on up to `end`), then 4 bytes of
+ * CRC; -1 when the bytes do not show one, or when the skim would take more than `fuel` steps.
+ * Returns the fuel left too.
  */
-export function frameLaidOut(bytes: Uint8Array, view: DataView, offset: number, end: number): boolean {
-  const valueAt = frameValueStart(bytes, view, offset, end);
-  if (valueAt < 0) return false;
-  const crcAt = offset + view.getUint32(offset, LE) - 4;
-  return valueAt === crcAt || skimValue(bytes, view, valueAt, crcAt, 0, crcAt) === crcAt;
+export function frameShownLength(
+  bytes: Uint8Array,
+  view: DataView,
+  offset: number,
+  end: number,
+  fuel: number,
+): { length: number; fuelLeft: number } {
+  const valueAt = frameKeyEnd(bytes, offset);
+  if (valueAt < 0 || valueAt >= end) return { length: -1, fuelLeft: fuel };
+  skimFuel = fuel;
+  let after: number;
+  try {
+    after = skimValue(bytes, view, valueAt, end, 0, end);
+  } finally {
+    fuel = Math.max(0, skimFuel);
+    skimFuel = Infinity;
+  }
+  return { length: after >= 0 && end - after >= 4 ? after + 4 - offset : -1, fuelLeft: fuel };
 }
 
 /** `skimValue`'s answer for a value that would need bytes past what is there. */
@@ -860,7 +886,7 @@ function skimValue(
   level: number,
   end: number,
 ): number {
-  if (pos >= limit) return -1;
+  if (pos >= limit || --skimFuel < 0) return -1;
   if (pos >= end) return RUNS_OUT;
   const type = bytes[pos++];
   switch (type) {
@@ -992,6 +1018,19 @@ export class RangeCrc {
     let c = this._marks[mark];
     for (let i = this._base + (mark << 4); i < at; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
     return c;
+  }
+
+  /**
+   * CRC-32 of the frame of `length` bytes at `start` as it would be with `length` in its length
+   * field (whatever the field holds), that is of those bytes but for the last 4.
+   */
+  crcWithLength(start: number, length: number): number {
+    const t = CRC_TABLE;
+    let head = -1;
+    for (let i = 0; i < 4; i++) head = t[(head ^ (length >>> (8 * i))) & 0xff] ^ (head >>> 8);
+    const from = start + 4;
+    const to = start + length - 4;
+    return ~(this._register(to) ^ carry(this._register(from) ^ head, to - from)) >>> 0;
   }
 
   /** CRC-32 of `bytes[start, end)`, `base` ≤ `start` ≤ `end`. */

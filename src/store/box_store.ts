@@ -27,7 +27,8 @@ import {
   KEY_TYPE_INT,
   KEY_TYPE_TEXT,
   frameCutShort,
-  frameLaidOut,
+  frameKeyEnd,
+  frameShownLength,
   RangeCrc,
   releaseCrcBuffer,
   validFrameLength,
@@ -757,7 +758,7 @@ function readFramesOf(bytes: Uint8Array): ReadResult {
       offset += length;
     }
     if (offset >= end) break;
-    search ??= { bytes, view, crc: new RangeCrc(bytes, offset) };
+    search ??= { bytes, view, crc: new RangeCrc(bytes, offset), fuel: 4 * end + 4096 };
     const next = nextFrameAfter(search, offset);
     if (next < 0) break;
     addRange(damaged, offset, next - offset);
@@ -782,6 +783,11 @@ interface Search {
   readonly view: DataView;
   /** CRCs of ranges from the first damaged byte on. */
   readonly crc: RangeCrc;
+  /**
+   * Skim steps left for the damaged frames' content (a few per byte of the file in all), so that
+   * skims that fail far on cannot add up beyond linear.
+   */
+  fuel: number;
   /** Where the zeros that end the file begin (the file's end when it ends in another byte). */
   zerosFrom?: number;
 }
@@ -848,16 +854,33 @@ function nextFrameAfter(s: Search, offset: number): number {
   let bound = -1;
   if (end - offset >= 10) {
     const own = sealedFrameLength(s, offset);
-    const claimed = offset + view.getUint32(offset, LE);
+    const claimedLength = view.getUint32(offset, LE);
+    const claimed = offset + claimedLength;
     if (own > 0) {
       from = offset + own;
-    } else if (
-      claimed >= offset + 10 &&
-      claimed <= end &&
-      (claimed === end || sealedFrameLength(s, claimed) > 0)
-    ) {
-      if (frameLaidOut(bytes, view, offset, end)) from = claimed;
-      else bound = claimed;
+    } else {
+      const shown = frameShownLength(bytes, view, offset, end, s.fuel);
+      s.fuel = shown.fuelLeft;
+      const valueAt = frameKeyEnd(bytes, offset);
+      const deletion = valueAt >= 0 && end - valueAt >= 4 ? valueAt + 4 - offset : -1;
+      const wholeWith = (length: number): boolean =>
+        length >= 10 &&
+        length !== claimedLength &&
+        s.crc.crcWithLength(offset, length) === view.getUint32(offset + length - 4, LE);
+      if (wholeWith(shown.length)) {
+        // A whole frame but for its length field.
+        from = offset + shown.length;
+      } else if (wholeWith(deletion)) {
+        from = offset + deletion;
+      } else if (
+        claimedLength >= 10 &&
+        claimed <= end &&
+        (claimed === end || sealedFrameLength(s, claimed) > 0)
+      ) {
+        // Laid out as its length field says, only its CRC (or a byte of a text) failed.
+        if (shown.length === claimedLength) from = claimed;
+        else bound = claimed;
+      }
     }
   }
   // Whether the frames from a position before `bound` lead exactly to it: 0 not known yet, 1 they
