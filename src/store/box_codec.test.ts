@@ -13,6 +13,7 @@ import {
   encodeValue,
   frameShownLength,
   RangeCrc,
+  withSkimFuel,
   typedList,
   validFrameLength,
 } from './box_codec';
@@ -402,7 +403,7 @@ describe('the length a frame shows by its content', () => {
     ['a frame whose length field says more', longer, 0],
   ])('is the length it was written with: %s', (_, bytes, more) => {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    expect(frameShownLength(bytes, view, 0, bytes.length, Infinity).length).toBe(bytes.length - more);
+    expect(frameShownLength(bytes, view, 0, bytes.length)).toBe(bytes.length - more);
   });
 
   it('is -1 when the skim would take more steps than it may', () => {
@@ -411,7 +412,9 @@ describe('the length a frame shows by its content', () => {
       Array.from({ length: 100 }, () => null),
     );
     const view = new DataView(bytes.buffer);
-    expect(frameShownLength(bytes, view, 0, bytes.length, 1000).length).toBe(bytes.length);
-    expect(frameShownLength(bytes, view, 0, bytes.length, 50)).toEqual({ length: -1, fuelLeft: 0 });
+    const shown = () => frameShownLength(bytes, view, 0, bytes.length);
+    expect(withSkimFuel(1000, shown)).toEqual([bytes.length, 1000 - 101]);
+    expect(withSkimFuel(50, shown)).toEqual([-1, 0]);
+    expect(shown()).toBe(bytes.length);
   });
 });

@@ -841,33 +841,32 @@ export function frameKeyEnd(bytes: Uint8Array, offset: number): number {
 }
 
 // The skim steps the search through damaged bytes may still take (each reads at least one byte);
-// unbounded outside it.
+// unbounded outside `withSkimFuel`.
 let skimFuel = Infinity;
+
+/**
+ * Runs `run` with skims limited to `fuel` steps in all (a skim out of steps answers -1, "no value
+ * there"), and returns its result with the steps left.
+ */
+export function withSkimFuel<T>(fuel: number, run: () => T): [T, number] {
+  skimFuel = fuel;
+  try {
+    return [run(), Math.max(0, skimFuel)];
+  } finally {
+    skimFuel = Infinity;
+  }
+}
 
 /**
  * The length the frame at `offset` shows by its content, whatever its length field says: its key,
  * then a value (going by its type bytes and counts alone, read on up to `end`), then 4 bytes of
- * CRC; -1 when the bytes do not show one, or when the skim would take more than `fuel` steps.
- * Returns the fuel left too.
+ * CRC; -1 when the bytes do not show one.
  */
-export function frameShownLength(
-  bytes: Uint8Array,
-  view: DataView,
-  offset: number,
-  end: number,
-  fuel: number,
-): { length: number; fuelLeft: number } {
+export function frameShownLength(bytes: Uint8Array, view: DataView, offset: number, end: number): number {
   const valueAt = frameKeyEnd(bytes, offset);
-  if (valueAt < 0 || valueAt >= end) return { length: -1, fuelLeft: fuel };
-  skimFuel = fuel;
-  let after: number;
-  try {
-    after = skimValue(bytes, view, valueAt, end, 0, end);
-  } finally {
-    fuel = Math.max(0, skimFuel);
-    skimFuel = Infinity;
-  }
-  return { length: after >= 0 && end - after >= 4 ? after + 4 - offset : -1, fuelLeft: fuel };
+  if (valueAt < 0 || valueAt >= end) return -1;
+  const after = skimValue(bytes, view, valueAt, end, 0, end);
+  return after >= 0 && end - after >= 4 ? after + 4 - offset : -1;
 }
 
 /** `skimValue`'s answer for a value that would need bytes past what is there. */
@@ -969,8 +968,11 @@ export function frameCutShort(bytes: Uint8Array, view: DataView, from: number): 
   if (valueAt >= end || valueAt === crcAt) return true;
   const after = skimValue(bytes, view, valueAt, crcAt, 0, end);
   if (after !== RUNS_OUT && after !== crcAt) return false;
-  // A whole frame filling the rest of the file, with only its length field changed, is damage.
-  return left < 10 || crcWithLength(bytes, from, left) !== view.getUint32(end - 4, LE);
+  // A whole frame with only its length field changed is damage: one filling the rest of the file,
+  // or a deletion frame (its CRC right after its key) with more bytes after it.
+  const wholeWith = (n: number) =>
+    n >= 10 && n <= left && crcWithLength(bytes, from, n) === view.getUint32(from + n - 4, LE);
+  return !wholeWith(left) && !wholeWith(valueAt + 4 - from);
 }
 
 /** CRC-32 of the frame of `length` bytes at `from` as it would be with that length in its field. */

@@ -220,3 +220,21 @@ describe('a file zeroed whole', () => {
     expect(recoveryKind(report)).toBe('tornTail');
   });
 });
+
+describe('a frame in the middle whose length field runs past the end of the file', () => {
+  it.each<[string, JsonValue | undefined]>([
+    ['a put', { name: 'middle' }],
+    ['a deletion', undefined],
+  ])('is damage, and the frames after it stay: %s', async (_, value) => {
+    const [a, c] = framesOf([
+      ['a', 1],
+      ['c', 3],
+    ]);
+    const middle = encodeFrame('m', value);
+    new DataView(middle.buffer).setUint32(0, middle.length + 5000, true);
+    const { box, report } = await openBytes(concat([a, middle, c]));
+    expect(box.keys()).toEqual(['a', 'c']);
+    expect(report).toMatchObject({ tornTailBytes: 0, damagedBytes: middle.length, framesKeptAfterDamage: 1 });
+    expect(readFileSync(path('b.damaged-1'))).toEqual(Buffer.from(middle));
+  });
+});

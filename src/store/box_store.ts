@@ -9,10 +9,13 @@
 // open) and "N.compact" (compaction output; exists only during a compaction or after one was cut
 // short). "N.damaged-1", "N.damaged-2", … keep bytes that an opening could not read as frames.
 //
-// Opening reads every frame that reads whole. A write cut short by a crash leaves a torn last frame,
-// which is cut off. Damage anywhere else costs only the frames it hit: reading goes on at the next
-// whole frame, the unreadable bytes are moved to a new side file, and the box file is rewritten
-// with the live frames (as compaction does). `recoveryReports()` says what was found and done.
+// Opening reads every frame that reads whole. A write cut short by a crash leaves the first part
+// of a last frame, which is cut off. Damage anywhere else, a whole last frame that fails its check
+// included, costs only the frames it hit: reading goes on at the next whole frame, the unreadable
+// bytes are moved to a new side file, and the box file is rewritten with the live frames (as
+// compaction does). Repair invents nothing: frames found inside the bytes of a damaged frame (a note
+// that holds the bytes of a frame) are never records. A file of zeros only was wiped whole and is
+// reported so. `recoveryReports()` says what was found and done.
 
 import { ArgumentError, StateError } from '../models/errors';
 import type { BoxRecoveryReport } from './box';
@@ -30,6 +33,7 @@ import {
   frameKeyEnd,
   frameShownLength,
   RangeCrc,
+  withSkimFuel,
   releaseCrcBuffer,
   validFrameLength,
   scanFrame,
@@ -792,6 +796,17 @@ interface Search {
   zerosFrom?: number;
 }
 
+/** True when the bytes from `at` on are zeros only, or fewer than a length field. */
+function tailCutShortByZeros(s: Search, at: number): boolean {
+  const { bytes } = s;
+  if (s.zerosFrom === undefined) {
+    let z = bytes.length;
+    while (z > 0 && bytes[z - 1] === 0) z--;
+    s.zerosFrom = z;
+  }
+  return at >= s.zerosFrom || bytes.length - at < 4;
+}
+
 /**
  * True when the bytes from `at` on look like a last write cut short, by their head alone: zeros to
  * the end, or a length that runs past the end with a known key type. A few byte reads.
@@ -799,12 +814,7 @@ interface Search {
 function tailCutShort(s: Search, at: number): boolean {
   const { bytes, view } = s;
   const end = bytes.length;
-  if (s.zerosFrom === undefined) {
-    let z = end;
-    while (z > 0 && bytes[z - 1] === 0) z--;
-    s.zerosFrom = z;
-  }
-  if (at >= s.zerosFrom || end - at < 5) return true;
+  if (tailCutShortByZeros(s, at) || end - at < 5) return true;
   return view.getUint32(at, LE) > end - at && bytes[at + 4] <= KEY_TYPE_TEXT;
 }
 
@@ -859,17 +869,24 @@ function nextFrameAfter(s: Search, offset: number): number {
     if (own > 0) {
       from = offset + own;
     } else {
-      const shown = frameShownLength(bytes, view, offset, end, s.fuel);
-      s.fuel = shown.fuelLeft;
+      // A last write cut short: whatever its bytes hold, they end the file and are cut off.
+      const [torn, fuelLeft] = withSkimFuel(s.fuel, () => frameCutShort(bytes, view, offset));
+      s.fuel = fuelLeft;
+      if (torn || tailCutShortByZeros(s, offset)) return -1;
+      const [shown, fuelAfter] = withSkimFuel(s.fuel, () => frameShownLength(bytes, view, offset, end));
+      s.fuel = fuelAfter;
       const valueAt = frameKeyEnd(bytes, offset);
       const deletion = valueAt >= 0 && end - valueAt >= 4 ? valueAt + 4 - offset : -1;
       const wholeWith = (length: number): boolean =>
         length >= 10 &&
         length !== claimedLength &&
         s.crc.crcWithLength(offset, length) === view.getUint32(offset + length - 4, LE);
-      if (wholeWith(shown.length)) {
+      if (shown === claimedLength && claimed <= end) {
+        // Laid out as its length field says: only its CRC (or a byte of a text) failed.
+        from = claimed;
+      } else if (wholeWith(shown)) {
         // A whole frame but for its length field.
-        from = offset + shown.length;
+        from = offset + shown;
       } else if (wholeWith(deletion)) {
         from = offset + deletion;
       } else if (
@@ -877,9 +894,7 @@ function nextFrameAfter(s: Search, offset: number): number {
         claimed <= end &&
         (claimed === end || sealedFrameLength(s, claimed) > 0)
       ) {
-        // Laid out as its length field says, only its CRC (or a byte of a text) failed.
-        if (shown.length === claimedLength) from = claimed;
-        else bound = claimed;
+        bound = claimed;
       }
     }
   }

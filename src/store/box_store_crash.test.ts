@@ -208,6 +208,33 @@ describe('a box after a crash or damage', () => {
     );
   }, 180_000);
 
+  it('cut anywhere among values that embed whole frames or nest 512 deep keeps exactly the whole writes', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(opArb(fewKeys, hostileValueArb), { minLength: 1, maxLength: 5 }),
+        fc.array(fc.nat(), { minLength: 1, maxLength: 12 }),
+        async (ops, picks) => {
+          const h = await record(join(work, 'rec'), ops);
+          const dir = join(work, 'hostile-cut');
+          // Cuts right after each frame held in a value, where one would end the file whole.
+          const cuts = new Set(picks.map((p) => p % (h.bytes.length + 1)));
+          for (let at = 0; at + 4 <= h.bytes.length; at++) {
+            const length = new DataView(h.bytes.buffer).getUint32(at, true);
+            if (length >= 10 && at + length < h.bytes.length) cuts.add(at + length);
+          }
+          for (const cut of cuts) {
+            let whole = 0;
+            while (whole + 1 < h.ends.length && h.ends[whole + 1] <= cut) whole++;
+            const report = await checkOpens(dir, h.bytes.subarray(0, cut), replay(h, whole), h.ends[whole]);
+            expect(report?.tornTailBytes ?? 0).toBe(cut - h.ends[whole]);
+            expect(report?.damagedBytes ?? 0).toBe(0);
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  }, 180_000);
+
   it('with a byte changed among values that embed whole frames or nest 512 deep loses only the hit write', async () => {
     await fc.assert(
       fc.asyncProperty(
