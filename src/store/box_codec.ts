@@ -811,27 +811,6 @@ export function validFrameLength(bytes: Uint8Array, view: DataView, offset: numb
   return length;
 }
 
-/**
- * Where the value of a possible frame at `offset` would start, going by its head alone, or -1 when
- * the head cannot be a frame's: at least 10 bytes left, a length of at least 10 that fits in
- * `end`, a known key type, room for the key before the CRC, and a known value type byte (or no
- * value at all). Costs a few byte reads, so the search through damaged bytes asks it at every
- * position before anything dearer.
- */
-export function frameValueStart(bytes: Uint8Array, view: DataView, offset: number, end: number): number {
-  if (end - offset < 10) return -1;
-  const length = view.getUint32(offset, LE);
-  if (length < 10 || length > end - offset) return -1;
-  const keyType = bytes[offset + 4];
-  let valueAt: number;
-  if (keyType === KEY_TYPE_TEXT) valueAt = offset + 6 + bytes[offset + 5];
-  else if (keyType === KEY_TYPE_INT) valueAt = offset + 9;
-  else return -1;
-  const crcAt = offset + length - 4;
-  if (valueAt > crcAt || (valueAt < crcAt && bytes[valueAt] > ValueType.Map)) return -1;
-  return valueAt;
-}
-
 /** Where the value of the frame at `offset` starts, going by its key type and key alone, or -1. */
 export function frameKeyEnd(bytes: Uint8Array, offset: number): number {
   if (bytes.length - offset < 6) return -1;
