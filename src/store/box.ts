@@ -50,6 +50,23 @@ export interface BoxRecoveryReport {
   readonly framesKeptAfterDamage: number;
   /** Name of the side file that holds the unreadable bytes, or null when nothing was moved. */
   readonly sideFile: string | null;
+  /**
+   * Present when the file held bytes but every one of them was zero, so not one frame: the box was
+   * wiped whole (not a last write cut short). The count of those bytes, which were cut off.
+   */
+  readonly zeroedBytes?: number;
+}
+
+/**
+ * What a repair was, for telling it to the user: `zeroed`, the file was wiped whole and every entry
+ * is gone; `damaged`, unreadable bytes inside the file were set aside (whatever else was done);
+ * `tornTail`, only a last write cut short by a crash was cut off.
+ */
+export type BoxRecoveryKind = 'zeroed' | 'damaged' | 'tornTail';
+
+export function recoveryKind(report: BoxRecoveryReport): BoxRecoveryKind {
+  if ((report.zeroedBytes ?? 0) > 0) return 'zeroed';
+  return report.damagedBytes > 0 ? 'damaged' : 'tornTail';
 }
 
 /** Opens boxes by name in one folder; the same open box is handed out again while it is open. */

@@ -11,6 +11,9 @@ import {
   decodeValue,
   encodeFrame,
   encodeValue,
+  frameShownLength,
+  RangeCrc,
+  withSkimFuel,
   typedList,
   validFrameLength,
 } from './box_codec';
@@ -303,11 +306,19 @@ describe('value encoding', () => {
 
     it.each<[string, number[], boolean]>([
       ['a map with text keys', [11, ...u32(1), 4, ...u32(1), ...ascii('a'), 1, ...f64(3)], true],
-      ['a map keyed by an integer, a boolean and null', [11, ...u32(3), 1, ...f64(7), 0, 3, 1, 0, 0, 0], true],
+      [
+        'a map keyed by an integer, a boolean and null',
+        [11, ...u32(3), 1, ...f64(7), 0, 3, 1, 0, 0, 0],
+        true,
+      ],
       ['a map keyed by a list', [11, ...u32(1), 10, ...u32(0), 0], false],
       ['a map keyed by a map', [11, ...u32(1), 11, ...u32(0), 0], false],
       ['a text that is not UTF-8', [4, ...u32(3), 0x61, 0xc3, 0x28], false],
-      ['a long text with a character outside ASCII', [4, ...u32(30), ...ascii('x'.repeat(28)), 0xc3, 0xa9], true],
+      [
+        'a long text with a character outside ASCII',
+        [4, ...u32(30), ...ascii('x'.repeat(28)), 0xc3, 0xa9],
+        true,
+      ],
       ['a text list with one text cut short', [9, ...u32(2), ...u32(1), 0x61, ...u32(5), 0x62], false],
       ['a list claiming more elements than bytes left', [10, ...u32(1000), 0, 0], false],
       ['an integer list one element short', [6, ...u32(2), ...f64(1)], false],
@@ -315,6 +326,15 @@ describe('value encoding', () => {
       ['lists nested 512 deep', nested(MAX_JSON_DEPTH), true],
       ['lists nested 513 deep', nested(MAX_JSON_DEPTH + 1), false],
       ['bytes left after the value', [0, 0], false],
+      ['a map keyed by a NaN real', [11, ...u32(1), 2, ...f64(NaN), 0], false],
+      ['a map keyed by an infinite integer', [11, ...u32(1), 1, ...f64(-Infinity), 0], false],
+      ['a map keyed by a real', [11, ...u32(1), 2, ...f64(-0.5), 0], true],
+      ['a text 512 levels deep', [...nested(MAX_JSON_DEPTH).slice(0, -1), 4, ...u32(1), 0x61], true],
+      [
+        'a map 512 levels deep keyed by a text',
+        [...nested(MAX_JSON_DEPTH - 1).slice(0, -1), 11, ...u32(1), 4, ...u32(1), 0x61, 0],
+        true,
+      ],
     ])('%s: checked as the decoder reads it', (_, bytes, ok) => {
       const b = Uint8Array.from(bytes);
       expect(decodes(b)).toBe(ok);
@@ -338,5 +358,63 @@ describe('value encoding', () => {
         { numRuns: 2000 },
       );
     });
+  });
+});
+
+describe('CRCs of ranges', () => {
+  it('equal the CRC of the bytes of the range, for any range after the base', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 1, maxLength: 3000 }),
+        fc.nat(),
+        fc.array(fc.tuple(fc.nat(), fc.nat()), { minLength: 1, maxLength: 20 }),
+        (bytes, baseAt, ranges) => {
+          const base = baseAt % bytes.length;
+          const crc = new RangeCrc(bytes, base);
+          for (const [a, b] of ranges) {
+            const start = base + (a % (bytes.length - base + 1));
+            const end = start + (b % (bytes.length - start + 1));
+            expect(crc.crc(start, end)).toBe(crc32(bytes.slice(start, end)));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('give the CRC a frame would have with another length in its field', () => {
+    const frame = encodeFrame('k', { name: 'value' });
+    const changed = frame.slice();
+    changed[0] += 7;
+    const bytes = Uint8Array.from([9, 9, 9, ...changed, 1, 2, 3]);
+    const crc = new RangeCrc(bytes, 1);
+    const stored = new DataView(frame.buffer).getUint32(frame.length - 4, true);
+    expect(crc.crcWithLength(3, frame.length)).toBe(stored);
+    expect(crc.crcWithLength(3, frame.length - 1)).not.toBe(stored);
+  });
+});
+
+describe('the length a frame shows by its content', () => {
+  const longer = encodeFrame('key', { a: 1 });
+  longer[0] += 40;
+  it.each<[string, Uint8Array, number]>([
+    ['a frame as written', encodeFrame('key', [1, 'two', { three: 3 }]), 0],
+    ['a frame followed by other bytes', Uint8Array.from([...encodeFrame('key', 'v'), 7, 7, 7, 7, 7]), 5],
+    ['a frame whose length field says more', longer, 0],
+  ])('is the length it was written with: %s', (_, bytes, more) => {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    expect(frameShownLength(bytes, view, 0, bytes.length)).toBe(bytes.length - more);
+  });
+
+  it('is -1 when the skim would take more steps than it may', () => {
+    const bytes = encodeFrame(
+      'key',
+      Array.from({ length: 100 }, () => null),
+    );
+    const view = new DataView(bytes.buffer);
+    const shown = () => frameShownLength(bytes, view, 0, bytes.length);
+    expect(withSkimFuel(1000, shown)).toEqual([bytes.length, 1000 - 101]);
+    expect(withSkimFuel(50, shown)).toEqual([-1, 0]);
+    expect(shown()).toBe(bytes.length);
   });
 });

@@ -54,6 +54,16 @@ export const enum ValueType {
   Map = 11,
 }
 
+/**
+ * The one nesting rule of the format, for the writer, the reader, the check and the skim: a list or
+ * a map (any of the types 5 to 11) may sit at most `MAX_JSON_DEPTH - 1` levels inside the value
+ * around it, so that at most `MAX_JSON_DEPTH` of them nest; a scalar (text included) and a map key
+ * may sit at any level.
+ */
+export function nestsTooDeep(type: number, level: number): boolean {
+  return type >= ValueType.ByteList && type <= ValueType.Map && level >= MAX_JSON_DEPTH;
+}
+
 // ---------------------------------------------------------------------------------------------
 // CRC-32 (zip, PNG): reflected polynomial 0xEDB88320, initial and final XOR 0xFFFFFFFF.
 // Sixteen tables, one after the other in one array, let the loop take sixteen bytes per step;
@@ -584,7 +594,7 @@ function checkCount(r: ByteReader, n: number, width: number): void {
  */
 export function readValue(r: ByteReader, level = 0): JsonValue {
   const type = r.u8();
-  if (type >= ValueType.ByteList && type <= ValueType.Map && level >= MAX_JSON_DEPTH) {
+  if (nestsTooDeep(type, level)) {
     throw new FormatException(`Value nests deeper than ${MAX_JSON_DEPTH} levels`);
   }
   switch (type) {
@@ -698,7 +708,7 @@ export function checkValue(bytes: Uint8Array, view: DataView, pos: number, end: 
         return checkText(bytes, pos, end);
     }
   }
-  if (type > ValueType.Map || level >= MAX_JSON_DEPTH || end - pos < 4) return -1;
+  if (type > ValueType.Map || nestsTooDeep(type, level) || end - pos < 4) return -1;
   const n = u32At(bytes, pos);
   pos += 4;
   const left = end - pos;
@@ -724,7 +734,11 @@ export function checkValue(bytes: Uint8Array, view: DataView, pos: number, end: 
         if (pos >= end) return -1;
         const keyType = bytes[pos];
         if (keyType === ValueType.Text) pos = checkText(bytes, pos + 1, end);
-        else if (keyType <= ValueType.Bool) pos = checkValue(bytes, view, pos, end, level + 1);
+        else if (keyType === ValueType.Int || keyType === ValueType.Real) {
+          // The reader writes a number key as its text, which a NaN or an infinity has none of.
+          if (end - pos < 9 || !Number.isFinite(view.getFloat64(pos + 1, LE))) return -1;
+          pos += 9;
+        } else if (keyType <= ValueType.Bool) pos = checkValue(bytes, view, pos, end, level + 1);
         else return -1;
         if (pos < 0) return -1;
         // Scalars inline: they are most of the entries of a record.
@@ -797,71 +811,251 @@ export function validFrameLength(bytes: Uint8Array, view: DataView, offset: numb
   return length;
 }
 
-/**
- * A cheap first look at a possible frame start at `offset` while searching damaged bytes for the
- * next frame: a length that fits, a known key type, room for the key, and a value whose layout
- * (type bytes and counts, skimmed without building anything) ends exactly at the CRC. Only a
- * candidate that passes is worth its CRC, which costs as much as the frame is long; bytes that are
- * not a frame mostly fail within a few bytes.
- */
-export function plausibleFrameStart(bytes: Uint8Array, view: DataView, offset: number, end: number): boolean {
-  if (end - offset < 10) return false;
-  const length = view.getUint32(offset, LE);
-  if (length < 10 || length > end - offset) return false;
+/** Where the value of the frame at `offset` starts, going by its key type and key alone, or -1. */
+export function frameKeyEnd(bytes: Uint8Array, offset: number): number {
+  if (bytes.length - offset < 6) return -1;
   const keyType = bytes[offset + 4];
-  let valueAt: number;
-  if (keyType === KEY_TYPE_TEXT) valueAt = offset + 6 + bytes[offset + 5];
-  else if (keyType === KEY_TYPE_INT) valueAt = offset + 9;
-  else return false;
-  const crcAt = offset + length - 4;
-  return valueAt === crcAt || (valueAt < crcAt && skimValue(bytes, view, valueAt, crcAt, 0) === crcAt);
+  if (keyType === KEY_TYPE_TEXT) return offset + 6 + bytes[offset + 5];
+  return keyType === KEY_TYPE_INT ? offset + 9 : -1;
 }
 
-/** The end of the value at `pos` going by its type bytes and counts alone, or -1 when it cannot be one. */
-function skimValue(bytes: Uint8Array, view: DataView, pos: number, end: number, level: number): number {
-  if (pos >= end) return -1;
+// The skim steps the search through damaged bytes may still take (each reads at least one byte);
+// unbounded outside `withSkimFuel`.
+let skimFuel = Infinity;
+
+/**
+ * Runs `run` with skims limited to `fuel` steps in all (a skim out of steps answers -1, "no value
+ * there"), and returns its result with the steps left.
+ */
+export function withSkimFuel<T>(fuel: number, run: () => T): [T, number] {
+  skimFuel = fuel;
+  try {
+    return [run(), Math.max(0, skimFuel)];
+  } finally {
+    skimFuel = Infinity;
+  }
+}
+
+/**
+ * The length the frame at `offset` shows by its content, whatever its length field says: its key,
+ * then a value (going by its type bytes and counts alone, read on up to `end`), then 4 bytes of
+ * CRC; -1 when the bytes do not show one.
+ */
+export function frameShownLength(bytes: Uint8Array, view: DataView, offset: number, end: number): number {
+  const valueAt = frameKeyEnd(bytes, offset);
+  if (valueAt < 0 || valueAt >= end) return -1;
+  const after = skimValue(bytes, view, valueAt, end, 0, end);
+  return after >= 0 && end - after >= 4 ? after + 4 - offset : -1;
+}
+
+/** `skimValue`'s answer for a value that would need bytes past what is there. */
+const RUNS_OUT = -2;
+
+/**
+ * The end of the value at `pos` going by its type bytes and counts alone (no UTF-8 check), under
+ * the nesting rule of `nestsTooDeep`, or -1 when it cannot be one ending by `limit`. Bytes from
+ * `end` (≤ `limit`) on are not there: a value that would read on into them gives `RUNS_OUT`.
+ */
+function skimValue(
+  bytes: Uint8Array,
+  view: DataView,
+  pos: number,
+  limit: number,
+  level: number,
+  end: number,
+): number {
+  if (pos >= limit || --skimFuel < 0) return -1;
+  if (pos >= end) return RUNS_OUT;
   const type = bytes[pos++];
   switch (type) {
     case ValueType.Null:
       return pos;
     case ValueType.Int:
     case ValueType.Real:
-      return end - pos >= 8 ? pos + 8 : -1;
+      return limit - pos < 8 ? -1 : end - pos < 8 ? RUNS_OUT : pos + 8;
     case ValueType.Bool:
-      return end - pos >= 1 ? pos + 1 : -1;
+      return limit - pos < 1 ? -1 : end - pos < 1 ? RUNS_OUT : pos + 1;
   }
-  if (type > ValueType.Map || level >= MAX_JSON_DEPTH || end - pos < 4) return -1;
+  if (type > ValueType.Map || nestsTooDeep(type, level) || limit - pos < 4) return -1;
+  if (end - pos < 4) return RUNS_OUT;
   const n = view.getUint32(pos, LE);
   pos += 4;
+  const sized = (bytesNeeded: number): number =>
+    bytesNeeded > limit - pos ? -1 : bytesNeeded > end - pos ? RUNS_OUT : pos + bytesNeeded;
   switch (type) {
     case ValueType.Text:
     case ValueType.ByteList:
     case ValueType.BoolList:
-      return n <= end - pos ? pos + n : -1;
+      return sized(n);
     case ValueType.IntList:
     case ValueType.RealList:
-      return n * 8 <= end - pos ? pos + n * 8 : -1;
+      return sized(n * 8);
     case ValueType.TextList:
-      if (n * 4 > end - pos) return -1;
+      if (n * 4 > limit - pos) return -1;
       for (let i = 0; i < n; i++) {
-        if (end - pos < 4) return -1;
+        if (limit - pos < 4) return -1;
+        if (end - pos < 4) return RUNS_OUT;
         const k = view.getUint32(pos, LE);
-        if (k > end - pos - 4) return -1;
-        pos += 4 + k;
+        pos += 4;
+        pos = sized(k);
+        if (pos < 0) return pos;
       }
       return pos;
     case ValueType.List:
-      if (n > end - pos) return -1;
-      for (let i = 0; i < n && pos >= 0; i++) pos = skimValue(bytes, view, pos, end, level + 1);
+      if (n > limit - pos) return -1;
+      for (let i = 0; i < n && pos >= 0; i++) pos = skimValue(bytes, view, pos, limit, level + 1, end);
       return pos;
     default:
-      if (n * 2 > end - pos) return -1;
+      if (n * 2 > limit - pos) return -1;
       for (let i = 0; i < n && pos >= 0; i++) {
-        pos = skimValue(bytes, view, pos, end, level + 1);
-        if (pos >= 0) pos = skimValue(bytes, view, pos, end, level + 1);
+        // A key is a text or a scalar, read at any level; a list or a map cannot be one.
+        if (pos < end && bytes[pos] > ValueType.Text) return -1;
+        pos = skimValue(bytes, view, pos, limit, 0, end);
+        if (pos >= 0) pos = skimValue(bytes, view, pos, limit, level + 1, end);
       }
       return pos;
   }
+}
+
+/**
+ * True when the bytes from `from` to the end of the file could be the first part of a frame that
+ * a write stopped short of finishing: a length that runs past the end, a known key type with room
+ * for its key, and a value that reads, by its type bytes and counts, either on past the end or up
+ * to the CRC exactly. Bytes that hold a whole value ending before the CRC the length places are no
+ * such beginning (a whole frame whose length field changed, say).
+ */
+export function frameCutShort(bytes: Uint8Array, view: DataView, from: number): boolean {
+  const end = bytes.length;
+  const left = end - from;
+  if (left < 4) return true;
+  const length = view.getUint32(from, LE);
+  if (length <= left || length < 10) return false;
+  if (left === 4) return true;
+  const keyType = bytes[from + 4];
+  const crcAt = from + length - 4;
+  let valueAt: number;
+  if (keyType === KEY_TYPE_TEXT) {
+    if (left === 5) return true;
+    valueAt = from + 6 + bytes[from + 5];
+  } else if (keyType === KEY_TYPE_INT) {
+    valueAt = from + 9;
+  } else {
+    return false;
+  }
+  if (valueAt > crcAt) return false;
+  // A deletion frame cut in its CRC, or any frame cut before its value.
+  if (valueAt >= end || valueAt === crcAt) return true;
+  const after = skimValue(bytes, view, valueAt, crcAt, 0, end);
+  if (after !== RUNS_OUT && after !== crcAt) return false;
+  // A whole frame with only its length field changed is damage: one filling the rest of the file,
+  // or a deletion frame (its CRC right after its key) with more bytes after it.
+  const wholeWith = (n: number) =>
+    n >= 10 && n <= left && crcWithLength(bytes, from, n) === view.getUint32(from + n - 4, LE);
+  return !wholeWith(left) && !wholeWith(valueAt + 4 - from);
+}
+
+/** CRC-32 of the frame of `length` bytes at `from` as it would be with that length in its field. */
+function crcWithLength(bytes: Uint8Array, from: number, length: number): number {
+  const t = CRC_TABLE;
+  let c = -1;
+  for (let i = 0; i < 4; i++) c = t[(c ^ (length >>> (8 * i))) & 0xff] ^ (c >>> 8);
+  for (let i = from + 4; i < from + length - 4; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/**
+ * CRC-32 of any range of bytes from `base` on, each in a few dozen steps whatever its length: the
+ * CRC register is kept at every 16th byte (one pass over the bytes, made once), and the CRC of a
+ * range follows from the registers at its two ends, since the CRC is linear: the register after a
+ * range is that of the range from zero, plus the register before it carried over the range's length
+ * (`carry`, from tables for 2^k bytes). The search through damaged bytes checks a candidate frame
+ * at every position this way, so it stays linear in the file's size however long the lengths it
+ * meets claim to be.
+ */
+export class RangeCrc {
+  private readonly _marks: Int32Array;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _base: number,
+  ) {
+    const t = CRC_TABLE;
+    const end = _bytes.length;
+    const marks = new Int32Array(((end - _base) >> 4) + 1);
+    let c = 0;
+    let m = 1;
+    for (let i = _base; i + 16 <= end; i += 16) {
+      for (let j = i; j < i + 16; j++) c = t[(c ^ _bytes[j]) & 0xff] ^ (c >>> 8);
+      marks[m++] = c;
+    }
+    this._marks = marks;
+  }
+
+  /** The register after the bytes from `base` to `at`, from zero. */
+  private _register(at: number): number {
+    const t = CRC_TABLE;
+    const bytes = this._bytes;
+    const mark = (at - this._base) >> 4;
+    let c = this._marks[mark];
+    for (let i = this._base + (mark << 4); i < at; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+    return c;
+  }
+
+  /**
+   * CRC-32 of the frame of `length` bytes at `start` as it would be with `length` in its length
+   * field (whatever the field holds), that is of those bytes but for the last 4.
+   */
+  crcWithLength(start: number, length: number): number {
+    const t = CRC_TABLE;
+    let head = -1;
+    for (let i = 0; i < 4; i++) head = t[(head ^ (length >>> (8 * i))) & 0xff] ^ (head >>> 8);
+    const from = start + 4;
+    const to = start + length - 4;
+    return ~(this._register(to) ^ carry(this._register(from) ^ head, to - from)) >>> 0;
+  }
+
+  /** CRC-32 of `bytes[start, end)`, `base` ≤ `start` ≤ `end`. */
+  crc(start: number, end: number): number {
+    return ~(this._register(end) ^ carry(this._register(start) ^ -1, end - start)) >>> 0;
+  }
+}
+
+// CARRY[k] holds four tables of 256: the register `c` carried over 2^k zero bytes is the XOR of
+// the four entries for its four bytes.
+let CARRY: Int32Array[] | undefined;
+
+function carryTables(): Int32Array[] {
+  if (CARRY !== undefined) return CARRY;
+  const tables: Int32Array[] = [];
+  const one = new Int32Array(1024);
+  for (let j = 0; j < 4; j++) {
+    for (let x = 0; x < 256; x++) {
+      const c = x << (8 * j);
+      one[j * 256 + x] = CRC_TABLE[c & 0xff] ^ (c >>> 8);
+    }
+  }
+  tables.push(one);
+  for (let k = 1; k < 32; k++) {
+    const prev = tables[k - 1];
+    const next = new Int32Array(1024);
+    for (let j = 0; j < 4; j++) {
+      for (let x = 0; x < 256; x++) next[j * 256 + x] = applyCarry(prev, applyCarry(prev, x << (8 * j)));
+    }
+    tables.push(next);
+  }
+  CARRY = tables;
+  return tables;
+}
+
+function applyCarry(t: Int32Array, c: number): number {
+  return t[c & 0xff] ^ t[256 + ((c >>> 8) & 0xff)] ^ t[512 + ((c >>> 16) & 0xff)] ^ t[768 + (c >>> 24)];
+}
+
+/** The register `c` carried over `n` zero bytes. */
+function carry(c: number, n: number): number {
+  const tables = carryTables();
+  for (let k = 0; n > 0; k++, n >>>= 1) if (n & 1) c = applyCarry(tables[k], c);
+  return c;
 }
 
 /**
@@ -902,7 +1096,8 @@ export function scanFrame(r: ByteReader, offset: number, length: number): Scanne
   if (valueStart !== valueEnd) {
     const after = checkValue(r.bytes, r.view, valueStart, valueEnd);
     if (after < 0) throw new FormatException('Value cannot be read. Frame might be corrupted.');
-    if (after !== valueEnd) throw new FormatException('Bytes left after the value. Frame might be corrupted.');
+    if (after !== valueEnd)
+      throw new FormatException('Bytes left after the value. Frame might be corrupted.');
   }
   return { key, valueStart, valueEnd };
 }

@@ -9,10 +9,13 @@
 // open) and "N.compact" (compaction output; exists only during a compaction or after one was cut
 // short). "N.damaged-1", "N.damaged-2", … keep bytes that an opening could not read as frames.
 //
-// Opening reads every frame that reads whole. A write cut short by a crash leaves a torn last frame,
-// which is cut off. Damage anywhere else costs only the frames it hit: reading goes on at the next
-// whole frame, the unreadable bytes are moved to a new side file, and the box file is rewritten
-// with the live frames (as compaction does). `recoveryReports()` says what was found and done.
+// Opening reads every frame that reads whole. A write cut short by a crash leaves the first part
+// of a last frame, which is cut off. Damage anywhere else, a whole last frame that fails its check
+// included, costs only the frames it hit: reading goes on at the next whole frame, the unreadable
+// bytes are moved to a new side file, and the box file is rewritten with the live frames (as
+// compaction does). Repair invents nothing: frames found inside the bytes of a damaged frame (a note
+// that holds the bytes of a frame) are never records. A file of zeros only was wiped whole and is
+// reported so. `recoveryReports()` says what was found and done.
 
 import { ArgumentError, StateError } from '../models/errors';
 import type { BoxRecoveryReport } from './box';
@@ -26,8 +29,11 @@ import {
   decodeValue,
   KEY_TYPE_INT,
   KEY_TYPE_TEXT,
-  MIN_FRAME_LENGTH,
-  plausibleFrameStart,
+  frameCutShort,
+  frameKeyEnd,
+  frameShownLength,
+  RangeCrc,
+  withSkimFuel,
   releaseCrcBuffer,
   validFrameLength,
   scanFrame,
@@ -36,8 +42,6 @@ import {
 } from './box_codec';
 
 const LE = true;
-/** The highest value type byte of the format (a map). */
-const VALUE_TYPE_MAX = 11;
 
 export const DATA_EXTENSION = '.box';
 export const LOCK_EXTENSION = '.lock';
@@ -301,12 +305,17 @@ class FileBox implements Box {
       log('Recovering corrupted box.');
       const torn = isTornTail(bytes, validEnd);
       const tail = bytes.length - validEnd;
-      const unreadable = torn || tail === 0 ? damaged : [...damaged, { offset: validEnd, length: tail }];
+      const unreadable = damaged.slice();
+      if (!torn && tail > 0) addRange(unreadable, validEnd, tail);
       if (unreadable.length === 0) {
-        // Only the last write was cut short: cut it off, as it never completed.
+        // Only the last write was cut short: cut it off, as it never completed. A file of zeros
+        // only (at least a length field of them, which no frame has) was wiped whole instead.
         await file.truncate(validEnd);
         const box = new FileBox(stem, fs, lock, file, entries, deadFrames, log, onClosed);
-        box.recovery = report(stem, tail, [], 0, null);
+        const zeroed = validEnd === 0 && tail >= 4 && allZero(bytes, 0);
+        box.recovery = zeroed
+          ? { ...report(stem, 0, [], 0, null), zeroedBytes: tail }
+          : report(stem, tail, [], 0, null);
         return box;
       }
       const box = new FileBox(stem, fs, lock, file, entries, deadFrames, log, onClosed);
@@ -745,6 +754,7 @@ function readFramesOf(bytes: Uint8Array): ReadResult {
   const reader = new ByteReader(bytes, 0, bytes.length);
   const end = bytes.length;
   const damaged: ByteRange[] = [];
+  let search: Search | undefined;
   let deadFrames = 0;
   let framesAfterDamage = 0;
   let offset = 0;
@@ -770,77 +780,192 @@ function readFramesOf(bytes: Uint8Array): ReadResult {
       offset += length;
     }
     if (offset >= end) break;
-    const next = nextFrameAfter(bytes, view, reader, offset);
+    search ??= { bytes, view, crc: new RangeCrc(bytes, offset), fuel: 4 * end + 4096 };
+    const next = nextFrameAfter(search, offset);
     if (next < 0) break;
-    damaged.push({ offset, length: next - offset });
+    addRange(damaged, offset, next - offset);
     offset = next;
   }
   return { entries, deadFrames, validEnd: offset, damaged, framesAfterDamage };
 }
 
-/** True when a whole frame starts at `offset`: valid length and CRC, a key and a value that read. */
-function frameReadsAt(bytes: Uint8Array, view: DataView, reader: ByteReader, offset: number): number {
-  if (!plausibleFrameStart(bytes, view, offset, bytes.length)) return 0;
-  const length = validFrameLength(bytes, view, offset, bytes.length);
-  if (length === 0) return 0;
-  try {
-    scanFrame(reader, offset, length);
-    return length;
-  } catch (e) {
-    if (e instanceof FormatException) return 0;
-    throw e;
+/** Adds a run of bytes to `ranges`, joining it to the last run when they touch. */
+function addRange(ranges: ByteRange[], offset: number, length: number): void {
+  const last = ranges[ranges.length - 1];
+  if (last !== undefined && last.offset + last.length === offset) {
+    ranges[ranges.length - 1] = { offset: last.offset, length: last.length + length };
+  } else {
+    ranges.push({ offset, length });
   }
 }
 
-/**
- * The start of the next whole frame after the unreadable one at `offset`, or -1 when none follows.
- * Searched byte by byte; a frame found counts when the one after it reads too (or it ends at the
- * end of the file), so that bytes inside a damaged frame that happen to look like a frame are not
- * taken for one. The place the damaged frame's own length field points to counts on its own;
- * failing both, the first whole frame found is taken.
- */
-function nextFrameAfter(bytes: Uint8Array, view: DataView, reader: ByteReader, offset: number): number {
-  const end = bytes.length;
-  const claimed = end - offset >= 4 ? offset + view.getUint32(offset, LE) : -1;
-  let first = -1;
-  for (let at = offset + 1; at <= end - MIN_FRAME_LENGTH; at++) {
-    const length = frameReadsAt(bytes, view, reader, at);
-    if (length === 0) continue;
-    if (at === claimed) return at;
-    const after = at + length;
-    if (after === end || frameReadsAt(bytes, view, reader, after) > 0) return at;
-    if (first < 0) first = at;
+/** What the search through damaged bytes keeps between its calls for one file. */
+interface Search {
+  readonly bytes: Uint8Array;
+  readonly view: DataView;
+  /** CRCs of ranges from the first damaged byte on. */
+  readonly crc: RangeCrc;
+  /**
+   * Skim steps left for the damaged frames' content (a few per byte of the file in all), so that
+   * skims that fail far on cannot add up beyond linear.
+   */
+  fuel: number;
+  /** Where the zeros that end the file begin (the file's end when it ends in another byte). */
+  zerosFrom?: number;
+}
+
+/** True when the bytes from `at` on are zeros only, or fewer than a length field. */
+function tailCutShortByZeros(s: Search, at: number): boolean {
+  const { bytes } = s;
+  if (s.zerosFrom === undefined) {
+    let z = bytes.length;
+    while (z > 0 && bytes[z - 1] === 0) z--;
+    s.zerosFrom = z;
   }
-  return first;
+  return at >= s.zerosFrom || bytes.length - at < 4;
+}
+
+/**
+ * True when the bytes from `at` on look like a last write cut short, by their head alone: zeros to
+ * the end, or a length that runs past the end with a known key type. A few byte reads.
+ */
+function tailCutShort(s: Search, at: number): boolean {
+  const { bytes, view } = s;
+  const end = bytes.length;
+  if (tailCutShortByZeros(s, at) || end - at < 5) return true;
+  return view.getUint32(at, LE) > end - at && bytes[at + 4] <= KEY_TYPE_TEXT;
+}
+
+/**
+ * The length of the frame at `at` when its CRC matches (its head read as a frame's, its CRC taken
+ * from the ranges in a few dozen steps), or 0. Whether its value reads is not looked at: a matching
+ * CRC says the frame was written as it is, so its bytes are its own.
+ */
+function sealedFrameLength(s: Search, at: number): number {
+  const { bytes, view } = s;
+  const end = bytes.length;
+  if (end - at < 10) return 0;
+  const length = view.getUint32(at, LE);
+  if (length < 10 || length > end - at) return 0;
+  const keyType = bytes[at + 4];
+  if (keyType === KEY_TYPE_TEXT) {
+    if (6 + bytes[at + 5] > length - 4) return 0;
+  } else if (keyType !== KEY_TYPE_INT || length < 13) {
+    return 0;
+  }
+  const crcAt = at + length - 4;
+  return s.crc.crc(at, crcAt) === view.getUint32(crcAt, LE) ? length : 0;
+}
+
+/**
+ * The start of the next frame after the unreadable one at `offset`, or -1 when none follows.
+ *
+ * - When the frame at `offset` has a matching CRC (its value does not read), or is laid out whole
+ *   by its type bytes and counts with a length that ends at the end of the file or at a frame with
+ *   a matching CRC (only its CRC or a byte of a text failed): it is one damaged frame, and nothing
+ *   inside it is a record. The search goes on at its end.
+ * - Otherwise each position is tried in turn. A frame found counts only when it is followed by a
+ *   frame with a matching CRC or ends at the end of the file; and when the damaged frame's length
+ *   field points at such a place (the end of the file, or a frame with a matching CRC), a frame
+ *   found before that place counts only when the frames from it lead exactly there: frames held in
+ *   the bytes of a damaged frame (a note that embeds the bytes of a frame) are not taken for records,
+ *   while the frames that a damaged length field ran over are.
+ *
+ * Every position costs a few byte reads, and a CRC through `RangeCrc` when its head reads as a
+ * frame's; the skim of the damaged frame and the walks along chains of frames never cover a byte
+ * twice, so the search is linear in the file's size.
+ */
+function nextFrameAfter(s: Search, offset: number): number {
+  const { bytes, view } = s;
+  const end = bytes.length;
+  let from = offset + 1;
+  let bound = -1;
+  if (end - offset >= 10) {
+    const own = sealedFrameLength(s, offset);
+    const claimedLength = view.getUint32(offset, LE);
+    const claimed = offset + claimedLength;
+    if (own > 0) {
+      from = offset + own;
+    } else {
+      // A last write cut short: whatever its bytes hold, they end the file and are cut off.
+      const [torn, fuelLeft] = withSkimFuel(s.fuel, () => frameCutShort(bytes, view, offset));
+      s.fuel = fuelLeft;
+      if (torn || tailCutShortByZeros(s, offset)) return -1;
+      const [shown, fuelAfter] = withSkimFuel(s.fuel, () => frameShownLength(bytes, view, offset, end));
+      s.fuel = fuelAfter;
+      const valueAt = frameKeyEnd(bytes, offset);
+      const deletion = valueAt >= 0 && end - valueAt >= 4 ? valueAt + 4 - offset : -1;
+      const wholeWith = (length: number): boolean =>
+        length >= 10 &&
+        length !== claimedLength &&
+        s.crc.crcWithLength(offset, length) === view.getUint32(offset + length - 4, LE);
+      if (shown === claimedLength && claimed <= end) {
+        // Laid out as its length field says: only its CRC (or a byte of a text) failed.
+        from = claimed;
+      } else if (wholeWith(shown)) {
+        // A whole frame but for its length field.
+        from = offset + shown;
+      } else if (wholeWith(deletion)) {
+        from = offset + deletion;
+      } else if (
+        claimedLength >= 10 &&
+        claimed <= end &&
+        (claimed === end || sealedFrameLength(s, claimed) > 0)
+      ) {
+        bound = claimed;
+      }
+    }
+  }
+  // Whether the frames from a position before `bound` lead exactly to it: 0 not known yet, 1 they
+  // do, 2 they do not; each position walked is walked once.
+  let leads: Uint8Array | undefined;
+  const leadsToBound = (at: number): boolean => {
+    leads ??= new Uint8Array(bound - from);
+    const path: number[] = [];
+    let pos = at;
+    let result = 0;
+    while (result === 0) {
+      if (pos >= bound) result = pos === bound ? 1 : 2;
+      else if (leads[pos - from] !== 0) result = leads[pos - from];
+      else {
+        const length = sealedFrameLength(s, pos);
+        if (length === 0) result = 2;
+        else {
+          path.push(pos);
+          pos += length;
+        }
+      }
+    }
+    for (const p of path) leads[p - from] = result;
+    return result === 1;
+  };
+  for (let at = from; at <= end - 10; at++) {
+    const length = sealedFrameLength(s, at);
+    if (length === 0) continue;
+    if (at < bound) {
+      if (leadsToBound(at)) return at;
+      continue;
+    }
+    const after = at + length;
+    if (after === end || sealedFrameLength(s, after) > 0) return at;
+    // Where the damaged frame's length field points, a last write cut short may follow instead.
+    if (at === bound && tailCutShort(s, after)) return at;
+  }
+  return -1;
 }
 
 /**
  * True when the bytes after the last valid frame are what a write cut short by a crash leaves:
- * fewer bytes than a length field, zeros only, or the start of a frame (a known key type, a key
- * that fits, a known value type where the bytes reach it) whose length runs past the end of the
- * file. Anything else is damage, to be kept aside rather than cut off.
+ * fewer bytes than a length field, zeros only, or the first part of a frame that runs past the end
+ * of the file (see `frameCutShort`). Anything else, a whole frame that fails its check included, is
+ * damage, to be kept aside rather than cut off.
  */
 export function isTornTail(bytes: Uint8Array, from: number): boolean {
-  const end = bytes.length;
-  const left = end - from;
-  if (left < 4) return true;
-  let zeros = true;
-  for (let i = from; i < end && zeros; i++) zeros = bytes[i] === 0;
-  if (zeros) return true;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = view.getUint32(from, LE);
-  if (length <= left || length < 10) return false;
-  if (left === 4) return true;
-  const keyType = bytes[from + 4];
-  let valueAt: number;
-  if (keyType === KEY_TYPE_TEXT) {
-    if (left === 5) return true;
-    valueAt = from + 6 + bytes[from + 5];
-    if (valueAt > from + length - 4) return false;
-  } else if (keyType === KEY_TYPE_INT) {
-    valueAt = from + 9;
-  } else {
-    return false;
-  }
-  return valueAt >= end || valueAt === from + length - 4 || bytes[valueAt] <= VALUE_TYPE_MAX;
+  if (allZero(bytes, from)) return true;
+  return frameCutShort(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), from);
+}
+
+function allZero(bytes: Uint8Array, from: number): boolean {
+  for (let i = from; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
 }

@@ -8,24 +8,66 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { JsonValue } from '../models/json_value';
+import { MAX_JSON_DEPTH, type JsonValue } from '../models/json_value';
 import { NodeBoxFileSystem } from '../platform/node_box_file_system';
 import { jsonValueArb } from '../../tests/support/json_value_arbitrary';
 import type { BoxRecoveryReport } from './box';
+import { encodeFrame, typedList } from './box_codec';
 import { FileBoxStore, readFrames } from './box_store';
 
 type Op = { kind: 'put'; key: string; value: JsonValue } | { kind: 'delete'; key: string };
 
-const opArb = (keys: string[]): fc.Arbitrary<Op> => {
+const opArb = (keys: string[], valueArb: fc.Arbitrary<JsonValue> = jsonValueArb): fc.Arbitrary<Op> => {
   const keyArb = fc.constantFrom(...keys);
   return fc.oneof(
     {
       weight: 3,
-      arbitrary: fc.record({ kind: fc.constant('put' as const), key: keyArb, value: jsonValueArb }),
+      arbitrary: fc.record({ kind: fc.constant('put' as const), key: keyArb, value: valueArb }),
     },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), key: keyArb }) },
   );
 };
+/** A frame whose bytes are all ASCII, so that a text holds them unchanged. */
+function asciiFrame(key: string): Uint8Array {
+  for (let i = 0; ; i++) {
+    const frame = encodeFrame(key, { stored: `never ${i}` });
+    if (frame.every((b) => b < 0x80)) return frame;
+  }
+}
+const asciiFrames = ['a', 'b', 'phantom', '1700000000000'].map((k) => String.fromCharCode(...asciiFrame(k)));
+
+/** Values as 512 levels of lists and maps. */
+const deepValue = (leaf: JsonValue): JsonValue => {
+  let v = leaf;
+  for (let i = 0; i < MAX_JSON_DEPTH; i++) v = i % 3 === 0 ? { k: v } : [v];
+  return v;
+};
+
+/**
+ * Values that make repair hard: texts holding the bytes of whole frames (one or several, at the
+ * start, the middle or the end), byte lists holding the frames of other values, and values nested
+ * 512 deep, as deep as the store writes and reads.
+ */
+const hostileValueArb: fc.Arbitrary<JsonValue> = fc.oneof(
+  jsonValueArb,
+  fc
+    .tuple(
+      fc.string({ maxLength: 4 }),
+      fc.array(fc.constantFrom(...asciiFrames), { minLength: 1, maxLength: 3 }),
+      fc.string({ maxLength: 4 }),
+    )
+    .map(([before, frames, after]) => ({ notes: before + frames.join('') + after })),
+  fc
+    .array(fc.tuple(fc.constantFrom('a', 'b', 'x'), jsonValueArb), { minLength: 1, maxLength: 3 })
+    .map((frames) =>
+      typedList(
+        'bytes',
+        frames.flatMap(([k, v]) => [...encodeFrame(k, v)]),
+      ),
+    ),
+  fc.oneof(fc.constant('leaf'), fc.maxSafeInteger(), fc.constant(null)).map(deepValue),
+);
+
 const fewKeys = ['a', 'b', 'c', '1700000000000', 'ключ', ''];
 const manyKeys = [...fewKeys, 'd', 'e', 'f', 'g', 'h', 'i'];
 
@@ -153,19 +195,101 @@ describe('a box after a crash or damage', () => {
             const report = await checkOpens(dir, damaged, replay(h, h.frames.length, j));
             const frame = damaged.subarray(h.ends[j], h.ends[j + 1]);
             expect(report).toBeDefined();
-            expect(report!.damagedBytes + report!.tornTailBytes).toBe(frame.length);
-            expect(report!.framesKeptAfterDamage).toBe(report!.damagedBytes > 0 ? last - j : 0);
-            if (j < last) expect(report!.tornTailBytes).toBe(0);
-            if (report!.damagedBytes > 0) {
-              expect(report!.sideFile).toBe('b.damaged-1');
-              expect(readFileSync(join(dir, 'b.damaged-1'))).toEqual(Buffer.from(frame));
-            } else {
-              expect(existsSync(join(dir, 'b.damaged-1'))).toBe(false);
-            }
+            // A whole frame that fails its check is damage, the last one too: never a torn write.
+            expect(report!.damagedBytes).toBe(frame.length);
+            expect(report!.tornTailBytes).toBe(0);
+            expect(report!.framesKeptAfterDamage).toBe(last - j);
+            expect(report!.sideFile).toBe('b.damaged-1');
+            expect(readFileSync(join(dir, 'b.damaged-1'))).toEqual(Buffer.from(frame));
           }
         },
       ),
       { numRuns: 60 },
     );
   }, 180_000);
+
+  it('cut anywhere among values that embed whole frames or nest 512 deep keeps exactly the whole writes', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(opArb(fewKeys, hostileValueArb), { minLength: 1, maxLength: 5 }),
+        fc.array(fc.nat(), { minLength: 1, maxLength: 12 }),
+        async (ops, picks) => {
+          const h = await record(join(work, 'rec'), ops);
+          const dir = join(work, 'hostile-cut');
+          // Cuts right after each frame held in a value, where one would end the file whole.
+          const cuts = new Set(picks.map((p) => p % (h.bytes.length + 1)));
+          for (let at = 0; at + 4 <= h.bytes.length; at++) {
+            const length = new DataView(h.bytes.buffer).getUint32(at, true);
+            if (length >= 10 && at + length < h.bytes.length) cuts.add(at + length);
+          }
+          for (const cut of cuts) {
+            let whole = 0;
+            while (whole + 1 < h.ends.length && h.ends[whole + 1] <= cut) whole++;
+            const report = await checkOpens(dir, h.bytes.subarray(0, cut), replay(h, whole), h.ends[whole]);
+            expect(report?.tornTailBytes ?? 0).toBe(cut - h.ends[whole]);
+            expect(report?.damagedBytes ?? 0).toBe(0);
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  }, 180_000);
+
+  it('with a byte changed among values that embed whole frames or nest 512 deep loses only the hit write', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(opArb(manyKeys, hostileValueArb), { minLength: 1, maxLength: 8 }),
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })), { minLength: 1, maxLength: 6 }),
+        async (ops, changes) => {
+          const h = await record(join(work, 'rec'), ops);
+          if (h.bytes.length === 0) return;
+          const dir = join(work, 'hostile');
+          const last = h.frames.length - 1;
+          for (const [pick, mask] of changes) {
+            const at = pick % h.bytes.length;
+            const damaged = h.bytes.slice();
+            damaged[at] ^= mask;
+            const j = frameOf(h, at);
+            const report = await checkOpens(dir, damaged, replay(h, h.frames.length, j));
+            const frame = damaged.subarray(h.ends[j], h.ends[j + 1]);
+            expect(report).toMatchObject({
+              tornTailBytes: 0,
+              damagedBytes: frame.length,
+              framesKeptAfterDamage: last - j,
+            });
+            expect(readFileSync(join(dir, 'b.damaged-1'))).toEqual(Buffer.from(frame));
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  }, 180_000);
+
+  it('with the length field of the last frame made larger sets that frame aside instead of cutting it', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(opArb(manyKeys, hostileValueArb), { minLength: 1, maxLength: 8 }),
+        fc.oneof(fc.integer({ min: 1, max: 16 }), fc.integer({ min: 1, max: 2 ** 31 })),
+        async (ops, more) => {
+          const h = await record(join(work, 'rec'), ops);
+          if (h.frames.length === 0) return;
+          const last = h.frames.length - 1;
+          const damaged = h.bytes.slice();
+          const view = new DataView(damaged.buffer);
+          const at = h.ends[last];
+          view.setUint32(at, (view.getUint32(at, true) + more) >>> 0, true);
+          if (view.getUint32(at, true) <= damaged.length - at) return;
+          const dir = join(work, 'length');
+          const report = await checkOpens(dir, damaged, replay(h, last));
+          expect(report).toMatchObject({
+            tornTailBytes: 0,
+            damagedBytes: damaged.length - at,
+            sideFile: 'b.damaged-1',
+          });
+          expect(readFileSync(join(dir, 'b.damaged-1'))).toEqual(Buffer.from(damaged.subarray(at)));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  }, 120_000);
 });
