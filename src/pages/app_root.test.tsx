@@ -138,7 +138,8 @@ describe('repairs of boxes opened after start-up', () => {
   const setsDamaged: BoxRecoveryReport = { ...damaged, box: 'kata_checkpoint_sets', sideFile: 'x.damaged-1' };
   const setsZeroed: BoxRecoveryReport = {
     box: 'kata_checkpoint_sets',
-    tornTailBytes: 656,
+    zeroedBytes: 656,
+    tornTailBytes: 0,
     damagedBytes: 0,
     damagedRanges: [],
     framesKeptAfterDamage: 0,

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storeRepairKind } from '../l10n/texts/shell_texts';
 import { MAX_JSON_DEPTH, type JsonValue } from '../models/json_value';
 import { NodeBoxFileSystem } from '../platform/node_box_file_system';
 import { recoveryKind } from './box';
@@ -208,6 +209,8 @@ describe('a file zeroed whole', () => {
     expect(box.isEmpty).toBe(true);
     expect(report).toMatchObject({ zeroedBytes: 4096, tornTailBytes: 0, damagedBytes: 0, sideFile: null });
     expect(recoveryKind(report)).toBe('zeroed');
+    // ...and the notice the user reads says that nothing could be read, not that a change was cut.
+    expect(storeRepairKind({ ...report, entriesLeft: 0 })).toBe('nothingReadable');
     expect(statSync(path(dataFile)).size).toBe(0);
   });
 
@@ -218,6 +221,7 @@ describe('a file zeroed whole', () => {
     expect(report).toMatchObject({ tornTailBytes: 4096, damagedBytes: 0 });
     expect(report.zeroedBytes).toBeUndefined();
     expect(recoveryKind(report)).toBe('tornTail');
+    expect(storeRepairKind({ ...report, entriesLeft: 1 })).toBe('unfinishedChange');
   });
 });
 

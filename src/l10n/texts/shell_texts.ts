@@ -9,17 +9,19 @@ export interface StoreRepairFacts {
   readonly tornTailBytes?: number;
   /** Entries the box holds after the repair, when known. */
   readonly entriesLeft?: number;
+  /** The whole file held only zero bytes (nothing of it could be a record). */
+  readonly zeroedBytes?: number;
 }
 
 /**
- * What the notice says of one repair: damage set aside; nothing of the box could be read (the
- * whole file was cut, so the box is empty now: a zeroed file, not an unfinished change); or an
- * unfinished last change. A store that names a zeroed file by a report kind of its own is to be
- * read here first.
+ * What the notice says of one repair: damage set aside; nothing of the box could be read (a file
+ * of zeros, or one cut whole so that the box is empty now: not an unfinished change); or an
+ * unfinished last change.
  */
 export function storeRepairKind(
   report: StoreRepairFacts,
 ): 'damaged' | 'nothingReadable' | 'unfinishedChange' {
+  if ((report.zeroedBytes ?? 0) > 0) return 'nothingReadable';
   if (report.damagedBytes > 0) return 'damaged';
   if ((report.tornTailBytes ?? 0) > 0 && report.entriesLeft === 0) return 'nothingReadable';
   return 'unfinishedChange';
