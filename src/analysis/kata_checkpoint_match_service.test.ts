@@ -287,7 +287,7 @@ describe('match: FINISH row', () => {
     const estimate = KataFinishService.estimate(student);
     expect(estimate.detected).toBe(true);
     expect(estimate.finishMs).toBeLessThan(2500);
-    const report = match(none, profileOf([gateAtX(102.5, 900)], 1300), master, 0, null, student);
+    const report = match(none, profileOf([gateAtX(102.5, 2500)], 2900), master, 0, null, student);
     expect(report.crossings[1].studentTimeMs).toBeCloseTo(2500, 6);
     expect(report.finishEstimated).toBe(false);
     expect(report.crossings[2].studentTimeMs).toBe(3000);

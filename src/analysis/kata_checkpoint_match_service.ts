@@ -278,7 +278,7 @@ function _finishRow(
 // Ordered assignment of plane crossings
 
 /** Crossings of a gate's plane farther than this many radii from its axis are no moment for it. */
-export const GATE_NEAR_RADIAL_FACTOR = 4;
+export const GATE_NEAR_RADIAL_FACTOR = 6;
 /** The smallest change of Δ allowed between two found gates, in ms. */
 export const GATE_DELTA_JUMP_MIN_MS = 150;
 /** The share of the master's time between two found gates by which their Δ may differ. */
@@ -286,10 +286,16 @@ export const GATE_DELTA_JUMP_FRACTION = 0.5;
 /** Cost of leaving a gate without a moment, against the costs below. */
 const SKIP_COST = 3;
 /** Cost of a moment that crosses the plane outside the disc, plus a share per radius outside. */
-const WIDE_COST = 0.8;
-const WIDE_COST_PER_RADIUS = 0.5;
-/** Weight of the first found gate's distance from the Δ of the two onsets. */
-const START_WEIGHT = 0.5;
+const WIDE_COST = 0.6;
+const WIDE_COST_PER_RADIUS = 0.3;
+/** The coarse alignment stretches the master's movement by at least this factor, at most its inverse. */
+const MIN_STRETCH = 1 / 3;
+/** How far the first found gate may stray from its expected time: a share of its master time from the onset. */
+const START_FRACTION = 0.5;
+/** Limit of that stray, in units of the allowed stray. */
+const START_LIMIT = 2;
+/** Weight of the first found gate's stray from the time that the coarse alignment expects. */
+const START_WEIGHT = 2;
 
 /** @internal One crossing of a gate's plane in its direction: when, and how far from its axis. */
 export interface _GateCandidate {
@@ -369,7 +375,7 @@ interface _Found {
  * the assignment of plane crossings to gates, in order, that keeps each found gate's Δ within
  * `_allowedJump` of the previous found gate's and costs least: a skipped gate costs most, a crossing
  * outside the disc costs by how far outside it lies, a change of Δ by its share of the allowed jump,
- * and the first found gate by its distance from `onsetDeltaMs` (the Δ of the two movements' onsets).
+ * and the first found gate by its distance from the time that the coarse alignment expects.
  * A gate none of whose crossings fits gets no moment.
  */
 export function _assignGates(
@@ -377,8 +383,7 @@ export function _assignGates(
   gates: readonly KataCheckpoint[],
   searched: readonly number[],
   upper: number | null,
-  onsetDeltaMs: number,
-  masterRefMs: number,
+  expect: _Expectation,
 ): Map<number, _Found> {
   const k = searched.length;
   const cands: _GateCandidate[][] = [];
@@ -416,9 +421,8 @@ export function _assignGates(
       const r = list[c].radial;
       const node =
         r <= gate.radius ? 0 : WIDE_COST + (WIDE_COST_PER_RADIUS * (r - gate.radius)) / gate.radius;
-      let best =
-        SKIP_COST * g +
-        (START_WEIGHT * Math.abs(d[c] - onsetDeltaMs)) / _allowedJump(gate.timeMs - masterRefMs);
+      const stray = _stray(expect, gate.timeMs, list[c].timeMs);
+      let best = stray <= START_LIMIT ? SKIP_COST * g + START_WEIGHT * stray : Infinity;
       let bestGate = -1;
       let bestCand = -1;
       const t = list[c].timeMs;
@@ -466,19 +470,96 @@ export function _assignGates(
   return found;
 }
 
-/** The Δ of the two movements' onsets, and the master time it refers to (its onset, or its start). */
-function _onsetDelta(
+/**
+ * The coarse alignment of the two takes: the master's and the student's movement from its onset to
+ * its end. An onset or end is used when it is found in both takes, otherwise both takes' first or
+ * last points. A gate is expected where the straight map of one movement onto the other puts it
+ * (the stretch kept between a third and three), or at the same time from the onsets, or at the
+ * same time before the ends: a student who adds a repetition at the start or at the end, or who
+ * takes the whole movement at another pace, finds each gate near one of the three.
+ */
+interface _Expectation {
+  readonly masterFromMs: number;
+  readonly studentFromMs: number;
+  readonly masterToMs: number;
+  readonly studentToMs: number;
+  readonly stretch: number;
+}
+
+function _expectation(
   ctx: _MatchContext,
   masterFrames: readonly KmdxFrame[],
   studentFrames: readonly KmdxFrame[],
-): { deltaMs: number; masterRefMs: number } {
-  const master = KataFinishService.estimateOnset(masterFrames);
-  const student = KataFinishService.estimateOnset(studentFrames);
-  if (!master.detected || !student.detected) return { deltaMs: 0, masterRefMs: ctx.masterStartMs };
+  studentFinish: _StudentFinish,
+): _Expectation {
+  const masterPoints = _usableFrameTimes(masterFrames);
+  const studentFirst = ctx.studentStartMs;
+  const studentLast = ctx.points[ctx.points.length - 1].timeMs;
+  if (masterPoints === null) {
+    return {
+      masterFromMs: ctx.masterStartMs,
+      studentFromMs: studentFirst,
+      masterToMs: ctx.masterStartMs,
+      studentToMs: studentFirst,
+      stretch: 1,
+    };
+  }
+  const masterOnset = KataFinishService.estimateOnset(masterFrames);
+  const studentOnset = KataFinishService.estimateOnset(studentFrames);
+  const onsets = masterOnset.detected && studentOnset.detected;
+  const masterFrom = onsets ? masterOnset.onsetMs : masterPoints.first;
+  const studentFrom = onsets ? studentOnset.onsetMs : studentFirst;
+  const masterFinish = KataFinishService.estimate(masterFrames);
+  const ends = masterFinish.detected && studentFinish.detected;
+  const masterTo = ends ? masterFinish.finishMs : masterPoints.last;
+  const studentTo = ends ? studentFinish.finishMs : studentLast;
+  let stretch =
+    masterTo > masterFrom && studentTo > studentFrom
+      ? (studentTo - studentFrom) / (masterTo - masterFrom)
+      : 1;
+  if (stretch < MIN_STRETCH) stretch = MIN_STRETCH;
+  else if (stretch > 1 / MIN_STRETCH) stretch = 1 / MIN_STRETCH;
   return {
-    deltaMs: student.onsetMs - ctx.studentStartMs - (master.onsetMs - ctx.masterStartMs),
-    masterRefMs: master.onsetMs,
+    masterFromMs: masterFrom,
+    studentFromMs: studentFrom,
+    masterToMs: masterTo,
+    studentToMs: studentTo,
+    stretch,
   };
+}
+
+/**
+ * How far a student time strays from what the coarse alignment expects for a gate at master time m,
+ * in units of the stray allowed (which grows with the distance from the onset or the end): the
+ * least of the three expectations.
+ */
+function _stray(expect: _Expectation, m: number, t: number): number {
+  const fromOnset = Math.abs(m - expect.masterFromMs);
+  const beforeEnd = Math.abs(expect.masterToMs - m);
+  const stretched = expect.studentFromMs + (m - expect.masterFromMs) * expect.stretch;
+  const onsetAligned = expect.studentFromMs + (m - expect.masterFromMs);
+  const endAligned = expect.studentToMs - (expect.masterToMs - m);
+  const allowedOnset = GATE_DELTA_JUMP_MIN_MS + START_FRACTION * fromOnset;
+  const allowedEnd = GATE_DELTA_JUMP_MIN_MS + START_FRACTION * beforeEnd;
+  return Math.min(
+    Math.abs(t - stretched) / Math.min(allowedOnset, allowedEnd),
+    Math.abs(t - onsetAligned) / allowedOnset,
+    Math.abs(t - endAligned) / allowedEnd,
+  );
+}
+
+/** The first and last increasing `tMs` of frames with a finite quaternion, or null with fewer than two. */
+function _usableFrameTimes(frames: readonly KmdxFrame[]): { first: number; last: number } | null {
+  let first: number | null = null;
+  let last: number | null = null;
+  for (const f of frames) {
+    const q = f.quat;
+    if (!Number.isFinite(q.w) || !Number.isFinite(q.x) || !Number.isFinite(q.y) || !Number.isFinite(q.z))
+      continue;
+    if (first === null) first = f.tMs;
+    else if (last === null || f.tMs > last) last = f.tMs;
+  }
+  return first === null || last === null ? null : { first, last };
 }
 
 /** Rows for the found moments: passed ones timed, wide ones with their moment and radial distance. */
@@ -528,12 +609,12 @@ function _matchAutomatic(
   gates: readonly KataCheckpoint[],
   anchorIndex: number | null,
   finish: _StudentFinish,
-  onset: { deltaMs: number; masterRefMs: number },
+  expect: _Expectation,
 ): { rows: KataGateCrossing[]; finishEstimated: boolean } {
   const last = gates.length - 1;
   const searched: number[] = [];
   for (let i = 1; i < last; i++) if (gates[i].kind === KataCheckpointKind.intermediate) searched.push(i);
-  const found = _assignGates(ctx, gates, searched, null, onset.deltaMs, onset.masterRefMs);
+  const found = _assignGates(ctx, gates, searched, null, expect);
   if (anchorIndex !== null) _placeAnchor(ctx, gates, found, anchorIndex, null);
   const anchorPassed = anchorIndex !== null && found.get(anchorIndex)?.passed === true;
 
@@ -567,7 +648,7 @@ function _matchManualIntervals(
   manualIds: ReadonlySet<string>,
   gates: readonly KataCheckpoint[],
   finish: _StudentFinish,
-  onset: { deltaMs: number; masterRefMs: number },
+  expect: _Expectation,
 ): { rows: KataGateCrossing[]; finishEstimated: boolean } {
   const last = gates.length - 1;
   const anchors: number[] = [];
@@ -578,7 +659,7 @@ function _matchManualIntervals(
   const endBound = finish.detected ? finish.finishMs : ctx.points[ctx.points.length - 1].timeMs;
   const searched: number[] = [];
   for (let i = 1; i < last; i++) if (gates[i].kind === KataCheckpointKind.intermediate) searched.push(i);
-  const found = _assignGates(ctx, gates, searched, endBound, onset.deltaMs, onset.masterRefMs);
+  const found = _assignGates(ctx, gates, searched, endBound, expect);
   for (const a of anchors) _placeAnchor(ctx, gates, found, a, endBound);
 
   // The anchors are taken in order until the first one not passed.
@@ -644,11 +725,11 @@ function match(
 
   const estimate = KataFinishService.estimate(studentFrames);
   const finish: _StudentFinish = { detected: estimate.detected, finishMs: estimate.finishMs };
-  const onset = _onsetDelta(ctx, masterFrames, studentFrames);
+  const expect = _expectation(ctx, masterFrames, studentFrames, finish);
   const { rows, finishEstimated } =
     manualIds.size > 0
-      ? _matchManualIntervals(ctx, manualIds, gates, finish, onset)
-      : _matchAutomatic(ctx, gates, anchorIndex, finish, onset);
+      ? _matchManualIntervals(ctx, manualIds, gates, finish, expect)
+      : _matchAutomatic(ctx, gates, anchorIndex, finish, expect);
 
   const finishRow = rows[rows.length - 1];
   const finalPoseDiffDeg =
