@@ -100,9 +100,7 @@ describe('analyze', () => {
     );
     expect(stdout).toMatch(/Final pose difference: \d+\.\d°/);
     expect(stdout).toMatch(/Auto-sync from CP1: [+-]\d+\.\d\ds, \d matching gates\./);
-    expect(stdout).toContain(
-      '  CP3 · NOT reached\n    Checkpoint NOT reached · significant difference to examine.',
-    );
+    expect(stdout).toContain('  CP3 · NOT reached\n    Checkpoint not passed: crossed 74 units wide.');
     expect(stdout).toContain('Compared 9 points in the likely phase of segment CP2 → CP4.');
     expect(stdout).toContain('    ! START is the beginning of the recording, not a crossed gate.');
   });
@@ -116,7 +114,7 @@ describe('analyze', () => {
     );
     expect(stdout).toMatch(/Auto-sync da CP1: [+-]\d+\.\d\ds, \d gate concordanti\./);
     expect(stdout).toContain('Cosa si vede:');
-    expect(stdout).toContain('Checkpoint NON raggiunto · errore importante da esaminare.');
+    expect(stdout).toContain('Checkpoint non superato: attraversato a 74 unità dal disco.');
     expect(stdout).toContain('START è l’inizio della registrazione, non un gate attraversato.');
     expect(stdout).not.toContain('What to try');
   });

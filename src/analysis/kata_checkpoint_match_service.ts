@@ -358,6 +358,70 @@ export function _planeCrossings(
   return out;
 }
 
+/** Why the tip did not pass a gate it came near. */
+export const KataMissCause = {
+  /** It crossed the gate's plane in its direction, outside the disc. */
+  outsideDisc: 'outsideDisc',
+  /** It went through the disc the wrong way, from in front of the plane to behind it. */
+  reversed: 'reversed',
+  /** It went through the disc the right way, slower than a passage counts (or without coming from behind). */
+  tooSlow: 'tooSlow',
+} as const;
+export type KataMissCause = (typeof KataMissCause)[keyof typeof KataMissCause];
+
+/** @internal A passage near a gate that does not count, and why. */
+export interface _NearPassage {
+  readonly cause: KataMissCause;
+  readonly timeMs: number;
+  /** Distance from the gate's axis at that moment, model units. */
+  readonly radial: number;
+  /** Speed along the gate's normal, model units per second (negative when reversed). */
+  readonly normalSpeed: number;
+}
+
+/**
+ * @internal The first passage of the tip through the gate's disc between `lower` and `upper` that
+ * the crossing test refuses: one the wrong way (reversed), or one the right way that is too slow or
+ * does not come from 0.3 units behind the plane (too slow). Null when there is none or the gate has
+ * no usable normal or radius.
+ */
+export function _refusedPassage(
+  gate: KataCheckpoint,
+  points: readonly _StudentPoint[],
+  lower: number,
+  upper: number,
+): _NearPassage | null {
+  const n = gate.normal === null ? null : gate.normal.unitOrNull;
+  if (n === null || !Number.isFinite(gate.radius) || !(gate.radius > 0) || !(lower < upper)) return null;
+  const c = gate.center;
+  let armed = false;
+  for (let j = 1; j < points.length; j++) {
+    const a = points[j - 1];
+    const b = points[j];
+    if (b.timeMs <= lower) continue;
+    if (a.timeMs >= upper) break;
+    const s0 = a.tip.minus(c).dot(n);
+    const s1 = b.tip.minus(c).dot(n);
+    if (s0 <= -GATE_ARMING_DEPTH) armed = true;
+    const forward = s0 <= 0 && s1 >= 0 && s1 > s0;
+    const backward = s0 >= 0 && s1 <= 0 && s1 < s0;
+    if (!forward && !backward) continue;
+    const dt = b.timeMs - a.timeMs;
+    if (dt < MIN_PAIR_DT_MS) continue;
+    const f = Math.min(1, Math.max(0, -s0 / (s1 - s0)));
+    const tc = a.timeMs + f * dt;
+    if (tc <= lower || tc >= upper) continue;
+    const x = a.tip.plus(b.tip.minus(a.tip).times(f)).minus(c);
+    const r = x.minus(n.times(x.dot(n))).length;
+    if (r > gate.radius) continue;
+    const speed = ((s1 - s0) * 1000) / dt;
+    if (backward) return { cause: KataMissCause.reversed, timeMs: tc, radial: r, normalSpeed: speed };
+    if (!armed || speed < GATE_MIN_NORMAL_SPEED)
+      return { cause: KataMissCause.tooSlow, timeMs: tc, radial: r, normalSpeed: speed };
+  }
+  return null;
+}
+
 /** The change of Δ allowed across a master gap (ms) between two found gates. */
 function _allowedJump(gapMs: number): number {
   return GATE_DELTA_JUMP_MIN_MS + GATE_DELTA_JUMP_FRACTION * (gapMs > 0 ? gapMs : 0);
