@@ -27,6 +27,7 @@ import {
   KataGateCrossing,
   KataGateMatchReport,
 } from '../src/analysis/kata_checkpoint_match_service';
+import { estimateAutoSync } from '../src/analysis/kata_auto_sync';
 import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
 import { KataSegmentAnalysisService } from '../src/analysis/kata_segment_analysis_service';
 import type { KataCheckpointProfile } from '../src/models/kata_checkpoint';
@@ -299,9 +300,16 @@ interface Figures {
   startRight: number;
   teacherGates: number;
   teacherRight: number;
+  pairs: number;
+  noAutoSync: number;
 }
 
-function figures(pairs: readonly Pair[], matcher: Matcher, teacher: TeacherAction | null): Figures {
+function figures(
+  pairs: readonly Pair[],
+  matcher: Matcher,
+  teacher: TeacherAction | null,
+  oldSegmentTiming: boolean,
+): Figures {
   const f: Figures = {
     selfGates: 0,
     selfOwn: 0,
@@ -317,6 +325,8 @@ function figures(pairs: readonly Pair[], matcher: Matcher, teacher: TeacherActio
     startRight: 0,
     teacherGates: 0,
     teacherRight: 0,
+    pairs: 0,
+    noAutoSync: 0,
   };
   for (const p of pairs) {
     const report = matcher(p);
@@ -345,11 +355,21 @@ function figures(pairs: readonly Pair[], matcher: Matcher, teacher: TeacherActio
       }
     });
     if (p.self) continue;
+    f.pairs++;
+    if (estimateAutoSync(report, null) === null) f.noAutoSync++;
     // Segment timing advice: the sign of each timed segment against the reference's, where the
     // advice names a direction (100 ms or 5 % or more) and the reference differs by 50 ms or more.
-    const segments = KataSegmentAnalysisService.analyze(report, p.master, p.student).segments;
     const rows = p.profile.checkpoints;
-    segments.forEach((s, k) => {
+    // Main's segments are timed between the rows (START = the recording's first frame); the
+    // segment analysis times the first and last from the movements' onset and end, or not at all.
+    const timings: readonly { deltaMs: number | null; deltaPercent: number | null }[] = oldSegmentTiming
+      ? report.crossings.slice(1).map((_, k) => {
+          const d = report.segmentDeltaMs(k + 1);
+          const masterMs = rows[k + 1].timeMs - rows[k].timeMs;
+          return { deltaMs: d, deltaPercent: d === null || !(masterMs > 0) ? null : (d * 100) / masterMs };
+        })
+      : KataSegmentAnalysisService.analyze(report, p.master, p.student).segments;
+    timings.forEach((s, k) => {
       if (s.deltaMs === null || s.deltaPercent === null) return;
       if (Math.abs(s.deltaMs) < 100 && Math.abs(s.deltaPercent) < 5) return;
       const refAt = (r: number, student: boolean): number | null => {
@@ -386,8 +406,8 @@ function report(
   teacher: TeacherAction | null,
   targets: { found: number },
 ): void {
-  const b = figures(pairs, before, null);
-  const a = figures(pairs, after, teacher);
+  const b = figures(pairs, before, null, true);
+  const a = figures(pairs, after, teacher, false);
   const selfPairs = pairs.filter((p) => p.self).length;
   console.log(
     `\n${name}: ${pairs.length - selfPairs} pairs, ${selfPairs} self-matches, ${a.refGates} gates with a reference`,
@@ -400,6 +420,7 @@ function report(
     (f) => `${f.found} of ${f.refGates} (${pct(f.found, f.refGates)})`,
   );
   line('  of those passed through the disc', (f) => `${f.foundPassed}`);
+  line('pairs without auto-sync (no recognized gate)', (f) => `${f.noAutoSync} of ${f.pairs}`);
   line('gates given a wrong moment', (f) => `${f.wrong}`);
   line('timing error of found gates, median / p90', (f) =>
     f.errors.length === 0

@@ -2,7 +2,7 @@
 // earliest passage after the previous gate is often another cycle's.
 import { describe, expect, it } from 'vitest';
 import type { KataCheckpoint, KataVec3 } from '../models/kata_checkpoint';
-import type { KmdxFrame } from '../models/kmdx_session';
+import { KmdxFrame, KmdxQuat } from '../models/kmdx_session';
 import { framesThroughTips, gate, minJerk, profileOf, v3 } from '../../tests/fixtures/match_frames';
 import { KataCheckpointMatchService, type KataGateMatchReport } from './kata_checkpoint_match_service';
 
@@ -188,5 +188,15 @@ describe('an anchor is looked for after the previous gate', () => {
     const student = cutsTake([0, 0, 0], [PERIOD]);
     const report = match(new Set(['CP2']), profile, master, 0, null, student);
     expect(times(report).map((t) => Math.round(t!))).toEqual([ownTime(1), ownTime(2), ownTime(3)]);
+  });
+});
+
+describe('the master frames serve only the expectation and the end posture', () => {
+  it('master frames with zero quaternions do not stop the match', () => {
+    const profile = masterCuts([0, 0, 0], [0, 1, 2]);
+    const zero = cutsTake([0, 0, 0]).map((f) => new KmdxFrame({ ...f, quat: new KmdxQuat(0, 0, 0, 0) }));
+    const report = match(none, profile, zero, 0, null, cutsTake([0, 0, 0]));
+    expect(times(report).map((t) => Math.round(t!))).toEqual([ownTime(0), ownTime(1), ownTime(2)]);
+    expect(report.finalPoseDiffDeg).toBeNull();
   });
 });

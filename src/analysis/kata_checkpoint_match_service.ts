@@ -573,7 +573,17 @@ function _expectation(
   const onsets = masterOnset.detected && studentOnset.detected;
   const masterFrom = onsets ? masterOnset.onsetMs : masterPoints.first;
   const studentFrom = onsets ? studentOnset.onsetMs : studentFirst;
-  const masterFinish = KataFinishService.estimate(masterFrames);
+  // The master's end of movement; a master without two usable orientations has none (its frames
+  // serve only the end posture and this expectation, so that is no error of the match).
+  let masterFinish: { detected: boolean; finishMs: number } = {
+    detected: false,
+    finishMs: masterPoints.last,
+  };
+  try {
+    masterFinish = KataFinishService.estimate(masterFrames);
+  } catch {
+    // keep the last frame
+  }
   const ends = masterFinish.detected && studentFinish.detected;
   const masterTo = ends ? masterFinish.finishMs : masterPoints.last;
   const studentTo = ends ? studentFinish.finishMs : studentLast;
