@@ -60,7 +60,7 @@ test.describe('Kata 3D panels', () => {
         await expect(missed).toHaveAttribute('open');
         await expect(missed.getByText('CP3 · NOT reached')).toBeVisible();
         await expect(
-          missed.getByText('Checkpoint NOT reached · significant difference to examine.'),
+          missed.getByText('Checkpoint not passed: crossed 74 units wide.'),
         ).toBeVisible();
         await expect(
           missed.getByText('• Compared 9 points in the likely phase of segment CP2 → CP4.'),

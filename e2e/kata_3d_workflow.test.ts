@@ -103,7 +103,7 @@ test.describe('Kata 3D workflow', () => {
     await expect(review.getByText('Checkpoints · What to correct?')).toBeVisible();
     await expect(review.getByText(/^CP\d · NOT reached$/)).toBeVisible();
     await expect(
-      review.getByText('Checkpoint NOT reached · significant difference to examine.'),
+      review.getByText('Checkpoint not passed: crossed 74 units wide.'),
     ).toBeVisible();
     await expect(review.getByText(/^• Replay segment CP\d → CP\d in a loop/).first()).toBeVisible();
     await recognized.scrollIntoViewIfNeeded();

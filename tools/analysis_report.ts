@@ -9,6 +9,7 @@ import {
   type KataCheckpointProfile,
 } from '../src/models/kata_checkpoint';
 import type { KmdxFrame, KmdxSession } from '../src/models/kmdx_session';
+import { roundHalfAwayFromZero } from '../src/models/numbers';
 import { AUTO_PROFILE_NAME } from '../src/analysis/kata_checkpoint_service';
 import { KataFinishIssue, type KataFinishDiagnostics } from '../src/analysis/kata_finish_diagnostics_service';
 import { KataTechniqueAdvice, type KataAdviceLanguage } from '../src/analysis/kata_technique_advice_service';
@@ -45,7 +46,7 @@ export function performerName(s: KmdxSession): string {
   return shown(_nonBlankText(s.operator.name) ?? _nonBlankText(s.operator.id) ?? s.sessionId);
 }
 
-function _gateStatus(r: AnalysisResult, i: number, l: AppLocalizations): string {
+function _gateStatus(r: AnalysisResult, i: number, l: AppLocalizations, t: ReportTexts): string {
   const rows = r.report.crossings;
   const row = rows[i];
   const c: KataCheckpoint = row.checkpoint;
@@ -59,6 +60,12 @@ function _gateStatus(r: AnalysisResult, i: number, l: AppLocalizations): string 
   const missingManual = (j: number) => manual(j) && rows[j].studentTimeMs === null;
   if (!manual(i) && rows.some((_, j) => missingManual(j))) return l.rowNotEvaluated;
   if (manual(i) && rows.some((_, j) => j < i && missingManual(j))) return l.rowNotEvaluated;
+  if (row.nearTimeMs !== null && row.wideBy !== null) {
+    return t.rowCrossedWide(
+      String(roundHalfAwayFromZero(row.wideBy)),
+      _seconds(row.nearTimeMs - r.report.studentStartMs),
+    );
+  }
   return l.rowNotReached;
 }
 
@@ -183,7 +190,7 @@ function _model(r: AnalysisResult, language: KataAdviceLanguage, warnings: strin
       id: shown(row.checkpoint.id),
       master: _seconds(row.checkpoint.timeMs - r.report.masterStartMs),
       student: row.studentTimeMs === null ? '—' : _seconds(row.studentTimeMs - r.report.studentStartMs),
-      status: _gateStatus(r, i, l),
+      status: _gateStatus(r, i, l, t),
       total: row.deltaMs === null ? null : _signed(row.deltaMs / 1000, 2),
       segment: segmentDelta === null ? null : _signed(segmentDelta / 1000, 2),
     };
@@ -477,8 +484,11 @@ export function reportJson(
       masterTimeMs: row.checkpoint.timeMs,
       studentTimeMs: row.studentTimeMs,
       deltaMs: row.deltaMs,
+      nearTimeMs: row.nearTimeMs,
+      nearRadial: row.nearRadial,
+      placedByHand: row.placedByHand,
       segmentDeltaMs: r.report.segmentDeltaMs(i),
-      status: _gateStatus(r, i, l),
+      status: _gateStatus(r, i, l, t),
     })),
     matchedCount: r.report.matchedCount,
     gateCount: r.report.gateCount,

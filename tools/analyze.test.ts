@@ -91,7 +91,9 @@ describe('analyze', () => {
     // One gate line per checkpoint of the generated profile, in order, with master and student times.
     const gateLines = stdout.split('\n').filter((l) => /^ {2}(START|CP\d+|FINISH) · A /.test(l));
     expect(gateLines.map((l) => l.trim().split(' ')[0])).toEqual(masterProfile.checkpoints.map((c) => c.id));
-    expect(stdout).toMatch(/ {2}CP3 · A \d+\.\d\d s · B — · NOT REACHED\n/);
+    expect(stdout).toMatch(
+      / {2}CP3 · A \d+\.\d\d s · B — · NOT REACHED · crossed 74 units wide at \d+\.\d\d s\n/,
+    );
     expect(stdout).toMatch(/ {2}CP2 · A \d+\.\d\d s · B \d+\.\d\d s · Crossed · total Δ [+-]\d+\.\d\ds/);
     expect(stdout).toContain('  CP2 → CP3 · Master (A) ');
     expect(stdout).toMatch(/CP3 → CP4 · Master \(A\) \d+\.\d\d s · Student \(B\) — · not comparable/);
@@ -100,9 +102,7 @@ describe('analyze', () => {
     );
     expect(stdout).toMatch(/Final pose difference: \d+\.\d°/);
     expect(stdout).toMatch(/Auto-sync from CP1: [+-]\d+\.\d\ds, \d matching gates\./);
-    expect(stdout).toContain(
-      '  CP3 · NOT reached\n    Checkpoint NOT reached · significant difference to examine.',
-    );
+    expect(stdout).toContain('  CP3 · NOT reached\n    Checkpoint not passed: crossed 74 units wide.');
     expect(stdout).toContain('Compared 9 points in the likely phase of segment CP2 → CP4.');
     expect(stdout).toContain('    ! START is the beginning of the recording, not a crossed gate.');
   });
@@ -116,7 +116,10 @@ describe('analyze', () => {
     );
     expect(stdout).toMatch(/Auto-sync da CP1: [+-]\d+\.\d\ds, \d gate concordanti\./);
     expect(stdout).toContain('Cosa si vede:');
-    expect(stdout).toContain('Checkpoint NON raggiunto · errore importante da esaminare.');
+    expect(stdout).toContain('Checkpoint non superato: attraversato a 74 unità dal disco.');
+    expect(stdout).toMatch(
+      /CP3 · A \d+\.\d\d s · B — · NON RAGGIUNTO · attraversato a 74 unità dal disco a \d+\.\d\d s\n/,
+    );
     expect(stdout).toContain('START è l’inizio della registrazione, non un gate attraversato.');
     expect(stdout).not.toContain('What to try');
   });

@@ -54,6 +54,9 @@ export interface ReportTexts {
   tempoObservation(percent: string, slower: boolean): string;
   tempoAction(slower: boolean): string;
 
+  /** Status of a gate crossed outside its disc: by how many units, and when (s from the student's start). */
+  rowCrossedWide(units: string, seconds: string): string;
+
   reached: string;
   notReachedCard: string;
   whatYouSee: string;
@@ -131,6 +134,8 @@ export const reportTextsEn: ReportTexts = {
     slower
       ? "Practise the whole kata at the master's tempo, keeping the rhythm even from cut to cut."
       : "Slow the whole kata down to the master's tempo, keeping the rhythm even from cut to cut.",
+
+  rowCrossedWide: (u, s) => `NOT REACHED · crossed ${u} units wide at ${s}`,
 
   reached: 'Reached',
   notReachedCard: 'NOT reached',
@@ -212,6 +217,8 @@ export const reportTextsIt: ReportTexts = {
     slower
       ? 'Esegui l’intero kata al ritmo del maestro, mantenendo il ritmo regolare da un taglio all’altro.'
       : 'Rallenta l’intero kata fino al ritmo del maestro, mantenendo il ritmo regolare da un taglio all’altro.',
+
+  rowCrossedWide: (u, s) => `NON RAGGIUNTO · attraversato a ${u} unità dal disco a ${s}`,
 
   reached: 'Raggiunto',
   notReachedCard: 'NON raggiunto',

@@ -7,7 +7,7 @@ import {
   KataCheckpointDiagnosticsService,
   KataDiagnosisCertainty,
 } from './kata_checkpoint_diagnostics_service';
-import { KataCheckpointMatchService } from './kata_checkpoint_match_service';
+import { KataCheckpointMatchService, KataMissCause } from './kata_checkpoint_match_service';
 import { KataCheckpointService } from './kata_checkpoint_service';
 import { KataSegmentAnalysisService } from './kata_segment_analysis_service';
 import { generateKata, studentOf, type KataOptions, type StudentVariant } from '../simulation/synthetic_kata';
@@ -73,8 +73,15 @@ describe('analysis of generated recordings', () => {
     const unavailable = segments.segments.filter((s) => s.unavailableReason !== null).map((s) => s.toId);
     expect(unavailable).toEqual(['CP3', 'CP4']);
     const advice = new KataTechniqueAdviceService('en').gate(cp3, true);
-    expect(advice.headline).toBe('Checkpoint NOT reached · significant difference to examine.');
+    // The tilted cut crosses the gate's plane far outside the disc, at the cut's own moment: the
+    // headline says by how much, and the trace's lines follow with the timing of that moment.
+    expect(cp3.missCause).toBe(KataMissCause.outsideDisc);
+    expect(cp3.wideBy).toBeGreaterThan(50);
+    expect(advice.headline).toBe(`Checkpoint not passed: crossed ${Math.round(cp3.wideBy!)} units wide.`);
     expect(advice.observations[0]).toBe('Compared 9 points in the likely phase of segment CP2 → CP4.');
+    expect(advice.observations.at(-1)).toMatch(
+      /^At that moment the student is (in time with the Master|\d+\.\d\d s (later|earlier) than the Master)\.$/,
+    );
   });
 
   it('measures a 10° turn towards +X at the diagonal cut where it was made', () => {

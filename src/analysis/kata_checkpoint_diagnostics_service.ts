@@ -12,7 +12,14 @@ import {
   type KataCheckpoint,
 } from '../models/kata_checkpoint';
 import { KmdxQuat, type KmdxFrame } from '../models/kmdx_session';
-import type { KataGateCrossing, KataGateMatchReport } from './kata_checkpoint_match_service';
+import {
+  _refusedPassage,
+  _studentPoints,
+  KataMissCause,
+  type _StudentPoint,
+  type KataGateCrossing,
+  type KataGateMatchReport,
+} from './kata_checkpoint_match_service';
 
 /** How the diagnosed moment was found. */
 export const KataDiagnosisCertainty = {
@@ -91,6 +98,19 @@ export class KataCheckpointDiagnosis {
   readonly gateDistance: number | null;
   /** Only for gates that were not passed. */
   readonly trace: KataBackwardTrace | null;
+  /**
+   * Why a gate that was not passed was missed, when the tip came near it: crossed outside the disc
+   * (the row's near moment), went through it the wrong way, or too slowly. Null for a passed gate
+   * and when no such passage was found.
+   */
+  readonly missCause: KataMissCause | null;
+  /** With `outsideDisc`: how far outside the disc the tip crossed, model units. */
+  readonly wideBy: number | null;
+  /**
+   * The timing of the moment of `missCause`, as a passed gate's Δ: (moment − student start) −
+   * (gate time − master start), ms; positive when the student is later.
+   */
+  readonly missDeltaMs: number | null;
 
   constructor(fields: {
     checkpointId: string;
@@ -103,6 +123,9 @@ export class KataCheckpointDiagnosis {
     orientationDeg?: number | null;
     gateDistance?: number | null;
     trace?: KataBackwardTrace | null;
+    missCause?: KataMissCause | null;
+    wideBy?: number | null;
+    missDeltaMs?: number | null;
   }) {
     this.checkpointId = fields.checkpointId;
     this.matched = fields.matched;
@@ -114,6 +137,9 @@ export class KataCheckpointDiagnosis {
     this.orientationDeg = fields.orientationDeg ?? null;
     this.gateDistance = fields.gateDistance ?? null;
     this.trace = fields.trace ?? null;
+    this.missCause = this.matched ? null : (fields.missCause ?? null);
+    this.wideBy = this.missCause === KataMissCause.outsideDisc ? (fields.wideBy ?? null) : null;
+    this.missDeltaMs = this.missCause === null ? null : (fields.missDeltaMs ?? null);
     Object.freeze(this);
   }
 }
@@ -497,21 +523,25 @@ function _wrapDeg(deg: number): number {
 }
 
 function _diagnose(
-  rows: readonly KataGateCrossing[],
+  report: KataGateMatchReport,
   i: number,
   master: _Samples,
   student: _Samples,
+  points: readonly _StudentPoint[],
 ): KataCheckpointDiagnosis {
+  const rows = report.crossings;
   const row = rows[i];
   const checkpoint: KataCheckpoint = row.checkpoint;
   const matched = row.studentTimeMs !== null;
   const trace = matched ? null : _backwardTrace(rows, i, master, student);
+  const miss = matched ? null : _missCause(report, i, student, points);
   const insufficient = (): KataCheckpointDiagnosis =>
     new KataCheckpointDiagnosis({
       checkpointId: checkpoint.id,
       matched,
       certainty: KataDiagnosisCertainty.insufficient,
       trace,
+      ...miss,
     });
 
   const qm = _at(master, checkpoint.timeMs);
@@ -561,7 +591,31 @@ function _diagnose(
     orientationDeg,
     gateDistance,
     trace,
+    ...miss,
   });
+}
+
+/**
+ * Why a missed gate was missed: the matcher's near moment (crossed outside the disc), or else a
+ * passage through the disc that the crossing test refuses (reversed, too slow) inside the missed
+ * gate's interval (as the diagnosis looks for its moment).
+ */
+function _missCause(
+  report: KataGateMatchReport,
+  i: number,
+  student: _Samples,
+  points: readonly _StudentPoint[],
+): { missCause: KataMissCause; wideBy: number | null; missDeltaMs: number } | null {
+  const row = report.crossings[i];
+  const delta = (t: number) => t - report.studentStartMs - (row.checkpoint.timeMs - report.masterStartMs);
+  if (row.nearTimeMs !== null && row.wideBy !== null) {
+    return { missCause: KataMissCause.outsideDisc, wideBy: row.wideBy, missDeltaMs: delta(row.nearTimeMs) };
+  }
+  const window = _boundedWindow(report.crossings, i, student);
+  if (window === null) return null;
+  const refused = _refusedPassage(row.checkpoint, points, window.start - 1e-6, window.end + 1e-6);
+  if (refused === null) return null;
+  return { missCause: refused.cause, wideBy: null, missDeltaMs: delta(refused.timeMs) };
 }
 
 /**
@@ -576,9 +630,12 @@ function analyze(
   const master = _valid(masterFrames);
   const student = _valid(studentFrames);
   const rows = report.crossings;
+  const points = report.crossings.some((r) => _isIntermediate(r) && r.studentTimeMs === null)
+    ? _studentPoints(studentFrames)
+    : [];
   const result: KataCheckpointDiagnosis[] = [];
   for (let i = 0; i < rows.length; i++) {
-    if (_isIntermediate(rows[i])) result.push(_diagnose(rows, i, master, student));
+    if (_isIntermediate(rows[i])) result.push(_diagnose(report, i, master, student, points));
   }
   return Object.freeze(result);
 }

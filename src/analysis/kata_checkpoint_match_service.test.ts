@@ -230,10 +230,10 @@ describe('match: automatic mode', () => {
   });
 
   it('a gate is never matched before an earlier passed one', () => {
-    // CP1 at x = 80 is passed at 800 ms; CP2 at x = 20 was crossed at 200 ms only, before the cursor.
+    // CP1 at x = 80 is passed at 800 ms; CP2 at x = 20 was crossed at 200 ms only, before it.
     const report = match(
       none,
-      profileOf([gateAtX(80, 300), gateAtX(20, 600)], 1400),
+      profileOf([gateAtX(80, 800), gateAtX(20, 900)], 1400),
       master,
       0,
       null,
@@ -287,7 +287,7 @@ describe('match: FINISH row', () => {
     const estimate = KataFinishService.estimate(student);
     expect(estimate.detected).toBe(true);
     expect(estimate.finishMs).toBeLessThan(2500);
-    const report = match(none, profileOf([gateAtX(102.5, 900)], 1300), master, 0, null, student);
+    const report = match(none, profileOf([gateAtX(102.5, 2500)], 2900), master, 0, null, student);
     expect(report.crossings[1].studentTimeMs).toBeCloseTo(2500, 6);
     expect(report.finishEstimated).toBe(false);
     expect(report.crossings[2].studentTimeMs).toBe(3000);
@@ -334,10 +334,12 @@ describe('match: manual intervals', () => {
     const manual = match(new Set(['CP2']), late, master, 0, null, lineFrames());
     expect(manual.crossings[1].studentTimeMs).toBeNull();
     expect(manual.crossings[2].studentTimeMs).toBeCloseTo(500, 6);
-    // The automatic mode takes CP1 at 600 ms and then cannot find CP2 (crossed at 500 ms).
+    // The automatic mode keeps the order too: CP1 crossed at 600 ms (400 ms late) and CP2 at 500 ms
+    // (on time) cannot both be passed, and the timing of CP2 and CP3 (both on time) wins.
     const auto = match(none, late, master, 0, null, lineFrames());
-    expect(auto.crossings[1].studentTimeMs).toBeCloseTo(600, 6);
-    expect(auto.crossings[2].studentTimeMs).toBeNull();
+    expect(auto.crossings[1].studentTimeMs).toBeNull();
+    expect(auto.crossings[2].studentTimeMs).toBeCloseTo(500, 6);
+    expect(auto.crossings[3].studentTimeMs).toBeCloseTo(800, 6);
   });
 
   it('bounds the last interval by the detected end of movement', () => {
@@ -348,7 +350,7 @@ describe('match: manual intervals', () => {
       frames.push([t, v3(x, 0, Z)]);
     }
     const student = framesThroughTips(frames);
-    const drift = profileOf([gateAtX(20, 200), gateAtX(50, 500), gateAtX(102.5, 800)], 1400);
+    const drift = profileOf([gateAtX(20, 200), gateAtX(50, 500), gateAtX(102.5, 2500)], 2900);
     expect(match(none, drift, master, 0, null, student).crossings[3].studentTimeMs).toBeCloseTo(2500, 6);
     expect(match(new Set(['CP1']), drift, master, 0, null, student).crossings[3].studentTimeMs).toBeNull();
   });

@@ -13,6 +13,16 @@ import {
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KataFinishService } from './kata_finish_service';
 
+/** Where the student crossed a gate's plane outside its disc, and whether a teacher placed the row. */
+export interface KataGateCrossingExtra {
+  /** The moment the student's tip crossed the gate's plane wide of its disc; null when passed or not found. */
+  readonly nearTimeMs?: number | null;
+  /** Distance of the tip from the gate's axis at `nearTimeMs`, in model units; present with it. */
+  readonly nearRadial?: number | null;
+  /** The row's moment was placed by a teacher rather than found by the matcher. */
+  readonly placedByHand?: boolean;
+}
+
 /** One row of the report: a master gate and, when the student passed it, when. */
 export class KataGateCrossing {
   readonly checkpoint: KataCheckpoint;
@@ -27,20 +37,56 @@ export class KataGateCrossing {
    * exactly when `studentTimeMs` is.
    */
   readonly deltaMs: number | null;
-  /** The moment comes from the teacher's mark of the student's passage, not from the matcher. */
+  /**
+   * The student's moment for this gate when the tip crossed its plane, in its direction, outside the
+   * disc (on the student's `tMs` scale); null when the gate was passed or no moment was found. Such a
+   * gate is not passed.
+   */
+  readonly nearTimeMs: number | null;
+  /** Distance of the tip from the gate's axis at `nearTimeMs` (model units); present exactly with it. */
+  readonly nearRadial: number | null;
+  /** The row's moment was placed by a teacher; false for every row the matcher makes. */
   readonly placedByHand: boolean;
 
   constructor(
     checkpoint: KataCheckpoint,
     studentTimeMs: number | null = null,
     deltaMs: number | null = null,
-    extra: { readonly placedByHand?: boolean } = {},
+    extra: KataGateCrossingExtra = {},
   ) {
     this.checkpoint = checkpoint;
     this.studentTimeMs = studentTimeMs;
     this.deltaMs = studentTimeMs === null ? null : deltaMs;
+    const near = studentTimeMs === null ? (extra.nearTimeMs ?? null) : null;
+    const radial = near === null ? null : (extra.nearRadial ?? null);
+    this.nearTimeMs = radial === null ? null : near;
+    this.nearRadial = this.nearTimeMs === null ? null : radial;
     this.placedByHand = extra.placedByHand ?? false;
     Object.freeze(this);
+  }
+
+  /** A copy with the given fields replaced (every other field, `placedByHand` included, kept). */
+  copyWith(
+    fields: {
+      studentTimeMs?: number | null;
+      deltaMs?: number | null;
+    } & KataGateCrossingExtra,
+  ): KataGateCrossing {
+    return new KataGateCrossing(
+      this.checkpoint,
+      fields.studentTimeMs !== undefined ? fields.studentTimeMs : this.studentTimeMs,
+      fields.deltaMs !== undefined ? fields.deltaMs : this.deltaMs,
+      {
+        nearTimeMs: fields.nearTimeMs !== undefined ? fields.nearTimeMs : this.nearTimeMs,
+        nearRadial: fields.nearRadial !== undefined ? fields.nearRadial : this.nearRadial,
+        placedByHand: fields.placedByHand ?? this.placedByHand,
+      },
+    );
+  }
+
+  /** How far outside the disc the tip crossed (`nearRadial` − radius), or null when not crossed wide. */
+  get wideBy(): number | null {
+    return this.nearRadial === null ? null : Math.max(0, this.nearRadial - this.checkpoint.radius);
   }
 }
 
@@ -228,49 +274,455 @@ function _finishRow(
   return { row: _row(ctx, gate, cursor < t ? t : null), estimated };
 }
 
+// ---------------------------------------------------------------------------------------------
+// Ordered assignment of plane crossings
+
+/** Crossings of a gate's plane farther than this many radii from its axis are no moment for it. */
+export const GATE_NEAR_RADIAL_FACTOR = 6;
+/** The smallest change of Δ allowed between two found gates, in ms. */
+export const GATE_DELTA_JUMP_MIN_MS = 150;
+/** The share of the master's time between two found gates by which their Δ may differ. */
+export const GATE_DELTA_JUMP_FRACTION = 0.5;
+/** Cost of leaving a gate without a moment, against the costs below. */
+const SKIP_COST = 3;
+/** Cost of a moment that crosses the plane outside the disc, plus a share per radius outside. */
+const WIDE_COST = 0.6;
+const WIDE_COST_PER_RADIUS = 0.3;
+/** The coarse alignment stretches the master's movement by at least this factor, at most its inverse. */
+const MIN_STRETCH = 1 / 3;
+/** How far the first found gate may stray from its expected time: a share of its master time from the onset. */
+const START_FRACTION = 0.5;
+/** Limit of that stray, in units of the allowed stray. */
+const START_LIMIT = 2;
+/** Weight of the first found gate's stray from the time that the coarse alignment expects. */
+const START_WEIGHT = 2;
+
+/** @internal One crossing of a gate's plane in its direction: when, and how far from its axis. */
+export interface _GateCandidate {
+  readonly timeMs: number;
+  readonly radial: number;
+}
+
+/**
+ * @internal Every crossing of the gate's plane from behind to in front, strictly after `lower` and
+ * (when given) strictly before `upper`, at most `maxRadial` from the axis, by the rules of the
+ * crossing test (`_findInWindow`) but without the disc: the passages through the disc are the
+ * candidates whose `radial` is within the gate's radius. Empty when the gate has no usable normal or
+ * radius.
+ */
+export function _planeCrossings(
+  gate: KataCheckpoint,
+  points: readonly _StudentPoint[],
+  lower: number,
+  upper: number | null,
+  maxRadial: number,
+): _GateCandidate[] {
+  const out: _GateCandidate[] = [];
+  if (upper !== null && lower >= upper) return out;
+  const n = gate.normal === null ? null : gate.normal.unitOrNull;
+  if (n === null || !Number.isFinite(gate.radius) || !(gate.radius > 0)) return out;
+  const c = gate.center;
+  const nx = n.x;
+  const ny = n.y;
+  const nz = n.z;
+  let armed = false;
+  for (let j = 1; j < points.length; j++) {
+    const a = points[j - 1];
+    const b = points[j];
+    if (b.timeMs <= lower) continue;
+    if (upper !== null && a.timeMs >= upper) break;
+    const at = a.tip;
+    const s0 = (at.x - c.x) * nx + (at.y - c.y) * ny + (at.z - c.z) * nz;
+    if (s0 <= -GATE_ARMING_DEPTH) armed = true;
+    if (!armed || !(s0 <= 0)) continue;
+    const bt = b.tip;
+    const s1 = (bt.x - c.x) * nx + (bt.y - c.y) * ny + (bt.z - c.z) * nz;
+    if (s1 < 0 || s1 <= s0) continue;
+    const dt = b.timeMs - a.timeMs;
+    if (dt < MIN_PAIR_DT_MS || ((s1 - s0) * 1000) / dt < GATE_MIN_NORMAL_SPEED) continue;
+    let f = -s0 / (s1 - s0);
+    if (f < 0) f = 0;
+    else if (f > 1) f = 1;
+    const tc = a.timeMs + f * dt;
+    if (tc <= lower || (upper !== null && tc >= upper)) continue;
+    const x = at.x + f * (bt.x - at.x) - c.x;
+    const y = at.y + f * (bt.y - at.y) - c.y;
+    const z = at.z + f * (bt.z - at.z) - c.z;
+    const along = x * nx + y * ny + z * nz;
+    const rx = x - nx * along;
+    const ry = y - ny * along;
+    const rz = z - nz * along;
+    const r = Math.sqrt(rx * rx + ry * ry + rz * rz);
+    if (r <= maxRadial) out.push({ timeMs: tc, radial: r });
+  }
+  return out;
+}
+
+/** Why the tip did not pass a gate it came near. */
+export const KataMissCause = {
+  /** It crossed the gate's plane in its direction, outside the disc. */
+  outsideDisc: 'outsideDisc',
+  /** It went through the disc the wrong way, from in front of the plane to behind it. */
+  reversed: 'reversed',
+  /** It went through the disc the right way, slower than a passage counts (or without coming from behind). */
+  tooSlow: 'tooSlow',
+} as const;
+export type KataMissCause = (typeof KataMissCause)[keyof typeof KataMissCause];
+
+/** @internal A passage near a gate that does not count, and why. */
+export interface _NearPassage {
+  readonly cause: KataMissCause;
+  readonly timeMs: number;
+  /** Distance from the gate's axis at that moment, model units. */
+  readonly radial: number;
+  /** Speed along the gate's normal, model units per second (negative when reversed). */
+  readonly normalSpeed: number;
+}
+
+/**
+ * @internal The first passage of the tip through the gate's disc between `lower` and `upper` that
+ * the crossing test refuses: one the wrong way (reversed), or one the right way that is too slow or
+ * does not come from 0.3 units behind the plane (too slow). Null when there is none or the gate has
+ * no usable normal or radius.
+ */
+export function _refusedPassage(
+  gate: KataCheckpoint,
+  points: readonly _StudentPoint[],
+  lower: number,
+  upper: number,
+): _NearPassage | null {
+  const n = gate.normal === null ? null : gate.normal.unitOrNull;
+  if (n === null || !Number.isFinite(gate.radius) || !(gate.radius > 0) || !(lower < upper)) return null;
+  const c = gate.center;
+  let armed = false;
+  for (let j = 1; j < points.length; j++) {
+    const a = points[j - 1];
+    const b = points[j];
+    if (b.timeMs <= lower) continue;
+    if (a.timeMs >= upper) break;
+    const s0 = a.tip.minus(c).dot(n);
+    const s1 = b.tip.minus(c).dot(n);
+    if (s0 <= -GATE_ARMING_DEPTH) armed = true;
+    const forward = s0 <= 0 && s1 >= 0 && s1 > s0;
+    const backward = s0 >= 0 && s1 <= 0 && s1 < s0;
+    if (!forward && !backward) continue;
+    const dt = b.timeMs - a.timeMs;
+    if (dt < MIN_PAIR_DT_MS) continue;
+    const f = Math.min(1, Math.max(0, -s0 / (s1 - s0)));
+    const tc = a.timeMs + f * dt;
+    if (tc <= lower || tc >= upper) continue;
+    const x = a.tip.plus(b.tip.minus(a.tip).times(f)).minus(c);
+    const r = x.minus(n.times(x.dot(n))).length;
+    if (r > gate.radius) continue;
+    const speed = ((s1 - s0) * 1000) / dt;
+    if (backward) return { cause: KataMissCause.reversed, timeMs: tc, radial: r, normalSpeed: speed };
+    if (!armed || speed < GATE_MIN_NORMAL_SPEED)
+      return { cause: KataMissCause.tooSlow, timeMs: tc, radial: r, normalSpeed: speed };
+  }
+  return null;
+}
+
+/** The change of Δ allowed across a master gap (ms) between two found gates. */
+function _allowedJump(gapMs: number): number {
+  return GATE_DELTA_JUMP_MIN_MS + GATE_DELTA_JUMP_FRACTION * (gapMs > 0 ? gapMs : 0);
+}
+
+/** The found moment of a gate: a candidate, and whether it lies inside the disc. */
+interface _Found {
+  readonly timeMs: number;
+  readonly radial: number;
+  readonly passed: boolean;
+}
+
+/**
+ * @internal For each gate (by profile index), the student's moment that corresponds to the master's:
+ * the assignment of plane crossings to gates, in order, that keeps each found gate's Δ within
+ * `_allowedJump` of the previous found gate's and costs least: a skipped gate costs most, a crossing
+ * outside the disc costs by how far outside it lies, a change of Δ by its share of the allowed jump,
+ * and the first found gate by its distance from the time that the coarse alignment expects.
+ * A gate none of whose crossings fits gets no moment.
+ */
+export function _assignGates(
+  ctx: _MatchContext,
+  gates: readonly KataCheckpoint[],
+  searched: readonly number[],
+  upper: number | null,
+  expect: _Expectation,
+): Map<number, _Found> {
+  const k = searched.length;
+  const cands: _GateCandidate[][] = [];
+  const deltas: Float64Array[] = [];
+  const costs: Float64Array[] = [];
+  const from: Int32Array[] = [];
+  const fromGate: Int32Array[] = [];
+  for (let g = 0; g < k; g++) {
+    const gate = gates[searched[g]];
+    const list = _planeCrossings(
+      gate,
+      ctx.points,
+      ctx.studentStartMs,
+      upper,
+      gate.radius * GATE_NEAR_RADIAL_FACTOR,
+    );
+    cands.push(list);
+    const d = new Float64Array(list.length);
+    const masterOffset = gate.timeMs - ctx.masterStartMs;
+    for (let c = 0; c < list.length; c++) d[c] = list[c].timeMs - ctx.studentStartMs - masterOffset;
+    deltas.push(d);
+    costs.push(new Float64Array(list.length));
+    from.push(new Int32Array(list.length));
+    fromGate.push(new Int32Array(list.length));
+  }
+
+  let bestTotal = SKIP_COST * k;
+  let bestEndGate = -1;
+  let bestEndCand = -1;
+  for (let g = 0; g < k; g++) {
+    const gate = gates[searched[g]];
+    const list = cands[g];
+    const d = deltas[g];
+    for (let c = 0; c < list.length; c++) {
+      const r = list[c].radial;
+      const node =
+        r <= gate.radius ? 0 : WIDE_COST + (WIDE_COST_PER_RADIUS * (r - gate.radius)) / gate.radius;
+      const stray = _stray(expect, gate.timeMs, list[c].timeMs);
+      let best = stray <= START_LIMIT ? SKIP_COST * g + START_WEIGHT * stray : Infinity;
+      let bestGate = -1;
+      let bestCand = -1;
+      const t = list[c].timeMs;
+      for (let h = 0; h < g; h++) {
+        const prev = cands[h];
+        const pd = deltas[h];
+        const pc = costs[h];
+        const allowed = _allowedJump(gate.timeMs - gates[searched[h]].timeMs);
+        const skip = SKIP_COST * (g - h - 1);
+        for (let e = 0; e < prev.length; e++) {
+          if (!(prev[e].timeMs < t)) break;
+          const jump = Math.abs(d[c] - pd[e]);
+          if (jump > allowed) continue;
+          const total = pc[e] + skip + jump / allowed;
+          if (total < best) {
+            best = total;
+            bestGate = h;
+            bestCand = e;
+          }
+        }
+      }
+      costs[g][c] = best + node;
+      fromGate[g][c] = bestGate;
+      from[g][c] = bestCand;
+      const end = costs[g][c] + SKIP_COST * (k - 1 - g);
+      if (end < bestTotal) {
+        bestTotal = end;
+        bestEndGate = g;
+        bestEndCand = c;
+      }
+    }
+  }
+
+  const found = new Map<number, _Found>();
+  let g = bestEndGate;
+  let c = bestEndCand;
+  while (g >= 0) {
+    const cand = cands[g][c];
+    const gate = gates[searched[g]];
+    found.set(searched[g], { timeMs: cand.timeMs, radial: cand.radial, passed: cand.radial <= gate.radius });
+    const pg = fromGate[g][c];
+    c = from[g][c];
+    g = pg;
+  }
+  return found;
+}
+
+/**
+ * The coarse alignment of the two takes: the master's and the student's movement from its onset to
+ * its end. An onset or end is used when it is found in both takes, otherwise both takes' first or
+ * last points. A gate is expected where the straight map of one movement onto the other puts it
+ * (the stretch kept between a third and three), or at the same time from the onsets, or at the
+ * same time before the ends: a student who adds a repetition at the start or at the end, or who
+ * takes the whole movement at another pace, finds each gate near one of the three.
+ */
+interface _Expectation {
+  readonly masterFromMs: number;
+  readonly studentFromMs: number;
+  readonly masterToMs: number;
+  readonly studentToMs: number;
+  readonly stretch: number;
+}
+
+function _expectation(
+  ctx: _MatchContext,
+  masterFrames: readonly KmdxFrame[],
+  studentFrames: readonly KmdxFrame[],
+  studentFinish: _StudentFinish,
+): _Expectation {
+  const masterPoints = _usableFrameTimes(masterFrames);
+  const studentFirst = ctx.studentStartMs;
+  const studentLast = ctx.points[ctx.points.length - 1].timeMs;
+  if (masterPoints === null) {
+    return {
+      masterFromMs: ctx.masterStartMs,
+      studentFromMs: studentFirst,
+      masterToMs: ctx.masterStartMs,
+      studentToMs: studentFirst,
+      stretch: 1,
+    };
+  }
+  const masterOnset = KataFinishService.estimateOnset(masterFrames);
+  const studentOnset = KataFinishService.estimateOnset(studentFrames);
+  const onsets = masterOnset.detected && studentOnset.detected;
+  const masterFrom = onsets ? masterOnset.onsetMs : masterPoints.first;
+  const studentFrom = onsets ? studentOnset.onsetMs : studentFirst;
+  // The master's end of movement; a master without two usable orientations has none (its frames
+  // serve only the end posture and this expectation, so that is no error of the match).
+  let masterFinish: { detected: boolean; finishMs: number } = {
+    detected: false,
+    finishMs: masterPoints.last,
+  };
+  try {
+    masterFinish = KataFinishService.estimate(masterFrames);
+  } catch {
+    // keep the last frame
+  }
+  const ends = masterFinish.detected && studentFinish.detected;
+  const masterTo = ends ? masterFinish.finishMs : masterPoints.last;
+  const studentTo = ends ? studentFinish.finishMs : studentLast;
+  let stretch =
+    masterTo > masterFrom && studentTo > studentFrom
+      ? (studentTo - studentFrom) / (masterTo - masterFrom)
+      : 1;
+  if (stretch < MIN_STRETCH) stretch = MIN_STRETCH;
+  else if (stretch > 1 / MIN_STRETCH) stretch = 1 / MIN_STRETCH;
+  return {
+    masterFromMs: masterFrom,
+    studentFromMs: studentFrom,
+    masterToMs: masterTo,
+    studentToMs: studentTo,
+    stretch,
+  };
+}
+
+/**
+ * How far a student time strays from what the coarse alignment expects for a gate at master time m,
+ * in units of the stray allowed (which grows with the distance from the onset or the end): the
+ * least of the three expectations.
+ */
+function _stray(expect: _Expectation, m: number, t: number): number {
+  const fromOnset = Math.abs(m - expect.masterFromMs);
+  const beforeEnd = Math.abs(expect.masterToMs - m);
+  const stretched = expect.studentFromMs + (m - expect.masterFromMs) * expect.stretch;
+  const onsetAligned = expect.studentFromMs + (m - expect.masterFromMs);
+  const endAligned = expect.studentToMs - (expect.masterToMs - m);
+  const allowedOnset = GATE_DELTA_JUMP_MIN_MS + START_FRACTION * fromOnset;
+  const allowedEnd = GATE_DELTA_JUMP_MIN_MS + START_FRACTION * beforeEnd;
+  return Math.min(
+    Math.abs(t - stretched) / Math.min(allowedOnset, allowedEnd),
+    Math.abs(t - onsetAligned) / allowedOnset,
+    Math.abs(t - endAligned) / allowedEnd,
+  );
+}
+
+/** The first and last increasing `tMs` of frames with a finite quaternion, or null with fewer than two. */
+function _usableFrameTimes(frames: readonly KmdxFrame[]): { first: number; last: number } | null {
+  let first: number | null = null;
+  let last: number | null = null;
+  for (const f of frames) {
+    const q = f.quat;
+    if (!Number.isFinite(q.w) || !Number.isFinite(q.x) || !Number.isFinite(q.y) || !Number.isFinite(q.z))
+      continue;
+    if (first === null) first = f.tMs;
+    else if (last === null || f.tMs > last) last = f.tMs;
+  }
+  return first === null || last === null ? null : { first, last };
+}
+
+/** Rows for the found moments: passed ones timed, wide ones with their moment and radial distance. */
+function _rowOf(ctx: _MatchContext, gate: KataCheckpoint, found: _Found | undefined): KataGateCrossing {
+  if (found === undefined) return new KataGateCrossing(gate);
+  if (found.passed) return _row(ctx, gate, found.timeMs);
+  return new KataGateCrossing(gate, null, null, { nearTimeMs: found.timeMs, nearRadial: found.radial });
+}
+
+/**
+ * A hand-placed gate that the assignment did not pass is looked for by the crossing test between
+ * the moments found for its neighbours (after the previous one, before the next), never from the
+ * student's start.
+ */
+function _placeAnchor(
+  ctx: _MatchContext,
+  gates: readonly KataCheckpoint[],
+  found: Map<number, _Found>,
+  index: number,
+  upper: number | null,
+): void {
+  const own = found.get(index);
+  if (own !== undefined && own.passed) return;
+  let lower = ctx.studentStartMs;
+  for (let i = index - 1; i >= 1; i--) {
+    const f = found.get(i);
+    if (f !== undefined) {
+      lower = f.timeMs;
+      break;
+    }
+  }
+  let bound = upper;
+  for (let i = index + 1; i < gates.length - 1; i++) {
+    const f = found.get(i);
+    if (f !== undefined) {
+      bound = f.timeMs;
+      break;
+    }
+  }
+  const t = _findInWindow(gates[index], ctx.points, lower, bound);
+  if (t !== null) found.set(index, { timeMs: t, radial: 0, passed: true });
+}
+
 /** Rows of the automatic mode, in profile order, and whether the FINISH time is the estimate. */
 function _matchAutomatic(
   ctx: _MatchContext,
   gates: readonly KataCheckpoint[],
   anchorIndex: number | null,
   finish: _StudentFinish,
+  expect: _Expectation,
 ): { rows: KataGateCrossing[]; finishEstimated: boolean } {
+  const last = gates.length - 1;
+  const searched: number[] = [];
+  for (let i = 1; i < last; i++) if (gates[i].kind === KataCheckpointKind.intermediate) searched.push(i);
+  const found = _assignGates(ctx, gates, searched, null, expect);
+  if (anchorIndex !== null) _placeAnchor(ctx, gates, found, anchorIndex, null);
+  const anchorPassed = anchorIndex !== null && found.get(anchorIndex)?.passed === true;
+
   let cursor = ctx.studentStartMs;
-  let anchorPassed = false;
-  let finishEstimated = false;
-  const rows: KataGateCrossing[] = [];
-  gates.forEach((gate, i) => {
+  const rows: KataGateCrossing[] = [_row(ctx, gates[0], ctx.studentStartMs)];
+  for (let i = 1; i < last; i++) {
+    const gate = gates[i];
     if (gate.kind === KataCheckpointKind.start) {
       rows.push(_row(ctx, gate, ctx.studentStartMs));
-      return;
+      continue;
     }
-    if (gate.kind === KataCheckpointKind.finish) {
-      const end = _finishRow(ctx, gate, cursor, finish);
-      rows.push(end.row);
-      finishEstimated = end.estimated;
-      return;
-    }
-    let searched = true;
-    if (anchorIndex !== null) searched = i === anchorIndex || (i > anchorIndex && anchorPassed);
-    const t = searched ? _findInWindow(gate, ctx.points, cursor, null) : null;
-    if (t !== null) {
-      cursor = t;
-      if (i === anchorIndex) anchorPassed = true;
-    }
-    rows.push(_row(ctx, gate, t));
-  });
-  return { rows, finishEstimated };
+    // With an anchor, the gates before it are not reported and the ones after it need it passed.
+    const shown = anchorIndex === null || i === anchorIndex || (i > anchorIndex && anchorPassed);
+    const f = shown ? found.get(i) : undefined;
+    if (f !== undefined && f.passed) cursor = f.timeMs;
+    rows.push(_rowOf(ctx, gate, f));
+  }
+  const end = _finishRow(ctx, gates[last], cursor, finish);
+  rows.push(end.row);
+  return { rows, finishEstimated: end.estimated };
 }
 
 /**
- * Rows of the manual-interval mode: hand-placed gates are anchors that cut the recording into
- * intervals, and every other gate is looked for only between its neighbouring anchors.
+ * Rows of the manual-interval mode: hand-placed gates are anchors; every gate's moment comes from
+ * the ordered assignment before the end of movement, an anchor not passed there is looked for
+ * between its neighbours' moments, and a gate is reported only while every anchor up to the next
+ * one after it was passed.
  */
 function _matchManualIntervals(
   ctx: _MatchContext,
   manualIds: ReadonlySet<string>,
   gates: readonly KataCheckpoint[],
   finish: _StudentFinish,
+  expect: _Expectation,
 ): { rows: KataGateCrossing[]; finishEstimated: boolean } {
   const last = gates.length - 1;
   const anchors: number[] = [];
@@ -279,45 +731,34 @@ function _matchManualIntervals(
   }
   if (anchors.length !== manualIds.size) throw new ArgumentError(MATCH_INCONSISTENT_MANUAL_PROFILE);
   const endBound = finish.detected ? finish.finishMs : ctx.points[ctx.points.length - 1].timeMs;
-  const isAnchor = new Set(anchors);
+  const searched: number[] = [];
+  for (let i = 1; i < last; i++) if (gates[i].kind === KataCheckpointKind.intermediate) searched.push(i);
+  const found = _assignGates(ctx, gates, searched, endBound, expect);
+  for (const a of anchors) _placeAnchor(ctx, gates, found, a, endBound);
 
-  const times = new Map<number, number>();
-  let cursor = ctx.studentStartMs;
+  // The anchors are taken in order until the first one not passed.
+  const anchorPassed = new Set<number>();
   for (const a of anchors) {
-    const t = _findInWindow(gates[a], ctx.points, cursor, endBound);
-    if (t === null) break;
-    times.set(a, t);
-    cursor = t;
+    if (found.get(a)?.passed !== true) break;
+    anchorPassed.add(a);
   }
 
-  cursor = ctx.studentStartMs;
+  let cursor = ctx.studentStartMs;
   let anchorMissedBefore = false;
-  for (let f = 1; f < last; f++) {
-    if (isAnchor.has(f)) {
-      const t = times.get(f);
-      if (t === undefined) anchorMissedBefore = true;
-      else cursor = t;
-      continue;
-    }
-    const nextAnchor = anchors.find((a) => a > f);
-    let upper: number;
-    if (nextAnchor === undefined) {
-      upper = endBound;
-    } else {
-      const t = times.get(nextAnchor);
-      if (t === undefined) continue;
-      upper = t;
-    }
-    if (anchorMissedBefore || !(cursor < upper)) continue;
-    const t = _findInWindow(gates[f], ctx.points, cursor, upper);
-    if (t !== null) {
-      times.set(f, t);
-      cursor = t;
-    }
-  }
-
   const rows: KataGateCrossing[] = [_row(ctx, gates[0], ctx.studentStartMs)];
-  for (let f = 1; f < last; f++) rows.push(_row(ctx, gates[f], times.get(f) ?? null));
+  for (let f = 1; f < last; f++) {
+    let shown: boolean;
+    if (anchors.includes(f)) {
+      shown = anchorPassed.has(f);
+      if (!shown) anchorMissedBefore = true;
+    } else {
+      const nextAnchor = anchors.find((a) => a > f);
+      shown = !anchorMissedBefore && (nextAnchor === undefined || anchorPassed.has(nextAnchor));
+    }
+    const moment = shown ? found.get(f) : undefined;
+    if (moment !== undefined && moment.passed) cursor = moment.timeMs;
+    rows.push(_rowOf(ctx, gates[f], moment));
+  }
   const end = _finishRow(ctx, gates[last], cursor, finish);
   rows.push(end.row);
   return { rows, finishEstimated: end.estimated };
@@ -358,10 +799,11 @@ function match(
 
   const estimate = KataFinishService.estimate(studentFrames);
   const finish: _StudentFinish = { detected: estimate.detected, finishMs: estimate.finishMs };
+  const expect = _expectation(ctx, masterFrames, studentFrames, finish);
   const { rows, finishEstimated } =
     manualIds.size > 0
-      ? _matchManualIntervals(ctx, manualIds, gates, finish)
-      : _matchAutomatic(ctx, gates, anchorIndex, finish);
+      ? _matchManualIntervals(ctx, manualIds, gates, finish, expect)
+      : _matchAutomatic(ctx, gates, anchorIndex, finish, expect);
 
   const finishRow = rows[rows.length - 1];
   const finalPoseDiffDeg =

@@ -350,8 +350,44 @@ function finalPoseDifferenceDeg(
   return _angleDeg(a, b);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Onset of the movement
+
+/** The first moment of the movement, found by the finish rule run backwards in time. */
+export interface KataOnsetEstimate {
+  /** The first significant rotation when `detected`, otherwise the first usable sample's time. */
+  readonly onsetMs: number;
+  /** The onset was found and confirmed by stillness before it. */
+  readonly detected: boolean;
+}
+
+/**
+ * The onset of the movement: the first sample whose angular speed reaches 12°/s, provided that the
+ * blade was still before it for at least 600 ms (the finish estimate's stable phase, mirrored: the
+ * recording is read backwards, so the still lead-in plays the part of the still tail). Fewer than two
+ * usable samples give no onset.
+ */
+function estimateOnset(frames: readonly KmdxFrame[]): KataOnsetEstimate {
+  const forward = _usableFrameSamples(frames);
+  const n = forward.n;
+  if (n < 2) return { onsetMs: n === 1 ? forward.t[0] : 0, detected: false };
+  const backward = new _FinishSamples(n);
+  for (let k = n - 1; k >= 0; k--) {
+    const i = 4 * k;
+    backward.add(
+      { w: forward.q[i], x: forward.q[i + 1], y: forward.q[i + 2], z: forward.q[i + 3] },
+      -forward.t[k],
+    );
+  }
+  const mirrored = _estimateUsable(backward);
+  return mirrored.detected
+    ? { onsetMs: -mirrored.finishMs, detected: true }
+    : { onsetMs: forward.t[0], detected: false };
+}
+
 export const KataFinishService = {
   estimate,
   estimateSamples,
+  estimateOnset,
   finalPoseDifferenceDeg,
 } as const;

@@ -13,6 +13,7 @@ import {
 } from '../../tests/analysis/blade_fixtures';
 import {
   KataSegmentAnalysisService,
+  KataSegmentTimingBasis,
   SEGMENT_GATE_NOT_REACHED,
   SEGMENT_INVALID_DURATION,
   SEGMENT_MISSING_FRAMES,
@@ -39,10 +40,15 @@ describe('KataSegmentAnalysisService.analyze', () => {
       'CP3>FINISH',
     ]);
     const [first, toMissed, fromMissed, last] = result.segments;
-    // START → CP1: master 1000 ms, student 1500 ms, 50 % longer.
+    // START → CP1: master 1000 ms, student 1500 ms; the blade turns from the first frame on, so no
+    // onset of the movement is found and the segment is not timed (START is the recording's start).
     expect([first.masterMs, first.studentMs, first.deltaMs, first.deltaPercent]).toEqual([
-      1000, 1500, 500, 50,
+      1000,
+      1500,
+      null,
+      null,
     ]);
+    expect(first.timingBasis).toBe(KataSegmentTimingBasis.omitted);
     expect(first.unavailableReason).toBeNull();
     for (const s of [toMissed, fromMissed]) {
       expect(s.masterMs).toBe(1000);
@@ -54,7 +60,9 @@ describe('KataSegmentAnalysisService.analyze', () => {
       ]);
       expect(s.unavailableReason).toBe(SEGMENT_GATE_NOT_REACHED);
     }
-    expect([last.studentMs, last.deltaMs, last.deltaPercent]).toEqual([800, -200, -20]);
+    // CP3 → FINISH: the report's FINISH is not a confirmed end of movement, so it is not timed either.
+    expect([last.studentMs, last.deltaMs, last.deltaPercent]).toEqual([800, null, null]);
+    expect(last.timingBasis).toBe(KataSegmentTimingBasis.omitted);
     expect(result.comparableCount).toBe(2);
   });
 

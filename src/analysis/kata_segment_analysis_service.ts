@@ -7,7 +7,9 @@
 
 import { KataVirtualKissaki, rotateByQuat, writeTipFromRaw, type KataVec3 } from '../models/kata_checkpoint';
 import { KmdxQuat, type KmdxFrame } from '../models/kmdx_session';
+import { KataCheckpointKind } from '../models/kata_checkpoint';
 import type { KataGateMatchReport } from './kata_checkpoint_match_service';
+import { KataFinishService } from './kata_finish_service';
 
 /** One row of the report is not timed. */
 export const SEGMENT_GATE_NOT_REACHED = 'Gate di estremità non raggiunto';
@@ -16,17 +18,36 @@ export const SEGMENT_INVALID_DURATION = 'Durata non valida';
 /** No path can be built on one of the two recordings. */
 export const SEGMENT_MISSING_FRAMES = 'Frame quaternion insufficienti ai confini del segmento';
 
+/** What the timing of a segment is measured from. */
+export const KataSegmentTimingBasis = {
+  /** The two rows' times (a gate to a gate). */
+  gates: 'gates',
+  /** START → first gate, from the onset of each movement, not the start of each recording. */
+  movementOnset: 'movementOnset',
+  /** Last gate → FINISH, to the confirmed end of each movement. */
+  movementEnd: 'movementEnd',
+  /** The first or last segment when an onset or end was not found in both takes: no timing. */
+  omitted: 'omitted',
+} as const;
+export type KataSegmentTimingBasis = (typeof KataSegmentTimingBasis)[keyof typeof KataSegmentTimingBasis];
+
 /** The comparison of one segment. Shape measures are null whenever `unavailableReason` is present. */
 export class KataSegmentMetrics {
   /** Id of the checkpoint that opens the segment. */
   readonly fromId: string;
   /** Id of the checkpoint that closes it. */
   readonly toId: string;
-  /** Closing minus opening checkpoint `timeMs`. */
+  /**
+   * Closing minus opening checkpoint `timeMs`; for START → first gate with `movementOnset`, from the
+   * master's movement onset.
+   */
   readonly masterMs: number;
-  /** Closing minus opening row time, when both rows have one. */
+  /**
+   * Closing minus opening row time, when both rows have one; for START → first gate with
+   * `movementOnset`, from the student's movement onset.
+   */
   readonly studentMs: number | null;
-  /** `studentMs` − `masterMs`. */
+  /** `studentMs` − `masterMs`; null when the timing is `omitted`. */
   readonly deltaMs: number | null;
   /** `deltaMs` · 100 / `masterMs`, only when `masterMs` > 0. */
   readonly deltaPercent: number | null;
@@ -40,6 +61,8 @@ export class KataSegmentMetrics {
   readonly angularSpeedDiff: number | null;
   /** Why the segment cannot be compared (one of the SEGMENT_* texts). */
   readonly unavailableReason: string | null;
+  /** What the timing is measured from. */
+  readonly timingBasis: KataSegmentTimingBasis;
 
   constructor(fields: {
     fromId: string;
@@ -53,6 +76,7 @@ export class KataSegmentMetrics {
     meanTipDistance?: number | null;
     angularSpeedDiff?: number | null;
     unavailableReason?: string | null;
+    timingBasis?: KataSegmentTimingBasis;
   }) {
     this.fromId = fields.fromId;
     this.toId = fields.toId;
@@ -65,6 +89,7 @@ export class KataSegmentMetrics {
     this.meanTipDistance = fields.meanTipDistance ?? null;
     this.angularSpeedDiff = fields.angularSpeedDiff ?? null;
     this.unavailableReason = fields.unavailableReason ?? null;
+    this.timingBasis = fields.timingBasis ?? KataSegmentTimingBasis.gates;
     Object.freeze(this);
   }
 }
@@ -373,6 +398,29 @@ function _compare(master: _Path, student: _Path): _Shape {
  * One metrics entry per pair of consecutive report rows. `masterFrames` and `studentFrames` are
  * the lists that were matched.
  */
+/**
+ * The movements' onsets (the finish estimate's rule run backwards) when both takes have one, and
+ * whether both ends are confirmed: the master's by its finish estimate, the student's FINISH row by
+ * the report.
+ */
+function _movementEnds(
+  report: KataGateMatchReport,
+  masterFrames: readonly KmdxFrame[],
+  studentFrames: readonly KmdxFrame[],
+): { onsets: { masterMs: number; studentMs: number } | null; endsConfirmed: boolean } {
+  const master = KataFinishService.estimateOnset(masterFrames);
+  const student = KataFinishService.estimateOnset(studentFrames);
+  const onsets =
+    master.detected && student.detected ? { masterMs: master.onsetMs, studentMs: student.onsetMs } : null;
+  let masterEnd = false;
+  try {
+    masterEnd = KataFinishService.estimate(masterFrames).detected;
+  } catch {
+    masterEnd = false;
+  }
+  return { onsets, endsConfirmed: masterEnd && report.finishEstimated };
+}
+
 function analyze(
   report: KataGateMatchReport,
   masterFrames: readonly KmdxFrame[],
@@ -382,14 +430,36 @@ function analyze(
   const student = _validFrames(studentFrames);
   const rows = report.crossings;
   const segments: KataSegmentMetrics[] = [];
+  const ends = _movementEnds(report, masterFrames, studentFrames);
   for (let i = 1; i < rows.length; i++) {
     const open = rows[i - 1];
     const close = rows[i];
-    const masterMs = close.checkpoint.timeMs - open.checkpoint.timeMs;
+    const gateMasterMs = close.checkpoint.timeMs - open.checkpoint.timeMs;
     const openMs = open.studentTimeMs;
     const closeMs = close.studentTimeMs;
-    const studentMs = openMs !== null && closeMs !== null ? closeMs - openMs : null;
-    const deltaMs = studentMs === null ? null : studentMs - masterMs;
+    const gateStudentMs = openMs !== null && closeMs !== null ? closeMs - openMs : null;
+    let masterMs = gateMasterMs;
+    let studentMs = gateStudentMs;
+    let timingBasis: KataSegmentTimingBasis = KataSegmentTimingBasis.gates;
+    if (open.checkpoint.kind === KataCheckpointKind.start) {
+      // The recordings' first frames are not the movements' onsets: time from the onsets, or not at all.
+      const onsets = ends.onsets;
+      if (
+        onsets !== null &&
+        onsets.masterMs < close.checkpoint.timeMs &&
+        (closeMs === null || onsets.studentMs < closeMs)
+      ) {
+        timingBasis = KataSegmentTimingBasis.movementOnset;
+        masterMs = close.checkpoint.timeMs - onsets.masterMs;
+        studentMs = closeMs === null ? null : closeMs - onsets.studentMs;
+      } else {
+        timingBasis = KataSegmentTimingBasis.omitted;
+      }
+    } else if (close.checkpoint.kind === KataCheckpointKind.finish) {
+      timingBasis = ends.endsConfirmed ? KataSegmentTimingBasis.movementEnd : KataSegmentTimingBasis.omitted;
+    }
+    const timed = timingBasis !== KataSegmentTimingBasis.omitted;
+    const deltaMs = studentMs === null || !timed ? null : studentMs - masterMs;
     const deltaPercent = deltaMs !== null && masterMs > 0 ? (deltaMs * 100) / masterMs : null;
     const timing = {
       fromId: open.checkpoint.id,
@@ -398,13 +468,14 @@ function analyze(
       studentMs,
       deltaMs,
       deltaPercent,
+      timingBasis,
     };
 
-    if (openMs === null || closeMs === null || studentMs === null) {
+    if (openMs === null || closeMs === null || gateStudentMs === null) {
       segments.push(new KataSegmentMetrics({ ...timing, unavailableReason: SEGMENT_GATE_NOT_REACHED }));
       continue;
     }
-    if (!(masterMs > 0) || !(studentMs > 0)) {
+    if (!(gateMasterMs > 0) || gateStudentMs === null || !(gateStudentMs > 0)) {
       segments.push(new KataSegmentMetrics({ ...timing, unavailableReason: SEGMENT_INVALID_DURATION }));
       continue;
     }

@@ -9,7 +9,9 @@ import {
   type KataBackwardTrace,
   type KataCheckpointDiagnosis,
 } from './kata_checkpoint_diagnostics_service';
-import type { KataSegmentMetrics } from './kata_segment_analysis_service';
+import { KataMissCause } from './kata_checkpoint_match_service';
+import { KataSegmentTimingBasis, type KataSegmentMetrics } from './kata_segment_analysis_service';
+import { roundHalfAwayFromZero } from '../models/numbers';
 
 /** The languages the advice is written in. */
 export type KataAdviceLanguage = 'en' | 'it';
@@ -133,6 +135,20 @@ interface _AdviceTexts {
 
   readonly segmentDefaultAction: string;
   readonly finishNote: string;
+
+  missWideHeadline(units: string): string;
+  readonly missReversedHeadline: string;
+  readonly missSlowHeadline: string;
+  missLaterObservation(seconds: string): string;
+  missEarlierObservation(seconds: string): string;
+  readonly missOnTimeObservation: string;
+  readonly missWideAction: string;
+  readonly missReversedAction: string;
+  readonly missSlowAction: string;
+
+  readonly startFromOnsetNote: string;
+  readonly startUntimedNote: string;
+  readonly finishUntimedNote: string;
   readonly startNote: string;
   readonly segmentCloseHeadline: string;
   readonly segmentComparableHeadline: string;
@@ -234,6 +250,20 @@ const _EN: _AdviceTexts = {
   startNote: 'START is the beginning of the recording, not a crossed gate.',
   segmentCloseHeadline: 'Segment close to the Master · check the replay.',
   segmentComparableHeadline: 'Segment comparable · here is what differs.',
+  missWideHeadline: (units) => `Checkpoint not passed: crossed ${units} units wide.`,
+  missReversedHeadline: 'Checkpoint not passed: crossed in the reverse direction.',
+  missSlowHeadline: 'Checkpoint not passed: crossed too slowly.',
+  missLaterObservation: (s) => `At that moment the student is ${s} s later than the Master.`,
+  missEarlierObservation: (s) => `At that moment the student is ${s} s earlier than the Master.`,
+  missOnTimeObservation: 'At that moment the student is in time with the Master.',
+  missWideAction:
+    'If this path is acceptable, widen the gate’s tolerance; otherwise guide the tip through the disc.',
+  missReversedAction: 'Check the direction of the cut: the tip went through the gate from the front.',
+  missSlowAction: 'Keep the cut moving through the gate instead of stopping on it.',
+
+  startFromOnsetNote: 'Timed from the start of the movement, not from the start of the recording.',
+  startUntimedNote: 'No start of the movement was found: the duration of this segment is not assessed.',
+  finishUntimedNote: 'No confirmed end of the movement: the duration of this segment is not assessed.',
 };
 
 const _IT: _AdviceTexts = {
@@ -337,6 +367,21 @@ const _IT: _AdviceTexts = {
   startNote: 'START è l’inizio della registrazione, non un gate attraversato.',
   segmentCloseHeadline: 'Tratto vicino al Maestro · controlla nel replay.',
   segmentComparableHeadline: 'Tratto confrontabile · ecco cosa cambia.',
+  missWideHeadline: (units) => `Checkpoint non superato: attraversato a ${units} unità dal disco.`,
+  missReversedHeadline: 'Checkpoint non superato: attraversato nel verso opposto.',
+  missSlowHeadline: 'Checkpoint non superato: attraversato troppo lentamente.',
+  missLaterObservation: (s) => `In quel momento l’allievo è ${s} s in ritardo sul Maestro.`,
+  missEarlierObservation: (s) => `In quel momento l’allievo è ${s} s in anticipo sul Maestro.`,
+  missOnTimeObservation: 'In quel momento l’allievo è in tempo con il Maestro.',
+  missWideAction:
+    'Se questo percorso è accettabile, allarga la tolleranza del gate; altrimenti guida la punta attraverso il disco.',
+  missReversedAction: 'Controlla il verso del taglio: la punta ha attraversato il gate dal davanti.',
+  missSlowAction: 'Mantieni il taglio in movimento attraverso il gate invece di fermarti sopra.',
+
+  startFromOnsetNote: 'Misurato dall’inizio del movimento, non dall’inizio della registrazione.',
+  startUntimedNote:
+    'Non è stato trovato l’inizio del movimento: la durata di questo tratto non viene valutata.',
+  finishUntimedNote: 'Fine del movimento non confermata: la durata di questo tratto non viene valutata.',
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -381,8 +426,41 @@ export class KataTechniqueAdviceService {
     return this._side(-v, positiveXIsRight);
   }
 
-  /** Advice for one checkpoint diagnosis. `positiveXIsRight`: +X is the right-hand side of the scene. */
+  /**
+   * Advice for one checkpoint diagnosis. `positiveXIsRight`: +X is the right-hand side of the scene.
+   * A missed gate whose cause is known (crossed outside the disc, reversed, too slow) says so in its
+   * headline, with the timing of that moment and what to do, after the lines of its certainty.
+   */
   gate(diagnosis: KataCheckpointDiagnosis, positiveXIsRight: boolean): KataTechniqueAdvice {
+    const advice = this._gateByCertainty(diagnosis, positiveXIsRight);
+    if (diagnosis.matched || diagnosis.missCause === null) return advice;
+    const t = this._texts;
+    let headline: string;
+    let action: string;
+    if (diagnosis.missCause === KataMissCause.outsideDisc) {
+      headline = t.missWideHeadline(String(roundHalfAwayFromZero(diagnosis.wideBy ?? 0)));
+      action = t.missWideAction;
+    } else if (diagnosis.missCause === KataMissCause.reversed) {
+      headline = t.missReversedHeadline;
+      action = t.missReversedAction;
+    } else {
+      headline = t.missSlowHeadline;
+      action = t.missSlowAction;
+    }
+    const observations = [...advice.observations];
+    const d = diagnosis.missDeltaMs;
+    if (_finite(d)) {
+      const seconds = (Math.abs(d) / 1000).toFixed(2);
+      if (Math.abs(d) < SAME_TIME_MS) observations.push(t.missOnTimeObservation);
+      else observations.push(d > 0 ? t.missLaterObservation(seconds) : t.missEarlierObservation(seconds));
+    }
+    return new KataTechniqueAdvice(headline, observations, [...advice.actions, action], advice.note);
+  }
+
+  private _gateByCertainty(
+    diagnosis: KataCheckpointDiagnosis,
+    positiveXIsRight: boolean,
+  ): KataTechniqueAdvice {
     const trace = diagnosis.trace;
     if (!diagnosis.matched && trace !== null) return this._traceAdvice(trace, positiveXIsRight);
 
@@ -577,6 +655,17 @@ export class KataTechniqueAdviceService {
     let note: string | null = null;
     if (metrics.toId === FINISH_ID) note = t.finishNote;
     else if (metrics.fromId === START_ID) note = t.startNote;
+    // What the first and last segments are timed from.
+    const timingNotes: string[] = [];
+    if (metrics.fromId === START_ID) {
+      if (metrics.timingBasis === KataSegmentTimingBasis.movementOnset)
+        timingNotes.push(t.startFromOnsetNote);
+      else if (metrics.timingBasis === KataSegmentTimingBasis.omitted) timingNotes.push(t.startUntimedNote);
+    }
+    if (metrics.toId === FINISH_ID && metrics.timingBasis === KataSegmentTimingBasis.omitted) {
+      if (metrics.fromId !== START_ID || timingNotes.length === 0) timingNotes.push(t.finishUntimedNote);
+    }
+    if (timingNotes.length > 0) note = [note, ...timingNotes].filter((x) => x !== null).join(' ');
 
     const arrivalClose =
       d === null ||

@@ -58,7 +58,7 @@ describe('technical review panel', () => {
     // A passed gate starts collapsed, a missed one expanded with its subtitle as a warning.
     expect([cp2.expanded, cp2.subtitleWarning]).toEqual([false, false]);
     expect([cp3.expanded, cp3.subtitleWarning]).toEqual([true, true]);
-    expect(cp3.subtitle).toBe('Checkpoint NOT reached · significant difference to examine.');
+    expect(cp3.subtitle).toMatch(/^Checkpoint not passed: crossed \d+ units wide\.$/);
     expect(cp3.coaching.observations[0]).toBe('Compared 9 points in the likely phase of segment CP2 → CP4.');
     expect(cp3.coaching.actions[0]).toBe(
       'Replay segment CP2 → CP4 in a loop and check where the paths begin to diverge.',

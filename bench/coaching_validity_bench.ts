@@ -1,0 +1,497 @@
+// Whether the comparison says true things on real motion. Every ordered pair of repetitions of the
+// shared recordings (the golf drive windows; trial 07 of BROAD cut into takes of three rotation
+// cycles) and pairs of generated kata: master = one take, student = another, gates generated on the
+// master. Each gate's true moment in the student comes from a reference correspondence that does not
+// use the matcher or the tip path:
+//   - golf: dynamic time warping of the two orientation series (angle between the quaternions),
+//     ends fixed at the first and last sample labelled "drive" in the data;
+//   - rotations (pairs of takes that repeat one movement: regular takes whose turning points lie at
+//     the same angles): the turning points of the rotation angle about the sensor's x axis; a gate lying
+//     between turning points k and k+1 of the master corresponds to the moment when the student's
+//     angle has gone the same share of the way from its turning point k to k+1 (both takes start at
+//     a maximum and hold three cycles, so the reference cannot slip a cycle);
+//   - generated kata: the student's own cut peaks (the generator knows them).
+// Figures, for main's earliest-passage rule ("before") and for the matcher ("after"): self-match at
+// own time; gates whose moment is found within 100 ms of the reference (passed, or crossed wide with
+// `nearTimeMs`), and of those the ones passed through the disc; gates given a moment more than 100 ms
+// off; timing error of found gates (median, p90); the direction of the segment timing advice against
+// the reference's. "Right after at most one teacher action per gate" needs the teacher's marks; pass
+// a `TeacherAction` to `coachingValidity` to measure it, otherwise it is reported as not measured.
+//
+//   npx tsx bench/coaching_validity_bench.ts
+
+import {
+  _findInWindow,
+  _studentPoints,
+  KataCheckpointMatchService,
+  KataGateCrossing,
+  KataGateMatchReport,
+} from '../src/analysis/kata_checkpoint_match_service';
+import { estimateAutoSync } from '../src/analysis/kata_auto_sync';
+import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
+import { KataSegmentAnalysisService } from '../src/analysis/kata_segment_analysis_service';
+import type { KataCheckpointProfile } from '../src/models/kata_checkpoint';
+import type { KmdxFrame } from '../src/models/kmdx_session';
+import { generateKata, studentOf, type KataOptions } from '../src/simulation/synthetic_kata';
+import {
+  golfTakes,
+  rotationTakes,
+  sharedDataDir,
+  type RealTake,
+} from '../tests/fixtures/real_motion/shared_takes';
+import { median, quantile } from './statistics';
+import { verdict } from './verdict';
+
+const RIGHT_MS = 100;
+
+/** One comparison: the takes, the master's gates and each gate's reference moment in the student. */
+interface Pair {
+  readonly master: readonly KmdxFrame[];
+  readonly student: readonly KmdxFrame[];
+  readonly profile: KataCheckpointProfile;
+  readonly self: boolean;
+  /** Reference moment (student ms) of each profile row, null where the reference has none. */
+  readonly reference: readonly (number | null)[];
+  /** Reference movement start and end in each take (ms), for the first and last segments. */
+  readonly masterSpan: readonly [number, number];
+  readonly studentSpan: readonly [number, number];
+  /** Length of one frame of the student (ms), the tolerance of the self-match. */
+  readonly frameMs: number;
+}
+
+/**
+ * A teacher's single action on one gate (mark the student's passage, or widen the gate) given the
+ * gate's true moment: returns the report after the action. Plugged in where the marks exist.
+ */
+export type TeacherAction = (
+  pair: Pair,
+  report: KataGateMatchReport,
+  row: number,
+  truthMs: number,
+) => KataGateMatchReport;
+
+type Matcher = (pair: Pair) => KataGateMatchReport;
+
+const after: Matcher = (p) =>
+  KataCheckpointMatchService.match(new Set(), p.profile, p.master, p.master[0].tMs, null, p.student);
+
+/** Main's rule: each gate's earliest passage after the last passed gate; FINISH as the matcher gives it. */
+const before: Matcher = (p) => {
+  const ref = after(p);
+  const points = _studentPoints(p.student);
+  const start = points[0].timeMs;
+  let cursor = start;
+  const rows = ref.crossings.map((row, i) => {
+    if (row.checkpoint.kind !== 'intermediate') return i === 0 ? row : row;
+    const t = _findInWindow(row.checkpoint, points, cursor, null);
+    if (t === null) return new KataGateCrossing(row.checkpoint);
+    cursor = t;
+    return new KataGateCrossing(row.checkpoint, t, t - start - (row.checkpoint.timeMs - ref.masterStartMs));
+  });
+  return new KataGateMatchReport({ ...ref, crossings: rows });
+};
+
+// ---------------------------------------------------------------------------------------------
+// References
+
+function unitQuats(frames: readonly KmdxFrame[]): Float64Array {
+  const q = new Float64Array(frames.length * 4);
+  frames.forEach((f, i) => {
+    const n = Math.hypot(f.quat.w, f.quat.x, f.quat.y, f.quat.z);
+    q[4 * i] = f.quat.w / n;
+    q[4 * i + 1] = f.quat.x / n;
+    q[4 * i + 2] = f.quat.y / n;
+    q[4 * i + 3] = f.quat.z / n;
+  });
+  return q;
+}
+
+/** For each master index in [a0, a1], the mean student time its DTW path visits, with fixed ends. */
+function dtwOrientation(
+  master: readonly KmdxFrame[],
+  student: readonly KmdxFrame[],
+  [a0, a1]: readonly [number, number],
+  [b0, b1]: readonly [number, number],
+): Map<number, number> {
+  const qa = unitQuats(master);
+  const qb = unitQuats(student);
+  const n = a1 - a0 + 1;
+  const m = b1 - b0 + 1;
+  const cost = (i: number, j: number) => {
+    const ia = 4 * (a0 + i);
+    const jb = 4 * (b0 + j);
+    const d = Math.abs(
+      qa[ia] * qb[jb] + qa[ia + 1] * qb[jb + 1] + qa[ia + 2] * qb[jb + 2] + qa[ia + 3] * qb[jb + 3],
+    );
+    return 2 * Math.acos(Math.min(1, d));
+  };
+  const acc = new Float64Array(n * m).fill(Infinity);
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < m; j++) {
+      const c = cost(i, j);
+      if (i === 0 && j === 0) acc[0] = c;
+      else {
+        let best = Infinity;
+        if (i > 0) best = Math.min(best, acc[(i - 1) * m + j]);
+        if (j > 0) best = Math.min(best, acc[i * m + j - 1]);
+        if (i > 0 && j > 0) best = Math.min(best, acc[(i - 1) * m + j - 1]);
+        acc[i * m + j] = c + best;
+      }
+    }
+  }
+  const visits = new Map<number, number[]>();
+  let i = n - 1;
+  let j = m - 1;
+  for (;;) {
+    const list = visits.get(a0 + i) ?? [];
+    list.push(student[b0 + j].tMs);
+    visits.set(a0 + i, list);
+    if (i === 0 && j === 0) break;
+    const diag = i > 0 && j > 0 ? acc[(i - 1) * m + j - 1] : Infinity;
+    const up = i > 0 ? acc[(i - 1) * m + j] : Infinity;
+    const left = j > 0 ? acc[i * m + j - 1] : Infinity;
+    if (diag <= up && diag <= left) {
+      i--;
+      j--;
+    } else if (up <= left) i--;
+    else j--;
+  }
+  const out = new Map<number, number>();
+  for (const [k, list] of visits) out.set(k, list.reduce((s, x) => s + x, 0) / list.length);
+  return out;
+}
+
+const indexAt = (frames: readonly KmdxFrame[], t: number): number => {
+  let best = 0;
+  for (let i = 1; i < frames.length; i++)
+    if (Math.abs(frames[i].tMs - t) < Math.abs(frames[best].tMs - t)) best = i;
+  return best;
+};
+
+function golfPair(a: RealTake, b: RealTake): Pair {
+  const master = a.session.frames;
+  const student = b.session.frames;
+  const profile = KataCheckpointService.generateMasterProfile(master, a.name);
+  const ia: [number, number] = [indexAt(master, a.movementMs[0]), indexAt(master, a.movementMs[1])];
+  const ib: [number, number] = [indexAt(student, b.movementMs[0]), indexAt(student, b.movementMs[1])];
+  const path = a === b ? null : dtwOrientation(master, student, ia, ib);
+  const reference = profile.checkpoints.map((g) => {
+    if (g.kind !== 'intermediate') return null;
+    if (a === b) return g.timeMs;
+    const i = indexAt(master, g.timeMs);
+    if (i < ia[0] || i > ia[1]) return null;
+    return path!.get(i) ?? null;
+  });
+  return pairOf(master, student, profile, a === b, reference, a.movementMs, b.movementMs);
+}
+
+function rotationPair(a: RealTake, b: RealTake): Pair | null {
+  const master = a.session.frames;
+  const student = b.session.frames;
+  const ta = a.turningMs!;
+  const tb = b.turningMs!;
+  if (ta.length !== tb.length || a.group === null || a.group !== b.group) return null;
+  const profile = KataCheckpointService.generateMasterProfile(master, a.name);
+  const angA = a.angleDeg!;
+  const angB = b.angleDeg!;
+  const reference = profile.checkpoints.map((g) => {
+    if (g.kind !== 'intermediate') return null;
+    if (a === b) return g.timeMs;
+    let k = -1;
+    for (let s = 0; s + 1 < ta.length; s++) if (ta[s] <= g.timeMs && g.timeMs <= ta[s + 1]) k = s;
+    if (k < 0) return null;
+    const ai = indexAt(master, g.timeMs);
+    const a0 = angA[indexAt(master, ta[k])];
+    const a1 = angA[indexAt(master, ta[k + 1])];
+    const share = (angA[ai] - a0) / (a1 - a0);
+    const b0i = indexAt(student, tb[k]);
+    const b1i = indexAt(student, tb[k + 1]);
+    const s0 = angB[b0i];
+    const s1 = angB[b1i];
+    for (let j = b0i; j < b1i; j++) {
+      const u0 = (angB[j] - s0) / (s1 - s0);
+      const u1 = (angB[j + 1] - s0) / (s1 - s0);
+      if (u0 <= share && share <= u1) {
+        const f = u1 > u0 ? (share - u0) / (u1 - u0) : 0;
+        return student[j].tMs + f * (student[j + 1].tMs - student[j].tMs);
+      }
+    }
+    return null;
+  });
+  return pairOf(
+    master,
+    student,
+    profile,
+    a === b,
+    reference,
+    [ta[0], ta[ta.length - 1]],
+    [tb[0], tb[tb.length - 1]],
+  );
+}
+
+function pairOf(
+  master: readonly KmdxFrame[],
+  student: readonly KmdxFrame[],
+  profile: KataCheckpointProfile,
+  self: boolean,
+  reference: readonly (number | null)[],
+  masterSpan: readonly [number, number],
+  studentSpan: readonly [number, number],
+): Pair {
+  let frameMs = 0;
+  for (let i = 1; i < student.length; i++) frameMs = Math.max(frameMs, student[i].tMs - student[i - 1].tMs);
+  return { master, student, profile, self, reference, masterSpan, studentSpan, frameMs };
+}
+
+function syntheticPairs(): Pair[] {
+  const pairs: Pair[] = [];
+  const variants = [
+    {},
+    { timeScale: 1.2 },
+    { timeScale: 0.85 },
+    { missCut: 1 },
+    { offsetsDeg: { 0: { yawDeg: 8 }, 2: { pitchDeg: -6 } } },
+  ];
+  for (let seed = 1; seed <= 12; seed++) {
+    const options: KataOptions = { seed, cuts: 3 + (seed % 5) };
+    const m = generateKata(options);
+    const profile = KataCheckpointService.generateMasterProfile(m.kmdxFrames, 'synthetic');
+    const span = (k: typeof m): [number, number] => [k.segmentBoundsMs[1], k.finalHoldStartMs];
+    const cutOf = (t: number) => m.cutPeakTimesMs.findIndex((p) => Math.abs(p - t) <= 15);
+    pairs.push(
+      pairOf(
+        m.kmdxFrames,
+        m.kmdxFrames,
+        profile,
+        true,
+        profile.checkpoints.map((g) => (g.kind === 'intermediate' ? g.timeMs : null)),
+        span(m),
+        span(m),
+      ),
+    );
+    for (const v of variants) {
+      const s = studentOf(options, v);
+      const reference = profile.checkpoints.map((g) => {
+        if (g.kind !== 'intermediate') return null;
+        const k = cutOf(g.timeMs);
+        return k < 0 ? null : s.cutPeakTimesMs[k];
+      });
+      pairs.push(pairOf(m.kmdxFrames, s.kmdxFrames, profile, false, reference, span(m), span(s)));
+    }
+  }
+  return pairs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures
+
+interface Figures {
+  selfGates: number;
+  selfOwn: number;
+  refGates: number;
+  found: number;
+  foundPassed: number;
+  wrong: number;
+  errors: number[];
+  adviceSegments: number;
+  adviceRight: number;
+  adviceOpposite: number;
+  startAdvice: number;
+  startRight: number;
+  teacherGates: number;
+  teacherRight: number;
+  pairs: number;
+  noAutoSync: number;
+}
+
+function figures(
+  pairs: readonly Pair[],
+  matcher: Matcher,
+  teacher: TeacherAction | null,
+  oldSegmentTiming: boolean,
+): Figures {
+  const f: Figures = {
+    selfGates: 0,
+    selfOwn: 0,
+    refGates: 0,
+    found: 0,
+    foundPassed: 0,
+    wrong: 0,
+    errors: [],
+    adviceSegments: 0,
+    adviceRight: 0,
+    adviceOpposite: 0,
+    startAdvice: 0,
+    startRight: 0,
+    teacherGates: 0,
+    teacherRight: 0,
+    pairs: 0,
+    noAutoSync: 0,
+  };
+  for (const p of pairs) {
+    const report = matcher(p);
+    report.crossings.forEach((row, i) => {
+      if (row.checkpoint.kind !== 'intermediate') return;
+      const moment = row.studentTimeMs ?? row.nearTimeMs;
+      if (p.self) {
+        f.selfGates++;
+        if (row.studentTimeMs !== null && Math.abs(row.studentTimeMs - row.checkpoint.timeMs) <= p.frameMs)
+          f.selfOwn++;
+        return;
+      }
+      const truth = p.reference[i];
+      if (truth === null) return;
+      f.refGates++;
+      if (moment !== null && Math.abs(moment - truth) <= RIGHT_MS) {
+        f.found++;
+        if (row.studentTimeMs !== null) f.foundPassed++;
+        f.errors.push(Math.abs(moment - truth));
+      } else if (moment !== null) f.wrong++;
+      if (teacher !== null) {
+        f.teacherGates++;
+        const fixed = teacher(p, report, i, truth);
+        const t = fixed.crossings[i].studentTimeMs;
+        if (t !== null && Math.abs(t - truth) <= RIGHT_MS) f.teacherRight++;
+      }
+    });
+    if (p.self) continue;
+    f.pairs++;
+    if (estimateAutoSync(report, null) === null) f.noAutoSync++;
+    // Segment timing advice: the sign of each timed segment against the reference's, where the
+    // advice names a direction (100 ms or 5 % or more) and the reference differs by 50 ms or more.
+    const rows = p.profile.checkpoints;
+    // Main's segments are timed between the rows (START = the recording's first frame); the
+    // segment analysis times the first and last from the movements' onset and end, or not at all.
+    const timings: readonly { deltaMs: number | null; deltaPercent: number | null }[] = oldSegmentTiming
+      ? report.crossings.slice(1).map((_, k) => {
+          const d = report.segmentDeltaMs(k + 1);
+          const masterMs = rows[k + 1].timeMs - rows[k].timeMs;
+          return { deltaMs: d, deltaPercent: d === null || !(masterMs > 0) ? null : (d * 100) / masterMs };
+        })
+      : KataSegmentAnalysisService.analyze(report, p.master, p.student).segments;
+    timings.forEach((s, k) => {
+      if (s.deltaMs === null || s.deltaPercent === null) return;
+      if (Math.abs(s.deltaMs) < 100 && Math.abs(s.deltaPercent) < 5) return;
+      const refAt = (r: number, student: boolean): number | null => {
+        const kind = rows[r].kind;
+        if (kind === 'start') return student ? p.studentSpan[0] : p.masterSpan[0];
+        if (kind === 'finish') return student ? p.studentSpan[1] : p.masterSpan[1];
+        return student ? p.reference[r] : rows[r].timeMs;
+      };
+      const s0 = refAt(k, true);
+      const s1 = refAt(k + 1, true);
+      const m0 = refAt(k, false);
+      const m1 = refAt(k + 1, false);
+      if (s0 === null || s1 === null || m0 === null || m1 === null) return;
+      const refDelta = s1 - s0 - (m1 - m0);
+      if (Math.abs(refDelta) < 50) return;
+      f.adviceSegments++;
+      const right = Math.sign(refDelta) === Math.sign(s.deltaMs);
+      if (right) f.adviceRight++;
+      else f.adviceOpposite++;
+      if (k === 0) {
+        f.startAdvice++;
+        if (right) f.startRight++;
+      }
+    });
+  }
+  return f;
+}
+
+const pct = (a: number, b: number) => (b === 0 ? 'n/a' : `${((100 * a) / b).toFixed(0)} %`);
+
+function report(
+  name: string,
+  pairs: readonly Pair[],
+  teacher: TeacherAction | null,
+  targets: { found: number },
+): void {
+  const b = figures(pairs, before, null, true);
+  const a = figures(pairs, after, teacher, false);
+  const selfPairs = pairs.filter((p) => p.self).length;
+  console.log(
+    `\n${name}: ${pairs.length - selfPairs} pairs, ${selfPairs} self-matches, ${a.refGates} gates with a reference`,
+  );
+  const line = (label: string, x: (f: Figures) => string) =>
+    console.log(`  ${label.padEnd(46)} before ${x(b).padEnd(22)} after ${x(a)}`);
+  line('self-match: gates passed at their own time', (f) => `${f.selfOwn} of ${f.selfGates}`);
+  line(
+    'moment found at the right time (±100 ms)',
+    (f) => `${f.found} of ${f.refGates} (${pct(f.found, f.refGates)})`,
+  );
+  line('  of those passed through the disc', (f) => `${f.foundPassed}`);
+  line('pairs without auto-sync (no recognized gate)', (f) => `${f.noAutoSync} of ${f.pairs}`);
+  line('gates given a wrong moment', (f) => `${f.wrong}`);
+  line('timing error of found gates, median / p90', (f) =>
+    f.errors.length === 0
+      ? 'n/a'
+      : `${median(f.errors).toFixed(0)} / ${quantile(f.errors, 0.9).toFixed(0)} ms`,
+  );
+  line(
+    'segment timing advice in the right direction',
+    (f) => `${f.adviceRight} of ${f.adviceSegments} (${f.adviceOpposite} opposite)`,
+  );
+  line('  START → CP1', (f) => `${f.startRight} of ${f.startAdvice}`);
+  verdict(`${name}: self-match at own time`, pct(a.selfOwn, a.selfGates), '100 %', a.selfOwn === a.selfGates);
+  verdict(`${name}: gates given a wrong moment`, `${a.wrong}`, '0', a.wrong === 0);
+  verdict(
+    `${name}: moment found at the right time`,
+    pct(a.found, a.refGates),
+    `≥ ${targets.found} %`,
+    a.refGates > 0 && (100 * a.found) / a.refGates >= targets.found,
+  );
+  const p90 = a.errors.length === 0 ? Infinity : quantile(a.errors, 0.9);
+  verdict(`${name}: timing error of found gates, p90`, `${p90.toFixed(0)} ms`, '≤ 40 ms', p90 <= 40);
+  if (teacher === null)
+    console.log(
+      `  right after at most one teacher action per gate: not measured (no teacher marks to plug in)`,
+    );
+  else
+    verdict(
+      `${name}: right after at most one teacher action per gate`,
+      pct(a.teacherRight, a.teacherGates),
+      '≥ 95 %',
+      a.teacherGates > 0 && a.teacherRight / a.teacherGates >= 0.95,
+    );
+}
+
+function timing(): void {
+  const options: KataOptions = { seed: 7, cuts: 24, holdStartMs: 12000, finalHoldMs: 15124 };
+  const master = generateKata(options).kmdxFrames;
+  const student = studentOf(options, { timeScale: 1.1, missCut: 9 }).kmdxFrames;
+  const profile = KataCheckpointService.generateMasterProfile(master, 'timing');
+  const run = () =>
+    KataCheckpointMatchService.match(new Set(), profile, master, master[0].tMs, null, student);
+  for (let i = 0; i < 5; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < 21; i++) {
+    const t0 = performance.now();
+    run();
+    times.push(performance.now() - t0);
+  }
+  const ms = median(times);
+  verdict(
+    `verification of two ${master.length}-frame takes (${profile.checkpoints.length - 2} gates)`,
+    `${ms.toFixed(2)} ms`,
+    '< 10 ms',
+    ms < 10,
+  );
+}
+
+/** Runs every figure; `teacher` measures the teacher's one action per gate where it is given. */
+export function coachingValidity(teacher: TeacherAction | null = null): void {
+  const dir = sharedDataDir();
+  if (dir === null) throw new Error('shared data folder not found (set ASHVALE_SHARED_DATA)');
+  const golf = golfTakes(dir);
+  const golfPairs = golf.flatMap((a) => golf.map((b) => golfPair(a, b)));
+  report('golf drives', golfPairs, teacher, { found: 90 });
+  const rot = rotationTakes(dir);
+  const rotPairs = rot
+    .flatMap((a) => rot.map((b) => rotationPair(a, b)))
+    .filter((p): p is Pair => p !== null);
+  report('hand-held rotations (trial 07)', rotPairs, teacher, { found: 75 });
+  report('synthetic kata', syntheticPairs(), teacher, { found: 90 });
+  timing();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) coachingValidity();

@@ -1,0 +1,99 @@
+// The technical review on a student whose third cut is tilted out of its plane: the missed gate's
+// card says how far outside the disc the tip crossed and when, and the first segment says what its
+// timing is measured from. English and Italian, phone and desktop.
+import type { Locator, Page } from '@playwright/test';
+import { seriousViolations } from './accessibility';
+import { BASE_URL, expect, test, type E2eFixtures } from './fixtures';
+
+const TEXTS = {
+  en: {
+    sessionB: 'Session B (main)',
+    compare: /Compare mode/,
+    generate: 'Generate Master Checkpoints',
+    check: 'Check Checkpoint Crossings',
+    recognized: 'B gates recognized: 4/5',
+    review: 'Technical analysis · checkpoints and segments',
+    wide: /^Checkpoint not passed: crossed \d+ units wide\.$/,
+    timing:
+      /^• At that moment the student is (in time with the Master|\d+\.\d\d s (later|earlier) than the Master)\.$/,
+    wideAction:
+      '• If this path is acceptable, widen the gate’s tolerance; otherwise guide the tip through the disc.',
+    startNote: /Timed from the start of the movement, not from the start of the recording\./,
+  },
+  it: {
+    sessionB: 'Sessione B (principale)',
+    compare: /Modalità confronto/,
+    generate: 'Genera checkpoint Maestro',
+    check: 'Verifica attraversamenti',
+    recognized: 'Gate B riconosciuti: 4/5',
+    review: 'Analisi tecnica · checkpoint e segmenti',
+    wide: /^Checkpoint non superato: attraversato a \d+ unità dal disco\.$/,
+    timing:
+      /^• In quel momento l’allievo è (in tempo con il Maestro|\d+\.\d\d s in (ritardo|anticipo) sul Maestro)\.$/,
+    wideAction:
+      '• Se questo percorso è accettabile, allarga la tolleranza del gate; altrimenti guida la punta attraverso il disco.',
+    startNote: /Misurato dall’inizio del movimento, non dall’inizio della registrazione\./,
+  },
+} as const;
+
+async function seedRecordings(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    const { LocalDbService } = await import('/src/store/local_db_service.ts');
+    const { generateKata, studentOf } = await import('/src/simulation/synthetic_kata.ts');
+    await LocalDbService.instance.upsertSession(generateKata({}).toSession({ id: 'master' }));
+    await LocalDbService.instance.upsertSession(studentOf({}, { missCut: 2 }).toSession({ id: 'student' }));
+  })()`);
+}
+
+async function shoot(shot: E2eFixtures['shot'], page: Page, name: string, target: Locator): Promise<void> {
+  await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.evaluate(() => window.scrollBy(0, -64));
+  await shot(page, name);
+}
+
+test.describe('review of a gate crossed outside its disc', () => {
+  for (const language of ['en', 'it'] as const) {
+    for (const [name, viewport] of [
+      ['phone', { width: 390, height: 844 }],
+      ['desktop', { width: 1280, height: 800 }],
+    ] as const) {
+      test.describe(() => {
+        test.use({ viewport, deviceScaleFactor: name === 'phone' ? 2 : 1 });
+
+        test(`${language} on the ${name}`, async ({ page, shot }) => {
+          const t = TEXTS[language];
+          const errors: string[] = [];
+          page.on('pageerror', (e) => errors.push(String(e)));
+          await page.addInitScript((lang) => localStorage.setItem('keldo.language', lang), language);
+          await page.goto(`${BASE_URL}/`);
+          const open = page.getByRole('button', { name: 'Kata 3D' });
+          await expect(open).toBeVisible({ timeout: 30_000 });
+          await seedRecordings(page);
+          await open.click();
+          await expect(page.getByLabel(t.sessionB)).toBeVisible();
+          await page.getByRole('switch', { name: t.compare }).check();
+          await page.getByRole('button', { name: t.generate }).click();
+          await page.getByRole('button', { name: t.check }).click();
+          await expect(page.getByText(t.recognized)).toBeVisible();
+
+          const review = page.getByRole('region', { name: t.review });
+          await review.getByRole('button', { name: t.review }).click();
+          const missed = review.getByTestId('diagnosis-CP3');
+          await expect(missed).toHaveAttribute('open');
+          await expect(missed.getByText(t.wide)).toBeVisible();
+          await expect(missed.getByText(t.timing)).toBeVisible();
+          await expect(missed.getByText(t.wideAction)).toBeVisible();
+          expect(await seriousViolations(page)).toEqual([]);
+          await shoot(shot, page, `${language}-${name}-missed-gate`, missed);
+
+          const first = review.getByTestId('segment-START-CP1');
+          await first.locator(':scope > summary').click();
+          await expect(first.getByText(t.startNote)).toBeVisible();
+          expect(await seriousViolations(page)).toEqual([]);
+          await shoot(shot, page, `${language}-${name}-first-segment`, first);
+          expect(errors).toEqual([]);
+        });
+      });
+    }
+  }
+});
