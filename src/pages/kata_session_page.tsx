@@ -193,26 +193,6 @@ export function KataSessionPage() {
         )}
       </div>
 
-      <div className="rec-live card">
-        <div className="rec-live-layer" aria-hidden="true">
-          <PainterCanvas painter={dojo} />
-        </div>
-        <PainterCanvas
-          painter={katana}
-          className="rec-live-layer"
-          label={t.recLiveViewLabel}
-          testId="rec-live-view"
-        />
-      </div>
-
-      <p className={`rec-health ${unhealthy ? 'rec-health-bad' : ''}`} data-testid="rec-health">
-        <span className="rec-health-label">{t.recHealthLabel}</span>{' '}
-        <span>{t.recHealthSummary(health.rateHz, health.missedFrames, health.crcFailures)}</span>
-      </p>
-      <p className="rec-status" data-testid="rec-status">
-        {statusLine(state, t)}
-      </p>
-
       {saveProblem !== null && recovered === null && (
         <section className="rec-problem card" role="alert" aria-labelledby="rec-problem-title">
           <h2 id="rec-problem-title">{t.recSaveProblemTitle}</h2>
@@ -248,6 +228,26 @@ export function KataSessionPage() {
             : t.recDraftProblemOther(draftProblem.error)}
         </p>
       )}
+
+      <div className="rec-live card">
+        <div className="rec-live-layer" aria-hidden="true">
+          <PainterCanvas painter={dojo} />
+        </div>
+        <PainterCanvas
+          painter={katana}
+          className="rec-live-layer"
+          label={t.recLiveViewLabel}
+          testId="rec-live-view"
+        />
+      </div>
+
+      <p className={`rec-health ${unhealthy ? 'rec-health-bad' : ''}`} data-testid="rec-health">
+        <span className="rec-health-label">{t.recHealthLabel}</span>{' '}
+        <span>{t.recHealthSummary(health.rateHz, health.missedFrames, health.crcFailures)}</span>
+      </p>
+      <p className="rec-status" data-testid="rec-status">
+        {statusLine(state, t)}
+      </p>
 
       <div className="rec-actions">
         <button type="button" disabled={!acting} onClick={() => void controller.calibrate()}>
