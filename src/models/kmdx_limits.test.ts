@@ -41,7 +41,7 @@ describe('bounds of a KMDX import', () => {
     {
       name: 'more lists and maps than the bound',
       text: `{"extra":[${Array.from({ length: KMDX_MAX_CONTAINERS }, () => '[]').join(',')}]}`,
-      refusal: 'holds more than 1,700,000 lists and maps',
+      refusal: 'holds more than 1,050,000 lists and maps',
     },
     {
       name: 'one frame more than the bound',

@@ -10,8 +10,8 @@ export const KMDX_MAX_FILE_BYTES = 128 * 1024 * 1024;
 export const KMDX_MAX_FRAMES = 200_000;
 /** The deepest nesting of lists and maps (the app's own files nest under ten levels). */
 export const KMDX_MAX_NESTING = 64;
-/** The most lists and maps in one file: a frame holds four. */
-export const KMDX_MAX_CONTAINERS = KMDX_MAX_FRAMES * 8 + 100_000;
+/** The most lists and maps in one file: a frame holds four (itself, quat, linearAccel, extra). */
+export const KMDX_MAX_CONTAINERS = KMDX_MAX_FRAMES * 5 + 50_000;
 /** Ids, names, titles, dates and device names. */
 export const KMDX_MAX_SHORT_TEXT_CHARS = 256;
 /** The session's notes. */
