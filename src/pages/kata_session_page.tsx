@@ -314,6 +314,16 @@ export function KataSessionPage() {
             >
               {t.recRecoveredDiscard}
             </button>
+            {saveProblem !== null && (
+              <button
+                type="button"
+                className="button-text"
+                disabled={state.exporting}
+                onClick={() => void controller.exportTake()}
+              >
+                {t.recExportTake}
+              </button>
+            )}
             <button
               type="button"
               className="button-filled"

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
 import { DateValue } from '../models/date_value';
+import { KmdxSession } from '../models/kmdx_session';
 import { OperatorProfile } from '../models/operator_profile';
 import { VorelBladeFrame, type VorelBladeFrameFields } from '../models/vorel_blade_frame';
+import type { FileSaver, SaveFileRequest } from '../platform/file_saver';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { SimulatedBleCentral, type SimulatedVorelBladeOptions } from '../simulation/simulated_vorel_blade';
 import { BleService } from '../sensor/ble_service';
@@ -82,6 +84,7 @@ interface WorldOptions {
   drafts?: boolean;
   texts?: typeof AppLocalizationsEn;
   nowMs?: () => number;
+  fileSaver?: FileSaver;
 }
 
 async function settle(ms = 50): Promise<void> {
@@ -133,6 +136,7 @@ async function makeWorld(options: WorldOptions = {}) {
     navigation,
     texts: () => options.texts ?? AppLocalizationsEn,
     nowMs: options.nowMs,
+    fileSaver: options.fileSaver,
     openDrafts: options.drafts === false ? null : () => RecordingDraftStore.open(store),
     wakeLock,
   });
@@ -528,6 +532,34 @@ describe('KataSessionPageController', () => {
     expect(saved.frameCount).toBe(w.controller.state.recordedFrameCount);
     expect(saved.frameCount).toBeGreaterThan(120);
     expect(w.controller.state).toMatchObject({ recording: false, saveProblem: null });
+    w.controller.dispose();
+  });
+
+  it('exports the take it cannot store as a KMDX file with every frame so far', async () => {
+    const saved: SaveFileRequest[] = [];
+    const w = await makeWorld({
+      fileSaver: {
+        saveFile: async (request) => {
+          saved.push(request);
+          return request.suggestedName;
+        },
+      },
+    });
+    await startTake(w);
+    await settle(1000);
+    w.store.box(KELDO_SESSIONS_BOX).failWritesWith = quotaError();
+    await stopTake(w);
+    const exporting = w.controller.exportTake();
+    await settle(1);
+    await exporting;
+    expect(saved).toHaveLength(1);
+    const envelope = KmdxSession.fromFileBytes(saved[0].bytes);
+    expect(envelope.frames.length).toBeGreaterThan(90);
+    expect(envelope.frames.length).toBeGreaterThanOrEqual(w.controller.state.recordedFrameCount);
+    expect(envelope.operator).toMatchObject({ id: 'op_1', name: 'Alice' });
+    expect(w.toasts).toContain(`Take exported: ${saved[0].suggestedName}`);
+    // the take is still kept and still unsaved
+    expect(w.controller.state).toMatchObject({ recording: true, saveProblem: { storageFull: true } });
     w.controller.dispose();
   });
 
