@@ -235,11 +235,11 @@ function _model(r: AnalysisResult, language: KataAdviceLanguage, warnings: strin
   r.diagnoses.forEach((d, i) =>
     cards.push({
       title: `${shown(d.checkpointId)} · ${d.matched ? t.reached : t.notReachedCard}`,
-      advice: r.gateAdvice[i],
+      advice: _shownAdvice(r.gateAdvice[i]),
     }),
   );
   r.segments.forEach((s, i) =>
-    cards.push({ title: `${shown(s.fromId)} → ${shown(s.toId)}`, advice: r.segmentAdvice[i] }),
+    cards.push({ title: `${shown(s.fromId)} → ${shown(s.toId)}`, advice: _shownAdvice(r.segmentAdvice[i]) }),
   );
   return {
     title: t.title(masterName, studentName),
@@ -270,6 +270,16 @@ function _model(r: AnalysisResult, language: KataAdviceLanguage, warnings: strin
     finish,
     cards,
   };
+}
+
+/** Advice names gates by their ids, which come from a file: each line is made safe to print. */
+function _shownAdvice(a: KataTechniqueAdvice): KataTechniqueAdvice {
+  return new KataTechniqueAdvice(
+    shown(a.headline),
+    a.observations.map(shown),
+    a.actions.map(shown),
+    a.note === null ? null : shown(a.note),
+  );
 }
 
 function _textCard(c: Card, t: ReportTexts): string[] {

@@ -372,7 +372,8 @@ export function main(argv: readonly string[], io: AnalyzeIo): number {
     if (args.out === undefined) {
       stdout(text);
     } else {
-      const target = writeOutputFile(args.out, io.cwd, text);
+      // A file gets what the terminal gets: controls from the files' texts escaped.
+      const target = writeOutputFile(args.out, io.cwd, safeOutput(text));
       stdout(`wrote ${shown(target)}\n`);
     }
     if (args.strict && warnings.length > 0) {

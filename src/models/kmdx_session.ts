@@ -19,6 +19,15 @@ import {
   type JsonMap,
   type JsonValue,
 } from './json_value';
+import {
+  carriedProfileProblem,
+  fileTooLargeProblem,
+  KMDX_MAX_NOTES_CHARS,
+  KMDX_MAX_SHORT_TEXT_CHARS,
+  kmdxShapeProblem,
+  textTooLongProblem,
+  tooManyFramesProblem,
+} from './kmdx_limits';
 import { describeValue, unwritablePart } from './map_readers';
 import type { KataDefinition } from './kata_definition';
 import { KeldoSession } from './keldo_session';
@@ -498,6 +507,11 @@ export class KmdxSession implements KmdxSessionFields {
    * the result is the same as `fromJson` of the parsed text.
    */
   static fromFileText(text: string): KmdxSession {
+    // The bounds of an import come first: a crafted text is refused before it is parsed.
+    const tooBig = fileTooLargeProblem(text.length);
+    if (tooBig !== null) throw new FormatException(tooBig);
+    const shape = kmdxShapeProblem(text);
+    if (shape !== null) throw new FormatException(shape);
     const r = new JsonReader(text);
     r.skipWs();
     if (r.peek() !== 0x7b) {
@@ -516,11 +530,15 @@ export class KmdxSession implements KmdxSessionFields {
       }
     });
     r.end();
+    const tooLong = importedTextsProblem(map);
+    if (tooLong !== null) throw new FormatException(tooLong);
     return KmdxSession._fromJson(map, frames);
   }
 
   /** Reads a file's bytes; they must be valid UTF-8 (a byte order mark is tolerated). */
   static fromFileBytes(bytes: Uint8Array): KmdxSession {
+    const tooBig = fileTooLargeProblem(bytes.length);
+    if (tooBig !== null) throw new FormatException(tooBig);
     let text: string;
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -563,10 +581,51 @@ function nonFinite(field: string, v: number | null): string | null {
 function readFrameList(r: JsonReader): KmdxFrame[] {
   const frames: KmdxFrame[] = [];
   r.elements(() => {
-    if (r.peek() === 0x7b) frames.push(readFrame(r));
-    else r.value(); // not a map: skipped
+    if (r.peek() === 0x7b) {
+      frames.push(readFrame(r));
+      const tooMany = tooManyFramesProblem(frames.length);
+      if (tooMany !== null) throw new FormatException(tooMany);
+    } else {
+      r.value(); // not a map: skipped
+    }
   });
   return frames;
+}
+
+/** The texts of an envelope an import shows or keys by, each within its bound. */
+const BOUNDED_TEXTS: readonly (readonly [string, string | null, number])[] = [
+  ['schemaVersion', null, KMDX_MAX_SHORT_TEXT_CHARS],
+  ['appFamily', null, KMDX_MAX_SHORT_TEXT_CHARS],
+  ['sessionId', null, KMDX_MAX_SHORT_TEXT_CHARS],
+  ['mode', null, KMDX_MAX_SHORT_TEXT_CHARS],
+  ['createdAt', null, KMDX_MAX_SHORT_TEXT_CHARS],
+  ['updatedAt', null, KMDX_MAX_SHORT_TEXT_CHARS],
+  ['operator', 'id', KMDX_MAX_SHORT_TEXT_CHARS],
+  ['operator', 'name', KMDX_MAX_SHORT_TEXT_CHARS],
+  ['sessionMeta', 'kataId', KMDX_MAX_SHORT_TEXT_CHARS],
+  ['sessionMeta', 'kataName', KMDX_MAX_SHORT_TEXT_CHARS],
+  ['sessionMeta', 'title', KMDX_MAX_SHORT_TEXT_CHARS],
+  ['sessionMeta', 'notes', KMDX_MAX_NOTES_CHARS],
+  ['device', 'name', KMDX_MAX_SHORT_TEXT_CHARS],
+  ['device', 'bladeName', KMDX_MAX_SHORT_TEXT_CHARS],
+];
+
+/** Why a text of the envelope, or the checkpoint set it carries, passes an import's bounds. */
+function importedTextsProblem(map: JsonMap): string | null {
+  for (const [key, inner, max] of BOUNDED_TEXTS) {
+    const outer = map[key];
+    const value = inner === null ? outer : isMap(outer) ? outer[inner] : undefined;
+    const problem = textTooLongProblem(value, inner === null ? key : `${key}.${inner}`, max);
+    if (problem !== null) return problem;
+  }
+  const extra = map.extra;
+  const block = isMap(extra) ? extra[CHECKPOINT_BLOCK_KEY] : undefined;
+  if (!isMap(block)) return null;
+  for (const key of ['profile', 'automaticProfile']) {
+    const problem = carriedProfileProblem(block[key], `extra.${CHECKPOINT_BLOCK_KEY}.${key}`);
+    if (problem !== null) return problem;
+  }
+  return null;
 }
 
 function readFrame(r: JsonReader): KmdxFrame {

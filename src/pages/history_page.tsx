@@ -210,9 +210,11 @@ const SessionCard = memo(function SessionCard({
       <article aria-labelledby={titleId}>
         <div className="history-card-info" onClick={() => onOpen(session.id)}>
           <h2 id={titleId} className="history-card-title">
-            {card.title}
+            <bdi>{card.title}</bdi>
           </h2>
-          <p className="history-card-operator">{card.operatorName}</p>
+          <p className="history-card-operator">
+            <bdi>{card.operatorName}</bdi>
+          </p>
           <p>{t.historyDuration(card.durationSeconds)}</p>
           <p>{t.historySavedSets(countText)}</p>
           <p className="history-card-date">

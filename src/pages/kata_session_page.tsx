@@ -4,6 +4,7 @@
 
 import { Bluetooth, BluetoothOff, Crosshair, Play, Square, Users } from 'lucide-react';
 import { useEffect, useMemo, useRef } from 'react';
+import { BrowserFileSaver } from '../platform/file_saver';
 import { BrowserWakeLock } from '../platform/wake_lock';
 import { RecordingDraftStore } from '../store/recording_draft_store';
 import { KeldoLiveDojoPainter, KeldoLiveKatanaPainter } from '../widgets/keldo_live_katana_painter';
@@ -65,6 +66,7 @@ export function KataSessionPage() {
         texts: () => texts.current,
         openDrafts: () => RecordingDraftStore.open(services.boxes),
         wakeLock: BrowserWakeLock.create(),
+        fileSaver: new BrowserFileSaver(),
         releaseFocus,
       }),
   );
@@ -103,6 +105,8 @@ export function KataSessionPage() {
   const health = state.health;
   const unhealthy = health.missedFrames > 0 || health.crcFailures > 0;
   const recovered = state.recoveredTake;
+  const saveProblem = state.saveProblem;
+  const draftProblem = saveProblem === null && state.recording ? state.draftProblem : null;
 
   return (
     <ScreenScaffold
@@ -189,6 +193,42 @@ export function KataSessionPage() {
         )}
       </div>
 
+      {saveProblem !== null && recovered === null && (
+        <section className="rec-problem card" role="alert" aria-labelledby="rec-problem-title">
+          <h2 id="rec-problem-title">{t.recSaveProblemTitle}</h2>
+          <p>
+            {saveProblem.storageFull
+              ? t.recSaveProblemStorageFull(state.recordedFrameCount)
+              : t.recSaveProblemOther(state.recordedFrameCount, saveProblem.error)}
+          </p>
+          <div className="rec-problem-actions">
+            <button
+              type="button"
+              className="button-text"
+              disabled={state.exporting}
+              onClick={() => void controller.exportTake()}
+            >
+              {t.recExportTake}
+            </button>
+            <button
+              type="button"
+              className="button-filled"
+              disabled={!canStop(state)}
+              onClick={() => void controller.stopSession()}
+            >
+              {t.recTryAgain}
+            </button>
+          </div>
+        </section>
+      )}
+      {draftProblem !== null && (
+        <p className="rec-problem rec-problem-draft card" role="alert">
+          {draftProblem.storageFull
+            ? t.recDraftProblemStorageFull
+            : t.recDraftProblemOther(draftProblem.error)}
+        </p>
+      )}
+
       <div className="rec-live card">
         <div className="rec-live-layer" aria-hidden="true">
           <PainterCanvas painter={dojo} />
@@ -274,6 +314,16 @@ export function KataSessionPage() {
             >
               {t.recRecoveredDiscard}
             </button>
+            {saveProblem !== null && (
+              <button
+                type="button"
+                className="button-text"
+                disabled={state.exporting}
+                onClick={() => void controller.exportTake()}
+              >
+                {t.recExportTake}
+              </button>
+            )}
             <button
               type="button"
               className="button-filled"
@@ -285,6 +335,11 @@ export function KataSessionPage() {
           </>
         }
       >
+        {recovered !== null && saveProblem !== null && (
+          <p className="rec-problem-inline" role="alert">
+            {statusLine(state, t)}
+          </p>
+        )}
         {recovered !== null &&
           t
             .recRecoveredMessage(

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
 import { DateValue } from '../models/date_value';
+import { KmdxSession } from '../models/kmdx_session';
 import { OperatorProfile } from '../models/operator_profile';
 import { VorelBladeFrame, type VorelBladeFrameFields } from '../models/vorel_blade_frame';
+import type { FileSaver, SaveFileRequest } from '../platform/file_saver';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { SimulatedBleCentral, type SimulatedVorelBladeOptions } from '../simulation/simulated_vorel_blade';
 import { BleService } from '../sensor/ble_service';
@@ -80,6 +82,9 @@ interface WorldOptions {
   answers?: boolean[];
   store?: TempBoxStore;
   drafts?: boolean;
+  texts?: typeof AppLocalizationsEn;
+  nowMs?: () => number;
+  fileSaver?: FileSaver;
 }
 
 async function settle(ms = 50): Promise<void> {
@@ -129,7 +134,9 @@ async function makeWorld(options: WorldOptions = {}) {
     dialogs,
     toast: { show: (m) => toasts.push(m) },
     navigation,
-    texts: () => AppLocalizationsEn,
+    texts: () => options.texts ?? AppLocalizationsEn,
+    nowMs: options.nowMs,
+    fileSaver: options.fileSaver,
     openDrafts: options.drafts === false ? null : () => RecordingDraftStore.open(store),
     wakeLock,
   });
@@ -486,6 +493,111 @@ describe('KataSessionPageController', () => {
     w.controller.dispose();
   });
 
+  it('keeps a take stopped with the storage full: the message stays, Try again saves, a restart offers it', async () => {
+    const w = await makeWorld({ texts: AppLocalizationsIt });
+    await startTake(w);
+    await settle(1500);
+    const sessionsBox = w.store.box(KELDO_SESSIONS_BOX);
+    sessionsBox.failWritesWith = quotaError();
+    await stopTake(w);
+    const it = (): string => statusLine(w.controller.state, AppLocalizationsIt);
+    expect(it()).toBe('Errore arresto: la memoria è piena');
+    expect(w.controller.state.saveProblem).toMatchObject({ storageFull: true });
+    // frames go on arriving: the live line does not cover the failure
+    await settle(1000);
+    expect(w.controller.state.liveFrameCount).toBeGreaterThan(0);
+    expect(it()).toBe('Errore arresto: la memoria è piena');
+    expect(w.controller.state.recording).toBe(true);
+
+    // the page dies now: the draft still offers the take, although it was marked as being saved
+    const store = await w.store.restart();
+    const second = await makeWorld({ store });
+    expect(second.controller.state.recoveredTake?.frameCount).toBeGreaterThan(90);
+    second.controller.dispose();
+    w.controller.dispose();
+  });
+
+  it('saves a take once the storage has room again, with every frame received', async () => {
+    const w = await makeWorld();
+    await startTake(w);
+    await settle(1000);
+    const sessionsBox = w.store.box(KELDO_SESSIONS_BOX);
+    sessionsBox.failWritesWith = quotaError();
+    await stopTake(w);
+    expect(w.controller.state.saveProblem).not.toBeNull();
+    await settle(500);
+    sessionsBox.failWritesWith = null;
+    await stopTake(w);
+    const [saved] = w.db.getSessions();
+    expect(saved.frameCount).toBe(w.controller.state.recordedFrameCount);
+    expect(saved.frameCount).toBeGreaterThan(120);
+    expect(w.controller.state).toMatchObject({ recording: false, saveProblem: null });
+    w.controller.dispose();
+  });
+
+  it('exports the take it cannot store as a KMDX file with every frame so far', async () => {
+    const saved: SaveFileRequest[] = [];
+    const w = await makeWorld({
+      fileSaver: {
+        saveFile: async (request) => {
+          saved.push(request);
+          return request.suggestedName;
+        },
+      },
+    });
+    await startTake(w);
+    await settle(1000);
+    w.store.box(KELDO_SESSIONS_BOX).failWritesWith = quotaError();
+    await stopTake(w);
+    const exporting = w.controller.exportTake();
+    await settle(1);
+    await exporting;
+    expect(saved).toHaveLength(1);
+    const envelope = KmdxSession.fromFileBytes(saved[0].bytes);
+    expect(envelope.frames.length).toBeGreaterThan(90);
+    expect(envelope.frames.length).toBeGreaterThanOrEqual(w.controller.state.recordedFrameCount);
+    expect(envelope.operator).toMatchObject({ id: 'op_1', name: 'Alice' });
+    expect(w.toasts).toContain(`Take exported: ${saved[0].suggestedName}`);
+    // the take is still kept and still unsaved
+    expect(w.controller.state).toMatchObject({ recording: true, saveProblem: { storageFull: true } });
+    w.controller.dispose();
+  });
+
+  it('says when the draft of a take cannot be written, and writes the frames it kept once it can', async () => {
+    const w = await makeWorld();
+    const draftsBox = w.store.box(RECORDING_DRAFTS_BOX);
+    draftsBox.failWritesWith = quotaError();
+    await startTake(w);
+    await settle(2100);
+    expect(w.controller.state.draftProblem).toMatchObject({ storageFull: true });
+    expect(w.controller.state.recording).toBe(true);
+    draftsBox.failWritesWith = null;
+    await settle(1000);
+    expect(w.controller.state.draftProblem).toBeNull();
+    // the page dies: the draft holds the take from its first frame
+    const received = w.controller.state.recordedFrameCount;
+    const store = await w.store.restart();
+    const second = await makeWorld({ store });
+    expect(second.controller.state.recoveredTake?.frameCount).toBeGreaterThanOrEqual(received - 20);
+    second.controller.dispose();
+    w.controller.dispose();
+  });
+
+  it('measures the frame rate on a clock that does not go back when the wall clock is set back', async () => {
+    let wallOffsetMs = 0;
+    const w = await makeWorld({ nowMs: () => Date.now() - wallOffsetMs });
+    await startTake(w);
+    await settle(2000);
+    const before = w.controller.state.health.rateHz;
+    expect(before).toBeGreaterThan(50);
+    wallOffsetMs = 3_600_000;
+    await settle(400);
+    expect(w.controller.state.health.rateHz).toBeLessThanOrEqual(before + 5);
+    await settle(1200);
+    expect(Math.abs(w.controller.state.health.rateHz - before)).toBeLessThanOrEqual(5);
+    w.controller.dispose();
+  });
+
   it('notices a sensor that drops the link while streaming', async () => {
     const w = await makeWorld();
     const calibrating = w.controller.calibrate();
@@ -593,3 +705,10 @@ describe('KataSessionPageController', () => {
     expect(session.framesJson.map((f) => f.tMs)).toEqual([0, 2]);
   });
 });
+
+/** What a browser's storage raises when the origin's quota has no room left. */
+function quotaError(): Error {
+  return Object.assign(new Error('The operation failed because it would cause the quota to be exceeded.'), {
+    name: 'QuotaExceededError',
+  });
+}

@@ -7,14 +7,15 @@ import { DateValue } from '../models/date_value';
 import { errorText } from '../models/errors';
 import type { KataDefinition } from '../models/kata_definition';
 import { KeldoSession } from '../models/keldo_session';
-import { _buildFramesJson } from '../models/kmdx_session';
+import { _buildFramesJson, KmdxSession } from '../models/kmdx_session';
 import type { OperatorProfile } from '../models/operator_profile';
 import { FRAME_LENGTH, VorelBladeFrame } from '../models/vorel_blade_frame';
 import { systemTicker, type Cancellable, type PeriodicTicker } from '../painting/animation_clock';
 import { ValueNotifier } from '../painting/value_notifier';
+import type { FileSaver } from '../platform/file_saver';
 import { NoWakeLock, type WakeLockPort } from '../platform/wake_lock';
 import { kataCmdCalibrate, kataCmdStartSession, kataCmdStopSession } from '../sensor/ble_service';
-import type { RecordingDraftStore, RecoveredTake } from '../store/recording_draft_store';
+import type { DraftTakeInfo, RecordingDraftStore, RecoveredTake } from '../store/recording_draft_store';
 import type { AppNavigation, DialogPort, ToastPort } from '../shell/app_ports';
 import { ScreenController } from '../shell/screen_controller';
 
@@ -41,6 +42,7 @@ export interface RecordingStore {
   getOperators(): OperatorProfile[];
   getKataDefinitions(): KataDefinition[];
   getSessions(): readonly unknown[];
+  getSessionById(id: string): unknown;
   upsertSession(session: KeldoSession): Promise<void>;
 }
 
@@ -55,10 +57,14 @@ export interface KataSessionPageDeps {
   /** Opens the drafts of takes in progress; null keeps no draft. */
   readonly openDrafts?: (() => Promise<RecordingDraftStore>) | null;
   readonly wakeLock?: WakeLockPort;
+  /** Saves a take that cannot be stored as a file; null offers no export. */
+  readonly fileSaver?: FileSaver | null;
   /** Removes the keyboard focus (from the session name field). */
   readonly releaseFocus?: () => void;
-  /** Milliseconds since the Unix epoch. */
+  /** Milliseconds since the Unix epoch (dates of the take). */
   readonly nowMs?: () => number;
+  /** Milliseconds of a clock that never goes back (the frame rate); the wall clock may be set back. */
+  readonly monotonicMs?: () => number;
   readonly startPeriodic?: PeriodicTicker;
   readonly delay?: (ms: number) => Promise<void>;
 }
@@ -76,9 +82,28 @@ export type RecordingStatus =
   | { readonly kind: 'startError'; readonly error: string }
   | { readonly kind: 'sessionSaved'; readonly frames: number; readonly sessions: number }
   | { readonly kind: 'stopError'; readonly error: string }
+  | { readonly kind: 'stopStorageFull' }
   | { readonly kind: 'listsError'; readonly error: string }
   | { readonly kind: 'recoveredDiscarded' }
-  | { readonly kind: 'recoveredError'; readonly error: string };
+  | { readonly kind: 'recoveredError'; readonly error: string }
+  | { readonly kind: 'recoveredStorageFull' };
+
+/** A write that failed: the storage was full, or another failure with its text. */
+export interface WriteProblem {
+  readonly storageFull: boolean;
+  readonly error: string;
+}
+
+/** Whether a failed write failed because the storage has no room left. */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+export function writeProblemOf(error: unknown): WriteProblem {
+  return { storageFull: isStorageFull(error), error: errorText(error) };
+}
 
 /** How well the sensor's stream arrives. */
 export interface StreamHealth {
@@ -124,6 +149,12 @@ export interface KataSessionPageState {
   readonly recoveredTake: RecoveredTakeSummary | null;
   /** The drafts of earlier takes have not been checked yet (a new take would replace them). */
   readonly checkingDrafts: boolean;
+  /** The last save of a take failed; the take is kept until a save succeeds. */
+  readonly saveProblem: WriteProblem | null;
+  /** The last write of the take's draft failed; cleared by the next one that succeeds. */
+  readonly draftProblem: WriteProblem | null;
+  /** The take is being written to a file. */
+  readonly exporting: boolean;
 }
 
 export type RecordingMode = 'rec' | 'warmup' | 'preview' | 'idle';
@@ -151,7 +182,9 @@ export function canAct(s: KataSessionPageState): boolean {
 
 /** The line under the counters. */
 export function statusLine(s: KataSessionPageState, t: AppLocalizations): string {
-  if (s.liveStatus && s.latestFrame !== null) return t.recLiveStatus(s.latestFrame.seq, s.latestFrame.crcOk);
+  // A failed save stays on the line until a save succeeds: the live line does not cover it.
+  if (s.liveStatus && s.latestFrame !== null && s.saveProblem === null)
+    return t.recLiveStatus(s.latestFrame.seq, s.latestFrame.crcOk);
   const status = s.status;
   if (status === null) return t.recWaitingForFrames;
   switch (status.kind) {
@@ -177,12 +210,16 @@ export function statusLine(s: KataSessionPageState, t: AppLocalizations): string
       return t.recSessionSaved(status.frames, status.sessions);
     case 'stopError':
       return t.recStopError(status.error);
+    case 'stopStorageFull':
+      return t.recStopError(t.recStorageFull);
     case 'listsError':
       return t.recListsError(status.error);
     case 'recoveredDiscarded':
       return t.recRecoveredDiscarded;
     case 'recoveredError':
       return t.recRecoveredError(status.error);
+    case 'recoveredStorageFull':
+      return t.recRecoveredError(t.recStorageFull);
   }
 }
 
@@ -234,6 +271,8 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
   private readonly _wakeLock: WakeLockPort;
   private readonly _releaseFocus: () => void;
   private readonly _now: () => number;
+  private readonly _monotonic: () => number;
+  private readonly _fileSaver: FileSaver | null;
   private readonly _startPeriodic: PeriodicTicker;
   private readonly _delay: (ms: number) => Promise<void>;
 
@@ -261,6 +300,10 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
   private _drafts: RecordingDraftStore | null = null;
   private _draftPending: Uint8Array[] = [];
   private _draftActive = false;
+  /** The draft's description of the take in progress is on storage. */
+  private _draftBegun = false;
+  private _draftInfo: DraftTakeInfo | null = null;
+  private _draftWriting = false;
   private _recovered: RecoveredTake | null = null;
 
   private _calibrationAnswer: ((yes: boolean) => void) | null = null;
@@ -288,6 +331,9 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       calibrationDialogOpen: false,
       recoveredTake: null,
       checkingDrafts: (deps.openDrafts ?? null) !== null,
+      saveProblem: null,
+      draftProblem: null,
+      exporting: false,
     });
     this._ble = deps.ble;
     this._db = deps.localDb;
@@ -299,6 +345,8 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
     this._wakeLock = deps.wakeLock ?? new NoWakeLock();
     this._releaseFocus = deps.releaseFocus ?? (() => undefined);
     this._now = deps.nowMs ?? (() => Date.now());
+    this._monotonic = deps.monotonicMs ?? (() => performance.now());
+    this._fileSaver = deps.fileSaver ?? null;
     this._startPeriodic = deps.startPeriodic ?? systemTicker;
     this._delay = deps.delay ?? defaultDelay;
   }
@@ -467,19 +515,68 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
         deviceName: device === null ? null : device.platformName,
         frames,
       });
-      await this._markDraftSaved(session.id);
-      await this._db.upsertSession(session);
+      await this._saveWithDraftMark(session);
       if (this.disposed) return;
       this._buffer = [];
       this._recCount = session.frameCount;
       this._startedAtMs = null;
       this._endDraft();
-      this._update({ recording: false, saving: false, recordedFrameCount: session.frameCount });
+      this._update({
+        recording: false,
+        saving: false,
+        recordedFrameCount: session.frameCount,
+        saveProblem: null,
+        draftProblem: null,
+      });
       this._announceSaved(session.frameCount);
     } catch (error) {
       if (this.disposed) return;
-      this._update({ saving: false });
-      this._setStatus({ kind: 'stopError', error: errorText(error) });
+      // The take goes on: its frames stay in the buffer and its draft until a save succeeds.
+      const problem = writeProblemOf(error);
+      this._update({ saving: false, saveProblem: problem });
+      this._setStatus(
+        problem.storageFull ? { kind: 'stopStorageFull' } : { kind: 'stopError', error: problem.error },
+      );
+    }
+  }
+
+  /** Writes the take so far to a file (a way out when the storage is full). */
+  async exportTake(): Promise<void> {
+    const saver = this._fileSaver;
+    if (saver === null || this.state.exporting || this.disposed) return;
+    const recovered = this._recovered;
+    if (!this.state.recording && recovered === null) return;
+    this._update({ exporting: true });
+    const t = this._texts();
+    try {
+      const session =
+        recovered !== null && !this.state.recording
+          ? this._sessionOfRecovered(recovered)
+          : buildRecordedSession({
+              startedAtMs: this._startedAtMs,
+              endedAtMs: this._now(),
+              operatorId: this.state.selectedOperator?.id ?? null,
+              kataId: this.state.selectedKata?.id ?? null,
+              sessionName: this.state.sessionName,
+              deviceName: this._ble.connectedDevice?.platformName ?? null,
+              frames: this._buffer.slice(),
+            });
+      const operator = this.state.operators.find((o) => o.id === session.operatorId) ?? null;
+      const kata = this.state.kata.find((k) => k.id === session.kataId) ?? null;
+      const envelope = KmdxSession.fromSession(session, operator, kata, null);
+      const saved = await saver.saveFile({
+        suggestedName: envelope.fileName,
+        bytes: envelope.toFileBytes(),
+        mimeType: 'application/json',
+        extension: 'json',
+      });
+      if (this.disposed) return;
+      if (saved !== null) this._toast.show(t.recTakeExported(saved));
+    } catch (error) {
+      if (this.disposed) return;
+      this._toast.show(t.recTakeExportError(errorText(error)));
+    } finally {
+      if (!this.disposed) this._update({ exporting: false });
     }
   }
 
@@ -492,27 +589,59 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
     if (take === null || this.busy) return;
     this._update({ saving: true });
     try {
-      const session = buildRecordedSession({
-        startedAtMs: take.info.startedAtMs,
-        endedAtMs: take.lastWrittenAtMs,
-        operatorId: take.info.operatorId,
-        kataId: take.info.kataId,
-        sessionName: take.info.notes ?? '',
-        deviceName: take.info.deviceName,
-        frames: take.frames,
-      });
-      await this._markDraftSaved(session.id);
-      await this._db.upsertSession(session);
+      const session = this._sessionOfRecovered(take);
+      await this._saveWithDraftMark(session);
       if (this.disposed) return;
       this._recovered = null;
       this._discardDraft();
-      this._update({ saving: false, recoveredTake: null, recordedFrameCount: session.frameCount });
+      this._update({
+        saving: false,
+        recoveredTake: null,
+        recordedFrameCount: session.frameCount,
+        saveProblem: null,
+      });
       this._recCount = session.frameCount;
       this._announceSaved(session.frameCount);
     } catch (error) {
       if (this.disposed) return;
-      this._update({ saving: false });
-      this._setStatus({ kind: 'recoveredError', error: errorText(error) });
+      const problem = writeProblemOf(error);
+      this._update({ saving: false, saveProblem: problem });
+      this._setStatus(
+        problem.storageFull
+          ? { kind: 'recoveredStorageFull' }
+          : { kind: 'recoveredError', error: problem.error },
+      );
+    }
+  }
+
+  private _sessionOfRecovered(take: RecoveredTake): KeldoSession {
+    return buildRecordedSession({
+      startedAtMs: take.info.startedAtMs,
+      endedAtMs: take.lastWrittenAtMs,
+      operatorId: take.info.operatorId,
+      kataId: take.info.kataId,
+      sessionName: take.info.notes ?? '',
+      deviceName: take.info.deviceName,
+      frames: take.frames,
+    });
+  }
+
+  /**
+   * Saves the session of a take, its draft marked saved first (a page killed between the save and
+   * the removal of the draft must not offer the take again); a failed save takes the mark back.
+   */
+  private async _saveWithDraftMark(session: KeldoSession): Promise<void> {
+    await this._markDraftSaved(session.id);
+    try {
+      await this._db.upsertSession(session);
+    } catch (error) {
+      try {
+        await this._drafts?.unmarkSaved();
+      } catch (unmarkError) {
+        // A restart still offers the take: the mark names a session that is not stored.
+        logDraftFailure(unmarkError);
+      }
+      throw error;
     }
   }
 
@@ -526,11 +655,29 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
 
   /** Writes the frames of the take in progress received since the last chunk (page hidden, timer). */
   flushDraft(): void {
-    if (!this._draftActive || this._drafts === null || this.state.saving) return;
-    if (this._draftPending.length === 0) return;
+    const drafts = this._drafts;
+    if (!this._draftActive || drafts === null || this.state.saving || this._draftWriting) return;
+    if (this._draftBegun && this._draftPending.length === 0) return;
     const payloads = this._draftPending;
     this._draftPending = [];
-    this._drafts.append(payloads, this._now()).catch(logDraftFailure);
+    this._draftWriting = true;
+    void (async () => {
+      try {
+        if (!this._draftBegun && this._draftInfo !== null) {
+          await drafts.begin(this._draftInfo);
+          this._draftBegun = true;
+        }
+        await drafts.append(payloads, this._now());
+        if (!this.disposed && this.state.draftProblem !== null) this._update({ draftProblem: null });
+      } catch (error) {
+        logDraftFailure(error);
+        // The frames wait for the next flush: none is dropped from the draft.
+        if (this._draftActive) this._draftPending = payloads.concat(this._draftPending);
+        if (!this.disposed && this._draftActive) this._update({ draftProblem: writeProblemOf(error) });
+      } finally {
+        this._draftWriting = false;
+      }
+    })();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -675,7 +822,7 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
   // Stream health
 
   private _noteHealth(frame: VorelBladeFrame): void {
-    this._arrivals.push(this._now());
+    this._arrivals.push(this._monotonic());
     if (!frame.crcOk) {
       // A frame that fails its CRC may carry any sequence number: it does not move the count.
       this._crcFailures++;
@@ -695,7 +842,7 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
   }
 
   private _health(): StreamHealth {
-    const since = this._now() - RATE_WINDOW_MS;
+    const since = this._monotonic() - RATE_WINDOW_MS;
     const arrivals = this._arrivals;
     let head = this._arrivalsHead;
     while (head < arrivals.length && arrivals[head] <= since) head++;
@@ -721,7 +868,7 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       const drafts = await open();
       if (this.disposed) return;
       this._drafts = drafts;
-      const take = drafts.recover();
+      const take = drafts.recover((id) => this._db.getSessionById(id) !== null);
       if (take === null) {
         if (!drafts.isEmpty) drafts.clear().catch(logDraftFailure);
       } else {
@@ -745,21 +892,22 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
 
   private _beginDraft(operator: OperatorProfile, kata: KataDefinition): void {
     this._draftPending = [];
+    this._draftBegun = false;
     const drafts = this._drafts;
     if (drafts === null) return;
     this._draftActive = true;
     const notes = this.state.sessionName.trim();
-    drafts
-      .begin({
-        startedAtMs: this._startedAtMs ?? this._now(),
-        operatorId: operator.id,
-        operatorName: operator.name,
-        kataId: kata.id,
-        kataName: kata.name,
-        notes: notes === '' ? null : notes,
-        deviceName: this._ble.connectedDevice?.platformName ?? null,
-      })
-      .catch(logDraftFailure);
+    this._draftInfo = {
+      startedAtMs: this._startedAtMs ?? this._now(),
+      operatorId: operator.id,
+      operatorName: operator.name,
+      kataId: kata.id,
+      kataName: kata.name,
+      notes: notes === '' ? null : notes,
+      deviceName: this._ble.connectedDevice?.platformName ?? null,
+    };
+    // The first flush writes the description when this write fails.
+    this.flushDraft();
   }
 
   private async _markDraftSaved(sessionId: string): Promise<void> {
@@ -773,6 +921,8 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
   /** The take is over (saved or failed to start): its draft goes. */
   private _endDraft(): void {
     this._draftActive = false;
+    this._draftBegun = false;
+    this._draftInfo = null;
     this._draftPending = [];
     this._discardDraft();
   }

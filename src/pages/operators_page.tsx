@@ -110,9 +110,11 @@ function OperatorCard(props: {
         {avatarLetter(operator.name)}
       </span>
       <div className="operator-text">
-        <strong className="operator-name">{operator.name}</strong>
+        <strong className="operator-name">
+          <bdi>{operator.name}</bdi>
+        </strong>
         <span className={notes === '' ? 'operator-notes operator-notes-empty' : 'operator-notes'}>
-          {notes === '' ? t.operatorsNoNotes : notes}
+          {notes === '' ? t.operatorsNoNotes : <bdi>{notes}</bdi>}
         </span>
       </div>
       <div className="operator-actions">

@@ -24,6 +24,26 @@ describe('text layout', () => {
     expect(lines(text, maxWidth, maxLines)).toEqual(expected);
   });
 
+  it.each([
+    { name: 'wrapped', maxWidth: 100, maxLines: undefined },
+    { name: 'cut to two lines', maxWidth: 100, maxLines: 2 },
+    { name: 'on one line', maxWidth: Number.POSITIVE_INFINITY, maxLines: undefined },
+    { name: 'one character per line', maxWidth: 0, maxLines: undefined },
+  ])('measures a 3,000-character id in time with its length ($name)', ({ maxWidth, maxLines }) => {
+    const id = Array.from({ length: 3000 }, (_, k) => 'abcdefghij'[k % 10] + (k % 97 === 96 ? ' ' : '')).join(
+      '',
+    );
+    const canvas = new RecordingCanvas();
+    const layout = layoutText(canvas, [span(id)], { maxWidth, maxLines, ellipsis: '\u2026' });
+    const measured = canvas.calls
+      .filter((c) => c.name === 'measureText')
+      .reduce((n, c) => n + [...String(c.args[0])].length, 0);
+    expect(measured).toBeLessThanOrEqual(2 * id.length + 64);
+    const shown = layout.lines.map((l) => l.runs.map((r) => r.text).join('')).join('');
+    if (maxLines === undefined) expect(shown.replace(/ /g, '')).toBe(id.replace(/ /g, ''));
+    for (const line of layout.lines) expect(line.width).toBeLessThanOrEqual(Math.max(maxWidth, 5.5));
+  });
+
   it('measures width as the widest line and height as the sum of line heights', () => {
     const layout = layoutText(
       new RecordingCanvas(),

@@ -80,67 +80,88 @@ function runsOf(canvas: Canvas2D, spans: readonly StyledSpan[], glyphs: readonly
   return runs;
 }
 
-function widthOf(canvas: Canvas2D, spans: readonly StyledSpan[], glyphs: readonly Glyph[]): number {
-  let w = 0;
-  for (const r of runsOf(canvas, spans, glyphs)) w += r.width;
-  return w;
+/**
+ * Glyph widths measured once per font and character; a line's width for wrapping is the sum of
+ * its glyphs, so that laying out a text costs time in proportion to its length. The runs of the
+ * final lines are measured whole.
+ */
+class GlyphWidths {
+  private readonly _bySpan: Map<string, number>[];
+
+  constructor(
+    private readonly _canvas: Canvas2D,
+    private readonly _spans: readonly StyledSpan[],
+  ) {
+    this._bySpan = _spans.map(() => new Map<string, number>());
+  }
+
+  of(g: Glyph): number {
+    const cache = this._bySpan[g.span];
+    let w = cache.get(g.ch);
+    if (w === undefined) {
+      w = measure(this._canvas, this._spans[g.span].font, g.ch);
+      cache.set(g.ch, w);
+    }
+    return w;
+  }
+
+  /** prefix[k] = width of glyphs[0..k). */
+  prefix(glyphs: readonly Glyph[]): Float64Array {
+    const prefix = new Float64Array(glyphs.length + 1);
+    for (let k = 0; k < glyphs.length; k++) prefix[k + 1] = prefix[k] + this.of(glyphs[k]);
+    return prefix;
+  }
+}
+
+/** The end of glyphs[from..to) without its trailing spaces. */
+function trimmedEnd(glyphs: readonly Glyph[], from: number, to: number): number {
+  let n = to;
+  while (n > from && glyphs[n - 1].ch === ' ') n--;
+  return n;
 }
 
 function trimEnd(glyphs: Glyph[]): Glyph[] {
-  let n = glyphs.length;
-  while (n > 0 && glyphs[n - 1].ch === ' ') n--;
-  return glyphs.slice(0, n);
+  return glyphs.slice(0, trimmedEnd(glyphs, 0, glyphs.length));
 }
 
-/** Splits one hard line into words with their trailing spaces. */
-function wordsOf(glyphs: readonly Glyph[]): Glyph[][] {
-  const words: Glyph[][] = [];
-  let current: Glyph[] = [];
-  for (let i = 0; i < glyphs.length; i++) {
-    current.push(glyphs[i]);
-    const next = glyphs[i + 1];
-    if (glyphs[i].ch === ' ' && (next === undefined || next.ch !== ' ')) {
-      words.push(current);
-      current = [];
-    }
-  }
-  if (current.length > 0) words.push(current);
-  return words;
-}
-
-/** Greedy word wrap of one hard line; a word wider than the line is broken between characters. */
-function wrap(
-  canvas: Canvas2D,
-  spans: readonly StyledSpan[],
-  glyphs: readonly Glyph[],
-  maxWidth: number,
-): Glyph[][] {
-  if (glyphs.length === 0) return [[]];
-  const lines: Glyph[][] = [];
-  let line: Glyph[] = [];
-  for (const word of wordsOf(glyphs)) {
-    const candidate = [...line, ...word];
-    if (widthOf(canvas, spans, trimEnd(candidate)) <= maxWidth) {
-      line = candidate;
+/**
+ * Greedy word wrap of one hard line; a word wider than the line is broken between characters.
+ * Returns the start of each line (the next line's start, or the end, closes it); every glyph is
+ * looked at a bounded number of times.
+ */
+function wrap(glyphs: readonly Glyph[], prefix: Float64Array, maxWidth: number): number[] {
+  const starts: number[] = [0];
+  if (glyphs.length === 0) return starts;
+  let lineStart = 0;
+  let lineEnd = 0; // exclusive; lineStart === lineEnd is an empty line
+  const width = (from: number, to: number): number => prefix[to] - prefix[from];
+  let wordStart = 0;
+  while (wordStart < glyphs.length) {
+    // A word and its trailing spaces.
+    let wordEnd = wordStart;
+    while (wordEnd < glyphs.length && glyphs[wordEnd].ch !== ' ') wordEnd++;
+    while (wordEnd < glyphs.length && glyphs[wordEnd].ch === ' ') wordEnd++;
+    const from = lineEnd > lineStart ? lineStart : wordStart;
+    if (width(from, trimmedEnd(glyphs, from, wordEnd)) <= maxWidth) {
+      lineStart = from;
+      lineEnd = wordEnd;
+      wordStart = wordEnd;
       continue;
     }
-    if (line.length > 0) {
-      lines.push(line);
-      line = [];
-    }
+    if (lineEnd > lineStart) starts.push(wordStart);
     // The word alone: break it between characters when it is still too wide.
-    for (const g of word) {
-      const next = [...line, g];
-      if (line.length > 0 && g.ch !== ' ' && widthOf(canvas, spans, trimEnd(next)) > maxWidth) {
-        lines.push(line);
-        line = [g];
-      } else {
-        line = next;
+    lineStart = wordStart;
+    lineEnd = wordStart;
+    for (let i = wordStart; i < wordEnd; i++) {
+      if (lineEnd > lineStart && glyphs[i].ch !== ' ' && width(lineStart, i + 1) > maxWidth) {
+        starts.push(i);
+        lineStart = i;
       }
+      lineEnd = i + 1;
     }
+    wordStart = wordEnd;
   }
-  lines.push(line);
-  return lines;
+  return starts;
 }
 
 /** Lays out styled runs; "\n" in a span's text breaks the line. */
@@ -159,37 +180,55 @@ export function layoutText(
   });
   const maxLines = options.maxLines ?? Number.POSITIVE_INFINITY;
   const maxWidth = options.maxWidth;
+  const widths = new GlyphWidths(canvas, styled);
 
   // Line height of an empty line: the size of the span it would continue.
   const lineSpans: number[] = [];
   let lastSpan = 0;
   const visual: Glyph[][] = [];
-  const rests: Glyph[][] = [];
+  let lastRest: { readonly glyphs: readonly Glyph[]; readonly from: number } | null = null;
   let didOverflow = false;
   for (let h = 0; h < hardLines.length && !didOverflow; h++) {
-    const wrapped = wrap(canvas, styled, hardLines[h], maxWidth);
-    for (let k = 0; k < wrapped.length; k++) {
+    const glyphs = hardLines[h];
+    const starts = wrap(glyphs, widths.prefix(glyphs), maxWidth);
+    for (let k = 0; k < starts.length; k++) {
       if (visual.length === maxLines) {
         didOverflow = true;
         break;
       }
-      visual.push(wrapped[k]);
-      rests.push(wrapped.slice(k).flat());
-      if (wrapped[k].length > 0) lastSpan = wrapped[k][0].span;
+      const line = glyphs.slice(starts[k], starts[k + 1] ?? glyphs.length);
+      visual.push(line);
+      lastRest = { glyphs, from: starts[k] };
+      if (line.length > 0) lastSpan = line[0].span;
       lineSpans.push(lastSpan);
     }
   }
 
-  if (didOverflow && options.ellipsis !== undefined && visual.length > 0) {
+  if (didOverflow && options.ellipsis !== undefined && visual.length > 0 && lastRest !== null) {
     // The last allowed line takes the rest of its paragraph, cut so that it fits with the ellipsis.
     const last = visual.length - 1;
-    let rest = trimEnd(rests[last]);
+    const rest = lastRest.glyphs.slice(
+      lastRest.from,
+      trimmedEnd(lastRest.glyphs, lastRest.from, lastRest.glyphs.length),
+    );
     const ellipsisSpan = rest.length > 0 ? rest[rest.length - 1].span : lineSpans[last];
     const tail = [...options.ellipsis].map((ch) => ({ ch, span: ellipsisSpan }));
-    const withEllipsis = (gs: Glyph[]): Glyph[] => [...trimEnd(gs), ...tail];
-    while (rest.length > 0 && widthOf(canvas, styled, withEllipsis(rest)) > maxWidth)
-      rest = rest.slice(0, -1);
-    visual[last] = withEllipsis(rest);
+    let tailWidth = 0;
+    for (const g of tail) tailWidth += widths.of(g);
+    // The longest part of the rest that fits with the ellipsis (widths only grow with the length).
+    const prefix = widths.prefix(rest);
+    // trimmedWidth[n]: the width of rest[0..n) without its trailing spaces.
+    const trimmedWidth = new Float64Array(rest.length + 1);
+    for (let n = 1; n <= rest.length; n++)
+      trimmedWidth[n] = rest[n - 1].ch === ' ' ? trimmedWidth[n - 1] : prefix[n];
+    let keep = 0;
+    for (let n = rest.length; n > 0; n--) {
+      if (trimmedWidth[n] + tailWidth <= maxWidth) {
+        keep = n;
+        break;
+      }
+    }
+    visual[last] = [...trimEnd(rest.slice(0, keep)), ...tail];
   }
 
   const lines: TextLine[] = [];

@@ -76,11 +76,16 @@ describe('simulated VorelBlade frames', () => {
   });
 
   it('a timer that fires late sends the frames that came due meanwhile, and a long stall at most a burst', async () => {
-    const { payloads, frames, command } = await liveSensor({ rateHz: 200 });
+    // A clock that runs ahead of the timers: a page too busy to fire them.
+    let stalledMs = 0;
+    const { payloads, frames, command } = await liveSensor({
+      rateHz: 200,
+      monotonicMs: () => performance.now() + stalledMs,
+    });
     await command(0x20);
     const start = payloads.length;
     // The clock runs on 40 ms while no timer fires (a busy page), then the timer fires.
-    vi.setSystemTime(Date.now() + 40);
+    stalledMs += 40;
     await vi.advanceTimersByTimeAsync(5);
     expect(payloads.length - start).toBe(9);
     // The run keeps its rate afterwards, and no sequence number is skipped.
@@ -91,10 +96,23 @@ describe('simulated VorelBlade frames', () => {
       .map((f) => f.seq);
     expect(seqs.every((seq, k) => k === 0 || seq === ((seqs[k - 1]! + 1) & 0xffff))).toBe(true);
     // A stall of ten seconds sends one burst, not two thousand frames.
-    vi.setSystemTime(Date.now() + 10_000);
+    stalledMs += 10_000;
     await vi.advanceTimersByTimeAsync(5);
     expect(payloads.length - start).toBe(200 + MAX_CATCH_UP_FRAMES);
   });
+
+  it.each([{ jumpMs: -3_600_000 }, { jumpMs: 86_400_000 }])(
+    'keeps its rate when the wall clock is set by $jumpMs ms mid-stream',
+    async ({ jumpMs }) => {
+      const { payloads, command } = await liveSensor({ rateHz: 100 });
+      await command(0x20);
+      await vi.advanceTimersByTimeAsync(1000);
+      const before = payloads.length;
+      vi.setSystemTime(Date.now() + jumpMs);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(payloads.length - before).toBe(200);
+    },
+  );
 
   it('wraps the sequence number at 16 bits and the time stamp at 32 bits', async () => {
     const { frames, command } = await liveSensor({

@@ -6,7 +6,8 @@
 // a missing data characteristic, the sensor's characteristics under another service, a payload of
 // another length, a connection that never answers.
 //
-// Time runs on the host timers only (no clock is read), so fake timers drive it exactly. No DOM.
+// Time runs on the host timers and a monotonic clock (a wall clock set back mid-take must not stop
+// the stream), so fake timers drive it exactly. No DOM.
 
 import { ListenerSet } from '../common/listener_set';
 import { VorelBladeFrame } from '../models/vorel_blade_frame';
@@ -84,6 +85,14 @@ export interface SimulatedVorelBladeOptions {
   vbatMv?: number;
   /** Delay of each radio exchange (connect, discovery, write, notify switch) in ms (default 5). */
   latencyMs?: number;
+  /** Milliseconds of a clock that never goes back (default the host's `performance.now`). */
+  monotonicMs?: () => number;
+}
+
+/** The host's monotonic clock, read at each call (fake timers replace it in tests). */
+function hostMonotonicMs(): number {
+  const performance = (globalThis as { performance?: { now(): number } }).performance;
+  return performance === undefined ? Date.now() : performance.now();
 }
 
 /** One advertisement heard during a scan. */
@@ -332,6 +341,7 @@ export class SimulatedVorelBlade extends SimulatedPeripheral {
   private _streaming = false;
   private _timer: unknown = null;
   private _runStartMs = 0;
+  private readonly _clock: () => number;
   private _frameIndex = 0;
   private _seq: number;
   private _tUs: number;
@@ -350,6 +360,7 @@ export class SimulatedVorelBlade extends SimulatedPeripheral {
     this.writeBehaviour = options.writeBehaviour ?? 'acknowledge';
     this.connectBehaviour = options.connectBehaviour ?? 'accept';
     this.latencyMs = options.latencyMs ?? 5;
+    this._clock = options.monotonicMs ?? hostMonotonicMs;
     this._seq = (options.firstSeq ?? 0) & 0xffff;
     this._tUs = (options.firstTUs ?? 1_000_000) >>> 0;
 
@@ -446,18 +457,18 @@ export class SimulatedVorelBlade extends SimulatedPeripheral {
   // sends at most a burst of `MAX_CATCH_UP_FRAMES`, and the run's clock moves on without the rest.
   private _scheduleNext(): void {
     const periodMs = 1000 / this.rateHz;
-    if (this._frameIndex === 0) this._runStartMs = Date.now();
+    if (this._frameIndex === 0) this._runStartMs = this._clock();
     const n = this._frameIndex;
-    const elapsedMs = Date.now() - this._runStartMs;
+    const elapsedMs = this._clock() - this._runStartMs;
     const delayMs = Math.max(0, Math.round((n + 1) * periodMs) - elapsedMs);
     this._timer = setTimeout(() => {
       this._timer = null;
       if (!this._streaming) return;
-      const dueFrames = Math.floor(((Date.now() - this._runStartMs) * this.rateHz) / 1000);
+      const dueFrames = Math.floor(((this._clock() - this._runStartMs) * this.rateHz) / 1000);
       let burst = Math.max(1, dueFrames - this._frameIndex);
       if (burst > MAX_CATCH_UP_FRAMES) {
         // Give up the frames of a long stall: the run restarts its clock from here.
-        this._runStartMs = Date.now() - Math.round((this._frameIndex + MAX_CATCH_UP_FRAMES) * periodMs);
+        this._runStartMs = this._clock() - Math.round((this._frameIndex + MAX_CATCH_UP_FRAMES) * periodMs);
         burst = MAX_CATCH_UP_FRAMES;
       }
       for (let k = 0; k < burst && this._streaming; k++) {

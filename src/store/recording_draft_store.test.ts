@@ -81,6 +81,21 @@ describe('RecordingDraftStore', () => {
     expect(drafts.isEmpty).toBe(true);
   });
 
+  it('offers a take marked saved whose session is not stored, and takes the mark back', async () => {
+    const store = TempBoxStore.create();
+    const drafts = await RecordingDraftStore.open(store);
+    await drafts.begin(INFO);
+    await drafts.append([payload(1), payload(2)], INFO.startedAtMs + 1000);
+    await drafts.markSaved('1773475201000');
+    const stored = new Set<string>();
+    expect(drafts.recover((id) => stored.has(id))?.frames).toHaveLength(2);
+    stored.add('1773475201000');
+    expect(drafts.recover((id) => stored.has(id))).toBeNull();
+    await drafts.unmarkSaved();
+    const reopened = await RecordingDraftStore.open(await store.restart());
+    expect(reopened.recover()?.frames).toHaveLength(2);
+  });
+
   it('starts a new take on an empty slate and skips chunks it cannot read', async () => {
     const store = TempBoxStore.create();
     const drafts = await RecordingDraftStore.open(store);

@@ -74,6 +74,14 @@ export class RecordingDraftStore {
     return this._box.put(TAKE_KEY, { ...take, savedSessionId: sessionId });
   }
 
+  /** Takes back the mark of `markSaved` (the save failed): the take is unsaved again. */
+  unmarkSaved(): Promise<void> {
+    const take = this._box.get(TAKE_KEY);
+    if (!isMap(take) || take.savedSessionId === undefined) return Promise.resolve();
+    const { savedSessionId: _saved, ...unmarked } = take;
+    return this._box.put(TAKE_KEY, unmarked);
+  }
+
   /** Removes the draft. */
   clear(): Promise<void> {
     this._nextChunk = 0;
@@ -82,11 +90,16 @@ export class RecordingDraftStore {
 
   /**
    * The take left by an earlier run, or null when there is none worth offering: no take, a take
-   * already saved, or one without a single frame. Unreadable chunks are skipped.
+   * already saved, or one without a single frame. Unreadable chunks are skipped. A take marked
+   * saved counts as saved only when `isStored` (when given) finds its session: a save that failed
+   * after the mark was written leaves a take that is still unsaved.
    */
-  recover(): RecoveredTake | null {
+  recover(isStored?: (sessionId: string) => boolean): RecoveredTake | null {
     const take = this._box.get(TAKE_KEY);
-    if (!isMap(take) || take.savedSessionId !== undefined) return null;
+    if (!isMap(take)) return null;
+    const saved = take.savedSessionId;
+    if (saved !== undefined && (isStored === undefined || typeof saved !== 'string' || isStored(saved)))
+      return null;
     const info = takeFromMap(take);
     if (info === null) return null;
     const frames: VorelBladeFrame[] = [];

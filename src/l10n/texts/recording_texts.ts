@@ -44,6 +44,19 @@ export interface RecordingTexts {
   recStartError(error: string): string;
   recSessionSaved(frames: number, sessions: number): string;
   recStopError(error: string): string;
+  /** Stands for the platform's text of a write refused for lack of room. */
+  readonly recStorageFull: string;
+  readonly recSaveProblemTitle: string;
+  /** What to do when the take could not be stored for lack of room. */
+  recSaveProblemStorageFull(frames: number): string;
+  recSaveProblemOther(frames: number, error: string): string;
+  /** The draft of the take in progress could not be written. */
+  readonly recDraftProblemStorageFull: string;
+  recDraftProblemOther(error: string): string;
+  readonly recTryAgain: string;
+  readonly recExportTake: string;
+  recTakeExported(fileName: string): string;
+  recTakeExportError(error: string): string;
   recListsError(error: string): string;
 
   // Dialogs
@@ -123,6 +136,20 @@ export const recordingTextsEn: RecordingTexts = {
   recStartError: (error) => `Start error: ${error}`,
   recSessionSaved: (frames, sessions) => `Session saved • frames: ${frames} • sessions: ${sessions}`,
   recStopError: (error) => `Stop error: ${error}`,
+  recStorageFull: 'the storage is full',
+  recSaveProblemTitle: 'This take is not saved yet',
+  recSaveProblemStorageFull: (frames) =>
+    `The storage is full, so the take could not be saved. Its ${frames} frames are kept on this screen and the recording goes on. Free some space on the phone (delete files, photos or other apps' data), or export the take to a file, then tap Try again.`,
+  recSaveProblemOther: (frames, error) =>
+    `The take could not be saved (${error}). Its ${frames} frames are kept on this screen and the recording goes on. Tap Try again, or export the take to a file.`,
+  recDraftProblemStorageFull:
+    'The storage is full: the safety copy of this take cannot be written. Keep this screen open and free some space; Stop saves the take.',
+  recDraftProblemOther: (error) =>
+    `The safety copy of this take cannot be written (${error}). Keep this screen open; Stop saves the take.`,
+  recTryAgain: 'Try again',
+  recExportTake: 'Export take',
+  recTakeExported: (fileName) => `Take exported: ${fileName}`,
+  recTakeExportError: (error) => `Export error: ${error}`,
   recListsError: (error) => `Could not read operators and disciplines: ${error}`,
 
   recCalibrationDialogTitle: 'VorelBlade calibration',
@@ -211,6 +238,20 @@ export const recordingTextsIt: RecordingTexts = {
   recStartError: (error) => `Errore avvio: ${error}`,
   recSessionSaved: (frames, sessions) => `Sessione salvata • frame: ${frames} • sessioni: ${sessions}`,
   recStopError: (error) => `Errore arresto: ${error}`,
+  recStorageFull: 'la memoria è piena',
+  recSaveProblemTitle: 'Questa registrazione non è ancora salvata',
+  recSaveProblemStorageFull: (frames) =>
+    `La memoria è piena, quindi la registrazione non è stata salvata. I suoi ${frames} frame restano in questa schermata e la registrazione continua. Libera spazio sul telefono (elimina file, foto o dati di altre app), oppure esporta la registrazione in un file, poi tocca Riprova.`,
+  recSaveProblemOther: (frames, error) =>
+    `La registrazione non è stata salvata (${error}). I suoi ${frames} frame restano in questa schermata e la registrazione continua. Tocca Riprova, oppure esporta la registrazione in un file.`,
+  recDraftProblemStorageFull:
+    'La memoria è piena: la copia di sicurezza di questa registrazione non può essere scritta. Tieni aperta questa schermata e libera spazio; Stop salva la registrazione.',
+  recDraftProblemOther: (error) =>
+    `La copia di sicurezza di questa registrazione non può essere scritta (${error}). Tieni aperta questa schermata; Stop salva la registrazione.`,
+  recTryAgain: 'Riprova',
+  recExportTake: 'Esporta registrazione',
+  recTakeExported: (fileName) => `Registrazione esportata: ${fileName}`,
+  recTakeExportError: (error) => `Errore esportazione: ${error}`,
   recListsError: (error) => `Impossibile leggere operatori e discipline: ${error}`,
 
   recCalibrationDialogTitle: 'Calibrazione VorelBlade',
