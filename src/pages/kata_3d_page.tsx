@@ -24,13 +24,15 @@ import { PainterCanvas } from '../widgets/painter_canvas';
 import { useGestureSurface } from '../widgets/use_gesture_surface';
 import './kata_3d_page.css';
 import { Kata3DPageController, type Kata3DPageState, type SummaryLine } from './kata_3d_page_controller';
-import { useAppServices, useController, useTexts } from '../shell/app_context';
+import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
 import { ModalDialog } from '../shell/modal_dialog';
 import { ScreenScaffold } from '../shell/screen_scaffold';
 import { IconButton } from '../widgets/icon_button';
+import { ReplaySpeedControl } from '../widgets/replay_speed_control';
 
 export function Kata3DPage() {
   const services = useAppServices();
+  const navigation = useNavigation();
   const t = useTexts();
   const texts = useRef(t);
   texts.current = t;
@@ -41,6 +43,8 @@ export function Kata3DPage() {
         checkpoints: services.checkpoints,
         texts: () => texts.current,
         toast: services.toast,
+        navigation,
+        dialogs: services.dialogs,
       }),
   );
 
@@ -76,6 +80,12 @@ export function Kata3DPage() {
         onChange={(e) => controller.setFrame(Number(e.target.value))}
       />
       <TransportRow controller={controller} playing={state.playing} t={t} />
+      <ReplaySpeedControl
+        className="kata3d-speed"
+        texts={t}
+        speed={state.playbackSpeed}
+        onChange={(speed) => controller.setPlaybackSpeed(speed)}
+      />
       <CheckpointsCard
         controller={controller}
         t={t}
