@@ -3,7 +3,7 @@
 // shows comes from the workspace controller; the view lays it out and forwards taps.
 
 import { Pause, Play, RefreshCw, RotateCcw, StepBack, StepForward } from 'lucide-react';
-import { memo, useCallback, useId, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
@@ -47,6 +47,8 @@ export function Kata3DPage() {
         dialogs: services.dialogs,
       }),
   );
+
+  useEffect(() => controller.attachLeaveGuard(), [controller]);
 
   const reload = (
     <IconButton label={t.reloadSessions} onClick={() => controller._loadSessions()}>

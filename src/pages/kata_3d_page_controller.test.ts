@@ -711,6 +711,9 @@ describe('leaving with unsaved checkpoints', () => {
       navigation,
       dialogs,
       questions,
+      get guarded() {
+        return guard !== null;
+      },
       get backs() {
         return backs;
       },
@@ -727,6 +730,10 @@ describe('leaving with unsaved checkpoints', () => {
   it('leaves at once without a profile, and after a save', async () => {
     const h = leaveHarness();
     const { controller } = await open([masterSession()], AppLocalizationsEn, h);
+    // The guard is installed when the screen is shown, and removed with it.
+    expect(h.guarded).toBe(false);
+    controller.attachLeaveGuard();
+    expect(h.guarded).toBe(true);
     h.pressBack();
     expect(h.backs).toBe(1);
     await controller._generateMasterCheckpoints();
@@ -745,6 +752,7 @@ describe('leaving with unsaved checkpoints', () => {
     async ({ texts, question }) => {
       const h = leaveHarness();
       const { controller } = await open([masterSession()], texts, h);
+      controller.attachLeaveGuard();
       await controller._generateMasterCheckpoints();
       h.pressBack();
       expect(h.backs).toBe(0);
@@ -768,6 +776,7 @@ describe('leaving with unsaved checkpoints', () => {
   it('an edit after loading a saved set makes leaving ask again', async () => {
     const h = leaveHarness();
     const { controller } = await open([masterSession()], AppLocalizationsEn, h);
+    controller.attachLeaveGuard();
     await controller._generateMasterCheckpoints();
     await controller._saveMasterCheckpoints();
     const profile = controller.state.masterProfile!;

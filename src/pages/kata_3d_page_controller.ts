@@ -326,9 +326,17 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     this._navigation = deps.navigation ?? null;
     this._dialogs = deps.dialogs ?? null;
     this._loadSessions();
-    if (this._navigation !== null && this._dialogs !== null) {
-      this._navigation.setBackGuard(() => this._mayLeave());
-    }
+  }
+
+  /**
+   * Installs the back guard of the screen (once the screen is shown); the result removes it. Without
+   * a navigation and a dialog port there is nothing to install.
+   */
+  attachLeaveGuard(): () => void {
+    const navigation = this._navigation;
+    if (navigation === null || this._dialogs === null || this.disposed) return () => undefined;
+    navigation.setBackGuard(() => this._mayLeave());
+    return () => navigation.setBackGuard(null);
   }
 
   /**
