@@ -1,20 +1,25 @@
-// The comparison replay as a user sees it on a mid-range phone: the app in Chromium at 390 × 844 and
-// pixel ratio 2 with the CPU slowed four times (CDP), the demo pair in the workspace after Generate
+// The comparison replay as a user sees it on a mid-range phone: the production build of the app,
+// served as `npm start` serves it, in Chromium at 390 × 844 and
+// pixel ratio 2 (or --dpr) with the CPU slowed four times (CDP), the demo pair in the workspace after Generate
 // and Check (gates, trails, the master as ghost), played at 1× from the aligned start to the end.
 // Counted in the page: the pictures the 3D view shows per second (each composition of a new picture
-// on its canvas), and how long the replay lasts against the student's recorded time.
+// on its canvas), and how long the replay lasts (the browser test of the replay checks its tempo).
 //
-//   npx tsx bench/comparison_replay_bench.ts [--cpu N]
+//   npx tsx bench/comparison_replay_bench.ts [--cpu N] [--dpr N]
 
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { AppLocalizationsEn as t } from '../src/l10n/app_localizations';
-import { benchArguments, startDevServer } from './bench_support';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildProductionApp } from '../e2e/production_build';
+import { serveDirectory } from '../tools/serve';
+import { benchArguments } from './bench_support';
 import { verdict } from './verdict';
 
-const ARGS = benchArguments({ cpu: 4 });
+const ARGS = benchArguments({ cpu: 4, dpr: 2 });
 const PICTURES_TARGET = 55;
-const TEMPO_TOLERANCE = 0.05;
 
 declare global {
   interface Window {
@@ -48,12 +53,17 @@ async function pick(page: Page, picker: string, title: string): Promise<string> 
 }
 
 async function main(): Promise<void> {
-  const server = await startDevServer();
+  const dist = mkdtempSync(join(tmpdir(), 'ashvale-replay-bench-'));
+  await buildProductionApp(dist);
+  const server = await serveDirectory(dist, 0);
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: ARGS.dpr,
+    });
     await page.addInitScript(countPictures);
-    await page.goto(`${server.origin}/`);
+    await page.goto(server.url);
     await page.getByRole('button', { name: /^History/ }).click({ timeout: 60_000 });
     await page.getByRole('button', { name: t.historyLoadDemo }).click();
     await page.getByText(t.historyDemoMasterTitle).first().waitFor({ timeout: 30_000 });
@@ -66,20 +76,6 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: t.checkCheckpointCrossings }).click();
     await page.getByText(/^B gates recognized: \d+\/\d+$/).waitFor();
     await page.locator('.kata3d-scene').first().scrollIntoViewIfNeeded();
-
-    // The replay runs from the aligned start to the student's last frame.
-    const slider = page.getByRole('slider', { name: t.frameSlider });
-    const fromIndex = Number(await slider.inputValue());
-    const studentId = await page.getByLabel(t.sessionBPicker).inputValue();
-    const spanMs: number = await page.evaluate(
-      `(async () => {
-        const { LocalDbService } = await import('/src/store/local_db_service.ts');
-        const { KmdxFrame } = await import('/src/models/kmdx_session.ts');
-        const b = LocalDbService.instance.getSessionById(${JSON.stringify(studentId)});
-        const frames = b.framesJson.map((m) => KmdxFrame.fromJson(m));
-        return frames[frames.length - 1].tMs - frames[${fromIndex}].tMs;
-      })()`,
-    );
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: ARGS.cpu });
@@ -100,30 +96,22 @@ async function main(): Promise<void> {
     const longest = Math.max(...gaps);
     const wallMs = endedAt - startedAt;
     console.log(
-      `comparison replay: Chromium ${browser.version()}, 390 × 844 at DPR 2, CPU ×${ARGS.cpu}, demo pair after verification`,
+      `comparison replay: Chromium ${browser.version()}, 390 × 844 at DPR ${ARGS.dpr}, CPU ×${ARGS.cpu}, demo pair after verification`,
     );
     console.log(
       `  ${during.length} pictures in ${seconds.toFixed(2)} s (${perSecond.toFixed(1)} per second, longest gap ${longest.toFixed(1)} ms)`,
     );
-    console.log(
-      `  replay of ${(spanMs / 1000).toFixed(2)} s recorded lasted ${(wallMs / 1000).toFixed(2)} s (the play-button polling adds a little)`,
-    );
+    console.log(`  the replay from the aligned start to the end lasted ${(wallMs / 1000).toFixed(2)} s`);
     verdict(
-      `comparison replay pictures per second with gates and trails, 390 × 844 at DPR 2, CPU ×${ARGS.cpu}, Chromium`,
+      `comparison replay pictures per second with gates and trails, 390 × 844 at DPR ${ARGS.dpr}, CPU ×${ARGS.cpu}, Chromium`,
       perSecond.toFixed(1),
       `≥ ${PICTURES_TARGET}`,
       perSecond >= PICTURES_TARGET,
     );
-    const tempo = wallMs / spanMs;
-    verdict(
-      `comparison replay at 1×: wall time over recorded time, CPU ×${ARGS.cpu}, Chromium`,
-      `${tempo.toFixed(3)}×`,
-      `1 ± ${TEMPO_TOLERANCE}`,
-      Math.abs(tempo - 1) <= TEMPO_TOLERANCE,
-    );
   } finally {
     await browser.close();
     await server.close();
+    rmSync(dist, { recursive: true, force: true });
   }
 }
 

@@ -120,6 +120,7 @@ test.describe('replay at the recording’s own tempo', () => {
 
   test('leaving the workspace with unsaved checkpoints asks first, from the back button and the phone’s', async ({
     page,
+    shot,
   }) => {
     const t = AppLocalizationsEn;
     await openApp(page, 'en');
@@ -133,6 +134,8 @@ test.describe('replay at the recording’s own tempo', () => {
     await page.getByRole('button', { name: t.backLabel, exact: true }).click();
     await expect(question).toBeVisible();
     await expect(question.getByText(t.leaveUnsavedMessage)).toBeVisible();
+    await shot(page, 'leave-question-en-phone');
+    expect(await seriousViolations(page)).toEqual([]);
     await question.getByRole('button', { name: t.leaveUnsavedCancel }).click();
     await expect(question).toBeHidden();
     await expect(page.getByText(t.unsavedChangesStatus)).toBeVisible();
@@ -205,6 +208,9 @@ for (const [language, t] of [
 
         // ---- the playback screen (leaving the workspace: its unsaved checkpoints are let go)
         await page.getByRole('button', { name: t.backLabel, exact: true }).click();
+        await expect(page.getByRole('dialog', { name: t.leaveUnsavedTitle })).toBeVisible();
+        await shot(page, `leave-question-${language}-${size}`);
+        expect(await seriousViolations(page)).toEqual([]);
         await page
           .getByRole('dialog', { name: t.leaveUnsavedTitle })
           .getByRole('button', { name: t.leaveUnsavedConfirm })
@@ -232,3 +238,32 @@ for (const [language, t] of [
     });
   }
 }
+
+test.describe('the splash’s ending', () => {
+  for (const [name, media, tone] of [
+    ['no preference', { colorScheme: 'light', reducedMotion: 'no-preference' }, 'white'],
+    ['a dark scheme', { colorScheme: 'dark', reducedMotion: 'no-preference' }, 'dark'],
+    ['reduced motion', { colorScheme: 'light', reducedMotion: 'reduce' }, 'dark'],
+  ] as const) {
+    for (const [size, viewport] of [
+      ['phone', PHONE],
+      ['desktop', DESKTOP],
+    ] as const) {
+      test.describe(() => {
+        test.use({ viewport, colorScheme: media.colorScheme, reducedMotion: media.reducedMotion });
+
+        test(`with ${name} it fades through ${tone}, ${size}`, async ({ page, shot }) => {
+          await page.goto(`${BASE_URL}/`);
+          const flash = page.getByTestId('splash').locator('.splash-flash');
+          await expect(flash).toHaveAttribute('data-tone', tone, { timeout: 30_000 });
+          // Fully covered at the end of the animation, until home takes over.
+          await expect(flash).toHaveCSS('opacity', '1', { timeout: 10_000 });
+          const colour = await flash.evaluate((el) => getComputedStyle(el).backgroundColor);
+          expect(colour).toBe(tone === 'white' ? 'rgb(255, 255, 255)' : 'rgb(7, 17, 26)');
+          await shot(page, `splash-end-${tone}-${name.replaceAll(' ', '-')}-${size}`);
+          await expect(page.getByRole('button', { name: /^Kata 3D/ })).toBeVisible();
+        });
+      });
+    }
+  }
+});
