@@ -189,7 +189,11 @@ async function main(args: readonly string[]): Promise<void> {
   }
   if (settings.build) {
     const { build } = await import('vite');
-    await build({ root: projectRoot, configFile: resolve(projectRoot, 'vite.config.ts'), logLevel: 'warn' });
+    const startedMs = performance.now();
+    console.log('Building ASHVALE for production…');
+    // The builder's own report: its stages, the modules transformed, each file written and its size.
+    await build({ root: projectRoot, configFile: resolve(projectRoot, 'vite.config.ts'), logLevel: 'info' });
+    console.log(`Build done in ${((performance.now() - startedMs) / 1000).toFixed(1)} s.`);
   }
   const running = await serveDirectory(settings.dir, settings.port);
   console.log(`ASHVALE is served at       ${running.url}`);

@@ -3,7 +3,7 @@
 // shows comes from the workspace controller; the view lays it out and forwards taps.
 
 import { Pause, Play, RefreshCw, RotateCcw, StepBack, StepForward } from 'lucide-react';
-import { memo, useCallback, useId, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
@@ -24,13 +24,15 @@ import { PainterCanvas } from '../widgets/painter_canvas';
 import { useGestureSurface } from '../widgets/use_gesture_surface';
 import './kata_3d_page.css';
 import { Kata3DPageController, type Kata3DPageState, type SummaryLine } from './kata_3d_page_controller';
-import { useAppServices, useController, useTexts } from '../shell/app_context';
+import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
 import { ModalDialog } from '../shell/modal_dialog';
 import { ScreenScaffold } from '../shell/screen_scaffold';
 import { IconButton } from '../widgets/icon_button';
+import { ReplaySpeedControl } from '../widgets/replay_speed_control';
 
 export function Kata3DPage() {
   const services = useAppServices();
+  const navigation = useNavigation();
   const t = useTexts();
   const texts = useRef(t);
   texts.current = t;
@@ -41,8 +43,12 @@ export function Kata3DPage() {
         checkpoints: services.checkpoints,
         texts: () => texts.current,
         toast: services.toast,
+        navigation,
+        dialogs: services.dialogs,
       }),
   );
+
+  useEffect(() => controller.attachLeaveGuard(), [controller]);
 
   const reload = (
     <IconButton label={t.reloadSessions} onClick={() => controller._loadSessions()}>
@@ -76,6 +82,12 @@ export function Kata3DPage() {
         onChange={(e) => controller.setFrame(Number(e.target.value))}
       />
       <TransportRow controller={controller} playing={state.playing} t={t} />
+      <ReplaySpeedControl
+        className="kata3d-speed"
+        texts={t}
+        speed={state.playbackSpeed}
+        onChange={(speed) => controller.setPlaybackSpeed(speed)}
+      />
       <CheckpointsCard
         controller={controller}
         t={t}

@@ -5,7 +5,13 @@ import { KeldoSession } from '../models/keldo_session';
 import { KataCheckpointStore, CHECKPOINT_SETS_BOX } from '../store/kata_checkpoint_store';
 import { LocalDbService } from '../store/local_db_service';
 import { generateKata, studentOf } from '../simulation/synthetic_kata';
-import { _closestFrameIndex, Kata3DPageController, PLAYBACK_TICK_MS } from './kata_3d_page_controller';
+import {
+  _closestFrameIndex,
+  Kata3DPageController,
+  PLAYBACK_TICK_MS,
+  type Kata3DPageDeps,
+} from './kata_3d_page_controller';
+import type { ReplaySpeed } from '../painting/replay_speed';
 
 // One master and three students of its kata, made once: the student whose prepared stance lasts
 // 300 ms longer, one who misses the third cut, and one identical to the master.
@@ -21,7 +27,22 @@ interface Setup {
   toasts: string[];
 }
 
-async function open(sessions: KeldoSession[], texts: AppLocalizations = AppLocalizationsEn): Promise<Setup> {
+/** The playback stopwatch of the controllers under test, moved by hand. */
+const clock = { ms: 0 };
+
+/** Fires `ticks` playback ticks, each taking `wallMsPerTick` of wall time (a slow phone: more). */
+function runTicks(ticks: number, wallMsPerTick = PLAYBACK_TICK_MS): void {
+  for (let i = 0; i < ticks; i++) {
+    clock.ms += wallMsPerTick;
+    vi.advanceTimersByTime(PLAYBACK_TICK_MS);
+  }
+}
+
+async function open(
+  sessions: KeldoSession[],
+  texts: AppLocalizations = AppLocalizationsEn,
+  extra: Partial<Kata3DPageDeps> = {},
+): Promise<Setup> {
   const boxes = TempBoxStore.create();
   const db = new LocalDbService(boxes);
   await db.init();
@@ -34,6 +55,8 @@ async function open(sessions: KeldoSession[], texts: AppLocalizations = AppLocal
     checkpoints: sets,
     texts: () => texts,
     toast: { show: (m) => toasts.push(m) },
+    now: () => clock.ms,
+    ...extra,
   });
   return { controller, db, sets, boxes, toasts };
 }
@@ -107,7 +130,7 @@ describe('frames and playback', () => {
     expect(_closestFrameIndex(frames, t)).toBe(index);
   });
 
-  it('steps within the recording and plays one frame per tick until the last, without wrapping', async () => {
+  it('steps within the recording, and play on the last frame starts again from the start', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { controller } = await open([masterSession()]);
     const n = controller._frameCountB;
@@ -119,30 +142,81 @@ describe('frames and playback', () => {
     controller._stepFrame(+1);
     expect(controller.state.frameIndexB).toBe(n - 1);
 
-    // Started on the last frame: stops at the first tick without moving.
     controller._togglePlayback();
-    expect(controller.state.playing).toBe(true);
-    vi.advanceTimersByTime(PLAYBACK_TICK_MS);
-    expect(controller.state).toMatchObject({ playing: false, frameIndexB: n - 1 });
-
-    controller.setFrame(n - 4);
+    expect(controller.state).toMatchObject({ playing: true, frameIndexB: 0 });
+    runTicks(5);
+    // 100 frames per second: 80 ms of the take are frame 8.
+    expect(controller.state.frameIndexB).toBe(8);
     controller._togglePlayback();
-    vi.advanceTimersByTime(2 * PLAYBACK_TICK_MS);
-    expect(controller.state.frameIndexB).toBe(n - 2);
-    vi.advanceTimersByTime(10 * PLAYBACK_TICK_MS);
-    expect(controller.state).toMatchObject({ playing: false, frameIndexB: n - 1 });
-    expect(vi.getTimerCount()).toBe(0);
-
-    controller.setFrame(0);
-    controller._togglePlayback();
-    vi.advanceTimersByTime(5 * PLAYBACK_TICK_MS);
-    controller._togglePlayback();
-    vi.advanceTimersByTime(5 * PLAYBACK_TICK_MS);
-    expect(controller.state).toMatchObject({ playing: false, frameIndexB: 5 });
+    runTicks(5);
+    expect(controller.state).toMatchObject({ playing: false, frameIndexB: 8 });
 
     controller._togglePlayback();
     controller.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { speed: 1 as ReplaySpeed, wallMsPerTick: 16 },
+    { speed: 1 as ReplaySpeed, wallMsPerTick: 64 }, // ticks four times late: a phone slowed ×4
+    { speed: 1 as ReplaySpeed, wallMsPerTick: 250 },
+    { speed: 0.5 as ReplaySpeed, wallMsPerTick: 16 },
+    { speed: 0.5 as ReplaySpeed, wallMsPerTick: 64 },
+    { speed: 0.25 as ReplaySpeed, wallMsPerTick: 40 },
+  ])(
+    'a 100 Hz take plays its duration divided by $speed, with ticks of $wallMsPerTick ms, never backwards',
+    async ({ speed, wallMsPerTick }) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const { controller } = await open([masterSession()]);
+      const frames = controller._framesB;
+      const durationMs = frames[frames.length - 1].tMs - frames[0].tMs;
+      controller.setPlaybackSpeed(speed);
+      controller._togglePlayback();
+      const startedAt = clock.ms;
+      let ticks = 0;
+      let previous = 0;
+      while (controller.state.playing && ticks < 100_000) {
+        runTicks(1, wallMsPerTick);
+        ticks++;
+        const index = controller.state.frameIndexB;
+        expect(index).toBeGreaterThanOrEqual(previous);
+        // The frame shown is the one of the recording time reached, not one frame per tick.
+        const reached = Math.floor((clock.ms - startedAt) * speed);
+        if (controller.state.playing) expect(frames[index].tMs - frames[0].tMs).toBeLessThanOrEqual(reached);
+        if (controller.state.playing) expect(frames[index + 1].tMs - frames[0].tMs).toBeGreaterThan(reached);
+        previous = index;
+      }
+      const wallMs = clock.ms - startedAt;
+      expect(controller.state).toMatchObject({ playing: false, frameIndexB: frames.length - 1 });
+      expect(wallMs).toBeGreaterThanOrEqual(durationMs / speed);
+      expect(wallMs).toBeLessThan(durationMs / speed + wallMsPerTick);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('a change of speed while playing goes on from the moment reached', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { controller } = await open([masterSession()]);
+    const frames = controller._framesB;
+    const at = (ms: number) => _closestFrameIndex(frames, frames[0].tMs + ms);
+    controller._togglePlayback();
+    runTicks(25, 40); // 1000 ms at 1×
+    expect(controller.state.frameIndexB).toBe(at(1000));
+    controller.setPlaybackSpeed(0.25);
+    expect(controller.state.playbackSpeed).toBe(0.25);
+    runTicks(25, 40); // 1000 ms at ¼×: 250 ms more of the take
+    expect(controller.state.frameIndexB).toBe(at(1250));
+    controller.setPlaybackSpeed(0.5);
+    runTicks(10, 40); // 400 ms at ½×: 200 ms more
+    expect(controller.state.frameIndexB).toBe(at(1450));
+    // A pause and a new play start from the frame shown, at the speed chosen.
+    controller._togglePlayback();
+    runTicks(10, 40);
+    expect(controller.state.frameIndexB).toBe(at(1450));
+    controller._togglePlayback();
+    runTicks(10, 40);
+    expect(controller.state.frameIndexB).toBe(at(1650));
+    controller.dispose();
   });
 
   it('keeps a trail of the current frame and the 44 before it, and A at B time minus the offset', async () => {
@@ -608,5 +682,107 @@ describe('camera', () => {
     expect(controller.state.cameraZoom).toBe(2.8);
     controller._onDoubleTap();
     expect(controller.state).toMatchObject({ cameraYaw: 0, cameraPitch: 0, cameraZoom: 1 });
+  });
+});
+
+describe('leaving with unsaved checkpoints', () => {
+  /** A navigation that records its guard and its backs, and a dialog answered by the test. */
+  function leaveHarness() {
+    let guard: (() => boolean) | null = null;
+    let backs = 0;
+    const questions: string[] = [];
+    let answer: ((yes: boolean) => void) | null = null;
+    const navigation = {
+      setBackGuard: (g: (() => boolean) | null) => {
+        guard = g;
+      },
+      // As the navigation stack does: `back` asks the guard and closes only when it agrees.
+      back: () => {
+        if (guard === null || guard()) backs++;
+      },
+    };
+    const dialogs = {
+      confirm: (request: { title: string; message: string; confirmLabel: string; cancelLabel: string }) => {
+        questions.push(`${request.title} | ${request.confirmLabel} | ${request.cancelLabel}`);
+        return new Promise<boolean>((resolve) => (answer = resolve));
+      },
+    };
+    return {
+      navigation,
+      dialogs,
+      questions,
+      get guarded() {
+        return guard !== null;
+      },
+      get backs() {
+        return backs;
+      },
+      pressBack: () => navigation.back(),
+      answer: async (yes: boolean) => {
+        answer?.(yes);
+        answer = null;
+        await Promise.resolve();
+        await Promise.resolve();
+      },
+    };
+  }
+
+  it('leaves at once without a profile, and after a save', async () => {
+    const h = leaveHarness();
+    const { controller } = await open([masterSession()], AppLocalizationsEn, h);
+    // The guard is installed when the screen is shown, and removed with it.
+    expect(h.guarded).toBe(false);
+    controller.attachLeaveGuard();
+    expect(h.guarded).toBe(true);
+    h.pressBack();
+    expect(h.backs).toBe(1);
+    await controller._generateMasterCheckpoints();
+    expect(controller.state.unsavedChanges).toBe(true);
+    await controller._saveMasterCheckpoints();
+    h.pressBack();
+    expect(h.backs).toBe(2);
+    expect(h.questions).toEqual([]);
+  });
+
+  it.each([
+    { texts: AppLocalizationsEn, question: 'Leave without saving? | Leave without saving | Stay' },
+    { texts: AppLocalizationsIt, question: 'Uscire senza salvare? | Esci senza salvare | Resta' },
+  ])(
+    'asks before leaving unsaved checkpoints: Stay keeps them, Leave goes ($question)',
+    async ({ texts, question }) => {
+      const h = leaveHarness();
+      const { controller } = await open([masterSession()], texts, h);
+      controller.attachLeaveGuard();
+      await controller._generateMasterCheckpoints();
+      h.pressBack();
+      expect(h.backs).toBe(0);
+      expect(h.questions).toEqual([question]);
+      // A second back while the question is open asks nothing more.
+      h.pressBack();
+      expect(h.questions).toHaveLength(1);
+
+      await h.answer(false);
+      expect(h.backs).toBe(0);
+      expect(controller.state.unsavedChanges).toBe(true);
+      expect(controller.state.masterProfile).not.toBeNull();
+
+      h.pressBack();
+      expect(h.questions).toHaveLength(2);
+      await h.answer(true);
+      expect(h.backs).toBe(1);
+    },
+  );
+
+  it('an edit after loading a saved set makes leaving ask again', async () => {
+    const h = leaveHarness();
+    const { controller } = await open([masterSession()], AppLocalizationsEn, h);
+    controller.attachLeaveGuard();
+    await controller._generateMasterCheckpoints();
+    await controller._saveMasterCheckpoints();
+    const profile = controller.state.masterProfile!;
+    controller._onEditedMasterProfile(profile, { toTimeMs: profile.checkpoints[1].timeMs });
+    h.pressBack();
+    expect(h.backs).toBe(0);
+    expect(h.questions).toHaveLength(1);
   });
 });

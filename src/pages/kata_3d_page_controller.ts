@@ -40,10 +40,20 @@ import {
 } from '../analysis/kata_finish_diagnostics_service';
 import type { KataDefinition } from '../models/kata_definition';
 import type { OperatorProfile } from '../models/operator_profile';
-import type { ToastPort } from '../shell/app_ports';
+import type { AppNavigation, DialogPort, ToastPort } from '../shell/app_ports';
+import {
+  DEFAULT_REPLAY_SPEED,
+  lastIndexAtOrBefore,
+  playbackTimesOf,
+  replayTimeMs,
+  type ReplaySpeed,
+} from '../painting/replay_speed';
 import { ScreenController } from '../shell/screen_controller';
 
-/** Playback advances one recorded frame per tick. */
+/**
+ * The playback clock's tick. Each tick shows the B frame of the recording time reached (the elapsed
+ * wall time times the speed), skipping the frames in between, so a slow tick never slows the take.
+ */
 export const PLAYBACK_TICK_MS = 16;
 /** Frames before the current one that a trail shows (the trail holds one more). */
 export const TRAIL_FRAMES_BEFORE = 44;
@@ -98,6 +108,14 @@ export interface Kata3DPageDeps {
   readonly texts: () => AppLocalizations;
   readonly toast: ToastPort;
   readonly timers?: PeriodicTimers;
+  /** A monotonic clock in milliseconds: the playback stopwatch. */
+  readonly now?: () => number;
+  /**
+   * With both, leaving the screen (its back button, the phone's) while checkpoints are unsaved asks
+   * first.
+   */
+  readonly navigation?: Pick<AppNavigation, 'back' | 'setBackGuard'>;
+  readonly dialogs?: DialogPort;
 }
 
 /** The answer of the saved-set dialog. */
@@ -117,6 +135,8 @@ export interface Kata3DPageState {
   readonly compareMode: boolean;
   readonly frameIndexB: number;
   readonly playing: boolean;
+  /** Recording time advanced per millisecond of wall time while playing. */
+  readonly playbackSpeed: ReplaySpeed;
   readonly autoOffsetMs: number;
   readonly manualOffsetTenths: number;
   readonly syncFrameIndex: number | null;
@@ -155,6 +175,7 @@ const INITIAL_STATE: Kata3DPageState = {
   compareMode: false,
   frameIndexB: 0,
   playing: false,
+  playbackSpeed: DEFAULT_REPLAY_SPEED,
   autoOffsetMs: 0,
   manualOffsetTenths: 0,
   syncFrameIndex: null,
@@ -283,6 +304,15 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
   private readonly _timers: PeriodicTimers;
   private _framesCache = new Map<KeldoSession, readonly KmdxFrame[]>();
   private _playbackTimer: unknown = null;
+  /** The running playback: the recording time it began at and the clock's reading then. */
+  private _run: { baseMs: number; startedAt: number } | null = null;
+  private _playbackTimes: { frames: readonly KmdxFrame[]; times: readonly number[] } | null = null;
+  private readonly _now: () => number;
+  private readonly _navigation: Pick<AppNavigation, 'back' | 'setBackGuard'> | null;
+  private readonly _dialogs: DialogPort | null;
+  /** The user chose to leave without saving: the next back goes through. */
+  private _leaveApproved = false;
+  private _leaveQuestionOpen = false;
   private _dialogAnswer: ((decision: CheckpointOpenDecision) => void) | null = null;
 
   constructor(deps: Kata3DPageDeps) {
@@ -292,7 +322,54 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     this._texts = deps.texts;
     this._toast = deps.toast;
     this._timers = deps.timers ?? SYSTEM_TIMERS;
+    this._now = deps.now ?? (() => performance.now());
+    this._navigation = deps.navigation ?? null;
+    this._dialogs = deps.dialogs ?? null;
     this._loadSessions();
+  }
+
+  /**
+   * Installs the back guard of the screen (once the screen is shown); the result removes it. Without
+   * a navigation and a dialog port there is nothing to install.
+   */
+  attachLeaveGuard(): () => void {
+    const navigation = this._navigation;
+    if (navigation === null || this._dialogs === null || this.disposed) return () => undefined;
+    navigation.setBackGuard(() => this._mayLeave());
+    return () => navigation.setBackGuard(null);
+  }
+
+  /**
+   * The back guard: with unsaved checkpoints the screen stays and asks whether to leave; leaving
+   * then discards them. A locked set has nothing to save.
+   */
+  _mayLeave(): boolean {
+    const s = this.state;
+    if (this._leaveApproved || !s.unsavedChanges || s.profileLocked || s.masterProfile === null) return true;
+    if (!this._leaveQuestionOpen) void this._askToLeave();
+    return false;
+  }
+
+  private async _askToLeave(): Promise<void> {
+    const dialogs = this._dialogs;
+    if (dialogs === null) return;
+    this._leaveQuestionOpen = true;
+    const t = this._texts();
+    let leave: boolean;
+    try {
+      leave = await dialogs.confirm({
+        title: t.leaveUnsavedTitle,
+        message: t.leaveUnsavedMessage,
+        confirmLabel: t.leaveUnsavedConfirm,
+        cancelLabel: t.leaveUnsavedCancel,
+        destructive: true,
+      });
+    } finally {
+      this._leaveQuestionOpen = false;
+    }
+    if (!leave || this.disposed) return;
+    this._leaveApproved = true;
+    this._navigation?.back();
   }
 
   override dispose(): void {
@@ -438,6 +515,19 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     this._update({ frameIndexB: clamp(this.state.frameIndexB + delta, 0, n - 1) });
   }
 
+  /** B's playback times: its own `tMs` from the first frame's, or a steady pace when they step back. */
+  private get _playbackTimesB(): readonly number[] {
+    const frames = this._framesB;
+    if (this._playbackTimes === null || this._playbackTimes.frames !== frames) {
+      this._playbackTimes = { frames, times: playbackTimesOf(frames) };
+    }
+    return this._playbackTimes.times;
+  }
+
+  /**
+   * Plays B from the current frame (from the aligned start when on the last) at its recorded times
+   * and the chosen speed, A following at the offset; it stops on B's last frame.
+   */
   _togglePlayback(): void {
     const n = this._frameCountB;
     if (n === 0) return;
@@ -446,19 +536,41 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
       return;
     }
     this._cancelTimer();
-    this._update({ playing: true });
+    const last = n - 1;
+    const times = this._playbackTimesB;
+    const current = clamp(this.state.frameIndexB, 0, last);
+    const start = current === last ? clamp(this.state.syncFrameIndex ?? 0, 0, last) : current;
+    if (start === last) {
+      this._update({ frameIndexB: last, playing: false });
+      return;
+    }
+    this._run = { baseMs: times[start], startedAt: this._now() };
+    this._update({ frameIndexB: start, playing: true });
     this._playbackTimer = this._timers.setInterval(() => {
-      if (this.disposed) {
+      if (this.disposed || this._run === null) {
         this._cancelTimer();
         return;
       }
-      if (this.state.frameIndexB < n - 1) {
-        this._update({ frameIndexB: this.state.frameIndexB + 1 });
+      const t = this._runTimeMs(this._run);
+      if (t < times[last]) {
+        const next = lastIndexAtOrBefore(times, clamp(this.state.frameIndexB, 0, last), t);
+        if (next !== this.state.frameIndexB) this._update({ frameIndexB: next });
       } else {
         this._cancelTimer();
-        this._update({ frameIndexB: n - 1, playing: false });
+        this._update({ frameIndexB: last, playing: false });
       }
     }, PLAYBACK_TICK_MS);
+  }
+
+  /** Chooses the replay speed; a running playback goes on from where it is at the new speed. */
+  setPlaybackSpeed(speed: ReplaySpeed): void {
+    if (speed === this.state.playbackSpeed) return;
+    if (this._run !== null) this._run = { baseMs: this._runTimeMs(this._run), startedAt: this._now() };
+    this._update({ playbackSpeed: speed });
+  }
+
+  private _runTimeMs(run: { baseMs: number; startedAt: number }): number {
+    return replayTimeMs(run.baseMs, this._now() - run.startedAt, this.state.playbackSpeed);
   }
 
   _resetPlayback(): void {
@@ -480,6 +592,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
   }
 
   private _cancelTimer(): void {
+    this._run = null;
     if (this._playbackTimer !== null) this._timers.clearInterval(this._playbackTimer);
     this._playbackTimer = null;
   }

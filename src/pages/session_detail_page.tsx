@@ -8,6 +8,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KeldoLiveDojoPainter, KeldoLiveKatanaPainter } from '../widgets/keldo_live_katana_painter';
 import { PainterCanvas } from '../widgets/painter_canvas';
+import { ReplaySpeedControl } from '../widgets/replay_speed_control';
 import {
   sessionInfoTexts,
   SessionDetailPageController,
@@ -135,6 +136,7 @@ function Controls(props: {
         <RotateCcw aria-hidden="true" />
         {t.playbackReset}
       </button>
+      <ReplaySpeedControl texts={t} speed={state.speed} onChange={(speed) => controller.setSpeed(speed)} />
     </section>
   );
 }

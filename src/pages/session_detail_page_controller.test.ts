@@ -8,7 +8,9 @@ import { KeldoSession } from '../models/keldo_session';
 import { KmdxFrame } from '../models/kmdx_session';
 import { OperatorProfile } from '../models/operator_profile';
 import { KELDO_SESSIONS_BOX, LocalDbService } from '../store/local_db_service';
+import type { ReplaySpeed } from '../painting/replay_speed';
 import {
+  PLAYBACK_TICK_MS,
   playbackTimesOf,
   sessionInfoTexts,
   SessionDetailPageController,
@@ -141,6 +143,53 @@ describe('session playback controller', () => {
     ]);
     expect(c.state.playing).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { speed: 1 as ReplaySpeed, wallMsPerTick: 33 },
+    { speed: 1 as ReplaySpeed, wallMsPerTick: 132 }, // ticks four times late
+    { speed: 0.5 as ReplaySpeed, wallMsPerTick: 33 },
+    { speed: 0.5 as ReplaySpeed, wallMsPerTick: 132 },
+    { speed: 0.25 as ReplaySpeed, wallMsPerTick: 50 },
+  ])(
+    'a 3 s take at 100 Hz plays in 3 s / $speed with ticks of $wallMsPerTick ms of wall time',
+    async ({ speed, wallMsPerTick }) => {
+      const db = await openDb(session(Array.from({ length: 301 }, (_, i) => frameMap(i, i * 10))));
+      let nowMs = 0;
+      const c = new SessionDetailPageController({
+        localDb: db,
+        sessionId: SESSION_ID,
+        stopwatch: () => nowMs,
+      });
+      c.setSpeed(speed);
+      expect(c.state.speed).toBe(speed);
+      c.play();
+      let ticks = 0;
+      while (c.state.playing && ticks < 10_000) {
+        nowMs += wallMsPerTick;
+        await vi.advanceTimersByTimeAsync(PLAYBACK_TICK_MS);
+        ticks++;
+        if (c.state.playing) expect(c.state.index).toBe(Math.floor((nowMs * speed) / 10));
+      }
+      expect(c.state.index).toBe(300);
+      expect(nowMs).toBeGreaterThanOrEqual(3000 / speed);
+      expect(nowMs).toBeLessThan(3000 / speed + wallMsPerTick);
+    },
+  );
+
+  it('a change of speed while playing goes on from the moment reached', async () => {
+    const db = await openDb(session(Array.from({ length: 301 }, (_, i) => frameMap(i, i * 10))));
+    let nowMs = 0;
+    const c = new SessionDetailPageController({ localDb: db, sessionId: SESSION_ID, stopwatch: () => nowMs });
+    c.play();
+    nowMs = 990;
+    await vi.advanceTimersByTimeAsync(PLAYBACK_TICK_MS);
+    expect(c.state.index).toBe(99);
+    c.setSpeed(0.25);
+    nowMs += 400;
+    await vi.advanceTimersByTimeAsync(PLAYBACK_TICK_MS);
+    expect(c.state.index).toBe(109);
+    c.dispose();
   });
 
   it('plays at 80 ms per frame when the recorded times step back', async () => {

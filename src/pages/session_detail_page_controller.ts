@@ -11,11 +11,18 @@ import { KmdxFrame } from '../models/kmdx_session';
 import { roundHalfAwayFromZero } from '../models/numbers';
 import { KELDO_SESSIONS_BOX, type LocalDbService, type UnreadableRecord } from '../store/local_db_service';
 import { ScreenController } from '../shell/screen_controller';
+import {
+  DEFAULT_REPLAY_SPEED,
+  lastIndexAtOrBefore,
+  playbackTimesOf,
+  replayTimeMs,
+  type ReplaySpeed,
+} from '../painting/replay_speed';
+
+export { FALLBACK_FRAME_MS, playbackTimesOf } from '../painting/replay_speed';
 
 /** The playback clock's tick. */
 export const PLAYBACK_TICK_MS = 33;
-/** The steady pace used when the recorded times cannot drive playback (12.5 frames per second). */
-export const FALLBACK_FRAME_MS = 80;
 /** The trail holds the current frame and this many before it. */
 export const TRAIL_FRAMES_BEFORE = 24;
 
@@ -50,6 +57,8 @@ export interface SessionDetailPageState {
   readonly currentFrame: KmdxFrame | null;
   /** The frames from `TRAIL_FRAMES_BEFORE` before the current one up to it, oldest first. */
   readonly trailFrames: readonly KmdxFrame[];
+  /** Recording time advanced per millisecond of wall time while playing. */
+  readonly speed: ReplaySpeed;
 }
 
 export interface SessionDetailPageDeps {
@@ -58,32 +67,6 @@ export interface SessionDetailPageDeps {
   readonly timers?: PlaybackTimers;
   /** A monotonic clock in milliseconds: the playback stopwatch. */
   readonly stopwatch?: () => number;
-}
-
-/**
- * When each frame is shown: its `tMs` counted from the first frame's, as long as those times never
- * step back and end above 0 (a single frame always plays at 0); otherwise frame i at i × 80 ms.
- */
-export function playbackTimesOf(frames: readonly { readonly tMs: number }[]): number[] {
-  if (frames.length === 0) return [];
-  const t0 = frames[0].tMs;
-  const times = frames.map((f) => f.tMs - t0);
-  if (times.length === 1) return times;
-  let ordered = times[times.length - 1] > 0;
-  for (let i = 1; ordered && i < times.length; i++) ordered = times[i] >= times[i - 1];
-  return ordered ? times : frames.map((_, i) => i * FALLBACK_FRAME_MS);
-}
-
-/** The largest index in [from, times.length − 1] whose time is at most t; `from` when none is. */
-function lastIndexAtOrBefore(times: readonly number[], from: number, t: number): number {
-  let lo = from;
-  let hi = times.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (times[mid] <= t) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
 }
 
 function trailOf(frames: readonly KmdxFrame[], index: number): readonly KmdxFrame[] {
@@ -98,6 +81,8 @@ export class SessionDetailPageController extends ScreenController<SessionDetailP
   private readonly _timers: PlaybackTimers;
   private readonly _stopwatch: () => number;
   private _timer: unknown = null;
+  /** The running playback: the recording time it began at and the stopwatch reading then. */
+  private _run: { baseMs: number; startedAt: number } | null = null;
 
   constructor(deps: SessionDetailPageDeps) {
     super(SessionDetailPageController._read(deps.localDb, deps.sessionId));
@@ -117,6 +102,7 @@ export class SessionDetailPageController extends ScreenController<SessionDetailP
       playing: false,
       currentFrame: null,
       trailFrames: [],
+      speed: DEFAULT_REPLAY_SPEED,
     };
     let session: KeldoSession | null;
     let unreadable: UnreadableRecord | undefined;
@@ -152,15 +138,14 @@ export class SessionDetailPageController extends ScreenController<SessionDetailP
     this._cancelTimer();
     const last = frames.length - 1;
     const start = this.state.index === last ? 0 : this.state.index;
-    const base = times[start];
-    const startedAt = this._stopwatch();
+    this._run = { baseMs: times[start], startedAt: this._stopwatch() };
     this._show(start, true);
     this._timer = this._timers.setInterval(() => {
-      if (this.disposed) {
+      if (this.disposed || this._run === null) {
         this._cancelTimer();
         return;
       }
-      const t = base + Math.floor(this._stopwatch() - startedAt);
+      const t = this._runTimeMs(this._run);
       if (t < times[last]) {
         const next = lastIndexAtOrBefore(times, this.state.index, t);
         if (next !== this.state.index) this._show(next, true);
@@ -169,6 +154,17 @@ export class SessionDetailPageController extends ScreenController<SessionDetailP
         this._show(last, false);
       }
     }, PLAYBACK_TICK_MS);
+  }
+
+  /** Chooses the replay speed; a running playback goes on from where it is at the new speed. */
+  setSpeed(speed: ReplaySpeed): void {
+    if (speed === this.state.speed) return;
+    if (this._run !== null) this._run = { baseMs: this._runTimeMs(this._run), startedAt: this._stopwatch() };
+    this._update({ speed });
+  }
+
+  private _runTimeMs(run: { baseMs: number; startedAt: number }): number {
+    return replayTimeMs(run.baseMs, this._stopwatch() - run.startedAt, this.state.speed);
   }
 
   pause(): void {
@@ -221,6 +217,7 @@ export class SessionDetailPageController extends ScreenController<SessionDetailP
   }
 
   private _cancelTimer(): void {
+    this._run = null;
     if (this._timer === null) return;
     this._timers.clearInterval(this._timer);
     this._timer = null;

@@ -1,4 +1,5 @@
-// The splash: the logo fades in and settles over its glow, the screen flashes white, and at
+// The splash: the logo fades in and settles over its glow, the screen flashes white (or, when the
+// system asks for a dark scheme or reduced motion, fades through the dark background), and at
 // 3800 ms the home screen takes its place. Nothing here can be tapped.
 
 import { useEffect } from 'react';
@@ -12,14 +13,19 @@ export interface SplashPageProps {
   readonly onDone: () => void;
 }
 
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+function systemPrefers(query: string): boolean {
+  return typeof matchMedia === 'function' && matchMedia(query).matches;
 }
 
 export function SplashPage({ onDone }: SplashPageProps) {
   const t = useTexts();
-  const [controller, { frame }] = useController(
-    () => new SplashPageController({ onDone, reducedMotion: prefersReducedMotion() }),
+  const [controller, { frame, flashTone }] = useController(
+    () =>
+      new SplashPageController({
+        onDone,
+        reducedMotion: systemPrefers('(prefers-reduced-motion: reduce)'),
+        darkScheme: systemPrefers('(prefers-color-scheme: dark)'),
+      }),
   );
   useEffect(() => controller.start(), [controller]);
   return (
@@ -31,7 +37,12 @@ export function SplashPage({ onDone }: SplashPageProps) {
         alt={t.splashLogoLabel}
         style={{ opacity: frame.logoOpacity, transform: `translate(-50%, -50%) scale(${frame.scale})` }}
       />
-      <div className="splash-flash" style={{ opacity: frame.flashOpacity }} aria-hidden="true" />
+      <div
+        className={`splash-flash splash-flash-${flashTone}`}
+        data-tone={flashTone}
+        style={{ opacity: frame.flashOpacity }}
+        aria-hidden="true"
+      />
     </main>
   );
 }

@@ -5,6 +5,7 @@ import {
   SplashPageController,
   splashFrameAt,
   type FrameScheduler,
+  type SplashFrame,
 } from './splash_page_controller';
 
 describe('splashFrameAt', () => {
@@ -98,19 +99,43 @@ describe('SplashPageController', () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
-  it('with reduced motion shows the logo at rest, asks for no display frames, and still hands over', () => {
+  it.each([
+    { case: 'no preference', reducedMotion: false, darkScheme: false, tone: 'white' },
+    { case: 'a dark scheme', reducedMotion: false, darkScheme: true, tone: 'dark' },
+    { case: 'reduced motion', reducedMotion: true, darkScheme: false, tone: 'dark' },
+    { case: 'both', reducedMotion: true, darkScheme: true, tone: 'dark' },
+  ])(
+    'with $case the ending fades through $tone, on the same timing',
+    ({ reducedMotion, darkScheme, tone }) => {
+      const onDone = vi.fn();
+      const controller = new SplashPageController({ onDone, clock, frames, reducedMotion, darkScheme });
+      expect(controller.state.flashTone).toBe(tone);
+      controller.start();
+      vi.advanceTimersByTime(2400);
+      expect(controller.state.frame.flashOpacity).toBe(0);
+      vi.advanceTimersByTime(300);
+      expect(controller.state.frame.flashOpacity).toBeGreaterThan(0);
+      expect(controller.state.frame.flashOpacity).toBeLessThan(1);
+      vi.advanceTimersByTime(320);
+      expect(controller.state.frame.flashOpacity).toBe(1);
+      expect(onDone).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(SPLASH_HANDOVER_MS - 3020);
+      expect(onDone).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('with reduced motion the logo and glow stay at rest in every frame, and it still hands over', () => {
     const onDone = vi.fn();
-    const request = vi.fn(frames.request);
-    const controller = new SplashPageController({
-      onDone,
-      clock,
-      frames: { ...frames, request },
-      reducedMotion: true,
-    });
+    const seen: SplashFrame[] = [];
+    const controller = new SplashPageController({ onDone, clock, frames, reducedMotion: true });
+    controller.subscribe(() => seen.push(controller.state.frame));
     controller.start();
     expect(controller.state.frame).toEqual(SPLASH_STILL_FRAME);
     vi.advanceTimersByTime(SPLASH_HANDOVER_MS);
-    expect(request).not.toHaveBeenCalled();
+    expect(seen.length).toBeGreaterThan(100);
+    for (const frame of seen) {
+      expect(frame).toMatchObject({ logoOpacity: 1, glowOpacity: 1, scale: 1 });
+    }
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 });

@@ -15,7 +15,7 @@ export interface SplashFrame {
   readonly flashOpacity: number;
 }
 
-/** The frame drawn when motion is reduced: the logo at rest, no flash. */
+/** The frame drawn when motion is reduced, before the ending: the logo at rest, no flash. */
 export const SPLASH_STILL_FRAME: SplashFrame = { logoOpacity: 1, glowOpacity: 1, scale: 1, flashOpacity: 0 };
 
 const easeOut = (x: number) => x * (2 - x); // quadratic
@@ -50,8 +50,20 @@ export interface SplashClock {
   now(): number;
 }
 
+/**
+ * The colour the splash ends in: the white flash, or, when the system asks for a dark scheme or for
+ * reduced motion, the app's dark background, so that a dim room is not lit up.
+ */
+export type SplashFlashTone = 'white' | 'dark';
+
+/** The moment of a splash whose motion is reduced: the logo at rest, the ending fading as usual. */
+export function stillSplashFrameAt(elapsedMs: number): SplashFrame {
+  return { ...SPLASH_STILL_FRAME, flashOpacity: splashFrameAt(elapsedMs).flashOpacity };
+}
+
 export interface SplashState {
   readonly frame: SplashFrame;
+  readonly flashTone: SplashFlashTone;
   /** True once the hand-over has happened. */
   readonly done: boolean;
 }
@@ -59,8 +71,10 @@ export interface SplashState {
 export interface SplashOptions {
   /** Called once, at 3800 ms, to replace the splash with the home screen. */
   readonly onDone: () => void;
-  /** Motion reduced: the logo is shown at rest, no animation; the hand-over stays. */
+  /** Motion reduced: the logo is shown at rest and the ending fades through the dark background. */
   readonly reducedMotion?: boolean;
+  /** The system asks for a dark scheme: the ending fades through the dark background. */
+  readonly darkScheme?: boolean;
   readonly clock?: SplashClock;
   readonly frames?: FrameScheduler;
   readonly setTimer?: (callback: () => void, ms: number) => unknown;
@@ -70,7 +84,10 @@ export interface SplashOptions {
 // Display frames where the host has them, else a 60 Hz timer.
 const browserFrames: FrameScheduler =
   typeof requestAnimationFrame === 'function'
-    ? { request: (callback) => requestAnimationFrame(callback), cancel: (handle) => cancelAnimationFrame(handle) }
+    ? {
+        request: (callback) => requestAnimationFrame(callback),
+        cancel: (handle) => cancelAnimationFrame(handle),
+      }
     : {
         request: (callback) => setTimeout(callback, 16) as unknown as number,
         cancel: (handle) => clearTimeout(handle as unknown as ReturnType<typeof setTimeout>),
@@ -89,13 +106,18 @@ export class SplashPageController extends ScreenController<SplashState> {
 
   constructor(options: SplashOptions) {
     const reduced = options.reducedMotion ?? false;
-    super({ frame: reduced ? SPLASH_STILL_FRAME : splashFrameAt(0), done: false });
+    super({
+      frame: reduced ? stillSplashFrameAt(0) : splashFrameAt(0),
+      flashTone: reduced || (options.darkScheme ?? false) ? 'dark' : 'white',
+      done: false,
+    });
     this._onDone = options.onDone;
     this._reducedMotion = reduced;
     this._clock = options.clock ?? performance;
     this._frames = options.frames ?? browserFrames;
     this._setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
-    this._clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this._clearTimer =
+      options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   }
 
   /** Starts the animation and the hand-over timer; later calls do nothing. */
@@ -109,7 +131,7 @@ export class SplashPageController extends ScreenController<SplashState> {
       this._update({ done: true });
       this._onDone();
     }, SPLASH_HANDOVER_MS);
-    if (!this._reducedMotion) this._requestFrame();
+    this._requestFrame();
   }
 
   override dispose(): void {
@@ -124,8 +146,8 @@ export class SplashPageController extends ScreenController<SplashState> {
       this._frameHandle = null;
       if (this.disposed || this._startedAt === null) return;
       const elapsed = this._clock.now() - this._startedAt;
-      this._update({ frame: splashFrameAt(elapsed) });
-      // Past the animation the screen holds its last (white) frame until the hand-over.
+      this._update({ frame: this._reducedMotion ? stillSplashFrameAt(elapsed) : splashFrameAt(elapsed) });
+      // Past the animation the screen holds its last frame (all flash) until the hand-over.
       if (elapsed < SPLASH_ANIMATION_MS) this._requestFrame();
     });
   }

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { KataCheckpoint, KataVec3 } from '../models/kata_checkpoint';
 import { KataGateCrossing } from '../analysis/kata_checkpoint_match_service';
-import { ManualAnimationClock } from './animation_clock';
+import { ManualAnimationClock, type AnimationClock } from './animation_clock';
+import type { ReplaySpeed } from './replay_speed';
 import {
   _frameAt,
   _trail,
@@ -38,9 +39,9 @@ interface Built {
   zoom: number;
 }
 
-function player(
+function player<C extends AnimationClock = ManualAnimationClock>(
   opts: { masterMs?: number; studentMs?: number; studentFrom?: number | null } = {},
-  clock = new ManualAnimationClock(),
+  clock: C = new ManualAnimationClock() as unknown as C,
 ) {
   const masterMs = opts.masterMs ?? 1200;
   const studentMs = opts.studentMs ?? 1500;
@@ -278,6 +279,58 @@ describe('KataSegmentLoopPlayerController', () => {
     expect(controller.elapsedMs).toBe(0);
     clock.advance(33);
     expect(controller.elapsedMs).toBe(33);
+  });
+
+  it.each([
+    { speed: 1 as ReplaySpeed, tickEvery: 1 },
+    { speed: 1 as ReplaySpeed, tickEvery: 6 }, // ticks six times late
+    { speed: 0.5 as ReplaySpeed, tickEvery: 1 },
+    { speed: 0.5 as ReplaySpeed, tickEvery: 4 },
+    { speed: 0.25 as ReplaySpeed, tickEvery: 1 },
+  ])(
+    'at $speed× with ticks $tickEvery times apart, the 1500 ms segment takes 1500 / $speed ms of wall time',
+    ({ speed, tickEvery }) => {
+      const manual = new ManualAnimationClock();
+      const slow: AnimationClock = {
+        newStopwatch: manual.newStopwatch,
+        startPeriodic: (periodMs, onTick) => manual.startPeriodic(periodMs * tickEvery, onTick),
+      };
+      const { controller } = player({ masterMs: 1000, studentMs: 1500 }, slow);
+      controller.loop = false;
+      controller.speed = speed;
+      controller._toggle();
+      const wallMs = 1500 / speed;
+      manual.advance(wallMs / 2);
+      expect(controller.playing).toBe(true);
+      // The position follows the wall time, to within one (late) tick.
+      expect(controller.elapsedMs).toBeLessThanOrEqual(750);
+      expect(controller.elapsedMs).toBeGreaterThan(750 - 33 * tickEvery * speed - 1);
+      manual.advance(wallMs / 2 - 1);
+      expect(controller.playing).toBe(true);
+      manual.advance(33 * tickEvery + 1);
+      expect(controller.playing).toBe(false);
+      expect(controller.elapsedMs).toBe(1500);
+    },
+  );
+
+  it('a change of speed while playing goes on from the moment reached; the loop hold stays 350 ms', () => {
+    const { controller, clock } = player({ masterMs: 990, studentMs: 990 });
+    controller._toggle();
+    clock.advance(396); // 12 ticks at 1×
+    expect(controller.elapsedMs).toBe(396);
+    controller.speed = 0.5;
+    expect(controller.speed).toBe(0.5);
+    clock.advance(396); // 198 ms more of the segment
+    expect(controller.elapsedMs).toBe(594);
+    clock.advance(792); // 396 ms more: the end, 990
+    expect(controller.elapsedMs).toBe(990);
+    clock.advance(330); // within the 350 ms hold
+    expect(controller.elapsedMs).toBe(990);
+    expect(controller.playing).toBe(true);
+    clock.advance(33); // 363 ms after the end: restarted
+    expect(controller.elapsedMs).toBe(0);
+    clock.advance(33);
+    expect(controller.elapsedMs).toBe(16);
   });
 
   it('pausing keeps the position and playing continues from it', () => {

@@ -12,6 +12,7 @@ import {
   type Stopwatch,
 } from './animation_clock';
 import type { Offset } from './canvas2d';
+import { DEFAULT_REPLAY_SPEED, replayTimeMs, type ReplaySpeed } from './replay_speed';
 
 /** Anything with a recording time: a `KmdxFrame`. */
 export interface TimedFrame {
@@ -141,6 +142,7 @@ export class KataSegmentLoopPlayerController<F extends TimedFrame, V> {
   private _startOffsetMs = 0;
   private _playing = false;
   private _loop = true;
+  private _speed: ReplaySpeed = DEFAULT_REPLAY_SPEED;
   private _zoom = 1;
   private _zoomAtGestureStart = 1;
   private _pan: Offset = { x: 0, y: 0 };
@@ -211,6 +213,26 @@ export class KataSegmentLoopPlayerController<F extends TimedFrame, V> {
     this._loop = on;
     this._changed();
   }
+  /** Segment time advanced per millisecond of wall time while playing. */
+  get speed(): ReplaySpeed {
+    return this._speed;
+  }
+  /** Chooses the speed; a running replay goes on from where it is at the new speed. */
+  set speed(speed: ReplaySpeed) {
+    if (speed === this._speed) return;
+    if (this._playing) {
+      this._startOffsetMs = this._position();
+      this._stopwatch.reset();
+    }
+    this._speed = speed;
+    this._changed();
+  }
+
+  /** The segment time reached by the running stopwatch. */
+  private _position(): number {
+    return replayTimeMs(this._startOffsetMs, this._stopwatch.elapsedMs, this._speed);
+  }
+
   get zoom(): number {
     return this._zoom;
   }
@@ -325,7 +347,7 @@ export class KataSegmentLoopPlayerController<F extends TimedFrame, V> {
   _toggle(): void {
     if (this._disposed) return;
     if (this._playing) {
-      this._elapsedMs = clamp(this._startOffsetMs + this._stopwatch.elapsedMs, 0, Math.ceil(this._span));
+      this._elapsedMs = clamp(this._position(), 0, Math.ceil(this._span));
       this._stop();
       return;
     }
@@ -342,8 +364,9 @@ export class KataSegmentLoopPlayerController<F extends TimedFrame, V> {
 
   _tick(): void {
     if (this._disposed || !this._playing) return;
-    const t = this._startOffsetMs + this._stopwatch.elapsedMs;
-    const end = this._loop ? this._span + LOOP_HOLD_MS : this._span;
+    const t = this._position();
+    // The last pose is held for the same wall time at every speed.
+    const end = this._loop ? this._span + LOOP_HOLD_MS * this._speed : this._span;
     if (t < end) {
       this._elapsedMs = Math.min(t, Math.ceil(this._span));
     } else if (this._loop) {

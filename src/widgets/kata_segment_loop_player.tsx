@@ -15,6 +15,7 @@ import {
 } from '../painting/loop_player_controller';
 import { useTexts } from '../shell/app_context';
 import './kata_segment_loop_player.css';
+import { ReplaySpeedControl } from './replay_speed_control';
 import { IconButton } from './icon_button';
 import { PainterCanvas } from './painter_canvas';
 import { pointerHandlers, useGestureSurface } from './use_gesture_surface';
@@ -163,6 +164,12 @@ export function KataSegmentLoopPlayer(props: KataSegmentLoopPlayerProps) {
           />
         </label>
       </div>
+      <ReplaySpeedControl
+        className="loop-player-speed"
+        texts={t}
+        speed={controller.speed}
+        onChange={(speed) => (controller.speed = speed)}
+      />
     </div>
   );
 }

@@ -1,5 +1,12 @@
 // Texts of the session playback screen, in English and Italian.
 
+/** The speed's own sign, the same in both languages. */
+function speedText(speed: number): string {
+  if (speed === 0.5) return '½×';
+  if (speed === 0.25) return '¼×';
+  return `${speed}×`;
+}
+
 export interface PlaybackTexts {
   readonly playbackTitle: string;
   readonly playbackNoFrames: string;
@@ -35,6 +42,13 @@ export interface PlaybackTexts {
   readonly playbackReset: string;
   /** Accessible name of the controls group. */
   readonly playbackControlsLabel: string;
+
+  /** The replay speed choice, shared by every player of recordings. */
+  readonly replaySpeedLabel: string;
+  /** A speed as shown on its button: 1 → "1×", 0.5 → "½×", 0.25 → "¼×". */
+  replaySpeedText(speed: number): string;
+  /** The speed in effect, shown while a player runs or waits. */
+  replaySpeedShown(speedText: string): string;
 
   readonly playbackTelemetry: string;
   playbackTMs(tMs: number): string;
@@ -73,6 +87,10 @@ export const playbackTextsEn: PlaybackTexts = {
   playbackReset: 'Reset',
   playbackControlsLabel: 'Playback controls',
 
+  replaySpeedLabel: 'Replay speed',
+  replaySpeedText: speedText,
+  replaySpeedShown: (speed) => `Speed ${speed}`,
+
   playbackTelemetry: 'Telemetry',
   playbackTMs: (tMs) => `tMs: ${tMs}`,
   playbackQuat: (w, x, y, z) => `Quat: w=${w}  x=${x}  y=${y}  z=${z}`,
@@ -109,6 +127,10 @@ export const playbackTextsIt: PlaybackTexts = {
   playbackPause: 'Pausa',
   playbackReset: 'Ripristina',
   playbackControlsLabel: 'Controlli di riproduzione',
+
+  replaySpeedLabel: 'Velocità di riproduzione',
+  replaySpeedText: speedText,
+  replaySpeedShown: (speed) => `Velocità ${speed}`,
 
   playbackTelemetry: 'Telemetria',
   playbackTMs: (tMs) => `tMs: ${tMs}`,

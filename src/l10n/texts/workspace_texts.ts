@@ -40,6 +40,11 @@ export interface WorkspaceTexts {
   readonly saveSessionCheckpoints: string;
   readonly setLockedStatus: string;
   readonly unsavedChangesStatus: string;
+  /** The question asked when the user leaves the workspace with unsaved checkpoints. */
+  readonly leaveUnsavedTitle: string;
+  readonly leaveUnsavedMessage: string;
+  readonly leaveUnsavedConfirm: string;
+  readonly leaveUnsavedCancel: string;
   readonly setSavedStatus: string;
   readonly checkpointsLockedText: string;
   readonly checkCheckpointCrossings: string;
@@ -169,6 +174,11 @@ export const workspaceTextsEn: WorkspaceTexts = {
   saveSessionCheckpoints: 'Save Session Checkpoints',
   setLockedStatus: 'Set locked in History: view and compare only.',
   unsavedChangesStatus: 'Unsaved changes: press Save before leaving.',
+  leaveUnsavedTitle: 'Leave without saving?',
+  leaveUnsavedMessage:
+    'The master checkpoints have changes that are not saved. Leaving now discards them; to keep them, stay and press Save Session Checkpoints.',
+  leaveUnsavedConfirm: 'Leave without saving',
+  leaveUnsavedCancel: 'Stay',
   setSavedStatus: 'Set saved for this recording.',
   checkpointsLockedText:
     'Checkpoints protected by the History lock. Unlock the set in History before editing.',
@@ -302,6 +312,11 @@ export const workspaceTextsIt: WorkspaceTexts = {
   saveSessionCheckpoints: 'Salva checkpoint sessione',
   setLockedStatus: 'Set bloccato da History: sola visualizzazione e confronto.',
   unsavedChangesStatus: 'Modifiche non salvate: premi Salva prima di uscire.',
+  leaveUnsavedTitle: 'Uscire senza salvare?',
+  leaveUnsavedMessage:
+    'I checkpoint Maestro hanno modifiche non salvate. Uscendo ora vanno perse; per tenerle, resta e premi Salva checkpoint sessione.',
+  leaveUnsavedConfirm: 'Esci senza salvare',
+  leaveUnsavedCancel: 'Resta',
   setSavedStatus: 'Set salvato per questa specifica registrazione.',
   checkpointsLockedText:
     'Checkpoint protetti dal lucchetto di History. Per modificarli, sblocca prima il set in History.',
