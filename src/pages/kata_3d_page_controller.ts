@@ -5,7 +5,7 @@
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
-import { errorText } from '../models/errors';
+import { writeErrorText } from '../l10n/write_error_text';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import { KataCheckpointKind, KataStudentMark } from '../models/kata_checkpoint';
 import { frameSignature } from '../models/frame_signature';
@@ -523,7 +523,8 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     try {
       await this._store.upsertSession(copy);
     } catch (error) {
-      if (!this.disposed) this._toast.show(this._texts().markerNotSaved(errorText(error)));
+      if (!this.disposed)
+        this._toast.show(this._texts().markerNotSaved(writeErrorText(this._texts(), error)));
       return;
     }
     if (this.disposed) return;
