@@ -120,6 +120,17 @@ describe('operators list', () => {
     expect(avatarLetter('😀 Smile')).toBe('😀');
     expect(avatarLetter('')).toBe('?');
   });
+
+  it.each([
+    ['a right-to-left override', '\u202emario', 'M'],
+    ['a left-to-right mark', '\u200eanna', 'A'],
+    ['an isolate and a zero-width joiner', '\u2067\u200dzoe', 'Z'],
+    ['a byte order mark and a space', '\ufeff luca', 'L'],
+    ['a right-to-left name after its mark', '\u200fדנה', 'ד'],
+    ['only format characters', '\u202e\u2069', '?'],
+  ])('skips what does not show in the avatar letter: %s', (_, name, letter) => {
+    expect(avatarLetter(name)).toBe(letter);
+  });
 });
 
 describe('operator dialog', () => {

@@ -4,6 +4,7 @@
 
 import type { OperatorsTexts } from '../l10n/texts/operators_texts';
 import { DateValue } from '../models/date_value';
+import { firstShownCharacter } from '../common/bidi_isolation';
 import { errorText } from '../models/errors';
 import type { ShellTexts } from '../l10n/texts/shell_texts';
 import { writeErrorText } from '../l10n/write_error_text';
@@ -63,8 +64,7 @@ export interface OperatorsPageDeps {
 
 /** The avatar letter of an operator: the name's first character in upper case, "?" when empty. */
 export function avatarLetter(name: string): string {
-  const first = name[Symbol.iterator]().next();
-  return first.done === true ? '?' : first.value.toUpperCase();
+  return firstShownCharacter(name)?.toUpperCase() ?? '?';
 }
 
 /** The operator dialog's title: new or edit. */
