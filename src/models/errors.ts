@@ -62,6 +62,21 @@ export class AppException extends AppError {
   }
 }
 
+/**
+ * Whether a failed write failed because the storage has no room left: the browser's
+ * `QuotaExceededError` (a DOMException, or the box file worker's copy of one, which keeps its
+ * name), or the file system's ENOSPC or EDQUOT; also when such an error is the `cause` of the
+ * error thrown.
+ */
+export function isStorageFull(error: unknown): boolean {
+  for (let depth = 0; depth < 8 && typeof error === 'object' && error !== null; depth++) {
+    const { name, code, cause } = error as { name?: unknown; code?: unknown; cause?: unknown };
+    if (name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT') return true;
+    error = cause;
+  }
+  return false;
+}
+
 /** The message of a state, argument or format error; the full text of anything else. */
 export function errorMessageOf(error: unknown): string {
   if (error instanceof StateError || error instanceof ArgumentError || error instanceof FormatException) {

@@ -7,7 +7,8 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import type { ImportBatchMiss, ImportPreviewFacts } from '../l10n/texts/history_texts';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import { DateValue } from '../models/date_value';
-import { StateError, errorText } from '../models/errors';
+import { StateError } from '../models/errors';
+import { writeErrorText } from '../l10n/write_error_text';
 import { OperatorProfile } from '../models/operator_profile';
 import { isInt } from '../models/json_value';
 import type { KeldoSession } from '../models/keldo_session';
@@ -514,7 +515,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
         await db.upsertSession(master);
         await db.upsertSession(student);
       } catch (error) {
-        this._message((t) => t.historyDemoError(errorText(error)));
+        this._message((t) => t.historyDemoError(writeErrorText(t, error)));
         return;
       }
       await this.load();

@@ -5,7 +5,8 @@
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
-import { errorText } from '../models/errors';
+import { writeErrorText } from '../l10n/write_error_text';
+import { isolated } from '../common/bidi_isolation';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import { KataCheckpointKind, KataStudentMark } from '../models/kata_checkpoint';
 import { frameSignature } from '../models/frame_signature';
@@ -636,7 +637,8 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     try {
       await this._store.upsertSession(copy);
     } catch (error) {
-      if (!this.disposed) this._toast.show(this._texts().markerNotSaved(errorText(error)));
+      if (!this.disposed)
+        this._toast.show(this._texts().markerNotSaved(writeErrorText(this._texts(), error)));
       return;
     }
     if (this.disposed) return;
@@ -1119,7 +1121,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     const title = notes !== '' ? notes : (this._store.getKataById(session.kataId)?.name ?? session.kataId);
     const operator = this._store.getOperatorById(session.operatorId)?.name ?? session.operatorId;
     const duration = this._texts().pillDuration((this._sessionDurationMs(session) / 1000).toFixed(1));
-    return `${title} • ${operator} • ${duration}`;
+    return `${isolated(title)} • ${isolated(operator)} • ${duration}`;
   }
 
   /** The labels row under the pickers, in screen order. */

@@ -4,6 +4,7 @@
 
 import { Bluetooth, BluetoothOff, Crosshair, Play, Square, Users } from 'lucide-react';
 import { useEffect, useMemo, useRef } from 'react';
+import { isolated } from '../common/bidi_isolation';
 import { BrowserFileSaver } from '../platform/file_saver';
 import { BrowserWakeLock } from '../platform/wake_lock';
 import { RecordingDraftStore } from '../store/recording_draft_store';
@@ -129,7 +130,7 @@ export function KataSessionPage() {
           >
             {state.operators.map((o) => (
               <option key={o.id} value={o.id}>
-                {o.name}
+                {isolated(o.name)}
               </option>
             ))}
           </select>
@@ -143,7 +144,7 @@ export function KataSessionPage() {
           >
             {state.kata.map((k) => (
               <option key={k.id} value={k.id}>
-                {k.name}
+                {isolated(k.name)}
               </option>
             ))}
           </select>

@@ -4,7 +4,7 @@
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DateValue } from '../models/date_value';
-import { errorText } from '../models/errors';
+import { errorText, isStorageFull } from '../models/errors';
 import type { KataDefinition } from '../models/kata_definition';
 import { KeldoSession } from '../models/keldo_session';
 import { _buildFramesJson, KmdxSession } from '../models/kmdx_session';
@@ -92,13 +92,6 @@ export type RecordingStatus =
 export interface WriteProblem {
   readonly storageFull: boolean;
   readonly error: string;
-}
-
-/** Whether a failed write failed because the storage has no room left. */
-export function isStorageFull(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { name, code } = error as { name?: unknown; code?: unknown };
-  return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 export function writeProblemOf(error: unknown): WriteProblem {

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
-import { operatorsTextsEn, operatorsTextsIt, type OperatorsTexts } from '../l10n/texts/operators_texts';
+import { operatorsTextsEn, operatorsTextsIt } from '../l10n/texts/operators_texts';
+import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
 import { DateValue } from '../models/date_value';
 import { OperatorProfile } from '../models/operator_profile';
 import type { Clipboard } from '../platform/clipboard';
 import { LocalDbService, OPERATORS_BOX } from '../store/local_db_service';
-import { avatarLetter, operatorDialogTitle, OperatorsPageController } from './operators_page_controller';
+import {
+  avatarLetter,
+  operatorDialogTitle,
+  OperatorsPageController,
+  type OperatorsPageTexts,
+} from './operators_page_controller';
 import type { ConfirmRequest, DialogPort, ToastPort } from '../shell/app_ports';
 
 const CREATED_MS = Date.UTC(2026, 2, 14, 8, 26, 53, 589); // 09:26:53.589 in Rome
@@ -38,7 +44,7 @@ class RecordingClipboard implements Clipboard {
 }
 
 async function setUp(
-  options: { texts?: OperatorsTexts; answers?: boolean[]; seed?: OperatorProfile[] } = {},
+  options: { texts?: OperatorsPageTexts; answers?: boolean[]; seed?: OperatorProfile[] } = {},
 ) {
   const store = TempBoxStore.create();
   let nowMs = CREATED_MS;
@@ -48,7 +54,7 @@ async function setUp(
   const toast = new RecordingToast();
   const dialogs = new ScriptedDialogs(options.answers);
   const clipboard = new RecordingClipboard();
-  const texts = options.texts ?? operatorsTextsEn;
+  const texts = options.texts ?? AppLocalizationsEn;
   const controller = new OperatorsPageController({
     localDb: db,
     toast,
@@ -113,6 +119,17 @@ describe('operators list', () => {
     expect(avatarLetter('élodie')).toBe('É');
     expect(avatarLetter('😀 Smile')).toBe('😀');
     expect(avatarLetter('')).toBe('?');
+  });
+
+  it.each([
+    ['a right-to-left override', '\u202emario', 'M'],
+    ['a left-to-right mark', '\u200eanna', 'A'],
+    ['an isolate and a zero-width joiner', '\u2067\u200dzoe', 'Z'],
+    ['a byte order mark and a space', '\ufeff luca', 'L'],
+    ['a right-to-left name after its mark', '\u200fדנה', 'ד'],
+    ['only format characters', '\u202e\u2069', '?'],
+  ])('skips what does not show in the avatar letter: %s', (_, name, letter) => {
+    expect(avatarLetter(name)).toBe(letter);
   });
 });
 
@@ -212,7 +229,7 @@ describe('operator dialog', () => {
 describe('deactivation', () => {
   const cases = [
     {
-      texts: operatorsTextsEn,
+      texts: AppLocalizationsEn,
       request: {
         title: 'Deactivate operator',
         message:
@@ -224,7 +241,7 @@ describe('deactivation', () => {
       toast: 'Operator deactivated: Anna',
     },
     {
-      texts: operatorsTextsIt,
+      texts: AppLocalizationsIt,
       request: {
         title: 'Disattiva operatore',
         message:
@@ -293,7 +310,7 @@ describe('export dialog', () => {
   });
 
   it('says so when the clipboard refuses, instead of claiming the copy', async () => {
-    const { controller, clipboard } = await setUp({ texts: operatorsTextsIt });
+    const { controller, clipboard } = await setUp({ texts: AppLocalizationsIt });
     clipboard.failWith = new Error('Write permission denied.');
     await controller.openExport();
     await controller.copyExport();
@@ -380,7 +397,7 @@ describe('import dialog', () => {
   });
 
   it('shows the error in Italian with its prefix', async () => {
-    const { controller } = await importText('[]', { texts: operatorsTextsIt });
+    const { controller } = await importText('[]', { texts: AppLocalizationsIt });
     expect(controller.state.importDialog!.error).toBe(
       'Errore importazione: FormatException: Invalid JSON root',
     );
@@ -416,7 +433,7 @@ describe('import dialog', () => {
 
   it('an inactive operator in the file is stored inactive and stays out of the list', async () => {
     const text = `{"entity":"operators","operators":[{"id":"op_5","name":"Ugo","notes":null,"createdAt":"2026-01-05T08:00:00.000","isActive":false}]}`;
-    const { controller, toast, db } = await importText(text, { texts: operatorsTextsIt });
+    const { controller, toast, db } = await importText(text, { texts: AppLocalizationsIt });
     expect(toast.messages).toEqual(['Operatori importati: 1']);
     expect(names(controller)).toEqual(['Anna']);
     expect(db.getOperatorById('op_5')?.isActive).toBe(false);

@@ -4,7 +4,10 @@
 
 import type { OperatorsTexts } from '../l10n/texts/operators_texts';
 import { DateValue } from '../models/date_value';
+import { firstShownCharacter } from '../common/bidi_isolation';
 import { errorText } from '../models/errors';
+import type { ShellTexts } from '../l10n/texts/shell_texts';
+import { writeErrorText } from '../l10n/write_error_text';
 import { OperatorProfile } from '../models/operator_profile';
 import type { Clipboard } from '../platform/clipboard';
 import { OPERATORS_BOX, type LocalDbService } from '../store/local_db_service';
@@ -54,15 +57,14 @@ export interface OperatorsPageDeps {
   readonly dialogs: DialogPort;
   readonly clipboard: Clipboard;
   /** The texts of the current language, read at each use. */
-  readonly texts: () => OperatorsTexts;
+  readonly texts: () => OperatorsPageTexts;
   /** Milliseconds since the Unix epoch. */
   readonly clock?: () => number;
 }
 
 /** The avatar letter of an operator: the name's first character in upper case, "?" when empty. */
 export function avatarLetter(name: string): string {
-  const first = name[Symbol.iterator]().next();
-  return first.done === true ? '?' : first.value.toUpperCase();
+  return firstShownCharacter(name)?.toUpperCase() ?? '?';
 }
 
 /** The operator dialog's title: new or edit. */
@@ -70,17 +72,27 @@ export function operatorDialogTitle(texts: OperatorsTexts, editor: OperatorEdito
   return editor.editing === null ? texts.operatorDialogNewTitle : texts.operatorDialogEditTitle;
 }
 
+/** The screen's texts, with the one that says a write found the storage full. */
+export type OperatorsPageTexts = OperatorsTexts & Pick<ShellTexts, 'storageFullError'>;
+
 export class OperatorsPageController extends ScreenController<OperatorsPageState> {
   private readonly _localDb: LocalDbService;
   private readonly _toast: ToastPort;
   private readonly _dialogs: DialogPort;
   private readonly _clipboard: Clipboard;
-  private readonly _texts: () => OperatorsTexts;
+  private readonly _texts: () => OperatorsPageTexts;
   private readonly _clock: () => number;
   private _deactivating = false;
 
   constructor(deps: OperatorsPageDeps) {
-    super({ operators: [], loadError: null, unreadable: 0, editor: null, exportDialog: null, importDialog: null });
+    super({
+      operators: [],
+      loadError: null,
+      unreadable: 0,
+      editor: null,
+      exportDialog: null,
+      importDialog: null,
+    });
     this._localDb = deps.localDb;
     this._toast = deps.toast;
     this._dialogs = deps.dialogs;
@@ -158,7 +170,11 @@ export class OperatorsPageController extends ScreenController<OperatorsPageState
       if (this.disposed) return;
       const current = this.state.editor ?? editor;
       this._update({
-        editor: { ...current, saving: false, error: this._texts().operatorSaveError(errorText(error)) },
+        editor: {
+          ...current,
+          saving: false,
+          error: this._texts().operatorSaveError(writeErrorText(this._texts(), error)),
+        },
       });
       return;
     }
@@ -189,7 +205,8 @@ export class OperatorsPageController extends ScreenController<OperatorsPageState
       try {
         await this._localDb.deactivateOperator(operator.id);
       } catch (error) {
-        if (!this.disposed) this._toast.show(this._texts().operatorDeactivateError(errorText(error)));
+        if (!this.disposed)
+          this._toast.show(this._texts().operatorDeactivateError(writeErrorText(this._texts(), error)));
         return;
       }
       if (this.disposed) return;
@@ -208,7 +225,8 @@ export class OperatorsPageController extends ScreenController<OperatorsPageState
     try {
       text = await this._localDb.exportOperatorsJson();
     } catch (error) {
-      if (!this.disposed) this._toast.show(this._texts().operatorsExportError(errorText(error)));
+      if (!this.disposed)
+        this._toast.show(this._texts().operatorsExportError(writeErrorText(this._texts(), error)));
       return;
     }
     if (this.disposed) return;
@@ -273,7 +291,7 @@ export class OperatorsPageController extends ScreenController<OperatorsPageState
         importDialog: {
           ...current,
           importing: false,
-          error: this._texts().operatorsImportError(errorText(error)),
+          error: this._texts().operatorsImportError(writeErrorText(this._texts(), error)),
         },
       });
       return;

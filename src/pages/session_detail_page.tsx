@@ -53,7 +53,9 @@ function InfoCard({ state, t }: { state: SessionDetailPageState; t: AppLocalizat
   if (info === null) return null;
   return (
     <section className="card session-detail-info" aria-labelledby="session-detail-info-title">
-      <h2 id="session-detail-info-title">{info.title}</h2>
+      <h2 id="session-detail-info-title">
+        <bdi>{info.title}</bdi>
+      </h2>
       <ul>
         {info.lines.map((line, i) => (
           <li key={i}>{line}</li>

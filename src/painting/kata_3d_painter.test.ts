@@ -13,6 +13,7 @@ import type { Offset } from './canvas2d';
 import {
   _drawTrail,
   AMBER,
+  GATE_LABEL_MAX_WIDTH,
   gateDiscAxes,
   GREEN,
   Kata3DPainter,
@@ -506,6 +507,42 @@ describe('gate labels near one another', () => {
       expect(box.y - fixedScreen(centres[k]).y).toBeCloseTo(offsetY, 9);
     });
     expect(leaders(canvas)).toEqual([]);
+  });
+});
+
+describe('gate labels of long ids', () => {
+  const centres = [new KataVec3(-120, 20, 150), new KataVec3(0, 60, 150), new KataVec3(120, 20, 150)];
+  const labelsOf = (ids: readonly string[]) => {
+    const kinds = ['start', 'intermediate', 'finish'] as const;
+    const profile = profileOf(ids.map((id, k) => gate(id, k, kinds[k], { center: centres[k] })));
+    const canvas = paint({ checkpointProfile: profile, referenceFrames: [frame(0)] });
+    // the labels are the 10 px bold texts
+    return { canvas, texts: canvas.texts.filter((t) => t.font.includes('10px')) };
+  };
+
+  it.each([
+    ['4,000 characters without a space', 'G'.repeat(4000)],
+    ['words of an id with spaces', 'gate '.repeat(800).trim()],
+    ['just over the width', 'CP_' + 'w'.repeat(30)],
+  ])('an id of %s is cut with an ellipsis on one line within the label width', (_, longId) => {
+    const { canvas, texts } = labelsOf(['START', longId, 'FINISH']);
+    expect(texts.map((t) => t.text).filter((t) => t === 'START' || t === 'FINISH')).toEqual([
+      'START',
+      'FINISH',
+    ]);
+    const cut = texts.filter((t) => t.text !== 'START' && t.text !== 'FINISH');
+    expect(cut).toHaveLength(1);
+    expect(cut[0].text.endsWith('\u2026')).toBe(true);
+    expect(longId.startsWith(cut[0].text.slice(0, -1).trimEnd())).toBe(true);
+    expect(cut[0].text.length).toBeGreaterThan(3);
+    canvas.font = cut[0].font;
+    expect(canvas.measureText(cut[0].text).width).toBeLessThanOrEqual(GATE_LABEL_MAX_WIDTH);
+  });
+
+  it('ids that fit are drawn whole', () => {
+    const ids = ['START', 'CP_fourteen_ch', 'FINISH'];
+    const { texts } = labelsOf(ids);
+    expect(texts.map((t) => t.text).sort()).toEqual([...ids].sort());
   });
 });
 

@@ -47,7 +47,7 @@ import {
 } from './scene3d';
 import { needsLeader, stackLabels } from './label_placer';
 import type { TextLayout } from './text_layout';
-import { layoutText, paintText } from './text_layout';
+import { ELLIPSIS, layoutText, paintText } from './text_layout';
 
 /** A recorded frame as far as the comparison scene reads it (a `KmdxFrame` is one). */
 export interface ComparisonFrame {
@@ -533,12 +533,21 @@ export function _drawMasterCheckpointPreview(
     strokeCircle(canvas, c, selected ? 2.5 : 1.8, cssColorWithOpacity(colour, 0.62), 0.9);
 
     const label = layoutText(canvas, [{ text: checkpoint.id, sizePx: 10, weight: 'bold', color: colour }], {
-      maxWidth: Number.POSITIVE_INFINITY,
+      maxWidth: GATE_LABEL_MAX_WIDTH,
+      maxLines: 1,
+      ellipsis: ELLIPSIS,
     });
     labels.push({ anchor: c, colour, layout: label, wanted: { x: c.x + 5, y: c.y - 15 } });
   }
   _drawGateLabels(canvas, labels);
 }
+
+/**
+ * The widest a gate's name is drawn, in logical pixels: some fourteen characters of its 10 px bold
+ * text. A longer id (an imported one may hold thousands of characters) is cut with an ellipsis, so
+ * that it neither covers the view nor costs a layout of its whole length.
+ */
+export const GATE_LABEL_MAX_WIDTH = 96;
 
 interface GateLabel {
   readonly anchor: Offset;

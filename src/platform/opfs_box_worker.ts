@@ -36,8 +36,20 @@ async function fileHandle(name: string, create: boolean): Promise<FileSystemFile
 }
 
 async function openAccess(name: string): Promise<number> {
-  const file = (await fileHandle(name, true))!;
-  const h = await file.createSyncAccessHandle();
+  let h: FileSystemSyncAccessHandle;
+  try {
+    h = await (await fileHandle(name, true))!.createSyncAccessHandle();
+  } catch (e) {
+    if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    // The folder still lists the file, but its bytes are gone (removed outside the browser). The
+    // browser drops such an entry once it has failed, so a second opening would find no file and
+    // make an empty one: the entry is dropped and made again now, so that the first opening does
+    // the same instead of failing.
+    await folder()
+      .removeEntry(name)
+      .catch(() => undefined);
+    h = await (await fileHandle(name, true))!.createSyncAccessHandle();
+  }
   const id = nextHandle++;
   handles.set(id, h);
   return id;

@@ -70,6 +70,8 @@ export interface ShellTexts {
   readonly startupAlreadyOpen: string;
   /** The start-up failure screen, any other failure: followed by the failure's own text. */
   readonly startupFailedBecause: string;
+  /** Stands for the platform's text of any write refused for lack of room, after a screen's prefix. */
+  readonly storageFullError: string;
   readonly startupTryAgain: string;
 
   /** The notice after a start-up that repaired damaged store files. */
@@ -167,6 +169,8 @@ export const shellTextsEn: ShellTexts = {
   startupAlreadyOpen:
     'ASHVALE is already open in another tab or window. Close it there, then try again here.',
   startupFailedBecause: 'The local store could not be opened:',
+  storageFullError:
+    'the storage is full. Free some space on the phone (delete files, photos or other apps’ data), or export sessions to files and delete them here, then try again.',
   startupTryAgain: 'Try again',
 
   storeRepairedTitle: 'Store repaired',
@@ -234,6 +238,8 @@ export const shellTextsIt: ShellTexts = {
 
   startupAlreadyOpen: 'ASHVALE è già aperta in un’altra scheda o finestra. Chiudila lì, poi riprova qui.',
   startupFailedBecause: 'Non è stato possibile aprire l’archivio locale:',
+  storageFullError:
+    'la memoria è piena. Libera spazio sul telefono (elimina file, foto o dati di altre app), oppure esporta delle sessioni in file ed eliminale qui, poi riprova.',
   startupTryAgain: 'Riprova',
 
   storeRepairedTitle: 'Archivio riparato',
