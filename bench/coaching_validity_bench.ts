@@ -15,8 +15,9 @@
 // own time; gates whose moment is found within 100 ms of the reference (passed, or crossed wide with
 // `nearTimeMs`), and of those the ones passed through the disc; gates given a moment more than 100 ms
 // off; timing error of found gates (median, p90); the direction of the segment timing advice against
-// the reference's. "Right after at most one teacher action per gate" needs the teacher's marks; pass
-// a `TeacherAction` to `coachingValidity` to measure it, otherwise it is reported as not measured.
+// the reference's; right after at most one teacher action per gate (`teacherAction`: widen a gate
+// crossed wide at its true moment, else mark the true moment with `applyStudentMarks`), and the
+// gates passed right that such an action loses.
 //
 //   npx tsx bench/coaching_validity_bench.ts
 
@@ -28,6 +29,7 @@ import {
   KataGateMatchReport,
 } from '../src/analysis/kata_checkpoint_match_service';
 import { estimateAutoSync } from '../src/analysis/kata_auto_sync';
+import { applyStudentMarks } from '../src/analysis/kata_student_marks';
 import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
 import { KataSegmentAnalysisService } from '../src/analysis/kata_segment_analysis_service';
 import type { KataCheckpointProfile } from '../src/models/kata_checkpoint';
@@ -89,6 +91,28 @@ const before: Matcher = (p) => {
     return new KataGateCrossing(row.checkpoint, t, t - start - (row.checkpoint.timeMs - ref.masterStartMs));
   });
   return new KataGateMatchReport({ ...ref, crossings: rows });
+};
+
+/** Radius a widened gate takes: just past the moment's distance from its axis. */
+const WIDEN_MARGIN = 1.05;
+
+/**
+ * The teacher's one action on a gate not found at its true moment: where the tip crossed the gate's
+ * plane wide at that moment, widen the gate to take it in and verify again; otherwise mark the true
+ * moment as the student's passage ("The student passes here").
+ */
+export const teacherAction: TeacherAction = (pair, report, row, truthMs) => {
+  const r = report.crossings[row];
+  if (r.nearTimeMs !== null && r.nearRadial !== null && Math.abs(r.nearTimeMs - truthMs) <= RIGHT_MS) {
+    const gates = pair.profile.checkpoints.map((g, i) =>
+      i === row ? g.copyWith({ radius: r.nearRadial! * WIDEN_MARGIN }) : g,
+    );
+    const profile = pair.profile.copyWith({ checkpoints: gates });
+    return after({ ...pair, profile });
+  }
+  return applyStudentMarks(report, pair.master, pair.student, [
+    { gateTimeMs: r.checkpoint.timeMs, studentTimeMs: truthMs },
+  ]);
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -300,6 +324,13 @@ interface Figures {
   startRight: number;
   teacherGates: number;
   teacherRight: number;
+  /** Gates that needed an action (not passed at their true moment by the matcher). */
+  teacherActions: number;
+  /** Gates passed at their true moment that an action on another gate lost. */
+  teacherLost: number;
+  /** Actions that widened the gate (the others marked the moment), and of those the ones that made it right. */
+  teacherWidened: number;
+  teacherWidenedRight: number;
   pairs: number;
   noAutoSync: number;
 }
@@ -325,11 +356,20 @@ function figures(
     startRight: 0,
     teacherGates: 0,
     teacherRight: 0,
+    teacherActions: 0,
+    teacherLost: 0,
+    teacherWidened: 0,
+    teacherWidenedRight: 0,
     pairs: 0,
     noAutoSync: 0,
   };
   for (const p of pairs) {
     const report = matcher(p);
+    const passedRight = (r: KataGateMatchReport, j: number): boolean => {
+      const truth = p.reference[j];
+      const t = r.crossings[j].studentTimeMs;
+      return truth !== null && t !== null && Math.abs(t - truth) <= RIGHT_MS;
+    };
     report.crossings.forEach((row, i) => {
       if (row.checkpoint.kind !== 'intermediate') return;
       const moment = row.studentTimeMs ?? row.nearTimeMs;
@@ -349,9 +389,22 @@ function figures(
       } else if (moment !== null) f.wrong++;
       if (teacher !== null) {
         f.teacherGates++;
+        if (passedRight(report, i)) {
+          f.teacherRight++;
+          return;
+        }
+        f.teacherActions++;
         const fixed = teacher(p, report, i, truth);
-        const t = fixed.crossings[i].studentTimeMs;
-        if (t !== null && Math.abs(t - truth) <= RIGHT_MS) f.teacherRight++;
+        const widened = !fixed.crossings[i].placedByHand;
+        if (widened) f.teacherWidened++;
+        if (passedRight(fixed, i)) {
+          f.teacherRight++;
+          if (widened) f.teacherWidenedRight++;
+        }
+        // Gates passed at their true moment before the action and no longer after it.
+        p.reference.forEach((_, j) => {
+          if (j !== i && passedRight(report, j) && !passedRight(fixed, j)) f.teacherLost++;
+        });
       }
     });
     if (p.self) continue;
@@ -446,13 +499,18 @@ function report(
     console.log(
       `  right after at most one teacher action per gate: not measured (no teacher marks to plug in)`,
     );
-  else
+  else {
+    console.log(
+      `  gates passed at the right moment after at most one teacher action: ${a.teacherRight} of ${a.teacherGates} (${a.teacherActions} needed one: ${a.teacherWidened} gates widened, ${a.teacherWidenedRight} of them then passed right; ${a.teacherActions - a.teacherWidened} marked)`,
+    );
     verdict(
       `${name}: right after at most one teacher action per gate`,
       pct(a.teacherRight, a.teacherGates),
       '≥ 95 %',
       a.teacherGates > 0 && a.teacherRight / a.teacherGates >= 0.95,
     );
+    verdict(`${name}: right gates lost by a teacher action`, `${a.teacherLost}`, '0', a.teacherLost === 0);
+  }
 }
 
 function timing(): void {
@@ -494,4 +552,4 @@ export function coachingValidity(teacher: TeacherAction | null = null): void {
   timing();
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) coachingValidity();
+if (import.meta.url === `file://${process.argv[1]}`) coachingValidity(teacherAction);
