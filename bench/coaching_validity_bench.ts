@@ -48,6 +48,8 @@ const RIGHT_MS = 100;
 
 /** One comparison: the takes, the master's gates and each gate's reference moment in the student. */
 interface Pair {
+  /** The master's and the student's take, for the list of wrong moments. */
+  readonly name: string;
   readonly master: readonly KmdxFrame[];
   readonly student: readonly KmdxFrame[];
   readonly profile: KataCheckpointProfile;
@@ -206,7 +208,16 @@ function golfPair(a: RealTake, b: RealTake): Pair {
     if (i < ia[0] || i > ia[1]) return null;
     return path!.get(i) ?? null;
   });
-  return pairOf(master, student, profile, a === b, reference, a.movementMs, b.movementMs);
+  return pairOf(
+    `${a.name} → ${b.name}`,
+    master,
+    student,
+    profile,
+    a === b,
+    reference,
+    a.movementMs,
+    b.movementMs,
+  );
 }
 
 function rotationPair(a: RealTake, b: RealTake): Pair | null {
@@ -243,6 +254,7 @@ function rotationPair(a: RealTake, b: RealTake): Pair | null {
     return null;
   });
   return pairOf(
+    `${a.name} → ${b.name}`,
     master,
     student,
     profile,
@@ -254,6 +266,7 @@ function rotationPair(a: RealTake, b: RealTake): Pair | null {
 }
 
 function pairOf(
+  name: string,
   master: readonly KmdxFrame[],
   student: readonly KmdxFrame[],
   profile: KataCheckpointProfile,
@@ -264,7 +277,7 @@ function pairOf(
 ): Pair {
   let frameMs = 0;
   for (let i = 1; i < student.length; i++) frameMs = Math.max(frameMs, student[i].tMs - student[i - 1].tMs);
-  return { master, student, profile, self, reference, masterSpan, studentSpan, frameMs };
+  return { name, master, student, profile, self, reference, masterSpan, studentSpan, frameMs };
 }
 
 function syntheticPairs(): Pair[] {
@@ -284,6 +297,7 @@ function syntheticPairs(): Pair[] {
     const cutOf = (t: number) => m.cutPeakTimesMs.findIndex((p) => Math.abs(p - t) <= 15);
     pairs.push(
       pairOf(
+        `seed ${seed} self`,
         m.kmdxFrames,
         m.kmdxFrames,
         profile,
@@ -300,7 +314,18 @@ function syntheticPairs(): Pair[] {
         const k = cutOf(g.timeMs);
         return k < 0 ? null : s.cutPeakTimesMs[k];
       });
-      pairs.push(pairOf(m.kmdxFrames, s.kmdxFrames, profile, false, reference, span(m), span(s)));
+      pairs.push(
+        pairOf(
+          `seed ${seed} ${JSON.stringify(v)}`,
+          m.kmdxFrames,
+          s.kmdxFrames,
+          profile,
+          false,
+          reference,
+          span(m),
+          span(s),
+        ),
+      );
     }
   }
   return pairs;
@@ -316,6 +341,7 @@ interface Figures {
   found: number;
   foundPassed: number;
   wrong: number;
+  wrongList: string[];
   errors: number[];
   adviceSegments: number;
   adviceRight: number;
@@ -348,6 +374,7 @@ function figures(
     found: 0,
     foundPassed: 0,
     wrong: 0,
+    wrongList: [],
     errors: [],
     adviceSegments: 0,
     adviceRight: 0,
@@ -386,7 +413,13 @@ function figures(
         f.found++;
         if (row.studentTimeMs !== null) f.foundPassed++;
         f.errors.push(Math.abs(moment - truth));
-      } else if (moment !== null) f.wrong++;
+      } else if (moment !== null) {
+        f.wrong++;
+        const how = row.studentTimeMs !== null ? 'passed' : `wide ${row.nearRadial!.toFixed(1)}`;
+        f.wrongList.push(
+          `${p.name}, row ${i} (master ${row.checkpoint.timeMs.toFixed(0)} ms): ${how} at ${moment.toFixed(0)} ms, reference ${truth.toFixed(0)} ms`,
+        );
+      }
       if (teacher !== null) {
         f.teacherGates++;
         if (passedRight(report, i)) {
@@ -485,6 +518,7 @@ function report(
     (f) => `${f.adviceRight} of ${f.adviceSegments} (${f.adviceOpposite} opposite)`,
   );
   line('  START → CP1', (f) => `${f.startRight} of ${f.startAdvice}`);
+  for (const w of a.wrongList) console.log(`    wrong moment: ${w}`);
   verdict(`${name}: self-match at own time`, pct(a.selfOwn, a.selfGates), '100 %', a.selfOwn === a.selfGates);
   verdict(`${name}: gates given a wrong moment`, `${a.wrong}`, '0', a.wrong === 0);
   verdict(
