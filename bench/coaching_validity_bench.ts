@@ -359,6 +359,10 @@ interface Figures {
   teacherWidenedRight: number;
   pairs: number;
   noAutoSync: number;
+  /** Pairs whose offset comes from gates crossed wide; offsets checked against the reference, and right. */
+  syncWide: number;
+  syncChecked: number;
+  syncRight: number;
 }
 
 function figures(
@@ -389,6 +393,9 @@ function figures(
     teacherWidenedRight: 0,
     pairs: 0,
     noAutoSync: 0,
+    syncWide: 0,
+    syncChecked: 0,
+    syncRight: 0,
   };
   for (const p of pairs) {
     const report = matcher(p);
@@ -442,7 +449,18 @@ function figures(
     });
     if (p.self) continue;
     f.pairs++;
-    if (estimateAutoSync(report, null) === null) f.noAutoSync++;
+    const sync = estimateAutoSync(report, null);
+    if (sync === null) f.noAutoSync++;
+    else {
+      // The offset against the reference's at the gate that names it (where that gate has one).
+      const at = p.profile.checkpoints.findIndex((g) => g.id === sync.gateId);
+      const truth = at < 0 ? null : p.reference[at];
+      if (truth !== null) {
+        f.syncChecked++;
+        if (Math.abs(sync.offsetMs - (truth - p.profile.checkpoints[at].timeMs)) <= RIGHT_MS) f.syncRight++;
+      }
+      if (sync.fromWideCrossings) f.syncWide++;
+    }
     // Segment timing advice: the sign of each timed segment against the reference's, where the
     // advice names a direction (100 ms or 5 % or more) and the reference differs by 50 ms or more.
     const rows = p.profile.checkpoints;
@@ -507,6 +525,8 @@ function report(
   );
   line('  of those passed through the disc', (f) => `${f.foundPassed}`);
   line('pairs without auto-sync (no recognized gate)', (f) => `${f.noAutoSync} of ${f.pairs}`);
+  line('  offsets from gates crossed wide', (f) => `${f.syncWide}`);
+  line('  offsets within 100 ms of the reference', (f) => `${f.syncRight} of ${f.syncChecked}`);
   line('gates given a wrong moment', (f) => `${f.wrong}`);
   line('timing error of found gates, median / p90', (f) =>
     f.errors.length === 0

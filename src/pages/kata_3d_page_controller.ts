@@ -876,9 +876,11 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     );
     const detail = sync.manualAnchor
       ? t.syncDetailManualAnchor
-      : sync.consensus
-        ? t.syncDetailConsensus(sync.gateCount)
-        : t.syncDetailSingleGate;
+      : sync.fromWideCrossings
+        ? t.syncDetailWideCrossings(sync.gateCount)
+        : sync.consensus
+          ? t.syncDetailConsensus(sync.gateCount)
+          : t.syncDetailSingleGate;
     this._update({
       ...results,
       compareMode: true,
@@ -887,7 +889,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
       playing: false,
       frameIndexB: syncIndex,
       syncFrameIndex: syncIndex,
-      syncWarning: !sync.consensus || sync.cp1Missed,
+      syncWarning: !sync.consensus || sync.cp1Missed || sync.fromWideCrossings,
       syncMessage: t.syncFrom(
         sync.gateId,
         sync.offsetMs >= 0 ? '+' : '',

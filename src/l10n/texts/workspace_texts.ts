@@ -77,6 +77,7 @@ export interface WorkspaceTexts {
   readonly syncDetailManualAnchor: string;
   syncDetailConsensus(gateCount: number): string;
   readonly syncDetailSingleGate: string;
+  syncDetailWideCrossings(gateCount: number): string;
   readonly syncCp1Missed: string;
 
   gatesRecognized(matched: number, gates: number): string;
@@ -208,6 +209,8 @@ export const workspaceTextsEn: WorkspaceTexts = {
   syncDetailManualAnchor: 'required MANUAL anchor; other CPs are constrained between time anchors',
   syncDetailConsensus: (n) => `${n} matching gates`,
   syncDetailSingleGate: 'only 1 reliable gate: visual check required',
+  syncDetailWideCrossings: (n) =>
+    `no gate passed, timed from ${n === 1 ? '1 gate' : `${n} gates`} crossed outside the disc: visual check required`,
   syncCp1Missed: 'CP1 not reached: this does NOT make it valid.',
 
   gatesRecognized: (m, g) => `B gates recognized: ${m}/${g}`,
@@ -342,6 +345,8 @@ export const workspaceTextsIt: WorkspaceTexts = {
   syncDetailManualAnchor: 'ancora MANUALE obbligatoria; gli altri CP sono vincolati tra le ancore temporali',
   syncDetailConsensus: (n) => `${n} gate concordanti`,
   syncDetailSingleGate: 'solo 1 gate affidabile: verifica visiva necessaria',
+  syncDetailWideCrossings: (n) =>
+    `nessun gate superato, tempo da ${n} gate attraversat${n === 1 ? 'o' : 'i'} fuori dal disco: verifica visiva necessaria`,
   syncCp1Missed: 'CP1 non raggiunto: questo NON lo rende valido.',
 
   gatesRecognized: (m, g) => `Gate B riconosciuti: ${m}/${g}`,
