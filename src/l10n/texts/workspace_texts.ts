@@ -104,6 +104,8 @@ export interface WorkspaceTexts {
   readonly rowCrossed: string;
   readonly rowNotEvaluated: string;
   readonly rowNotReached: string;
+  /** Status of a gate whose plane the tip crossed outside its disc, `units` from its edge. */
+  rowCrossedWide(units: string): string;
   readonly rowEndpoint: string;
   readonly rowFinishUnavailable: string;
   readonly rowFinishEstimated: string;
@@ -129,6 +131,8 @@ export interface WorkspaceTexts {
   readonly timingBarsGates: string;
   readonly timingBarsSegments: string;
   readonly timingBarsMissed: string;
+  /** Beside the bar of a gate crossed outside its disc. */
+  readonly timingBarsWide: string;
   timingBarsLabel(matched: number, gates: number): string;
 
   // ---------------------------------------------------------------------------------------------
@@ -241,6 +245,7 @@ export const workspaceTextsEn: WorkspaceTexts = {
   rowCrossed: 'Crossed',
   rowNotEvaluated: 'NOT EVALUATED (missing manual boundary)',
   rowNotReached: 'NOT REACHED',
+  rowCrossedWide: (units) => `NOT PASSED: crossed ${units} units wide`,
   rowEndpoint: 'Endpoint',
   rowFinishUnavailable: 'FINISH unavailable',
   rowFinishEstimated: 'FINISH: estimated end of movement',
@@ -267,6 +272,7 @@ export const workspaceTextsEn: WorkspaceTexts = {
   timingBarsGates: 'Gates (total Δ)',
   timingBarsSegments: 'Segments (segment Δ)',
   timingBarsMissed: 'missed',
+  timingBarsWide: 'wide',
   timingBarsLabel: (m, g) => `Timing bars of session B against the Master: ${m} of ${g} gates crossed`,
 };
 
@@ -377,6 +383,7 @@ export const workspaceTextsIt: WorkspaceTexts = {
   rowCrossed: 'Attraversato',
   rowNotEvaluated: 'NON VALUTATO (confine manuale mancante)',
   rowNotReached: 'NON RAGGIUNTO',
+  rowCrossedWide: (units) => `NON SUPERATO: attraversato a ${units} unità dal disco`,
   rowEndpoint: 'Estremo',
   rowFinishUnavailable: 'FINISH non disponibile',
   rowFinishEstimated: 'FINISH: fine gesto stimata',
@@ -402,6 +409,7 @@ export const workspaceTextsIt: WorkspaceTexts = {
   timingBarsGates: 'Gate (Δ totale)',
   timingBarsSegments: 'Tratti (Δ tratto)',
   timingBarsMissed: 'mancato',
+  timingBarsWide: 'fuori disco',
   timingBarsLabel: (m, g) =>
     `Barre dei tempi della sessione B rispetto al Maestro: ${m} gate attraversati su ${g}`,
 };
