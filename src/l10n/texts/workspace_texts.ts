@@ -268,7 +268,8 @@ export const workspaceTextsEn: WorkspaceTexts = {
   notDetected: 'not detected',
 
   timingBarsTitle: 'Timing against the Master',
-  timingBarsLegend: 'Bar to the right: B later than A · to the left: B earlier.',
+  timingBarsLegend:
+    'Bar to the right: B later than A · to the left: B earlier · outlined: crossed outside the disc, not passed.',
   timingBarsGates: 'Gates (total Δ)',
   timingBarsSegments: 'Segments (segment Δ)',
   timingBarsMissed: 'missed',
@@ -405,11 +406,12 @@ export const workspaceTextsIt: WorkspaceTexts = {
   notDetected: 'non individuato',
 
   timingBarsTitle: 'Tempi rispetto al Maestro',
-  timingBarsLegend: 'Barra a destra: B in ritardo su A · a sinistra: B in anticipo.',
+  timingBarsLegend:
+    'Barra a destra: B in ritardo su A · a sinistra: B in anticipo · solo contorno: attraversato fuori dal disco, non superato.',
   timingBarsGates: 'Gate (Δ totale)',
   timingBarsSegments: 'Tratti (Δ tratto)',
   timingBarsMissed: 'mancato',
-  timingBarsWide: 'fuori disco',
+  timingBarsWide: 'fuori',
   timingBarsLabel: (m, g) =>
     `Barre dei tempi della sessione B rispetto al Maestro: ${m} gate attraversati su ${g}`,
 };
