@@ -15,8 +15,9 @@
 // own time; gates whose moment is found within 100 ms of the reference (passed, or crossed wide with
 // `nearTimeMs`), and of those the ones passed through the disc; gates given a moment more than 100 ms
 // off; timing error of found gates (median, p90); the direction of the segment timing advice against
-// the reference's. "Right after at most one teacher action per gate" needs the teacher's marks; pass
-// a `TeacherAction` to `coachingValidity` to measure it, otherwise it is reported as not measured.
+// the reference's; right after at most one teacher action per gate (`teacherAction`: widen a gate
+// crossed wide at its true moment, else mark the true moment with `applyStudentMarks`), and the
+// gates passed right that such an action loses.
 //
 //   npx tsx bench/coaching_validity_bench.ts
 
@@ -28,6 +29,7 @@ import {
   KataGateMatchReport,
 } from '../src/analysis/kata_checkpoint_match_service';
 import { estimateAutoSync } from '../src/analysis/kata_auto_sync';
+import { applyStudentMarks } from '../src/analysis/kata_student_marks';
 import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
 import { KataSegmentAnalysisService } from '../src/analysis/kata_segment_analysis_service';
 import type { KataCheckpointProfile } from '../src/models/kata_checkpoint';
@@ -46,6 +48,8 @@ const RIGHT_MS = 100;
 
 /** One comparison: the takes, the master's gates and each gate's reference moment in the student. */
 interface Pair {
+  /** The master's and the student's take, for the list of wrong moments. */
+  readonly name: string;
   readonly master: readonly KmdxFrame[];
   readonly student: readonly KmdxFrame[];
   readonly profile: KataCheckpointProfile;
@@ -89,6 +93,28 @@ const before: Matcher = (p) => {
     return new KataGateCrossing(row.checkpoint, t, t - start - (row.checkpoint.timeMs - ref.masterStartMs));
   });
   return new KataGateMatchReport({ ...ref, crossings: rows });
+};
+
+/** Radius a widened gate takes: just past the moment's distance from its axis. */
+const WIDEN_MARGIN = 1.05;
+
+/**
+ * The teacher's one action on a gate not found at its true moment: where the tip crossed the gate's
+ * plane wide at that moment, widen the gate to take it in and verify again; otherwise mark the true
+ * moment as the student's passage ("The student passes here").
+ */
+export const teacherAction: TeacherAction = (pair, report, row, truthMs) => {
+  const r = report.crossings[row];
+  if (r.nearTimeMs !== null && r.nearRadial !== null && Math.abs(r.nearTimeMs - truthMs) <= RIGHT_MS) {
+    const gates = pair.profile.checkpoints.map((g, i) =>
+      i === row ? g.copyWith({ radius: r.nearRadial! * WIDEN_MARGIN }) : g,
+    );
+    const profile = pair.profile.copyWith({ checkpoints: gates });
+    return after({ ...pair, profile });
+  }
+  return applyStudentMarks(report, pair.master, pair.student, [
+    { gateTimeMs: r.checkpoint.timeMs, studentTimeMs: truthMs },
+  ]);
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -182,7 +208,16 @@ function golfPair(a: RealTake, b: RealTake): Pair {
     if (i < ia[0] || i > ia[1]) return null;
     return path!.get(i) ?? null;
   });
-  return pairOf(master, student, profile, a === b, reference, a.movementMs, b.movementMs);
+  return pairOf(
+    `${a.name} → ${b.name}`,
+    master,
+    student,
+    profile,
+    a === b,
+    reference,
+    a.movementMs,
+    b.movementMs,
+  );
 }
 
 function rotationPair(a: RealTake, b: RealTake): Pair | null {
@@ -219,6 +254,7 @@ function rotationPair(a: RealTake, b: RealTake): Pair | null {
     return null;
   });
   return pairOf(
+    `${a.name} → ${b.name}`,
     master,
     student,
     profile,
@@ -230,6 +266,7 @@ function rotationPair(a: RealTake, b: RealTake): Pair | null {
 }
 
 function pairOf(
+  name: string,
   master: readonly KmdxFrame[],
   student: readonly KmdxFrame[],
   profile: KataCheckpointProfile,
@@ -240,7 +277,7 @@ function pairOf(
 ): Pair {
   let frameMs = 0;
   for (let i = 1; i < student.length; i++) frameMs = Math.max(frameMs, student[i].tMs - student[i - 1].tMs);
-  return { master, student, profile, self, reference, masterSpan, studentSpan, frameMs };
+  return { name, master, student, profile, self, reference, masterSpan, studentSpan, frameMs };
 }
 
 function syntheticPairs(): Pair[] {
@@ -260,6 +297,7 @@ function syntheticPairs(): Pair[] {
     const cutOf = (t: number) => m.cutPeakTimesMs.findIndex((p) => Math.abs(p - t) <= 15);
     pairs.push(
       pairOf(
+        `seed ${seed} self`,
         m.kmdxFrames,
         m.kmdxFrames,
         profile,
@@ -276,7 +314,18 @@ function syntheticPairs(): Pair[] {
         const k = cutOf(g.timeMs);
         return k < 0 ? null : s.cutPeakTimesMs[k];
       });
-      pairs.push(pairOf(m.kmdxFrames, s.kmdxFrames, profile, false, reference, span(m), span(s)));
+      pairs.push(
+        pairOf(
+          `seed ${seed} ${JSON.stringify(v)}`,
+          m.kmdxFrames,
+          s.kmdxFrames,
+          profile,
+          false,
+          reference,
+          span(m),
+          span(s),
+        ),
+      );
     }
   }
   return pairs;
@@ -292,6 +341,7 @@ interface Figures {
   found: number;
   foundPassed: number;
   wrong: number;
+  wrongList: string[];
   errors: number[];
   adviceSegments: number;
   adviceRight: number;
@@ -300,8 +350,19 @@ interface Figures {
   startRight: number;
   teacherGates: number;
   teacherRight: number;
+  /** Gates that needed an action (not passed at their true moment by the matcher). */
+  teacherActions: number;
+  /** Gates passed at their true moment that an action on another gate lost. */
+  teacherLost: number;
+  /** Actions that widened the gate (the others marked the moment), and of those the ones that made it right. */
+  teacherWidened: number;
+  teacherWidenedRight: number;
   pairs: number;
   noAutoSync: number;
+  /** Pairs whose offset comes from gates crossed wide; offsets checked against the reference, and right. */
+  syncWide: number;
+  syncChecked: number;
+  syncRight: number;
 }
 
 function figures(
@@ -317,6 +378,7 @@ function figures(
     found: 0,
     foundPassed: 0,
     wrong: 0,
+    wrongList: [],
     errors: [],
     adviceSegments: 0,
     adviceRight: 0,
@@ -325,11 +387,23 @@ function figures(
     startRight: 0,
     teacherGates: 0,
     teacherRight: 0,
+    teacherActions: 0,
+    teacherLost: 0,
+    teacherWidened: 0,
+    teacherWidenedRight: 0,
     pairs: 0,
     noAutoSync: 0,
+    syncWide: 0,
+    syncChecked: 0,
+    syncRight: 0,
   };
   for (const p of pairs) {
     const report = matcher(p);
+    const passedRight = (r: KataGateMatchReport, j: number): boolean => {
+      const truth = p.reference[j];
+      const t = r.crossings[j].studentTimeMs;
+      return truth !== null && t !== null && Math.abs(t - truth) <= RIGHT_MS;
+    };
     report.crossings.forEach((row, i) => {
       if (row.checkpoint.kind !== 'intermediate') return;
       const moment = row.studentTimeMs ?? row.nearTimeMs;
@@ -346,17 +420,47 @@ function figures(
         f.found++;
         if (row.studentTimeMs !== null) f.foundPassed++;
         f.errors.push(Math.abs(moment - truth));
-      } else if (moment !== null) f.wrong++;
+      } else if (moment !== null) {
+        f.wrong++;
+        const how = row.studentTimeMs !== null ? 'passed' : `wide ${row.nearRadial!.toFixed(1)}`;
+        f.wrongList.push(
+          `${p.name}, row ${i} (master ${row.checkpoint.timeMs.toFixed(0)} ms): ${how} at ${moment.toFixed(0)} ms, reference ${truth.toFixed(0)} ms`,
+        );
+      }
       if (teacher !== null) {
         f.teacherGates++;
+        if (passedRight(report, i)) {
+          f.teacherRight++;
+          return;
+        }
+        f.teacherActions++;
         const fixed = teacher(p, report, i, truth);
-        const t = fixed.crossings[i].studentTimeMs;
-        if (t !== null && Math.abs(t - truth) <= RIGHT_MS) f.teacherRight++;
+        const widened = !fixed.crossings[i].placedByHand;
+        if (widened) f.teacherWidened++;
+        if (passedRight(fixed, i)) {
+          f.teacherRight++;
+          if (widened) f.teacherWidenedRight++;
+        }
+        // Gates passed at their true moment before the action and no longer after it.
+        p.reference.forEach((_, j) => {
+          if (j !== i && passedRight(report, j) && !passedRight(fixed, j)) f.teacherLost++;
+        });
       }
     });
     if (p.self) continue;
     f.pairs++;
-    if (estimateAutoSync(report, null) === null) f.noAutoSync++;
+    const sync = estimateAutoSync(report, null);
+    if (sync === null) f.noAutoSync++;
+    else {
+      // The offset against the reference's at the gate that names it (where that gate has one).
+      const at = p.profile.checkpoints.findIndex((g) => g.id === sync.gateId);
+      const truth = at < 0 ? null : p.reference[at];
+      if (truth !== null) {
+        f.syncChecked++;
+        if (Math.abs(sync.offsetMs - (truth - p.profile.checkpoints[at].timeMs)) <= RIGHT_MS) f.syncRight++;
+      }
+      if (sync.fromWideCrossings) f.syncWide++;
+    }
     // Segment timing advice: the sign of each timed segment against the reference's, where the
     // advice names a direction (100 ms or 5 % or more) and the reference differs by 50 ms or more.
     const rows = p.profile.checkpoints;
@@ -421,6 +525,8 @@ function report(
   );
   line('  of those passed through the disc', (f) => `${f.foundPassed}`);
   line('pairs without auto-sync (no recognized gate)', (f) => `${f.noAutoSync} of ${f.pairs}`);
+  line('  offsets from gates crossed wide', (f) => `${f.syncWide}`);
+  line('  offsets within 100 ms of the reference', (f) => `${f.syncRight} of ${f.syncChecked}`);
   line('gates given a wrong moment', (f) => `${f.wrong}`);
   line('timing error of found gates, median / p90', (f) =>
     f.errors.length === 0
@@ -432,6 +538,7 @@ function report(
     (f) => `${f.adviceRight} of ${f.adviceSegments} (${f.adviceOpposite} opposite)`,
   );
   line('  START → CP1', (f) => `${f.startRight} of ${f.startAdvice}`);
+  for (const w of a.wrongList) console.log(`    wrong moment: ${w}`);
   verdict(`${name}: self-match at own time`, pct(a.selfOwn, a.selfGates), '100 %', a.selfOwn === a.selfGates);
   verdict(`${name}: gates given a wrong moment`, `${a.wrong}`, '0', a.wrong === 0);
   verdict(
@@ -446,13 +553,18 @@ function report(
     console.log(
       `  right after at most one teacher action per gate: not measured (no teacher marks to plug in)`,
     );
-  else
+  else {
+    console.log(
+      `  gates passed at the right moment after at most one teacher action: ${a.teacherRight} of ${a.teacherGates} (${a.teacherActions} needed one: ${a.teacherWidened} gates widened, ${a.teacherWidenedRight} of them then passed right; ${a.teacherActions - a.teacherWidened} marked)`,
+    );
     verdict(
       `${name}: right after at most one teacher action per gate`,
       pct(a.teacherRight, a.teacherGates),
       '≥ 95 %',
       a.teacherGates > 0 && a.teacherRight / a.teacherGates >= 0.95,
     );
+    verdict(`${name}: right gates lost by a teacher action`, `${a.teacherLost}`, '0', a.teacherLost === 0);
+  }
 }
 
 function timing(): void {
@@ -494,4 +606,4 @@ export function coachingValidity(teacher: TeacherAction | null = null): void {
   timing();
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) coachingValidity();
+if (import.meta.url === `file://${process.argv[1]}`) coachingValidity(teacherAction);

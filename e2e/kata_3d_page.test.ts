@@ -209,7 +209,11 @@ test.describe('Kata 3D in Italian', () => {
     await expect(
       page.getByText(/^CP1 · A \d+\.\d\ds · B \d+\.\d\ds · Attraversato · Δ totale/),
     ).toBeVisible();
-    await expect(page.getByText(/^CP3 · A \d+\.\d\ds · B —s · NON RAGGIUNTO$/)).toBeVisible();
+    await expect(
+      page.getByText(
+        /^CP3 · A \d+\.\d\ds · B \d+\.\d\ds · NON SUPERATO: attraversato a \d+ unità dal disco · Δ totale -?\d+\.\d\ds$/,
+      ),
+    ).toBeVisible();
     await expect(page.getByRole('button', { name: 'Avvia', exact: true })).toBeVisible();
     expect(await axeViolations(page)).toEqual([]);
     await shoot(shot, page, 'kata3d_390_it_summary', page.getByText(/^Gate B riconosciuti/));

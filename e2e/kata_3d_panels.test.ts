@@ -58,10 +58,8 @@ test.describe('Kata 3D panels', () => {
         // The missed gate's card is open: its verdict, what can be seen and what to try.
         const missed = review.getByTestId('diagnosis-CP3');
         await expect(missed).toHaveAttribute('open');
-        await expect(missed.getByText('CP3 · NOT reached')).toBeVisible();
-        await expect(
-          missed.getByText('Checkpoint not passed: crossed 74 units wide.'),
-        ).toBeVisible();
+        await expect(missed.getByText(/^CP3 · NOT passed: crossed \d+ units wide$/)).toBeVisible();
+        await expect(missed.getByText('Checkpoint not passed: crossed 74 units wide.')).toBeVisible();
         await expect(
           missed.getByText('• Compared 9 points in the likely phase of segment CP2 → CP4.'),
         ).toBeVisible();

@@ -101,10 +101,8 @@ test.describe('Kata 3D workflow', () => {
     const review = page.getByRole('region', { name: 'Technical analysis · checkpoints and segments' });
     await review.getByRole('button', { name: 'Technical analysis · checkpoints and segments' }).click();
     await expect(review.getByText('Checkpoints · What to correct?')).toBeVisible();
-    await expect(review.getByText(/^CP\d · NOT reached$/)).toBeVisible();
-    await expect(
-      review.getByText('Checkpoint not passed: crossed 74 units wide.'),
-    ).toBeVisible();
+    await expect(review.getByText(/^CP\d · NOT passed: crossed \d+ units wide$/)).toBeVisible();
+    await expect(review.getByText('Checkpoint not passed: crossed 74 units wide.')).toBeVisible();
     await expect(review.getByText(/^• Replay segment CP\d → CP\d in a loop/).first()).toBeVisible();
     await recognized.scrollIntoViewIfNeeded();
     await shot(page, 'verified');

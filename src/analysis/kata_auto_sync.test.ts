@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { FINISH, gate, MID, reportOf, START, type RowSpec } from '../../tests/analysis/blade_fixtures';
 import { estimateAutoSync } from './kata_auto_sync';
+import { KataGateMatchReport } from './kata_checkpoint_match_service';
 
 /** A report whose CPn rows have master time n·1000 and the given student offsets (null = missed). */
 function reportWithOffsets(offsets: readonly (number | null)[]) {
@@ -12,6 +13,30 @@ function reportWithOffsets(offsets: readonly (number | null)[]) {
   });
   rows.push([gate('FINISH', FINISH, (offsets.length + 1) * 1000), null]);
   return reportOf(rows);
+}
+
+/**
+ * As reportWithOffsets, then the gates of `wide` (CPn → student offset) crossed wide of their disc
+ * at that offset (30 units from the axis) instead of passed.
+ */
+function reportWithWide(
+  offsets: readonly (number | null)[],
+  wide: Readonly<Record<string, number | undefined>>,
+) {
+  const base = reportWithOffsets(offsets);
+  return new KataGateMatchReport({
+    ...base,
+    crossings: base.crossings.map((row) => {
+      const o = wide[row.checkpoint.id];
+      return o === undefined
+        ? row
+        : row.copyWith({
+            studentTimeMs: null,
+            nearTimeMs: row.checkpoint.timeMs + o,
+            nearRadial: 30,
+          });
+    }),
+  });
 }
 
 describe('estimateAutoSync', () => {
@@ -44,7 +69,30 @@ describe('estimateAutoSync', () => {
     expect(sync.cp1Missed).toBe(offsets[0] === null);
   });
 
-  it('gives nothing without a passed gate', () => {
+  it.each([
+    // No gate passed: the wide crossings name the offset, as passed gates would.
+    { offsets: [null, null], wide: { CP1: 400, CP2: 600 }, expected: [500, 'CP1', 2, true, true] },
+    { offsets: [null, null, null], wide: { CP2: -300 }, expected: [-300, 'CP2', 1, false, true] },
+    // A passed gate outweighs every wide crossing.
+    { offsets: [null, 900, null], wide: { CP1: 100, CP3: 120 }, expected: [900, 'CP2', 1, false, false] },
+  ])('wide crossings $wide with passed offsets $offsets', ({ offsets, wide, expected }) => {
+    const sync = estimateAutoSync(reportWithWide(offsets, wide), null)!;
+    expect(sync).not.toBeNull();
+    expect([sync.offsetMs, sync.gateId, sync.gateCount, sync.consensus, sync.fromWideCrossings]).toEqual(
+      expected,
+    );
+    expect(sync.manualAnchor).toBe(false);
+  });
+
+  it('never takes a hand-placed anchor crossed wide', () => {
+    expect(estimateAutoSync(reportWithWide([null, null], { CP1: 400, CP2: 400 }), 'CP1')).toBeNull();
+  });
+
+  it('passed gates give no wide-crossing flag', () => {
+    expect(estimateAutoSync(reportWithOffsets([1000, 1100]), null)!.fromWideCrossings).toBe(false);
+  });
+
+  it('gives nothing without a passed gate or a gate crossed wide', () => {
     expect(estimateAutoSync(reportWithOffsets([null, null]), null)).toBeNull();
     expect(estimateAutoSync(reportWithOffsets([]), null)).toBeNull();
   });

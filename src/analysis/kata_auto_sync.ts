@@ -1,6 +1,8 @@
 // The automatic time offset between a student recording (B) and its master (A), derived from the
 // gates the student passed: the median offset of the largest group of gates that agree within
-// 450 ms, or the hand-placed anchor alone when there is one. Pure.
+// 450 ms, or the hand-placed anchor alone when there is one. When the student passed no gate, the
+// moments at which the tip crossed a gate's plane wide of its disc (their timing is the matcher's
+// moment for the gate) name the offset the same way, and the estimate says so. Pure.
 
 import { KataCheckpointKind } from '../models/kata_checkpoint';
 import { roundHalfAwayFromZero } from '../models/numbers';
@@ -23,6 +25,8 @@ export class KataGateAutoSync {
   readonly cp1Missed: boolean;
   /** The alignment comes from a hand-placed anchor. */
   readonly manualAnchor: boolean;
+  /** No gate was passed: the offset comes from gates crossed wide of their disc (`nearTimeMs`). */
+  readonly fromWideCrossings: boolean;
 
   constructor(fields: {
     offsetMs: number;
@@ -31,6 +35,7 @@ export class KataGateAutoSync {
     consensus: boolean;
     cp1Missed: boolean;
     manualAnchor: boolean;
+    fromWideCrossings?: boolean;
   }) {
     this.offsetMs = fields.offsetMs;
     this.gateId = fields.gateId;
@@ -38,6 +43,7 @@ export class KataGateAutoSync {
     this.consensus = fields.consensus;
     this.cp1Missed = fields.cp1Missed;
     this.manualAnchor = fields.manualAnchor;
+    this.fromWideCrossings = fields.fromWideCrossings ?? false;
     Object.freeze(this);
   }
 }
@@ -78,16 +84,21 @@ export function estimateAutoSync(
     });
   }
 
-  const candidates: _Candidate[] = [];
+  let candidates: _Candidate[] = [];
+  const wide: _Candidate[] = [];
   let cp1Missed = false;
   for (const row of rows) {
     if (row.checkpoint.kind !== KataCheckpointKind.intermediate) continue;
     if (row.studentTimeMs === null) {
       if (row.checkpoint.id === 'CP1') cp1Missed = true;
+      if (row.nearTimeMs !== null)
+        wide.push({ id: row.checkpoint.id, offsetMs: row.nearTimeMs - row.checkpoint.timeMs });
     } else {
       candidates.push({ id: row.checkpoint.id, offsetMs: row.studentTimeMs - row.checkpoint.timeMs });
     }
   }
+  const fromWideCrossings = candidates.length === 0 && wide.length > 0;
+  if (fromWideCrossings) candidates = wide;
   if (candidates.length === 0) return null;
 
   // Each candidate's cluster holds every candidate within the agreement distance of it, in report
@@ -107,5 +118,6 @@ export function estimateAutoSync(
     consensus,
     cp1Missed,
     manualAnchor: false,
+    fromWideCrossings,
   });
 }

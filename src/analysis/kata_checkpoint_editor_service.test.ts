@@ -4,7 +4,16 @@ import { KataCheckpointProfile, type KataCheckpoint, type KataVec3 } from '../mo
 import { KmdxQuat } from '../models/kmdx_session';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
-import { bumpPath, frameOf, framesAlong, gate, profileOf, v3 } from '../../tests/fixtures/match_frames';
+import {
+  bumpPath,
+  frameOf,
+  framesAlong,
+  framesThroughTips,
+  gate,
+  minJerk,
+  profileOf,
+  v3,
+} from '../../tests/fixtures/match_frames';
 import { generateKata, studentOf } from '../simulation/synthetic_kata';
 import { KataCheckpointService } from './kata_checkpoint_service';
 import {
@@ -384,6 +393,38 @@ describe('student track: gates in order and manual intervals', () => {
     // CP1 crossed only after the anchor's passage: outside its interval, so out of order.
     const late = profileOf([cpAt(1100), cpAt(1000), cpAt(1200)], 2000);
     expect(straight.evaluateInOrder(ids, late, 'CP1').status).toBe(S.outOfOrder);
+  });
+});
+
+describe('student track: an anchor is looked for after the previous gate', () => {
+  // Three identical cuts of 1,000 ms after 800 ms still: the tip sweeps along +x through x = 0 a
+  // quarter cycle in (at 1,050, 2,050 and 3,050 ms), then back 60 units higher; 1,500 ms still at the end.
+  const cycles = 3;
+  const tipAt = (t: number): KataVec3 => {
+    const k = Math.floor((t - 800) / 1000);
+    if (t < 800) return v3(-40, 0, Z);
+    if (k >= cycles) return v3(-40, 0, Z);
+    const u = (t - 800 - 1000 * k) / 1000;
+    return u < 0.5 ? v3(-40 + 80 * minJerk(u / 0.5), 0, Z) : v3(40 - 80 * minJerk((u - 0.5) / 0.5), 60, Z);
+  };
+  const samples: [number, KataVec3][] = [];
+  for (let t = 0; t <= 800 + cycles * 1000 + 1500; t += 10) samples.push([t, tipAt(t)]);
+  const student = KataCheckpointStudentTrack.fromFrames(framesThroughTips(samples));
+  const cutGate = (k: number) =>
+    gate('intermediate', { timeMs: 1050 + 1000 * k, center: v3(0, 0, Z), normal: v3(1, 0, 0) });
+  const profile = profileOf([cutGate(0), cutGate(1), cutGate(2)], 800 + cycles * 1000 + 200);
+
+  it.each([
+    { anchors: ['CP2'], id: 'CP1', expected: 1050 },
+    { anchors: ['CP2'], id: 'CP2', expected: 2050 },
+    { anchors: ['CP2'], id: 'CP3', expected: 3050 },
+    { anchors: ['CP3'], id: 'CP3', expected: 3050 },
+    { anchors: ['CP2', 'CP3'], id: 'CP3', expected: 3050 },
+    { anchors: ['CP1', 'CP3'], id: 'CP2', expected: 2050 },
+  ])('anchors $anchors: $id is passed in its own cycle', ({ anchors, id, expected }) => {
+    const r = student.evaluateInOrder(new Set(anchors), profile, id);
+    expect(r.status).toBe(S.forward);
+    expect(Math.abs(r.crossTimeMs! - expected)).toBeLessThanOrEqual(10);
   });
 });
 

@@ -500,8 +500,21 @@ export class KataCheckpointStudentTrack {
     const recorded = new Map<number, KataCheckpointPreviewResult>();
     let stopped = false;
     let after = this.firstTimeMs;
+    let previous = 0;
     for (const a of anchors) {
-      const r = this.evaluate(gates[a], after, this.finishTimeMs);
+      // An anchor is looked for after the passage of the gate before it (the gates since the
+      // previous anchor taken in order), as the verification does, so that a repeated movement
+      // does not give it an earlier cycle; only when it is not passed there, after the previous
+      // anchor (the teacher placed it: a gate before it passed too late does not move it).
+      let lower = after;
+      for (let i = previous + 1; i < a; i++) {
+        if (gates[i].kind !== KataCheckpointKind.intermediate) continue;
+        const g = this.evaluate(gates[i], lower, this.finishTimeMs);
+        if (g.isTimedForward) lower = g.crossTimeMs!;
+      }
+      previous = a;
+      let r = this.evaluate(gates[a], lower, this.finishTimeMs);
+      if (!r.isTimedForward && lower > after) r = this.evaluate(gates[a], after, this.finishTimeMs);
       recorded.set(a, r);
       if (!r.isTimedForward) {
         stopped = true;

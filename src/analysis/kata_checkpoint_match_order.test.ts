@@ -119,6 +119,23 @@ describe('the moment of each gate, on repeated cuts', () => {
       gaps: [PERIOD],
       expected: [ownTime(1), ownTime(2), ownTime(3)],
     },
+    {
+      // The other cuts run 120 units from the gate's axis, too far to be crossed wide of it.
+      name: "the gate's cut comes a cycle late, where the master makes another: no moment",
+      master: [120, 0, 120],
+      gates: [1],
+      student: [120, 120, 0],
+      gaps: [],
+      expected: [null],
+    },
+    {
+      name: "the gate's cut comes a cycle early, where the master makes another: no moment",
+      master: [120, 0, 120],
+      gates: [1],
+      student: [0, 120, 120],
+      gaps: [],
+      expected: [null],
+    },
   ])('$name', ({ master, gates, student, gaps, expected }) => {
     const masterFrames = cutsTake(master);
     const profile = masterCuts(master, gates);

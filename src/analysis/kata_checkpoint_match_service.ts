@@ -292,8 +292,11 @@ const WIDE_COST_PER_RADIUS = 0.3;
 const MIN_STRETCH = 1 / 3;
 /** How far the first found gate may stray from its expected time: a share of its master time from the onset. */
 const START_FRACTION = 0.5;
-/** Limit of that stray, in units of the allowed stray. */
-const START_LIMIT = 2;
+/**
+ * Limit of the stray of every found gate from the time the coarse alignment expects, in units of the
+ * allowed stray: a gate whose only fitting crossings lie farther away gets no moment.
+ */
+export const GATE_EXPECTED_STRAY_LIMIT = 0.7;
 /** Weight of the first found gate's stray from the time that the coarse alignment expects. */
 const START_WEIGHT = 2;
 
@@ -486,7 +489,15 @@ export function _assignGates(
       const node =
         r <= gate.radius ? 0 : WIDE_COST + (WIDE_COST_PER_RADIUS * (r - gate.radius)) / gate.radius;
       const stray = _stray(expect, gate.timeMs, list[c].timeMs);
-      let best = stray <= START_LIMIT ? SKIP_COST * g + START_WEIGHT * stray : Infinity;
+      // A crossing farther from the expected time than that is no moment for this gate: better no
+      // answer than another cycle's.
+      if (stray > GATE_EXPECTED_STRAY_LIMIT) {
+        costs[g][c] = Infinity;
+        fromGate[g][c] = -1;
+        from[g][c] = -1;
+        continue;
+      }
+      let best = SKIP_COST * g + START_WEIGHT * stray;
       let bestGate = -1;
       let bestCand = -1;
       const t = list[c].timeMs;

@@ -434,6 +434,7 @@ function VerificationSummaryView(props: CheckpointsCardProps & { readonly report
       gatesHeading: t.timingBarsGates,
       segmentsHeading: t.timingBarsSegments,
       missedLabel: t.timingBarsMissed,
+      wideLabel: t.timingBarsWide,
     });
   }, [report, t]);
   if (summary === null) return null;

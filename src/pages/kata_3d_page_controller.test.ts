@@ -439,6 +439,28 @@ describe('verification', () => {
     expect([...controller.state.editedGateTimes]).toEqual([profile.checkpoints[2].timeMs]);
   });
 
+  it('a gate crossed outside its disc is shown with that crossing, by how much, and not as passed', async () => {
+    const { controller } = await comparing(missingStudent);
+    await controller._generateMasterCheckpoints();
+    controller._verifyGateCrossings();
+    const report = controller.state.matchReport!;
+    const i = report.crossings.findIndex((r) => r.checkpoint.id === 'CP3');
+    const row = report.crossings[i];
+    expect(row.studentTimeMs).toBeNull();
+    expect(row.wideBy).not.toBeNull();
+    const units = String(Math.round(row.wideBy!));
+    const b = ((row.nearTimeMs! - report.studentStartMs) / 1000).toFixed(2);
+    const delta = (
+      (row.nearTimeMs! - report.studentStartMs - (row.checkpoint.timeMs - report.masterStartMs)) /
+      1000
+    ).toFixed(2);
+    const line = controller.verificationSummary()!.rawRows[i];
+    expect(line.text).toBe(
+      `CP3 · A ${((row.checkpoint.timeMs - report.masterStartMs) / 1000).toFixed(2)}s · B ${b}s · NOT PASSED: crossed ${units} units wide · total Δ ${delta}s`,
+    );
+    expect(line.warning).toBe(true);
+  });
+
   it('blocks the auto-sync on a missed hand-placed anchor and keeps the comparison', async () => {
     const { controller } = await comparing(missingStudent);
     await controller._generateMasterCheckpoints();

@@ -41,6 +41,7 @@ import {
 } from '../analysis/kata_finish_diagnostics_service';
 import type { KataDefinition } from '../models/kata_definition';
 import type { OperatorProfile } from '../models/operator_profile';
+import { roundHalfAwayFromZero } from '../models/numbers';
 import type { AppNavigation, DialogPort, ToastPort } from '../shell/app_ports';
 import {
   DEFAULT_REPLAY_SPEED,
@@ -991,9 +992,11 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     );
     const detail = sync.manualAnchor
       ? t.syncDetailManualAnchor
-      : sync.consensus
-        ? t.syncDetailConsensus(sync.gateCount)
-        : t.syncDetailSingleGate;
+      : sync.fromWideCrossings
+        ? t.syncDetailWideCrossings(sync.gateCount)
+        : sync.consensus
+          ? t.syncDetailConsensus(sync.gateCount)
+          : t.syncDetailSingleGate;
     this._update({
       ...results,
       compareMode: true,
@@ -1002,7 +1005,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
       playing: false,
       frameIndexB: syncIndex,
       syncFrameIndex: syncIndex,
-      syncWarning: !sync.consensus || sync.cp1Missed,
+      syncWarning: !sync.consensus || sync.cp1Missed || sync.fromWideCrossings,
       syncMessage: t.syncFrom(
         sync.gateId,
         sync.offsetMs >= 0 ? '+' : '',
@@ -1164,7 +1167,9 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     const row = rows[i];
     const c = row.checkpoint;
     const a = seconds2(c.timeMs - report.masterStartMs);
-    const b = row.studentTimeMs === null ? '—' : seconds2(row.studentTimeMs - report.studentStartMs);
+    // A gate crossed wide of its disc is timed at that crossing.
+    const moment = row.studentTimeMs ?? row.nearTimeMs;
+    const b = moment === null ? '—' : seconds2(moment - report.studentStartMs);
     const profile = this.state.masterProfile;
     const manualIds =
       profile === null ? new Set<string>() : manualCheckpointIds(profile, this.state.editedGateTimes);
@@ -1180,7 +1185,11 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
           if (!isManualRow(k) || rows[k].studentTimeMs !== null) continue;
           if (!manual || k < i) blocked = true;
         }
-        status = blocked ? t.rowNotEvaluated : t.rowNotReached;
+        status = blocked
+          ? t.rowNotEvaluated
+          : row.wideBy !== null
+            ? t.rowCrossedWide(String(roundHalfAwayFromZero(row.wideBy)))
+            : t.rowNotReached;
       }
     } else if (c.kind === KataCheckpointKind.start) {
       status = t.rowEndpoint;
@@ -1191,6 +1200,10 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     }
     let label = `${c.id} · A ${a}s · B ${b}s · ${status}`;
     if (row.deltaMs !== null) label += t.rowTotalDelta(seconds2(row.deltaMs));
+    else if (row.nearTimeMs !== null)
+      label += t.rowTotalDelta(
+        seconds2(row.nearTimeMs - report.studentStartMs - (c.timeMs - report.masterStartMs)),
+      );
     const segment = report.segmentDeltaMs(i);
     if (segment !== null) label += t.rowSegmentDelta(seconds2(segment));
     return label;

@@ -27,6 +27,7 @@ function painter(gates: TimingBar[], segments: TimingBar[] = []) {
     gatesHeading: 'Gates',
     segmentsHeading: 'Segments',
     missedLabel: 'missed',
+    wideLabel: 'wide',
   });
 }
 
@@ -99,6 +100,31 @@ describe('verification bars', () => {
     );
   });
 
+  it.each([
+    { wideDeltaMs: 250, outlineX: 211, wordX: 92 },
+    { wideDeltaMs: -250, outlineX: 210 - 59 + 1, wordX: 216 },
+  ])(
+    'draws a gate crossed wide ($wideDeltaMs ms) as an outline, with the word across the centre line',
+    ({ wideDeltaMs, outlineX, wordX }) => {
+      const canvas = new RecordingCanvas();
+      painter([{ label: 'CP1', deltaMs: null, wideDeltaMs }]).paint(canvas, size);
+      // No filled bar and no cross: one outlined rectangle in the missed colour.
+      expect(rects(canvas)).toEqual([]);
+      const outlined = canvas.shapes.filter(
+        (sh) => sh.op === 'stroke' && sh.style === cssColor(MISSED_COLOUR),
+      );
+      expect(outlined).toHaveLength(1);
+      const rect = outlined[0].parts[0] as { kind: string; x: number; width: number; height: number };
+      expect(rect.kind).toBe('rect');
+      expect(rect.x).toBeCloseTo(outlineX, 9);
+      expect(rect.width).toBeCloseTo(59 - 2, 9);
+      const words = canvas.texts.map((t) => t.text);
+      expect(words).toEqual(['Gates', 'CP1', 'wide', deltaText(wideDeltaMs)]);
+      expect(canvas.texts[2].x).toBe(wordX);
+      expect(words).not.toContain('missed');
+    },
+  );
+
   it('takes one gate bar per row after START and one segment bar per neighbouring pair', () => {
     const gate = (id: string, order: number, kind: 'start' | 'intermediate' | 'finish', timeMs: number) =>
       new KataCheckpoint({
@@ -136,6 +162,14 @@ describe('verification bars', () => {
         new KataGateCrossing(f, 3400, 400),
       ],
     });
+    // The same gate crossed 30 units from its axis at 1,150 ms: the bar of that crossing's Δ.
+    const wide = new KataGateMatchReport({
+      ...report,
+      crossings: report.crossings.map((r, i) =>
+        i === 1 ? r.copyWith({ nearTimeMs: 1150, nearRadial: 30 }) : r,
+      ),
+    });
+    expect(timingBarsOf(wide).gates[0]).toEqual({ label: 'CP1', deltaMs: null, wideDeltaMs: 150 });
     expect(timingBarsOf(report)).toEqual({
       gates: [
         { label: 'CP1', deltaMs: null },
@@ -161,5 +195,9 @@ describe('verification bars', () => {
     const a = painter([{ label: 'CP1', deltaMs: 10 }]);
     expect(painter([{ label: 'CP1', deltaMs: 10 }]).shouldRepaint(a)).toBe(false);
     expect(painter([{ label: 'CP1', deltaMs: 11 }]).shouldRepaint(a)).toBe(true);
+    const w = painter([{ label: 'CP1', deltaMs: null, wideDeltaMs: 10 }]);
+    expect(painter([{ label: 'CP1', deltaMs: null, wideDeltaMs: 10 }]).shouldRepaint(w)).toBe(false);
+    expect(painter([{ label: 'CP1', deltaMs: null, wideDeltaMs: 12 }]).shouldRepaint(w)).toBe(true);
+    expect(painter([{ label: 'CP1', deltaMs: null }]).shouldRepaint(w)).toBe(true);
   });
 });

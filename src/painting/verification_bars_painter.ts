@@ -1,7 +1,9 @@
 // The timing picture under the verification summary: one horizontal bar per gate (the student's
 // total Δ against the master) and one per segment (the segment's Δ), drawn from a centre line: a
 // late student to the right, an early one to the left, a gate or segment without a student time
-// marked with a cross and the "missed" word beside it. All bars of one picture share one scale.
+// marked with a cross and the "missed" word beside it. A gate whose plane the tip crossed outside
+// its disc is not passed: its bar (the Δ of that crossing) is drawn as an outline, with the "wide"
+// word on the other side of the centre line. All bars of one picture share one scale.
 
 import type { KataGateMatchReport } from '../analysis/kata_checkpoint_match_service';
 import type { Canvas2D, Color, Painter, Size } from './canvas2d';
@@ -29,6 +31,8 @@ const AXIS_COLOUR: Color = 0xff708391;
 export interface TimingBar {
   readonly label: string;
   readonly deltaMs: number | null;
+  /** A gate crossed wide of its disc (no `deltaMs`): the Δ of that crossing, in ms. */
+  readonly wideDeltaMs?: number | null;
 }
 
 export interface VerificationBarsInput {
@@ -37,6 +41,8 @@ export interface VerificationBarsInput {
   readonly gatesHeading: string;
   readonly segmentsHeading: string;
   readonly missedLabel: string;
+  /** The word beside a gate crossed wide of its disc. */
+  readonly wideLabel: string;
 }
 
 /**
@@ -48,7 +54,16 @@ export function timingBarsOf(report: KataGateMatchReport): { gates: TimingBar[];
   const gates: TimingBar[] = [];
   const segments: TimingBar[] = [];
   for (let i = 1; i < rows.length; i++) {
-    gates.push({ label: rows[i].checkpoint.id, deltaMs: rows[i].deltaMs });
+    const row = rows[i];
+    const wide =
+      row.nearTimeMs === null
+        ? null
+        : row.nearTimeMs - report.studentStartMs - (row.checkpoint.timeMs - report.masterStartMs);
+    gates.push(
+      wide === null
+        ? { label: row.checkpoint.id, deltaMs: row.deltaMs }
+        : { label: row.checkpoint.id, deltaMs: null, wideDeltaMs: wide },
+    );
     segments.push({
       label: `${rows[i - 1].checkpoint.id}→${rows[i].checkpoint.id}`,
       deltaMs: report.segmentDeltaMs(i),
@@ -77,7 +92,8 @@ export function barZone(width: number): { left: number; right: number; centre: n
 export function barScaleMs(input: Pick<VerificationBarsInput, 'gates' | 'segments'>): number {
   let scale = BARS_MIN_SCALE_MS;
   for (const bar of [...input.gates, ...input.segments]) {
-    if (bar.deltaMs !== null && Number.isFinite(bar.deltaMs)) scale = Math.max(scale, Math.abs(bar.deltaMs));
+    for (const d of [bar.deltaMs, bar.wideDeltaMs ?? null])
+      if (d !== null && Number.isFinite(d)) scale = Math.max(scale, Math.abs(d));
   }
   return scale;
 }
@@ -132,6 +148,27 @@ export class VerificationBarsPainter implements Painter {
       this._text(canvas, bar.label, BARS_MARGIN, textTop, BARS_LABEL_WIDTH - 6, TEXT_COLOUR, 400);
       const valueX = zone.right + 6;
       const valueWidth = size.width - BARS_MARGIN - valueX;
+      const wide = bar.wideDeltaMs ?? null;
+      if ((bar.deltaMs === null || !Number.isFinite(bar.deltaMs)) && wide !== null && Number.isFinite(wide)) {
+        const length = Math.max(1, (half * Math.abs(wide)) / scale);
+        const x = wide >= 0 ? zone.centre : zone.centre - length;
+        canvas.beginPath();
+        canvas.rect(
+          x + 1,
+          mid - BARS_THICKNESS / 2 + 1,
+          length - 2 > 0 ? length - 2 : length,
+          BARS_THICKNESS - 2,
+        );
+        canvas.strokeStyle = cssColor(MISSED_COLOUR);
+        canvas.lineWidth = 2;
+        canvas.stroke();
+        // The word goes on the other side of the centre line, where no bar is drawn.
+        const wordX = wide >= 0 ? zone.left : zone.centre + 6;
+        const wordWidth = wide >= 0 ? zone.centre - 6 - zone.left : zone.right - wordX;
+        this._text(canvas, this.input.wideLabel, wordX, textTop, wordWidth, MISSED_COLOUR, 'bold');
+        this._text(canvas, deltaText(wide), valueX, textTop, valueWidth, MISSED_COLOUR, 400);
+        return;
+      }
       if (bar.deltaMs === null || !Number.isFinite(bar.deltaMs)) {
         const c = cssColor(MISSED_COLOUR);
         const d = BARS_CROSS_HALF;
@@ -193,11 +230,18 @@ export class VerificationBarsPainter implements Painter {
     const a = old.input;
     const b = this.input;
     const same = (x: readonly TimingBar[], y: readonly TimingBar[]): boolean =>
-      x.length === y.length && x.every((bar, i) => bar.label === y[i].label && bar.deltaMs === y[i].deltaMs);
+      x.length === y.length &&
+      x.every(
+        (bar, i) =>
+          bar.label === y[i].label &&
+          bar.deltaMs === y[i].deltaMs &&
+          (bar.wideDeltaMs ?? null) === (y[i].wideDeltaMs ?? null),
+      );
     return !(
       a.gatesHeading === b.gatesHeading &&
       a.segmentsHeading === b.segmentsHeading &&
       a.missedLabel === b.missedLabel &&
+      a.wideLabel === b.wideLabel &&
       same(a.gates, b.gates) &&
       same(a.segments, b.segments)
     );

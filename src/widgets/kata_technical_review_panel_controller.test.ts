@@ -46,15 +46,20 @@ describe('technical review panel', () => {
     panel._analyze();
     const view = panel.view(AppLocalizationsEn)!;
 
+    const cp2 = view.gateCards[1];
+    const cp3 = view.gateCards[2];
+    // CP3's plane was crossed outside its disc: its title says by how much, as its headline does.
+    const units = /crossed (\d+) units wide/.exec(cp3.subtitle)![1];
     expect(view.gateCards.map((c) => c.title)).toEqual([
       'CP1 · Reached',
       'CP2 · Reached',
-      'CP3 · NOT reached',
+      `CP3 · NOT passed: crossed ${units} units wide`,
       'CP4 · Reached',
       'CP5 · Reached',
     ]);
-    const cp2 = view.gateCards[1];
-    const cp3 = view.gateCards[2];
+    expect(panel.view(AppLocalizationsIt)!.gateCards[2].title).toBe(
+      `CP3 · NON superato: attraversato a ${units} unità dal disco`,
+    );
     // A passed gate starts collapsed, a missed one expanded with its subtitle as a warning.
     expect([cp2.expanded, cp2.subtitleWarning]).toEqual([false, false]);
     expect([cp3.expanded, cp3.subtitleWarning]).toEqual([true, true]);

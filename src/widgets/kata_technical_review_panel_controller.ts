@@ -6,6 +6,7 @@
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { errorText } from '../models/errors';
 import type { KmdxFrame } from '../models/kmdx_session';
+import { roundHalfAwayFromZero } from '../models/numbers';
 import { ScreenController } from '../shell/screen_controller';
 import {
   KataCheckpointDiagnosticsService,
@@ -275,7 +276,13 @@ export class KataTechnicalReviewPanelController extends ScreenController<Technic
     }
     return {
       key,
-      title: `${d.checkpointId} · ${d.matched ? t.reviewReached : t.reviewNotReached}`,
+      title: `${d.checkpointId} · ${
+        d.matched
+          ? t.reviewReached
+          : d.wideBy !== null
+            ? t.reviewCrossedWide(String(roundHalfAwayFromZero(d.wideBy)))
+            : t.reviewNotReached
+      }`,
       subtitle: advice.headline,
       subtitleWarning: !d.matched,
       expanded: this._isExpanded(key, !d.matched),

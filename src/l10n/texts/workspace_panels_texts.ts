@@ -68,6 +68,7 @@ export interface WorkspacePanelsTexts {
   readonly reviewWhatToTry: string;
   readonly reviewReached: string;
   readonly reviewNotReached: string;
+  reviewCrossedWide(units: string): string;
   reviewReplayPath(from: string, to: string): string;
   readonly reviewReplayPathSubtitle: string;
   readonly reviewGateMeasures: string;
@@ -170,6 +171,7 @@ export const workspacePanelsTextsEn: WorkspacePanelsTexts = {
   reviewWhatToTry: 'What to try',
   reviewReached: 'Reached',
   reviewNotReached: 'NOT reached',
+  reviewCrossedWide: (units) => `NOT passed: crossed ${units} units wide`,
   reviewReplayPath: (from, to) => `Replay path ${from} → ${to} in a loop`,
   reviewReplayPathSubtitle: 'Indicative reconstruction: intermediate CPs remain unreached.',
   reviewGateMeasures: 'Detailed analysis · measurements',
@@ -271,6 +273,7 @@ export const workspacePanelsTextsIt: WorkspacePanelsTexts = {
   reviewWhatToTry: 'Cosa provare',
   reviewReached: 'Raggiunto',
   reviewNotReached: 'NON raggiunto',
+  reviewCrossedWide: (units) => `NON superato: attraversato a ${units} unità dal disco`,
   reviewReplayPath: (from, to) => `Rivedi percorso ${from} → ${to} in loop`,
   reviewReplayPathSubtitle: 'Ricostruzione orientativa: i CP intermedi restano non raggiunti.',
   reviewGateMeasures: 'Approfondisci · misure',

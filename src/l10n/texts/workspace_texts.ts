@@ -82,6 +82,7 @@ export interface WorkspaceTexts {
   readonly syncDetailManualAnchor: string;
   syncDetailConsensus(gateCount: number): string;
   readonly syncDetailSingleGate: string;
+  syncDetailWideCrossings(gateCount: number): string;
   readonly syncCp1Missed: string;
 
   gatesRecognized(matched: number, gates: number): string;
@@ -108,6 +109,8 @@ export interface WorkspaceTexts {
   readonly rowCrossed: string;
   readonly rowNotEvaluated: string;
   readonly rowNotReached: string;
+  /** Status of a gate whose plane the tip crossed outside its disc, `units` from its edge. */
+  rowCrossedWide(units: string): string;
   readonly rowEndpoint: string;
   readonly rowFinishUnavailable: string;
   readonly rowFinishEstimated: string;
@@ -133,6 +136,8 @@ export interface WorkspaceTexts {
   readonly timingBarsGates: string;
   readonly timingBarsSegments: string;
   readonly timingBarsMissed: string;
+  /** Beside the bar of a gate crossed outside its disc. */
+  readonly timingBarsWide: string;
   timingBarsLabel(matched: number, gates: number): string;
 
   // ---------------------------------------------------------------------------------------------
@@ -218,6 +223,8 @@ export const workspaceTextsEn: WorkspaceTexts = {
   syncDetailManualAnchor: 'required MANUAL anchor; other CPs are constrained between time anchors',
   syncDetailConsensus: (n) => `${n} matching gates`,
   syncDetailSingleGate: 'only 1 reliable gate: visual check required',
+  syncDetailWideCrossings: (n) =>
+    `no gate passed, timed from ${n === 1 ? '1 gate' : `${n} gates`} crossed outside the disc: visual check required`,
   syncCp1Missed: 'CP1 not reached: this does NOT make it valid.',
 
   gatesRecognized: (m, g) => `B gates recognized: ${m}/${g}`,
@@ -248,6 +255,7 @@ export const workspaceTextsEn: WorkspaceTexts = {
   rowCrossed: 'Crossed',
   rowNotEvaluated: 'NOT EVALUATED (missing manual boundary)',
   rowNotReached: 'NOT REACHED',
+  rowCrossedWide: (units) => `NOT PASSED: crossed ${units} units wide`,
   rowEndpoint: 'Endpoint',
   rowFinishUnavailable: 'FINISH unavailable',
   rowFinishEstimated: 'FINISH: estimated end of movement',
@@ -270,10 +278,12 @@ export const workspaceTextsEn: WorkspaceTexts = {
   notDetected: 'not detected',
 
   timingBarsTitle: 'Timing against the Master',
-  timingBarsLegend: 'Bar to the right: B later than A · to the left: B earlier.',
+  timingBarsLegend:
+    'Bar to the right: B later than A · to the left: B earlier · outlined: crossed outside the disc, not passed.',
   timingBarsGates: 'Gates (total Δ)',
   timingBarsSegments: 'Segments (segment Δ)',
   timingBarsMissed: 'missed',
+  timingBarsWide: 'wide',
   timingBarsLabel: (m, g) => `Timing bars of session B against the Master: ${m} of ${g} gates crossed`,
 };
 
@@ -357,6 +367,8 @@ export const workspaceTextsIt: WorkspaceTexts = {
   syncDetailManualAnchor: 'ancora MANUALE obbligatoria; gli altri CP sono vincolati tra le ancore temporali',
   syncDetailConsensus: (n) => `${n} gate concordanti`,
   syncDetailSingleGate: 'solo 1 gate affidabile: verifica visiva necessaria',
+  syncDetailWideCrossings: (n) =>
+    `nessun gate superato, tempo da ${n} gate attraversat${n === 1 ? 'o' : 'i'} fuori dal disco: verifica visiva necessaria`,
   syncCp1Missed: 'CP1 non raggiunto: questo NON lo rende valido.',
 
   gatesRecognized: (m, g) => `Gate B riconosciuti: ${m}/${g}`,
@@ -387,6 +399,7 @@ export const workspaceTextsIt: WorkspaceTexts = {
   rowCrossed: 'Attraversato',
   rowNotEvaluated: 'NON VALUTATO (confine manuale mancante)',
   rowNotReached: 'NON RAGGIUNTO',
+  rowCrossedWide: (units) => `NON SUPERATO: attraversato a ${units} unità dal disco`,
   rowEndpoint: 'Estremo',
   rowFinishUnavailable: 'FINISH non disponibile',
   rowFinishEstimated: 'FINISH: fine gesto stimata',
@@ -408,10 +421,12 @@ export const workspaceTextsIt: WorkspaceTexts = {
   notDetected: 'non individuato',
 
   timingBarsTitle: 'Tempi rispetto al Maestro',
-  timingBarsLegend: 'Barra a destra: B in ritardo su A · a sinistra: B in anticipo.',
+  timingBarsLegend:
+    'Barra a destra: B in ritardo su A · a sinistra: B in anticipo · solo contorno: attraversato fuori dal disco, non superato.',
   timingBarsGates: 'Gate (Δ totale)',
   timingBarsSegments: 'Tratti (Δ tratto)',
   timingBarsMissed: 'mancato',
+  timingBarsWide: 'fuori',
   timingBarsLabel: (m, g) =>
     `Barre dei tempi della sessione B rispetto al Maestro: ${m} gate attraversati su ${g}`,
 };
