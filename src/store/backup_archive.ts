@@ -9,7 +9,15 @@
 import { Unzip, UnzipInflate, Zip, ZipDeflate } from 'fflate';
 import { DateValue } from '../models/date_value';
 import { FormatException, StateError } from '../models/errors';
-import { isMap, parseJson, writeCanonicalJson, writePrettyJson, type JsonMap } from '../models/json_value';
+import {
+  isMap,
+  parseJson,
+  setKey,
+  writeCanonicalJson,
+  writePrettyJson,
+  type JsonMap,
+  type JsonValue,
+} from '../models/json_value';
 import { KataDefinition } from '../models/kata_definition';
 import { KeldoSession } from '../models/keldo_session';
 import { framesOfSession, KMDX_SCHEMA, KmdxSession } from '../models/kmdx_session';
@@ -473,6 +481,40 @@ export function sessionOfArchivedEnvelope(envelope: KmdxSession, nowMs: number):
   return session;
 }
 
+/**
+ * A string of its own. A short string read out of a long text may be kept by the engine as a view
+ * of that text, which then lives as long as the string: a session id read from a KMDX file would
+ * keep the whole file's text in memory for as long as the store keeps the id.
+ */
+function ownString(s: string): string {
+  return s.length < 13 ? s : s.split('').join('');
+}
+
+function ownJson(v: JsonValue): JsonValue {
+  if (typeof v === 'string') return ownString(v);
+  if (Array.isArray(v)) return v.map(ownJson);
+  if (isMap(v)) {
+    const out: JsonMap = {};
+    for (const [k, x] of Object.entries(v)) setKey(out, ownString(k), ownJson(x));
+    return out;
+  }
+  return v;
+}
+
+function ownSession(s: KeldoSession): KeldoSession {
+  const text = (t: string | null) => (t === null ? null : ownString(t));
+  return new KeldoSession({
+    ...s,
+    id: ownString(s.id),
+    mode: ownString(s.mode),
+    operatorId: ownString(s.operatorId),
+    kataId: ownString(s.kataId),
+    notes: text(s.notes),
+    deviceName: text(s.deviceName),
+    framesJson: s.framesJson.map((f) => ownJson(f) as JsonMap),
+  });
+}
+
 const KMDX_OPENING = /^\uFEFF?\s*\{\s*"schemaVersion"\s*:\s*"KMDX-1\.0"/;
 
 function readSessionEntry(
@@ -497,7 +539,12 @@ function readSessionEntry(
     const raw = envelope.checkpointBlock;
     const block =
       raw === undefined ? null : stores.checkpoints.validateKmdxSet(session, envelope.frames, raw);
-    return { session, envelope, block };
+    // Keep none of the file's text alive through the strings read from it.
+    return {
+      session: ownSession(session),
+      envelope,
+      block: block === null ? null : (ownJson(block) as JsonMap),
+    };
   } catch (error) {
     throw new BackupRefusal('notKmdx', name, error instanceof Error ? error.message : String(error));
   }
