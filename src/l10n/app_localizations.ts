@@ -14,6 +14,7 @@ import {
   workspacePanelsTextsEn,
   workspacePanelsTextsIt,
 } from './texts/workspace_panels_texts';
+import { type BackupTexts, backupTextsEn, backupTextsIt } from './texts/backup_texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -28,7 +29,8 @@ export interface AppLocalizations
     HistoryTexts,
     PlaybackTexts,
     WorkspaceTexts,
-    WorkspacePanelsTexts {
+    WorkspacePanelsTexts,
+    BackupTexts {
   readonly localeName: AppLocale;
   readonly appTitle: string;
   readonly appTagline: string;
@@ -61,6 +63,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...playbackTextsEn,
   ...workspaceTextsEn,
   ...workspacePanelsTextsEn,
+  ...backupTextsEn,
   localeName: 'en',
   appTitle: 'ASHVALE',
   appTagline: 'Kata training with the VorelBlade sensor',
@@ -146,6 +149,7 @@ export const AppLocalizationsIt: AppLocalizations = {
   ...playbackTextsIt,
   ...workspaceTextsIt,
   ...workspacePanelsTextsIt,
+  ...backupTextsIt,
   localeName: 'it',
   appTitle: 'ASHVALE',
   appTagline: 'Allenamento dei kata con il sensore VorelBlade',

@@ -1,9 +1,14 @@
 // The options screen: the app's language, the store's usage and persistence, and the version.
 
-import { Circle, CircleCheck, HardDrive, Info, Languages, TriangleAlert } from 'lucide-react';
+import { Archive, Circle, CircleCheck, HardDrive, Info, Languages, TriangleAlert } from 'lucide-react';
+import { useState } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { SUPPORTED_LOCALES } from '../shell/keldo_language_service';
-import type { StorageFacts } from '../platform/storage_persistence';
+import { BrowserStoragePersistence, type StorageFacts } from '../platform/storage_persistence';
+import { BrowserArchivePicker } from '../platform/archive_picker';
+import { BrowserStreamingFileSaver } from '../platform/file_saver';
+import { LocalStoragePreferences } from '../platform/local_storage_preferences';
+import { OptionsBackupController, type BackupState } from './options_page_backup';
 import { OptionsPageController, type VersionLine } from './options_page_controller';
 import { useAppServices, useController, useTexts } from '../shell/app_context';
 import { ScreenScaffold } from '../shell/screen_scaffold';
@@ -35,7 +40,10 @@ function StorageSection({ storage, t }: { storage: StorageFacts | null; t: AppLo
           <p className="options-storage-used" data-testid="storage-used">
             {t.optionsStorageUsed(storage.usageBytes)}
           </p>
-          <p className={`options-storage-state${warn ? ' is-warning' : ''}`} data-testid="storage-persistence">
+          <p
+            className={`options-storage-state${warn ? ' is-warning' : ''}`}
+            data-testid="storage-persistence"
+          >
             {warn && <TriangleAlert aria-hidden="true" />}
             <span>
               {storage.persistent === true
@@ -47,6 +55,71 @@ function StorageSection({ storage, t }: { storage: StorageFacts | null; t: AppLo
           </p>
         </>
       )}
+    </section>
+  );
+}
+
+function lastBackupText(state: BackupState, t: AppLocalizations): string {
+  if (state.lastBackupAtMs === null) return t.backupNever;
+  const date = new Date(state.lastBackupAtMs).toLocaleString(t.localeName === 'it' ? 'it-IT' : 'en-GB', {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  });
+  return t.backupLastAt(date);
+}
+
+function BackupSection({ t }: { t: AppLocalizations }) {
+  const services = useAppServices();
+  const [texts] = useState(() => ({ current: t }));
+  texts.current = t;
+  const [controller, state] = useController(
+    () =>
+      new OptionsBackupController({
+        localDb: services.localDb,
+        checkpoints: services.checkpoints,
+        boxes: services.boxes,
+        saver: new BrowserStreamingFileSaver(),
+        picker: new BrowserArchivePicker(),
+        preferences: new LocalStoragePreferences(),
+        storage: new BrowserStoragePersistence(),
+        dialogs: services.dialogs,
+        toast: services.toast,
+        texts: () => texts.current,
+      }),
+  );
+  return (
+    <section
+      className="card options-section"
+      aria-labelledby="options-backup"
+      aria-busy={state.busy !== null}
+    >
+      <h2 id="options-backup" className="options-heading">
+        <Archive aria-hidden="true" />
+        {t.backupHeading}
+      </h2>
+      <p className="options-explanation">{t.backupExplanation}</p>
+      {state.reminder && (
+        <p className="options-storage-state is-warning" data-testid="backup-reminder">
+          <TriangleAlert aria-hidden="true" />
+          <span>{t.backupReminder}</span>
+        </p>
+      )}
+      <p className="options-explanation" data-testid="backup-last">
+        {lastBackupText(state, t)}
+      </p>
+      <div className="options-backup-buttons">
+        <button
+          type="button"
+          className="button-filled"
+          disabled={state.busy !== null}
+          onClick={() => void controller.backUp()}
+        >
+          {state.busy === 'backup' ? t.backupWorking : t.backupButton}
+        </button>
+        <button type="button" disabled={state.busy !== null} onClick={() => void controller.restore()}>
+          {state.busy === 'restore' ? t.backupRestoring : t.backupRestoreButton}
+        </button>
+      </div>
     </section>
   );
 }
@@ -67,7 +140,11 @@ export function OptionsPage() {
         <p className="options-explanation" id="options-languages-explanation">
           {t.optionsLanguagesExplanation}
         </p>
-        <div role="radiogroup" aria-labelledby="options-languages" aria-describedby="options-languages-explanation">
+        <div
+          role="radiogroup"
+          aria-labelledby="options-languages"
+          aria-describedby="options-languages-explanation"
+        >
           {SUPPORTED_LOCALES.map((code) => {
             const row = t.optionsLanguageRows[code];
             const current = state.locale === code;
@@ -99,6 +176,7 @@ export function OptionsPage() {
         </div>
       </section>
       <StorageSection storage={state.storage} t={t} />
+      <BackupSection t={t} />
       <section className="card options-info" aria-labelledby="options-info-title">
         <Info className="options-info-icon" aria-hidden="true" />
         <div>

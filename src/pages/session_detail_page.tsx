@@ -17,6 +17,7 @@ import {
 } from './session_detail_page_controller';
 import { useAppServices, useController, useTexts } from '../shell/app_context';
 import { ScreenScaffold } from '../shell/screen_scaffold';
+import { SessionCsvShareButton } from './session_detail_page_csv_button';
 import './session_detail_page.css';
 
 export function SessionDetailPage({ sessionId }: { sessionId: string }) {
@@ -61,6 +62,7 @@ function InfoCard({ state, t }: { state: SessionDetailPageState; t: AppLocalizat
           <li key={i}>{line}</li>
         ))}
       </ul>
+      {state.session !== null && <SessionCsvShareButton session={state.session} />}
     </section>
   );
 }
