@@ -45,9 +45,7 @@ export function numVal(v: number | Real): number {
  * range where integers are exact as doubles, both ends included), other than −0.
  */
 export function isInt(v: unknown): v is number {
-  return (
-    typeof v === 'number' && Number.isInteger(v) && Math.abs(v) <= MAX_EXACT_INT && !Object.is(v, -0)
-  );
+  return typeof v === 'number' && Number.isInteger(v) && Math.abs(v) <= MAX_EXACT_INT && !Object.is(v, -0);
 }
 
 /** The error for a value nested deeper than `MAX_JSON_DEPTH`, for the writers of values. */
@@ -109,13 +107,25 @@ function numberText(v: number | Real): string {
  * an exponent whose value is integral becomes a `Real`. Fails with a `FormatException` that names
  * the offset of the fault.
  */
-export function parseJson(text: string): JsonValue {
-  const p = new JsonReader(text);
+export function parseJson(text: string, bounds?: JsonReaderBounds): JsonValue {
+  const p = new JsonReader(text, bounds);
   p.skipWs();
   const value = p.value();
   p.skipWs();
   if (p.pos !== text.length) p.fail('Unexpected character');
   return value;
+}
+
+/**
+ * Tighter bounds than the defaults for a text from outside (an import): the deepest nesting and the
+ * most lists and maps, each refused with its own message as soon as the reading passes it, before
+ * the value grows further.
+ */
+export interface JsonReaderBounds {
+  readonly maxDepth: number;
+  readonly depthMessage: string;
+  readonly maxContainers: number;
+  readonly containersMessage: string;
 }
 
 /**
@@ -127,8 +137,13 @@ export class JsonReader {
   pos = 0;
   /** Lists and maps open around the reading position. */
   private _depth = 0;
+  /** Lists and maps begun so far. */
+  private _containers = 0;
   private readonly keys: (string | undefined)[] = new Array<string | undefined>(1024).fill(undefined);
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    private readonly _bounds?: JsonReaderBounds,
+  ) {}
 
   fail(what: string): never {
     const at = this.pos < this.text.length ? ` '${this.text[this.pos]}'` : ' (end of input)';
@@ -187,6 +202,11 @@ export class JsonReader {
   private _enter(): void {
     if (this._depth >= MAX_JSON_DEPTH) this.fail(`Nesting deeper than ${MAX_JSON_DEPTH} levels`);
     this._depth++;
+    const bounds = this._bounds;
+    if (bounds !== undefined) {
+      if (this._depth > bounds.maxDepth) throw new FormatException(bounds.depthMessage);
+      if (++this._containers > bounds.maxContainers) throw new FormatException(bounds.containersMessage);
+    }
   }
 
   /** Reads an object (the position is at its "{"), handing each key to `member`, which reads the value. */

@@ -1,8 +1,8 @@
 // What a KMDX file may carry into the app: bounds far above any real take (a kata lasts minutes; the
 // sensor streams 100 to 200 frames a second; a master profile has at most ten gates with short ids),
 // so that a crafted file is refused with the limit named before it can fill the memory of a phone
-// or stall its screens. The nesting and the number of lists and maps are checked on the text before
-// it is parsed.
+// or stall its screens. The nesting and the number of lists and maps are checked as the text is
+// read, before the value grows past them.
 
 /** The largest file an import reads: 128 MiB (a 200,000-frame take is about 100 MB). */
 export const KMDX_MAX_FILE_BYTES = 128 * 1024 * 1024;
@@ -21,43 +21,13 @@ export const KMDX_MAX_GATES = 256;
 /** The characters of a gate's id carried by a file. */
 export const KMDX_MAX_GATE_ID_CHARS = 64;
 
-const OPEN_BRACE = 0x7b;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACE = 0x7d;
-const CLOSE_BRACKET = 0x5d;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-
-/**
- * Why the JSON text nests too deep or holds too many lists and maps, or null. One pass over the
- * text that steps over strings; it stops at the first bound passed. Malformed text is left to the
- * parser.
- */
-export function kmdxShapeProblem(text: string): string | null {
-  let depth = 0;
-  let containers = 0;
-  const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      for (i++; i < n; i++) {
-        const s = text.charCodeAt(i);
-        if (s === BACKSLASH) i++;
-        else if (s === QUOTE) break;
-      }
-    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-      depth++;
-      containers++;
-      if (depth > KMDX_MAX_NESTING)
-        return `KMDX file nests lists and maps more than ${KMDX_MAX_NESTING} levels deep, more than an import may`;
-      if (containers > KMDX_MAX_CONTAINERS)
-        return `KMDX file holds more than ${count(KMDX_MAX_CONTAINERS)} lists and maps, more than an import may`;
-    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-      depth--;
-    }
-  }
-  return null;
-}
+/** The reader's bounds for a KMDX text, refused with the limit named. */
+export const KMDX_READER_BOUNDS = {
+  maxDepth: KMDX_MAX_NESTING,
+  depthMessage: `KMDX file nests lists and maps more than ${KMDX_MAX_NESTING} levels deep, more than an import may`,
+  maxContainers: KMDX_MAX_CONTAINERS,
+  containersMessage: `KMDX file holds more than ${count(KMDX_MAX_CONTAINERS)} lists and maps, more than an import may`,
+} as const;
 
 export function fileTooLargeProblem(bytes: number): string | null {
   if (bytes <= KMDX_MAX_FILE_BYTES) return null;

@@ -24,7 +24,7 @@ import {
   fileTooLargeProblem,
   KMDX_MAX_NOTES_CHARS,
   KMDX_MAX_SHORT_TEXT_CHARS,
-  kmdxShapeProblem,
+  KMDX_READER_BOUNDS,
   textTooLongProblem,
   tooManyFramesProblem,
 } from './kmdx_limits';
@@ -507,15 +507,14 @@ export class KmdxSession implements KmdxSessionFields {
    * the result is the same as `fromJson` of the parsed text.
    */
   static fromFileText(text: string): KmdxSession {
-    // The bounds of an import come first: a crafted text is refused before it is parsed.
+    // The bounds of an import come first: a file too large is refused before it is read, one that
+    // nests too deep or holds too many lists and maps as soon as the reading passes the bound.
     const tooBig = fileTooLargeProblem(text.length);
     if (tooBig !== null) throw new FormatException(tooBig);
-    const shape = kmdxShapeProblem(text);
-    if (shape !== null) throw new FormatException(shape);
-    const r = new JsonReader(text);
+    const r = new JsonReader(text, KMDX_READER_BOUNDS);
     r.skipWs();
     if (r.peek() !== 0x7b) {
-      parseJson(text); // a syntax error is reported as such
+      parseJson(text, KMDX_READER_BOUNDS); // a syntax error is reported as such
       throw new FormatException('KMDX file does not hold a JSON object');
     }
     const map: JsonMap = {};
