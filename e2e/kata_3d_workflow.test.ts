@@ -46,7 +46,7 @@ async function loadSavedSet(shot: E2eFixtures['shot'], page: Page, locked: boole
 }
 
 function backToHome(page: Page): Promise<void> {
-  return page.getByRole('button', { name: 'Back' }).first().click();
+  return page.getByRole('button', { name: 'Back', exact: true }).first().click();
 }
 
 /** The 3D view's picture once the painter has caught up: two shots in a row agree. */

@@ -71,7 +71,7 @@ test.describe('layout on a phone', () => {
         await (await homeCard(localizationsFor('en').homeActions.options.title)).click();
         await page.getByRole('radio', { name: 'Italiano' }).check();
         await expect(page.getByRole('heading', { level: 1, name: t.optionsTitle })).toBeVisible();
-        await page.getByRole('button', { name: t.backLabel }).click();
+        await page.getByRole('button', { name: t.backLabel, exact: true }).click();
       }
       await homeCard(t.homeActions.connect.title);
       expect(await layoutFaults(), 'home').toEqual([]);
@@ -79,7 +79,7 @@ test.describe('layout on a phone', () => {
 
       for (const id of SCREENS) {
         await (await homeCard(t.homeActions[id].title)).click();
-        const back = page.getByRole('button', { name: t.backLabel });
+        const back = page.getByRole('button', { name: t.backLabel, exact: true });
         await expect(back).toBeVisible();
         await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
         await shot(page, `${locale}_${id}`, { fullPage: true });

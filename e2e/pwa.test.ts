@@ -52,7 +52,7 @@ async function openOptions(): Promise<void> {
 }
 
 async function back(): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
   await home();
 }
 
@@ -206,7 +206,7 @@ test.describe('the installed app', () => {
       await page.getByRole('button', { name: /^History/ }).click();
       await page.getByRole('button', { name: 'Load demo recordings' }).click();
       await expect(page.getByText('Demo · master recording')).toBeVisible();
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await home();
       // … and the simulated sensor records and saves a take
       await connectSimulatedSensor(page);

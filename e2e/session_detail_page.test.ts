@@ -150,7 +150,7 @@ test.describe('session playback screen', () => {
     expect((lastTMs / 1000).toFixed(1)).toBe(durationS.toFixed(1));
 
     // back returns to the history
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByRole('heading', { level: 1, name: 'History' })).toBeVisible();
   });
 

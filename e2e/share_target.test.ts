@@ -83,7 +83,7 @@ async function sessionCount(page: Page): Promise<number> {
   const list = page.getByRole('list', { name: 'Saved sessions' });
   await expect(list.or(page.getByText('No saved sessions'))).toBeVisible();
   const count = await list.getByRole('article').count();
-  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
   await home(page);
   return count;
 }
@@ -133,7 +133,7 @@ test('a form another site posts to the share target imports nothing; a shared fi
   await page.getByRole('button', { name: /^History/ }).click();
   await page.getByRole('button', { name: 'Load demo recordings' }).click();
   await expect(page.getByRole('list', { name: 'Saved sessions' }).getByRole('article')).toHaveCount(2);
-  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
   await home(page);
 
   // Another site posts its file in this tab: with its origin named, and with no referrer at all.
@@ -162,7 +162,7 @@ test('a form another site posts to the share target imports nothing; a shared fi
   await expect(ask).toContainText('HACKED by another site');
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(opened.getByRole('status').filter({ hasText: 'Not imported:' })).toBeVisible();
-  await opened.getByRole('button', { name: 'Back' }).first().click();
+  await opened.getByRole('button', { name: 'Back', exact: true }).first().click();
   await home(opened);
   expect(await sessionCount(opened)).toBe(2);
   await opened.close();
