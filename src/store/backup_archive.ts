@@ -7,6 +7,7 @@
 // the import rules of a single KMDX file.
 
 import { Unzip, UnzipInflate, Zip, ZipDeflate } from 'fflate';
+import type { BackupRefusalReason } from '../models/backup_refusal';
 import { DateValue } from '../models/date_value';
 import { FormatException, StateError } from '../models/errors';
 import {
@@ -85,21 +86,9 @@ export interface BackupResult {
   readonly setsLeftOut: readonly string[];
 }
 
-/** Why an archive is refused. Nothing has been written when one is thrown. */
-export type BackupRefusalReason =
-  | 'notArchive'
-  | 'truncated'
-  | 'damagedEntry'
-  | 'wrongChecksum'
-  | 'missingManifest'
-  | 'badManifest'
-  | 'unlistedEntry'
-  | 'missingEntry'
-  | 'notKmdx'
-  | 'badOperators'
-  | 'badKata'
-  | 'importRule';
+export type { BackupRefusalReason };
 
+/** Why an archive is refused. Nothing has been written when one is thrown. */
 export class BackupRefusal extends Error {
   constructor(
     readonly reason: BackupRefusalReason,

@@ -1,25 +1,12 @@
 // Texts of the backup of all data (options screen) and of the CSV shared from a session's screen.
 
+import type { BackupRefusalReason } from '../../models/backup_refusal';
+
 export interface BackupCountsText {
   readonly sessions: number;
   readonly operators: number;
   readonly kata: number;
 }
-
-/** Why an archive was refused (the reasons of the archive reader). */
-export type BackupRefusalTextKey =
-  | 'notArchive'
-  | 'truncated'
-  | 'damagedEntry'
-  | 'wrongChecksum'
-  | 'missingManifest'
-  | 'badManifest'
-  | 'unlistedEntry'
-  | 'missingEntry'
-  | 'notKmdx'
-  | 'badOperators'
-  | 'badKata'
-  | 'importRule';
 
 export interface BackupTexts {
   readonly backupHeading: string;
@@ -49,7 +36,7 @@ export interface BackupTexts {
   /** The archive was refused and nothing changed; `reason` says why. */
   restoreRefused(reason: string): string;
   restoreFailed(error: string): string;
-  restoreRefusal(key: BackupRefusalTextKey, entry: string, detail: string): string;
+  restoreRefusal(key: BackupRefusalReason, entry: string, detail: string): string;
 
   readonly csvShareButton: string;
   csvShared(name: string): string;
