@@ -19,37 +19,17 @@ import { pathToFileURL } from 'node:url';
 
 import { localizationsFor } from '../src/l10n/app_localizations';
 import { checkpointErrorText } from '../src/l10n/checkpoint_error_text';
-import { errorMessageOf } from '../src/models/errors';
 import { isNum, numVal, type JsonMap } from '../src/models/json_value';
-import { KataCheckpointKind, KataCheckpointProfile } from '../src/models/kata_checkpoint';
-import type { KmdxFrame, KmdxSession } from '../src/models/kmdx_session';
-import { estimateAutoSync } from '../src/analysis/kata_auto_sync';
-import {
-  KataCheckpointDiagnosticsService,
-  type KataCheckpointDiagnosis,
-} from '../src/analysis/kata_checkpoint_diagnostics_service';
+import { KataCheckpointProfile } from '../src/models/kata_checkpoint';
+import type { KmdxSession } from '../src/models/kmdx_session';
 import {
   firstManualCheckpointAnchorId,
   manualCheckpointIds,
 } from '../src/analysis/kata_checkpoint_editor_service';
-import {
-  KataCheckpointMatchService,
-  type KataGateMatchReport,
-  MATCH_INCONSISTENT_MANUAL_PROFILE,
-  MATCH_PROFILE_WITHOUT_ENDS,
-  matchInvalidAnchorMessage,
-} from '../src/analysis/kata_checkpoint_match_service';
 import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
-import { KataFinishDiagnosticsService } from '../src/analysis/kata_finish_diagnostics_service';
-import {
-  KataSegmentAnalysisService,
-  KataSegmentMetrics,
-} from '../src/analysis/kata_segment_analysis_service';
-import {
-  KataTechniqueAdviceService,
-  type KataAdviceLanguage,
-} from '../src/analysis/kata_technique_advice_service';
-import type { AnalysisResult, Tempo } from './analysis_result';
+import { AnalysisError, analyzeKataPair, type KataPairGates } from '../src/analysis/kata_pair_analysis';
+import type { KataAdviceLanguage } from '../src/analysis/kata_technique_advice_service';
+import type { AnalysisResult } from './analysis_result';
 import { reportHtml, reportJson, reportMarkdown, reportText } from './analysis_report';
 import { parseArgs, single, ToolInputError, UsageError } from './cli_args';
 import { checkpointChecker, fileWarnings, importCheck, readKmdxFile, writeOutputFile } from './kmdx_file';
@@ -147,15 +127,8 @@ function loadFile(path: string, cwd: string, role: string): Loaded {
   return { label: file.label, session: file.session, warnings };
 }
 
-interface _MasterProfile {
-  profile: KataCheckpointProfile;
-  fromFile: boolean;
-  manualIds: Set<string>;
-  anchorId: string | null;
-}
-
 /** The gates of the master: the carried set (validated against the master's frames) or a new profile. */
-function _masterProfile(master: KmdxSession): _MasterProfile {
+function _masterProfile(master: KmdxSession): KataPairGates {
   const block = master.checkpointBlock;
   if (block === undefined) {
     return {
@@ -180,73 +153,6 @@ function _masterProfile(master: KmdxSession): _MasterProfile {
   };
 }
 
-/** Failures of the match that concern the master's gates rather than the student's recording. */
-const MASTER_MATCH_FAILURES = [
-  MATCH_PROFILE_WITHOUT_ENDS,
-  matchInvalidAnchorMessage(''),
-  MATCH_INCONSISTENT_MANUAL_PROFILE,
-];
-
-// ---------------------------------------------------------------------------------------------
-// The analysis
-
-/** A failure of the analysis and the recording it concerns. */
-export class AnalysisError extends Error {
-  constructor(
-    readonly role: 'master' | 'student',
-    override readonly cause: unknown,
-  ) {
-    super(errorMessageOf(cause));
-  }
-}
-
-/**
- * The overall tempo from START to the last gate the student passed: FINISH when it is the estimated
- * end of the movement, otherwise the last intermediate gate (a provisional FINISH is only where the
- * recording stops, which says nothing about tempo).
- */
-function overallTempo(report: KataGateMatchReport): Tempo | null {
-  const rows = report.crossings;
-  for (let k = rows.length - 1; k >= 1; k--) {
-    const row = rows[k];
-    if (row.studentTimeMs === null) continue;
-    if (row.checkpoint.kind === KataCheckpointKind.finish && !report.finishEstimated) continue;
-    const masterMs = row.checkpoint.timeMs - report.masterStartMs;
-    const studentMs = row.studentTimeMs - report.studentStartMs;
-    if (masterMs <= 0) return null;
-    return { endId: row.checkpoint.id, masterMs, studentMs, percent: (studentMs / masterMs - 1) * 100 };
-  }
-  return null;
-}
-
-/** Below this overall difference the tempo is the master's and explains nothing. */
-const TEMPO_SAME_PERCENT = 5;
-/** A segment follows the overall tempo when its difference is this close to the tempo's. */
-const TEMPO_FOLLOW_MS = 100;
-
-/**
- * One overall tempo explains the timing of every comparable segment (at least two): each segment
- * differs from the master's in the tempo's direction, by about the tempo's share of its length.
- */
-function tempoExplainsSegments(tempo: Tempo | null, segments: readonly KataSegmentMetrics[]): boolean {
-  if (tempo === null || Math.abs(tempo.percent) < TEMPO_SAME_PERCENT) return false;
-  const timed = segments.filter((s) => s.deltaMs !== null && s.deltaPercent !== null);
-  if (timed.length < 2) return false;
-  const tolerancePercent = Math.max(TEMPO_SAME_PERCENT, Math.abs(tempo.percent) / 2);
-  return timed.every((s) => {
-    const expectedMs = (s.masterMs * tempo.percent) / 100;
-    return (
-      Math.abs(s.deltaMs! - expectedMs) < TEMPO_FOLLOW_MS ||
-      Math.abs(s.deltaPercent! - tempo.percent) <= tolerancePercent
-    );
-  });
-}
-
-/** The segment's metrics without its timing, for advice that leaves the timing to the tempo card. */
-function withoutTiming(s: KataSegmentMetrics): KataSegmentMetrics {
-  return new KataSegmentMetrics({ ...s, deltaMs: null, deltaPercent: null });
-}
-
 /** The whole pipeline on two recordings; a failure says which recording it concerns. */
 export function analyzeRecordings(
   master: KmdxSession,
@@ -254,73 +160,13 @@ export function analyzeRecordings(
   language: KataAdviceLanguage,
   positiveXIsRight = true,
 ): AnalysisResult {
-  const masterFrames: readonly KmdxFrame[] = master.frames;
-  const studentFrames: readonly KmdxFrame[] = student.frames;
-  let gates: _MasterProfile;
+  let gates: KataPairGates;
   try {
     gates = _masterProfile(master);
   } catch (e) {
     throw new AnalysisError('master', e);
   }
-  const { profile, fromFile, manualIds, anchorId } = gates;
-  const masterStartMs = masterFrames.length === 0 ? 0 : masterFrames[0].tMs;
-  let report: KataGateMatchReport;
-  try {
-    report = KataCheckpointMatchService.match(
-      manualIds,
-      profile,
-      masterFrames,
-      masterStartMs,
-      anchorId,
-      studentFrames,
-    );
-  } catch (e) {
-    const message = errorMessageOf(e);
-    throw new AnalysisError(
-      MASTER_MATCH_FAILURES.some((k) => message.startsWith(k)) ? 'master' : 'student',
-      e,
-    );
-  }
-  const masterFinish = KataFinishDiagnosticsService.inspect(masterFrames);
-  const studentFinish = KataFinishDiagnosticsService.inspect(studentFrames);
-  const autoSync = estimateAutoSync(report, anchorId);
-  let diagnoses: readonly KataCheckpointDiagnosis[];
-  let segments: readonly KataSegmentMetrics[];
-  try {
-    diagnoses = KataCheckpointDiagnosticsService.analyze(report, masterFrames, studentFrames);
-    segments = KataSegmentAnalysisService.analyze(report, masterFrames, studentFrames).segments;
-  } catch (e) {
-    throw new AnalysisError('student', e);
-  }
-  const tempo = overallTempo(report);
-  const uniformTempo = tempoExplainsSegments(tempo, segments);
-  const coach = new KataTechniqueAdviceService(language);
-  const gateAdvice = diagnoses.map((d) => coach.gate(d, positiveXIsRight));
-  const segmentAdvice = segments.map((s) =>
-    coach.segment(
-      uniformTempo && s.unavailableReason === null ? withoutTiming(s) : s,
-      diagnoses.find((d) => d.checkpointId === s.toId) ?? null,
-      positiveXIsRight,
-    ),
-  );
-  return {
-    master,
-    student,
-    profile,
-    profileFromFile: fromFile,
-    manualIds,
-    anchorId,
-    report,
-    masterFinish,
-    studentFinish,
-    autoSync,
-    diagnoses,
-    segments,
-    gateAdvice,
-    segmentAdvice,
-    tempo,
-    uniformTempo,
-  };
+  return { master, student, ...analyzeKataPair(master.frames, student.frames, gates, language, positiveXIsRight) };
 }
 
 // ---------------------------------------------------------------------------------------------

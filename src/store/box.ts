@@ -18,6 +18,11 @@ export interface Box {
    * object is handed out, by `get` and `values`, until the entry is replaced.
    */
   get(key: string): JsonValue | undefined;
+  /**
+   * The stored value, or undefined for an absent key, read from the file when the box keeps its
+   * values there (see `BoxOpenOptions.valuesOnDisk`). Works on every box.
+   */
+  load(key: string): Promise<JsonValue | undefined>;
   containsKey(key: string): boolean;
   /** Live keys, in the order they were first stored. */
   keys(): string[];
@@ -69,9 +74,19 @@ export function recoveryKind(report: BoxRecoveryReport): BoxRecoveryKind {
   return report.damagedBytes > 0 ? 'damaged' : 'tornTail';
 }
 
+/** How a box is opened. */
+export interface BoxOpenOptions {
+  /**
+   * The box keeps only where each value lies in its file, and reads a value when asked for through
+   * `load` (a small cache keeps the latest ones); `get` and `values` serve only what is cached.
+   * For boxes of large values, such as recordings. Default false: every value in memory.
+   */
+  valuesOnDisk?: boolean;
+}
+
 /** Opens boxes by name in one folder; the same open box is handed out again while it is open. */
 export interface BoxStore {
-  openBox(name: string): Promise<Box>;
+  openBox(name: string, options?: BoxOpenOptions): Promise<Box>;
   /** The box opened earlier; fails when it is not open. */
   box(name: string): Box;
   isBoxOpen(name: string): boolean;

@@ -21,7 +21,7 @@ import { ArgumentError, StateError } from '../models/errors';
 import type { BoxRecoveryReport } from './box';
 import type { JsonValue } from '../models/json_value';
 import type { BoxFile, BoxFileLock, BoxFileSystem } from '../platform/box_file_system';
-import type { Box, BoxStore } from './box';
+import type { Box, BoxOpenOptions, BoxStore } from './box';
 import { FormatException } from '../models/errors';
 import {
   ByteReader,
@@ -112,7 +112,8 @@ export class FileBoxStore implements BoxStore {
     this._later = options.later === undefined ? timer : options.later;
   }
 
-  openBox(name: string): Promise<Box> {
+  // Values on disk are not read apart yet: every box holds its values in memory.
+  openBox(name: string, _options: BoxOpenOptions = {}): Promise<Box> {
     let stem: string;
     try {
       stem = boxFileStem(name);
@@ -419,6 +420,14 @@ class FileBox implements Box {
   get(key: string): JsonValue | undefined {
     this._checkOpen();
     return this._entries.get(key)?.value;
+  }
+
+  load(key: string): Promise<JsonValue | undefined> {
+    try {
+      return Promise.resolve(this.get(key));
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   containsKey(key: string): boolean {

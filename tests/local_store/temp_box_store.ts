@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import type { JsonValue } from '../../src/models/json_value';
 import { NodeBoxFileSystem } from '../../src/platform/node_box_file_system';
-import type { Box, BoxStore } from '../../src/store/box';
+import type { Box, BoxOpenOptions, BoxStore } from '../../src/store/box';
 import { FileBoxStore } from '../../src/store/box_store';
 
 export class TrackedBox implements Box {
@@ -31,6 +31,9 @@ export class TrackedBox implements Box {
   }
   get(key: string): JsonValue | undefined {
     return this.inner.get(key);
+  }
+  load(key: string): Promise<JsonValue | undefined> {
+    return this.inner.load(key);
   }
   containsKey(key: string): boolean {
     return this.inner.containsKey(key);
@@ -88,9 +91,9 @@ export class TempBoxStore implements BoxStore {
     return next;
   }
 
-  async openBox(name: string): Promise<TrackedBox> {
+  async openBox(name: string, options?: BoxOpenOptions): Promise<TrackedBox> {
     this.openCalls.push(name);
-    return this._wrap(await this._store.openBox(name));
+    return this._wrap(await this._store.openBox(name, options));
   }
 
   box(name: string): TrackedBox {
