@@ -12,6 +12,7 @@ const ROOMS = [
   'analysis',
   'simulation',
   'painting',
+  'report',
   'platform',
   'shell',
   'widgets',
@@ -31,6 +32,7 @@ const SIDEWAYS = {
   analysis: ['l10n', 'sensor', 'store'],
   simulation: ['l10n', 'store', 'analysis'],
   painting: ['sensor', 'store', 'simulation'],
+  report: ['sensor', 'store', 'simulation'],
 };
 
 const roomPattern = (room) => `**/${room}/**`;
@@ -77,7 +79,7 @@ function importRules(room) {
 }
 
 /** Rooms free of the user interface, the browser and Node: checked by tsconfig.pure.json too. */
-const PURE_ROOMS = ['common', 'models', 'l10n', 'sensor', 'store', 'analysis', 'simulation', 'painting'];
+const PURE_ROOMS = ['common', 'models', 'l10n', 'sensor', 'store', 'analysis', 'simulation', 'painting', 'report'];
 /** Start-up and the language choice belong to the app's frame but touch only the preferences port. */
 const PURE_SHELL_FILES = ['src/shell/app_startup.ts', 'src/shell/keldo_language_service.ts'];
 

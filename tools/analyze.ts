@@ -29,12 +29,12 @@ import {
 import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
 import { AnalysisError, analyzeKataPair, type KataPairGates } from '../src/analysis/kata_pair_analysis';
 import type { KataAdviceLanguage } from '../src/analysis/kata_technique_advice_service';
-import type { AnalysisResult } from './analysis_result';
-import { reportHtml, reportJson, reportMarkdown, reportText } from './analysis_report';
+import type { AnalysisResult } from '../src/report/kata_report_input';
+import { reportHtml, reportJson, reportMarkdown, reportText } from '../src/report/kata_report';
 import { parseArgs, single, ToolInputError, UsageError } from './cli_args';
 import { checkpointChecker, fileWarnings, importCheck, readKmdxFile, writeOutputFile } from './kmdx_file';
-import { reportTextsFor as textsFor } from './report_texts';
-import { jsonText, safeOutput, shown } from './terminal_text';
+import { reportTextsFor as textsFor } from '../src/l10n/texts/report_texts';
+import { jsonText, safeOutput, shown } from '../src/common/shown_text';
 
 export interface AnalyzeIo {
   stdout(text: string): void;

@@ -2,7 +2,7 @@
 // `--help`/`-h` anywhere, errors that name the option as the user typed it.
 
 import { parseArgs as parseCommandLine, type ParseArgsConfig } from 'node:util';
-import { shown } from './terminal_text';
+import { shown } from '../src/common/shown_text';
 
 /** Wrong usage: exit status 2, the message and a pointer to the help. */
 export class UsageError extends Error {}

@@ -49,7 +49,7 @@ import {
   valueText,
   writeOutputFile,
 } from './kmdx_file';
-import { safeOutput, shown } from './terminal_text';
+import { safeOutput, shown } from '../src/common/shown_text';
 
 export interface KmdxIo {
   stdout(text: string): void;

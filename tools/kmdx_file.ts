@@ -24,7 +24,7 @@ import type { BoxStore } from '../src/store/box';
 import { KataCheckpointStore } from '../src/store/kata_checkpoint_store';
 import { LocalDbService } from '../src/store/local_db_service';
 import { ToolInputError } from './cli_args';
-import { shown } from './terminal_text';
+import { shown } from '../src/common/shown_text';
 
 // ---------------------------------------------------------------------------------------------
 // Reading and writing files

@@ -14,7 +14,7 @@ import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs, single, UsageError } from './cli_args';
 import { CONTENT_SECURITY_POLICY_HEADER } from './content_security_policy';
-import { shown } from './terminal_text';
+import { shown } from '../src/common/shown_text';
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,21 +1,21 @@
 // The teacher's report on an analysis, laid out as text, Markdown, a web page or JSON. Every text
 // from a file reaches it through `shown`. What the comparison screen also shows (finish verdicts,
-// gate statuses and Δ, the auto-sync line) is in the app's own texts; the rest in report_texts.ts.
+// gate statuses and Δ, the auto-sync line) is in the app's own texts; the rest in l10n/texts/report_texts.ts.
 
-import { localizationsFor, type AppLocalizations } from '../src/l10n/app_localizations';
+import { localizationsFor, type AppLocalizations } from '../l10n/app_localizations';
 import {
   KataCheckpointKind,
   type KataCheckpoint,
   type KataCheckpointProfile,
-} from '../src/models/kata_checkpoint';
-import type { KmdxFrame, KmdxSession } from '../src/models/kmdx_session';
-import { roundHalfAwayFromZero } from '../src/models/numbers';
-import { AUTO_PROFILE_NAME } from '../src/analysis/kata_checkpoint_service';
-import { KataFinishIssue, type KataFinishDiagnostics } from '../src/analysis/kata_finish_diagnostics_service';
-import { KataTechniqueAdvice, type KataAdviceLanguage } from '../src/analysis/kata_technique_advice_service';
-import type { AnalysisResult } from './analysis_result';
-import { reportTextsFor as textsFor, type ReportTexts } from './report_texts';
-import { shown } from './terminal_text';
+} from '../models/kata_checkpoint';
+import type { KmdxFrame, KmdxSession } from '../models/kmdx_session';
+import { roundHalfAwayFromZero } from '../models/numbers';
+import { AUTO_PROFILE_NAME } from '../analysis/kata_checkpoint_service';
+import { KataFinishIssue, type KataFinishDiagnostics } from '../analysis/kata_finish_diagnostics_service';
+import { KataTechniqueAdvice, type KataAdviceLanguage } from '../analysis/kata_technique_advice_service';
+import type { AnalysisResult } from './kata_report_input';
+import { reportTextsFor as textsFor, type ReportTexts } from '../l10n/texts/report_texts';
+import { shown } from '../common/shown_text';
 
 function _fixed(v: number, digits: number): string {
   const text = v.toFixed(digits);

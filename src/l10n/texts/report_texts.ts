@@ -1,4 +1,4 @@
-// The texts of the teacher's report (tools/analyze.ts) that the app has no use for, in English and
+// The texts of the teacher's report (src/report/kata_report.ts) that the screens do not use, in English and
 // Italian. What the comparison screen also shows (the finish verdicts, the gates' statuses and Δ,
 // the auto-sync line) comes from the app's own texts; the advice from the advice service.
 
