@@ -16,6 +16,7 @@ import { KataTechniqueAdvice, type KataAdviceLanguage } from '../analysis/kata_t
 import type { AnalysisResult } from './kata_report_input';
 import { reportTextsFor as textsFor, type ReportTexts } from '../l10n/texts/report_texts';
 import { shown } from '../common/shown_text';
+import { kataVerdict, verdictLines } from './kata_verdict';
 
 function _fixed(v: number, digits: number): string {
   const text = v.toFixed(digits);
@@ -140,42 +141,7 @@ interface ReportModel {
 }
 
 function _verdict(r: AnalysisResult, t: ReportTexts): string[] {
-  const rows = r.report.crossings;
-  const missed = rows
-    .filter((row) => row.checkpoint.kind === KataCheckpointKind.intermediate && row.studentTimeMs === null)
-    .map((row) => shown(row.checkpoint.id));
-  const lines = [t.gatesMatched(r.report.matchedCount, r.report.gateCount, missed)];
-  const tempo = r.tempo;
-  lines.push(
-    tempo === null
-      ? t.tempoUnknown
-      : t.tempo(
-          tempo.percent,
-          _fixed(tempo.masterMs / 1000, 2),
-          _fixed(tempo.studentMs / 1000, 2),
-          shown(tempo.endId),
-        ),
-  );
-  let largest: (typeof rows)[number] | null = null;
-  for (const row of rows) {
-    if (row.checkpoint.kind !== KataCheckpointKind.intermediate || row.deltaMs === null) continue;
-    if (largest === null || Math.abs(row.deltaMs) > Math.abs(largest.deltaMs!)) largest = row;
-  }
-  if (largest === null || largest.deltaMs === null) {
-    lines.push(t.largestGapNone);
-  } else {
-    lines.push(
-      t.largestGap(
-        shown(largest.checkpoint.id),
-        _fixed(Math.abs(largest.deltaMs) / 1000, 2),
-        largest.deltaMs > 0,
-        r.uniformTempo,
-      ),
-    );
-  }
-  const pose = r.report.finalPoseDiffDeg;
-  lines.push(t.finalPose(pose === null ? null : _fixed(pose, 1), !r.report.finishEstimated));
-  return lines;
+  return verdictLines(kataVerdict(r), t, shown);
 }
 
 function _model(r: AnalysisResult, language: KataAdviceLanguage, warnings: string[]): ReportModel {
