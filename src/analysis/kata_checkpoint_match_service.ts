@@ -13,11 +13,15 @@ import {
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KataFinishService } from './kata_finish_service';
 
-/** Where the student crossed a gate's plane outside its disc, and whether a teacher placed the row. */
+/** The student's moment for a gate not passed, and whether a teacher placed the row. */
 export interface KataGateCrossingExtra {
-  /** The moment the student's tip crossed the gate's plane wide of its disc; null when passed or not found. */
+  /**
+   * The student's moment for a gate that was not passed: where the tip crossed the gate's plane wide
+   * of its disc (with `nearRadial`), or where it came closest to the gate without crossing its plane
+   * (without `nearRadial`); null when passed or not found.
+   */
   readonly nearTimeMs?: number | null;
-  /** Distance of the tip from the gate's axis at `nearTimeMs`, in model units; present with it. */
+  /** Distance of the tip from the gate's axis at `nearTimeMs` when it crossed the plane there, model units. */
   readonly nearRadial?: number | null;
   /** The row's moment was placed by a teacher rather than found by the matcher. */
   readonly placedByHand?: boolean;
@@ -38,12 +42,16 @@ export class KataGateCrossing {
    */
   readonly deltaMs: number | null;
   /**
-   * The student's moment for this gate when the tip crossed its plane, in its direction, outside the
-   * disc (on the student's `tMs` scale); null when the gate was passed or no moment was found. Such a
-   * gate is not passed.
+   * The student's moment for this gate when it was not passed (on the student's `tMs` scale): where
+   * the tip crossed its plane, in its direction, outside the disc (then `nearRadial` is present), or
+   * where the tip came closest to the gate and turned back without crossing the plane (then
+   * `nearRadial` is null). Null when the gate was passed or no moment was found.
    */
   readonly nearTimeMs: number | null;
-  /** Distance of the tip from the gate's axis at `nearTimeMs` (model units); present exactly with it. */
+  /**
+   * Distance of the tip from the gate's axis at `nearTimeMs` (model units) when the tip crossed the
+   * plane there; null otherwise, and always null without `nearTimeMs`.
+   */
   readonly nearRadial: number | null;
   /** The row's moment was placed by a teacher; false for every row the matcher makes. */
   readonly placedByHand: boolean;
@@ -57,10 +65,8 @@ export class KataGateCrossing {
     this.checkpoint = checkpoint;
     this.studentTimeMs = studentTimeMs;
     this.deltaMs = studentTimeMs === null ? null : deltaMs;
-    const near = studentTimeMs === null ? (extra.nearTimeMs ?? null) : null;
-    const radial = near === null ? null : (extra.nearRadial ?? null);
-    this.nearTimeMs = radial === null ? null : near;
-    this.nearRadial = this.nearTimeMs === null ? null : radial;
+    this.nearTimeMs = studentTimeMs === null ? (extra.nearTimeMs ?? null) : null;
+    this.nearRadial = this.nearTimeMs === null ? null : (extra.nearRadial ?? null);
     this.placedByHand = extra.placedByHand ?? false;
     Object.freeze(this);
   }
@@ -84,7 +90,10 @@ export class KataGateCrossing {
     );
   }
 
-  /** How far outside the disc the tip crossed (`nearRadial` − radius), or null when not crossed wide. */
+  /**
+   * How far outside the disc the tip crossed the plane (`nearRadial` − radius), or null when it did
+   * not cross wide (passed, not found, or only came near without crossing).
+   */
   get wideBy(): number | null {
     return this.nearRadial === null ? null : Math.max(0, this.nearRadial - this.checkpoint.radius);
   }
@@ -202,46 +211,11 @@ export function _findInWindow(
   lower: number,
   upper: number | null,
 ): number | null {
-  if (upper !== null && lower >= upper) return null;
-  const n = gate.normal === null ? null : gate.normal.unitOrNull;
-  if (n === null || !Number.isFinite(gate.radius) || !(gate.radius > 0)) return null;
-  const centre = gate.center;
-  // Signed distances from the plane, written out so that no vector is made per pair (the same
-  // operations as (tip − centre) · n).
-  const cx = centre.x;
-  const cy = centre.y;
-  const cz = centre.z;
-  const nx = n.x;
-  const ny = n.y;
-  const nz = n.z;
-  let armed = false;
-  for (let j = 1; j < points.length; j++) {
-    const a = points[j - 1];
-    const b = points[j];
-    if (b.timeMs <= lower) continue;
-    if (upper !== null && a.timeMs >= upper) break;
-    const at = a.tip;
-    const s0 = (at.x - cx) * nx + (at.y - cy) * ny + (at.z - cz) * nz;
-    if (s0 <= -GATE_ARMING_DEPTH) armed = true;
-    if (!armed || !(s0 <= 0)) continue;
-    const bt = b.tip;
-    const s1 = (bt.x - cx) * nx + (bt.y - cy) * ny + (bt.z - cz) * nz;
-    if (s1 < 0 || s1 <= s0) continue;
-    const dt = b.timeMs - a.timeMs;
-    if (dt < MIN_PAIR_DT_MS || ((s1 - s0) * 1000) / dt < GATE_MIN_NORMAL_SPEED) continue;
-    let f = -s0 / (s1 - s0);
-    if (f < 0) f = 0;
-    else if (f > 1) f = 1;
-    const tc = a.timeMs + f * dt;
-    if (tc <= lower || (upper !== null && tc >= upper)) continue;
-    const x = a.tip.plus(b.tip.minus(a.tip).times(f)).minus(centre);
-    const r = x.minus(n.times(x.dot(n))).length;
-    if (r <= gate.radius) return tc;
-  }
-  return null;
+  const first = _planeCrossings(gate, points, lower, upper, gate.radius, true);
+  return first.length === 0 ? null : first[0].timeMs;
 }
 
-interface _MatchContext {
+export interface _MatchContext {
   readonly points: readonly _StudentPoint[];
   readonly studentStartMs: number;
   readonly masterStartMs: number;
@@ -253,7 +227,7 @@ function _row(ctx: _MatchContext, gate: KataCheckpoint, timeMs: number | null): 
 }
 
 /** The student's end-of-movement estimate, computed once per call. */
-interface _StudentFinish {
+export interface _StudentFinish {
   readonly detected: boolean;
   readonly finishMs: number;
 }
@@ -300,18 +274,24 @@ export const GATE_EXPECTED_STRAY_LIMIT = 0.7;
 /** Weight of the first found gate's stray from the time that the coarse alignment expects. */
 const START_WEIGHT = 2;
 
-/** @internal One crossing of a gate's plane in its direction: when, and how far from its axis. */
+/**
+ * @internal A moment the student may have meant for a gate: a crossing of its plane in its direction
+ * (`crossed`, `radial` the distance from its axis), or the closest approach of a tip that turned back
+ * before crossing (`radial` the distance from the gate's centre).
+ */
 export interface _GateCandidate {
   readonly timeMs: number;
   readonly radial: number;
+  readonly crossed: boolean;
 }
 
 /**
  * @internal Every crossing of the gate's plane from behind to in front, strictly after `lower` and
- * (when given) strictly before `upper`, at most `maxRadial` from the axis, by the rules of the
- * crossing test (`_findInWindow`) but without the disc: the passages through the disc are the
- * candidates whose `radial` is within the gate's radius. Empty when the gate has no usable normal or
- * radius.
+ * (when given) strictly before `upper`, at most `maxRadial` from the axis, in time order: the crossing
+ * test. The gate arms once a point of a pair after `lower` lies 0.3 units or more behind the plane;
+ * only an armed gate is crossed, by a pair moving along the normal at 1 unit per second or faster.
+ * The passages through the disc are the candidates whose `radial` is within the gate's radius; with
+ * `firstOnly` the scan ends at the first candidate. Empty when the gate has no usable normal or radius.
  */
 export function _planeCrossings(
   gate: KataCheckpoint,
@@ -319,6 +299,7 @@ export function _planeCrossings(
   lower: number,
   upper: number | null,
   maxRadial: number,
+  firstOnly = false,
 ): _GateCandidate[] {
   const out: _GateCandidate[] = [];
   if (upper !== null && lower >= upper) return out;
@@ -356,7 +337,10 @@ export function _planeCrossings(
     const ry = y - ny * along;
     const rz = z - nz * along;
     const r = Math.sqrt(rx * rx + ry * ry + rz * rz);
-    if (r <= maxRadial) out.push({ timeMs: tc, radial: r });
+    if (r <= maxRadial) {
+      out.push({ timeMs: tc, radial: r, crossed: true });
+      if (firstOnly) break;
+    }
   }
   return out;
 }
@@ -553,7 +537,7 @@ export function _assignGates(
  * same time before the ends: a student who adds a repetition at the start or at the end, or who
  * takes the whole movement at another pace, finds each gate near one of the three.
  */
-interface _Expectation {
+export interface _Expectation {
   readonly masterFromMs: number;
   readonly studentFromMs: number;
   readonly masterToMs: number;
@@ -561,7 +545,7 @@ interface _Expectation {
   readonly stretch: number;
 }
 
-function _expectation(
+export function _expectation(
   ctx: _MatchContext,
   masterFrames: readonly KmdxFrame[],
   studentFrames: readonly KmdxFrame[],
@@ -618,7 +602,7 @@ function _expectation(
  * in units of the stray allowed (which grows with the distance from the onset or the end): the
  * least of the three expectations.
  */
-function _stray(expect: _Expectation, m: number, t: number): number {
+export function _stray(expect: _Expectation, m: number, t: number): number {
   const fromOnset = Math.abs(m - expect.masterFromMs);
   const beforeEnd = Math.abs(expect.masterToMs - m);
   const stretched = expect.studentFromMs + (m - expect.masterFromMs) * expect.stretch;
