@@ -340,6 +340,8 @@ interface Figures {
   refGates: number;
   found: number;
   foundPassed: number;
+  /** Found gates whose moment is a closest approach without a crossing of the plane. */
+  foundNear: number;
   wrong: number;
   wrongList: string[];
   errors: number[];
@@ -377,6 +379,7 @@ function figures(
     refGates: 0,
     found: 0,
     foundPassed: 0,
+    foundNear: 0,
     wrong: 0,
     wrongList: [],
     errors: [],
@@ -419,10 +422,16 @@ function figures(
       if (moment !== null && Math.abs(moment - truth) <= RIGHT_MS) {
         f.found++;
         if (row.studentTimeMs !== null) f.foundPassed++;
+        else if (row.nearRadial === null) f.foundNear++;
         f.errors.push(Math.abs(moment - truth));
       } else if (moment !== null) {
         f.wrong++;
-        const how = row.studentTimeMs !== null ? 'passed' : `wide ${row.nearRadial!.toFixed(1)}`;
+        const how =
+          row.studentTimeMs !== null
+            ? 'passed'
+            : row.nearRadial !== null
+              ? `wide ${row.nearRadial.toFixed(1)}`
+              : 'came near';
         f.wrongList.push(
           `${p.name}, row ${i} (master ${row.checkpoint.timeMs.toFixed(0)} ms): ${how} at ${moment.toFixed(0)} ms, reference ${truth.toFixed(0)} ms`,
         );
@@ -524,6 +533,7 @@ function report(
     (f) => `${f.found} of ${f.refGates} (${pct(f.found, f.refGates)})`,
   );
   line('  of those passed through the disc', (f) => `${f.foundPassed}`);
+  line('  of those came near without crossing', (f) => `${f.foundNear}`);
   line('pairs without auto-sync (no recognized gate)', (f) => `${f.noAutoSync} of ${f.pairs}`);
   line('  offsets from gates crossed wide', (f) => `${f.syncWide}`);
   line('  offsets within 100 ms of the reference', (f) => `${f.syncRight} of ${f.syncChecked}`);

@@ -12,6 +12,7 @@ import {
 } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KataFinishService } from './kata_finish_service';
+import { alignTipPaths } from './kata_path_alignment';
 
 /** The student's moment for a gate not passed, and whether a teacher placed the row. */
 export interface KataGateCrossingExtra {
@@ -271,6 +272,19 @@ const START_FRACTION = 0.5;
  * allowed stray: a gate whose only fitting crossings lie farther away gets no moment.
  */
 export const GATE_EXPECTED_STRAY_LIMIT = 0.7;
+/**
+ * When the two tip paths could be aligned, a crossing farther than this (ms) from the student's
+ * moment that the alignment pairs with the gate is no moment for the gate.
+ */
+export const GATE_ALIGNED_TOLERANCE_MS = 150;
+/** How far beyond the coarse expectations (ms) the alignment of the tip paths may wander. */
+const ALIGNMENT_BAND_MS = 2000;
+/**
+ * The highest mean cost of a pair of samples of a trusted alignment (see `alignTipPaths`): tips on
+ * average a whole tip length apart, or half that and moving at right angles, are not the same
+ * movement, and the alignment of such paths is not used.
+ */
+export const ALIGNMENT_TRUSTED_COST = 1;
 /** Weight of the first found gate's stray from the time that the coarse alignment expects. */
 const START_WEIGHT = 2;
 
@@ -414,10 +428,11 @@ function _allowedJump(gapMs: number): number {
   return GATE_DELTA_JUMP_MIN_MS + GATE_DELTA_JUMP_FRACTION * (gapMs > 0 ? gapMs : 0);
 }
 
-/** The found moment of a gate: a candidate, and whether it lies inside the disc. */
+/** The found moment of a gate: a candidate, whether it crossed the plane, and whether inside the disc. */
 interface _Found {
   readonly timeMs: number;
   readonly radial: number;
+  readonly crossed: boolean;
   readonly passed: boolean;
 }
 
@@ -442,6 +457,13 @@ export function _assignGates(
   const costs: Float64Array[] = [];
   const from: Int32Array[] = [];
   const fromGate: Int32Array[] = [];
+  const alignedAt = searched.map((i) => _alignedMoment(expect, gates[i]));
+  // The Δ of each gate that the alignment expects (null without its aligned moment): a change of Δ
+  // between two gates is measured against the change the alignment expects between them.
+  const alignedDelta = searched.map((i, g) => {
+    const t = alignedAt[g];
+    return t === null ? null : t - ctx.studentStartMs - (gates[i].timeMs - ctx.masterStartMs);
+  });
   for (let g = 0; g < k; g++) {
     const gate = gates[searched[g]];
     const list = _planeCrossings(
@@ -472,7 +494,7 @@ export function _assignGates(
       const r = list[c].radial;
       const node =
         r <= gate.radius ? 0 : WIDE_COST + (WIDE_COST_PER_RADIUS * (r - gate.radius)) / gate.radius;
-      const stray = _stray(expect, gate.timeMs, list[c].timeMs);
+      const stray = _stray(expect, gate.timeMs, alignedAt[g], list[c].timeMs);
       // A crossing farther from the expected time than that is no moment for this gate: better no
       // answer than another cycle's.
       if (stray > GATE_EXPECTED_STRAY_LIMIT) {
@@ -491,9 +513,12 @@ export function _assignGates(
         const pc = costs[h];
         const allowed = _allowedJump(gate.timeMs - gates[searched[h]].timeMs);
         const skip = SKIP_COST * (g - h - 1);
+        const ownDelta = alignedDelta[g];
+        const prevDelta = alignedDelta[h];
+        const expectedJump = ownDelta !== null && prevDelta !== null ? ownDelta - prevDelta : 0;
         for (let e = 0; e < prev.length; e++) {
           if (!(prev[e].timeMs < t)) break;
-          const jump = Math.abs(d[c] - pd[e]);
+          const jump = Math.abs(d[c] - pd[e] - expectedJump);
           if (jump > allowed) continue;
           const total = pc[e] + skip + jump / allowed;
           if (total < best) {
@@ -521,10 +546,42 @@ export function _assignGates(
   while (g >= 0) {
     const cand = cands[g][c];
     const gate = gates[searched[g]];
-    found.set(searched[g], { timeMs: cand.timeMs, radial: cand.radial, passed: cand.radial <= gate.radius });
+    found.set(searched[g], {
+      timeMs: cand.timeMs,
+      radial: cand.radial,
+      crossed: cand.crossed,
+      passed: cand.crossed && cand.radial <= gate.radius,
+    });
     const pg = fromGate[g][c];
     c = from[g][c];
     g = pg;
+  }
+
+  // A gate without a fitting crossing takes the moment that the alignment of the tip paths pairs
+  // with it, when that lies after the start (and before `upper`) and between its neighbours' moments:
+  // the student's moment for the gate is known, though the tip did not cross its plane near it.
+  {
+    let before = ctx.studentStartMs;
+    for (let g2 = 0; g2 < k; g2++) {
+      const index = searched[g2];
+      const own = found.get(index);
+      if (own !== undefined) {
+        before = own.timeMs;
+        continue;
+      }
+      let after = upper ?? Infinity;
+      for (let h = g2 + 1; h < k; h++) {
+        const next = found.get(searched[h]);
+        if (next !== undefined) {
+          after = next.timeMs;
+          break;
+        }
+      }
+      const t = alignedAt[g2];
+      if (t === null || !(t > before && t < after)) continue;
+      found.set(index, { timeMs: t, radial: NaN, crossed: false, passed: false });
+      before = t;
+    }
   }
   return found;
 }
@@ -543,6 +600,57 @@ export interface _Expectation {
   readonly masterToMs: number;
   readonly studentToMs: number;
   readonly stretch: number;
+  /**
+   * The student's moment that the alignment of the two tip paths pairs with a master time (inside
+   * the band that the coarse alignment allows), or null when the paths could not be aligned.
+   */
+  readonly aligned: ((masterMs: number) => number) | null;
+  /** The alignment's mean cost of a pair of samples, or null without one. */
+  readonly alignedCost: number | null;
+  /** The master's usable points (those of its tip path), empty without an alignment. */
+  readonly masterPoints: readonly _StudentPoint[];
+}
+
+/** The span (ms) over which the master's tip speed at a gate is measured. */
+const ALIGNED_SPEED_SPAN_MS = 100;
+/** The slowest master tip (model units per second) at a gate whose aligned moment is used. */
+const ALIGNED_MIN_SPEED = 20;
+
+/**
+ * The student's moment that the alignment of the tip paths pairs with a gate, when there is a
+ * trusted alignment, the gate lies on the master's path (its centre within its radius of the
+ * master's tip at its time: a gate moved by hand away from the master's path is no moment of it)
+ * and the master's tip moves there (20 units per second or faster over 100 ms); null otherwise.
+ */
+export function _alignedMoment(expect: _Expectation, gate: KataCheckpoint): number | null {
+  if (expect.aligned === null) return null;
+  const pts = expect.masterPoints;
+  const at = _tipAt(pts, gate.timeMs);
+  if (at === null) return null;
+  const c = gate.center;
+  if (!(Math.hypot(at.x - c.x, at.y - c.y, at.z - c.z) <= gate.radius)) return null;
+  // Where the master holds still, any moment of the student's hold would pair with it equally.
+  const before = _tipAt(pts, gate.timeMs - ALIGNED_SPEED_SPAN_MS / 2) ?? at;
+  const after = _tipAt(pts, gate.timeMs + ALIGNED_SPEED_SPAN_MS / 2) ?? at;
+  const moved = Math.hypot(after.x - before.x, after.y - before.y, after.z - before.z);
+  if (!((moved * 1000) / ALIGNED_SPEED_SPAN_MS >= ALIGNED_MIN_SPEED)) return null;
+  return expect.aligned(gate.timeMs);
+}
+
+/** The tip of time-ordered points at time t (linear between points), or null outside them. */
+function _tipAt(pts: readonly _StudentPoint[], t: number): { x: number; y: number; z: number } | null {
+  let lo = 0;
+  let hi = pts.length - 1;
+  if (pts.length === 0 || !(t >= pts[lo].timeMs && t <= pts[hi].timeMs)) return null;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (pts[mid].timeMs <= t) lo = mid;
+    else hi = mid;
+  }
+  const a = pts[lo].tip;
+  const b = pts[hi].tip;
+  const f = pts[hi].timeMs > pts[lo].timeMs ? (t - pts[lo].timeMs) / (pts[hi].timeMs - pts[lo].timeMs) : 0;
+  return { x: a.x + f * (b.x - a.x), y: a.y + f * (b.y - a.y), z: a.z + f * (b.z - a.z) };
 }
 
 export function _expectation(
@@ -561,6 +669,9 @@ export function _expectation(
       masterToMs: ctx.masterStartMs,
       studentToMs: studentFirst,
       stretch: 1,
+      aligned: null,
+      alignedCost: null,
+      masterPoints: [],
     };
   }
   const masterOnset = KataFinishService.estimateOnset(masterFrames);
@@ -588,21 +699,46 @@ export function _expectation(
       : 1;
   if (stretch < MIN_STRETCH) stretch = MIN_STRETCH;
   else if (stretch > 1 / MIN_STRETCH) stretch = 1 / MIN_STRETCH;
-  return {
+  const coarse = {
     masterFromMs: masterFrom,
     studentFromMs: studentFrom,
     masterToMs: masterTo,
     studentToMs: studentTo,
     stretch,
   };
+  // The tip paths are aligned inside the band of the coarse expectations and their allowed strays
+  // (at most `ALIGNMENT_BAND_MS` beyond the nearest and the farthest expectation).
+  const masterTips = _studentPoints(masterFrames);
+  const alignment = alignTipPaths(masterTips, ctx.points, (m) => {
+    const e = _coarseExpectations(coarse, m);
+    const margin = Math.min(e.allowed, ALIGNMENT_BAND_MS);
+    return { fromMs: e.lowest - margin, toMs: e.highest + margin };
+  });
+  // Paths whose tips lie on average a whole tip length apart (or half that and moving at right
+  // angles) do not hold the same movement: their alignment says nothing.
+  const trusted = alignment !== null && alignment.meanCost <= ALIGNMENT_TRUSTED_COST ? alignment : null;
+  return {
+    ...coarse,
+    aligned: trusted === null ? null : trusted.studentMsAt,
+    alignedCost: alignment === null ? null : alignment.meanCost,
+    masterPoints: trusted === null ? [] : masterTips,
+  };
 }
 
-/**
- * How far a student time strays from what the coarse alignment expects for a gate at master time m,
- * in units of the stray allowed (which grows with the distance from the onset or the end): the
- * least of the three expectations.
- */
-export function _stray(expect: _Expectation, m: number, t: number): number {
+/** The three coarse expectations of a gate at master time m, and the stray each allows. */
+function _coarseExpectations(
+  expect: Omit<_Expectation, 'aligned' | 'alignedCost' | 'masterPoints'>,
+  m: number,
+): {
+  stretched: number;
+  onsetAligned: number;
+  endAligned: number;
+  allowedOnset: number;
+  allowedEnd: number;
+  lowest: number;
+  highest: number;
+  allowed: number;
+} {
   const fromOnset = Math.abs(m - expect.masterFromMs);
   const beforeEnd = Math.abs(expect.masterToMs - m);
   const stretched = expect.studentFromMs + (m - expect.masterFromMs) * expect.stretch;
@@ -610,10 +746,34 @@ export function _stray(expect: _Expectation, m: number, t: number): number {
   const endAligned = expect.studentToMs - (expect.masterToMs - m);
   const allowedOnset = GATE_DELTA_JUMP_MIN_MS + START_FRACTION * fromOnset;
   const allowedEnd = GATE_DELTA_JUMP_MIN_MS + START_FRACTION * beforeEnd;
+  return {
+    stretched,
+    onsetAligned,
+    endAligned,
+    allowedOnset,
+    allowedEnd,
+    lowest: Math.min(stretched, onsetAligned, endAligned),
+    highest: Math.max(stretched, onsetAligned, endAligned),
+    allowed: Math.min(allowedOnset, allowedEnd),
+  };
+}
+
+/**
+ * How far a student time t strays from what is expected for a gate, in units where
+ * `GATE_EXPECTED_STRAY_LIMIT` is the most a moment of the gate may stray: from `aligned`, the
+ * moment that the alignment of the tip paths pairs with the gate (`GATE_ALIGNED_TOLERANCE_MS` at the
+ * limit), or, without one, from the nearest of the three coarse expectations for the gate's master
+ * time m (in units of the stray allowed, which grows with the distance from the onset or the end).
+ */
+export function _stray(expect: _Expectation, m: number, aligned: number | null, t: number): number {
+  if (aligned !== null) {
+    return (GATE_EXPECTED_STRAY_LIMIT * Math.abs(t - aligned)) / GATE_ALIGNED_TOLERANCE_MS;
+  }
+  const e = _coarseExpectations(expect, m);
   return Math.min(
-    Math.abs(t - stretched) / Math.min(allowedOnset, allowedEnd),
-    Math.abs(t - onsetAligned) / allowedOnset,
-    Math.abs(t - endAligned) / allowedEnd,
+    Math.abs(t - e.stretched) / e.allowed,
+    Math.abs(t - e.onsetAligned) / e.allowedOnset,
+    Math.abs(t - e.endAligned) / e.allowedEnd,
   );
 }
 
@@ -631,11 +791,17 @@ function _usableFrameTimes(frames: readonly KmdxFrame[]): { first: number; last:
   return first === null || last === null ? null : { first, last };
 }
 
-/** Rows for the found moments: passed ones timed, wide ones with their moment and radial distance. */
+/**
+ * Rows for the found moments: passed ones timed, wide ones with their moment and radial distance,
+ * approaches with their moment only.
+ */
 function _rowOf(ctx: _MatchContext, gate: KataCheckpoint, found: _Found | undefined): KataGateCrossing {
   if (found === undefined) return new KataGateCrossing(gate);
   if (found.passed) return _row(ctx, gate, found.timeMs);
-  return new KataGateCrossing(gate, null, null, { nearTimeMs: found.timeMs, nearRadial: found.radial });
+  return new KataGateCrossing(gate, null, null, {
+    nearTimeMs: found.timeMs,
+    nearRadial: found.crossed ? found.radial : null,
+  });
 }
 
 /**
@@ -669,7 +835,7 @@ function _placeAnchor(
     }
   }
   const t = _findInWindow(gates[index], ctx.points, lower, bound);
-  if (t !== null) found.set(index, { timeMs: t, radial: 0, passed: true });
+  if (t !== null) found.set(index, { timeMs: t, radial: 0, crossed: true, passed: true });
 }
 
 /** Rows of the automatic mode, in profile order, and whether the FINISH time is the estimate. */
