@@ -88,7 +88,8 @@ function _resample(points: readonly KataPathPoint[], step: number): _Resampled {
  * The student's moment that corresponds to each moment of the master, by dynamic time warping of the
  * two tip paths inside `band` (both takes' first samples correspond, and so do their last): the cost
  * of a pair of samples is the distance of the tips (in shares of the tip's length) plus half the
- * difference of their directions of motion (1 − cosine). Returns a map from a master time to the
+ * difference of their directions of motion (1 − cosine; 0 for two still tips, 1 for a still tip
+ * against a moving one). Returns a map from a master time to the
  * mean student time that the warping path pairs with the master sample nearest to it, or null when
  * either take has fewer than two points or the band leaves no path.
  */
@@ -154,7 +155,12 @@ export function alignTipPaths(
       const dx = ax - pb[3 * j];
       const dy = ay - pb[3 * j + 1];
       const dz = az - pb[3 * j + 2];
-      const cos = ux * db[3 * j] + uy * db[3 * j + 1] + uz * db[3 * j + 2];
+      const vx = db[3 * j];
+      const vy = db[3 * j + 1];
+      const vz = db[3 * j + 2];
+      // Two still tips move alike; a still tip and a moving one differ as much as at right angles.
+      const bothStill = ux === 0 && uy === 0 && uz === 0 && vx === 0 && vy === 0 && vz === 0;
+      const cos = bothStill ? 1 : ux * vx + uy * vy + uz * vz;
       const cost = Math.sqrt(dx * dx + dy * dy + dz * dz) + DIRECTION_WEIGHT * (1 - cos);
       let best = Infinity;
       let how = 0;
