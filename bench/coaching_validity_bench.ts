@@ -11,10 +11,14 @@
 //     angle has gone the same share of the way from its turning point k to k+1 (both takes start at
 //     a maximum and hold three cycles, so the reference cannot slip a cycle);
 //   - generated kata: the student's own cut peaks (the generator knows them).
+// The matcher aligns the two tip paths (positions and directions of motion of the virtual kissaki);
+// the golf reference aligns the whole orientation (roll included) and the rotation reference uses
+// turning points of one angle, so neither shares the matcher's measure, though all are alignments.
 // Figures, for main's earliest-passage rule ("before") and for the matcher ("after"): self-match at
-// own time; gates whose moment is found within 100 ms of the reference (passed, or crossed wide with
-// `nearTimeMs`), and of those the ones passed through the disc; gates given a moment more than 100 ms
-// off; timing error of found gates (median, p90); the direction of the segment timing advice against
+// own time; gates whose moment is found within 100 ms of the reference (passed, crossed wide with
+// `nearTimeMs`, or known from the alignment alone: `nearTimeMs` without `nearRadial`), and of those
+// the ones passed through the disc and the ones known from the alignment; gates given a moment more
+// than 100 ms off; timing error of found gates (median, p90); the direction of the segment timing advice against
 // the reference's; right after at most one teacher action per gate (`teacherAction`: widen a gate
 // crossed wide at its true moment, else mark the true moment with `applyStudentMarks`), and the
 // gates passed right that such an action loses.
@@ -340,7 +344,7 @@ interface Figures {
   refGates: number;
   found: number;
   foundPassed: number;
-  /** Found gates whose moment is a closest approach without a crossing of the plane. */
+  /** Found gates whose moment comes from the alignment of the tip paths alone (no crossing). */
   foundNear: number;
   wrong: number;
   wrongList: string[];
@@ -431,7 +435,7 @@ function figures(
             ? 'passed'
             : row.nearRadial !== null
               ? `wide ${row.nearRadial.toFixed(1)}`
-              : 'came near';
+              : 'aligned, not crossed';
         f.wrongList.push(
           `${p.name}, row ${i} (master ${row.checkpoint.timeMs.toFixed(0)} ms): ${how} at ${moment.toFixed(0)} ms, reference ${truth.toFixed(0)} ms`,
         );
@@ -533,7 +537,7 @@ function report(
     (f) => `${f.found} of ${f.refGates} (${pct(f.found, f.refGates)})`,
   );
   line('  of those passed through the disc', (f) => `${f.foundPassed}`);
-  line('  of those came near without crossing', (f) => `${f.foundNear}`);
+  line('  of those known by the alignment, not crossed', (f) => `${f.foundNear}`);
   line('pairs without auto-sync (no recognized gate)', (f) => `${f.noAutoSync} of ${f.pairs}`);
   line('  offsets from gates crossed wide', (f) => `${f.syncWide}`);
   line('  offsets within 100 ms of the reference', (f) => `${f.syncRight} of ${f.syncChecked}`);

@@ -1,6 +1,9 @@
 // Gate matching: whether and when a student's virtual kissaki passes each gate of a master profile,
-// in the right direction and in order, with every time expressed relative to the master. Pure and
-// stateless; `match` builds its own points and rows and returns a new immutable report.
+// in the right direction and in order, with every time expressed relative to the master. Which
+// crossing of a gate's plane is the gate's moment follows an alignment of the master's and the
+// student's tip paths (kata_path_alignment); a gate the student did not cross near that moment keeps
+// the aligned moment without being passed. Pure and stateless; `match` builds its own points and
+// rows and returns a new immutable report.
 
 import { ArgumentError, StateError } from '../models/errors';
 import {
@@ -439,10 +442,13 @@ interface _Found {
 /**
  * @internal For each gate (by profile index), the student's moment that corresponds to the master's:
  * the assignment of plane crossings to gates, in order, that keeps each found gate's Δ within
- * `_allowedJump` of the previous found gate's and costs least: a skipped gate costs most, a crossing
- * outside the disc costs by how far outside it lies, a change of Δ by its share of the allowed jump,
- * and the first found gate by its distance from the time that the coarse alignment expects.
- * A gate none of whose crossings fits gets no moment.
+ * `_allowedJump` of the previous found gate's (after the change that the alignment of the tip paths
+ * expects between them) and costs least: a skipped gate costs most, a crossing outside the disc
+ * costs by how far outside it lies, a change of Δ by its share of the allowed jump, and the first
+ * found gate by its stray from the expected time (`_stray`). A crossing that strays beyond
+ * `GATE_EXPECTED_STRAY_LIMIT` is no moment of the gate. A gate none of whose crossings fits takes
+ * the moment the alignment pairs with it (`_alignedMoment`), not passed, when that keeps the order;
+ * otherwise it gets no moment.
  */
 export function _assignGates(
   ctx: _MatchContext,
