@@ -285,7 +285,7 @@ const ALIGNMENT_BAND_MS = 2000;
 /**
  * The highest mean cost of a pair of samples of a trusted alignment (see `alignTipPaths`): tips on
  * average a whole tip length apart, or half that and moving at right angles, are not the same
- * movement, and the alignment of such paths is not used.
+ * movement, and the alignment of such paths gives no moment to a gate that was not crossed.
  */
 export const ALIGNMENT_TRUSTED_COST = 1;
 /** Weight of the first found gate's stray from the time that the coarse alignment expects. */
@@ -563,10 +563,10 @@ export function _assignGates(
     g = pg;
   }
 
-  // A gate without a fitting crossing takes the moment that the alignment of the tip paths pairs
-  // with it, when that lies after the start (and before `upper`) and between its neighbours' moments:
-  // the student's moment for the gate is known, though the tip did not cross its plane near it.
-  {
+  // A gate without a fitting crossing takes the moment that a trusted alignment of the tip paths
+  // pairs with it, when that lies after the start (and before `upper`) and between its neighbours'
+  // moments: the student's moment for the gate is known, though the tip did not cross its plane near it.
+  if (expect.alignedTrusted) {
     let before = ctx.studentStartMs;
     for (let g2 = 0; g2 < k; g2++) {
       const index = searched[g2];
@@ -613,6 +613,8 @@ export interface _Expectation {
   readonly aligned: ((masterMs: number) => number) | null;
   /** The alignment's mean cost of a pair of samples, or null without one. */
   readonly alignedCost: number | null;
+  /** The alignment is trusted to give moments to gates not crossed (`ALIGNMENT_TRUSTED_COST`). */
+  readonly alignedTrusted: boolean;
   /** The master's usable points (those of its tip path), empty without an alignment. */
   readonly masterPoints: readonly _StudentPoint[];
 }
@@ -623,8 +625,8 @@ const ALIGNED_SPEED_SPAN_MS = 100;
 const ALIGNED_MIN_SPEED = 20;
 
 /**
- * The student's moment that the alignment of the tip paths pairs with a gate, when there is a
- * trusted alignment, the gate lies on the master's path (its centre within its radius of the
+ * The student's moment that the alignment of the tip paths pairs with a gate, when there is an
+ * alignment, the gate lies on the master's path (its centre within its radius of the
  * master's tip at its time: a gate moved by hand away from the master's path is no moment of it)
  * and the master's tip moves there (20 units per second or faster over 100 ms); null otherwise.
  */
@@ -677,6 +679,7 @@ export function _expectation(
       stretch: 1,
       aligned: null,
       alignedCost: null,
+      alignedTrusted: false,
       masterPoints: [],
     };
   }
@@ -720,20 +723,21 @@ export function _expectation(
     const margin = Math.min(e.allowed, ALIGNMENT_BAND_MS);
     return { fromMs: e.lowest - margin, toMs: e.highest + margin };
   });
-  // Paths whose tips lie on average a whole tip length apart (or half that and moving at right
-  // angles) do not hold the same movement: their alignment says nothing.
-  const trusted = alignment !== null && alignment.meanCost <= ALIGNMENT_TRUSTED_COST ? alignment : null;
   return {
     ...coarse,
-    aligned: trusted === null ? null : trusted.studentMsAt,
+    aligned: alignment === null ? null : alignment.studentMsAt,
+    // Paths whose tips lie on average a whole tip length apart (or half that and moving at right
+    // angles) do not hold the same movement: their alignment still tells which crossing is a gate's,
+    // but gives no moment to a gate that was not crossed.
+    alignedTrusted: alignment !== null && alignment.meanCost <= ALIGNMENT_TRUSTED_COST,
     alignedCost: alignment === null ? null : alignment.meanCost,
-    masterPoints: trusted === null ? [] : masterTips,
+    masterPoints: alignment === null ? [] : masterTips,
   };
 }
 
 /** The three coarse expectations of a gate at master time m, and the stray each allows. */
 function _coarseExpectations(
-  expect: Omit<_Expectation, 'aligned' | 'alignedCost' | 'masterPoints'>,
+  expect: Omit<_Expectation, 'aligned' | 'alignedCost' | 'alignedTrusted' | 'masterPoints'>,
   m: number,
 ): {
   stretched: number;
