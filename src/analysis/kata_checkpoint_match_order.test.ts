@@ -188,6 +188,23 @@ describe('the moment of each gate, on repeated cuts', () => {
     expect(report.matchedCount).toBe(2);
   });
 
+  it.each([
+    // 120 units above: too far to be crossed wide, near enough for the paths to be the same movement.
+    [120, true],
+    // 250 units above: another movement altogether around the gate.
+    [250, false],
+  ])('a second cut %s units off the gate: a moment from the alignment alone %s', (height, aligned) => {
+    const profile = masterCuts([0, 0, 0], [0, 1, 2]);
+    const report = match(none, profile, cutsTake([0, 0, 0]), 0, null, cutsTake([0, height, 0]));
+    const row = report.crossings[2];
+    expect([row.studentTimeMs, row.nearRadial, row.wideBy]).toEqual([null, null, null]);
+    if (aligned) expect(Math.abs(row.nearTimeMs! - ownTime(1))).toBeLessThanOrEqual(30);
+    else expect(row.nearTimeMs).toBeNull();
+    // The cuts on either side are passed at their own time.
+    expect(Math.abs(report.crossings[1].studentTimeMs! - ownTime(0))).toBeLessThanOrEqual(10);
+    expect(Math.abs(report.crossings[3].studentTimeMs! - ownTime(2))).toBeLessThanOrEqual(10);
+  });
+
   it('a passed gate carries no near moment, and a copy keeps every field', () => {
     const profile = masterCuts([0, 0, 0], [0, 1, 2]);
     const report = match(none, profile, cutsTake([0, 0, 0]), 0, null, cutsTake([0, 30, 0]));

@@ -283,11 +283,14 @@ export const GATE_ALIGNED_TOLERANCE_MS = 150;
 /** How far beyond the coarse expectations (ms) the alignment of the tip paths may wander. */
 const ALIGNMENT_BAND_MS = 2000;
 /**
- * The highest mean cost of a pair of samples of a trusted alignment (see `alignTipPaths`): tips on
- * average a whole tip length apart, or half that and moving at right angles, are not the same
- * movement, and the alignment of such paths gives no moment to a gate that was not crossed.
+ * The highest mean cost of the alignment's pairs of samples around a gate (see `alignTipPaths`) for
+ * the alignment to give the gate a moment when it was not crossed: tips on average a whole tip
+ * length apart, or half that and moving at right angles, are not the same movement there (though
+ * the alignment still tells which crossing is the gate's).
  */
 export const ALIGNMENT_TRUSTED_COST = 1;
+/** The span around a gate (ms before and after its master time) whose pairs say whether to trust it. */
+export const ALIGNMENT_TRUST_HALF_SPAN_MS = 200;
 /** Weight of the first found gate's stray from the time that the coarse alignment expects. */
 const START_WEIGHT = 2;
 
@@ -563,10 +566,12 @@ export function _assignGates(
     g = pg;
   }
 
-  // A gate without a fitting crossing takes the moment that a trusted alignment of the tip paths
-  // pairs with it, when that lies after the start (and before `upper`) and between its neighbours'
-  // moments: the student's moment for the gate is known, though the tip did not cross its plane near it.
-  if (expect.alignedTrusted) {
+  // A gate without a fitting crossing takes the moment that the alignment of the tip paths pairs
+  // with it, when the paths resemble each other around the gate (`ALIGNMENT_TRUSTED_COST`) and the
+  // moment lies after the start (and before `upper`) and between its neighbours' moments: the
+  // student's moment for the gate is known, though the tip did not cross its plane near it.
+  const costNear = expect.alignedCostNear;
+  if (costNear !== null) {
     let before = ctx.studentStartMs;
     for (let g2 = 0; g2 < k; g2++) {
       const index = searched[g2];
@@ -585,6 +590,7 @@ export function _assignGates(
       }
       const t = alignedAt[g2];
       if (t === null || !(t > before && t < after)) continue;
+      if (!(costNear(gates[index].timeMs) <= ALIGNMENT_TRUSTED_COST)) continue;
       found.set(index, { timeMs: t, radial: NaN, crossed: false, passed: false });
       before = t;
     }
@@ -613,8 +619,11 @@ export interface _Expectation {
   readonly aligned: ((masterMs: number) => number) | null;
   /** The alignment's mean cost of a pair of samples, or null without one. */
   readonly alignedCost: number | null;
-  /** The alignment is trusted to give moments to gates not crossed (`ALIGNMENT_TRUSTED_COST`). */
-  readonly alignedTrusted: boolean;
+  /**
+   * The mean cost of the alignment's pairs around a master time (within
+   * `ALIGNMENT_TRUST_HALF_SPAN_MS`), or null without an alignment.
+   */
+  readonly alignedCostNear: ((masterMs: number) => number) | null;
   /** The master's usable points (those of its tip path), empty without an alignment. */
   readonly masterPoints: readonly _StudentPoint[];
 }
@@ -679,7 +688,7 @@ export function _expectation(
       stretch: 1,
       aligned: null,
       alignedCost: null,
-      alignedTrusted: false,
+      alignedCostNear: null,
       masterPoints: [],
     };
   }
@@ -726,10 +735,8 @@ export function _expectation(
   return {
     ...coarse,
     aligned: alignment === null ? null : alignment.studentMsAt,
-    // Paths whose tips lie on average a whole tip length apart (or half that and moving at right
-    // angles) do not hold the same movement: their alignment still tells which crossing is a gate's,
-    // but gives no moment to a gate that was not crossed.
-    alignedTrusted: alignment !== null && alignment.meanCost <= ALIGNMENT_TRUSTED_COST,
+    alignedCostNear:
+      alignment === null ? null : (m: number) => alignment.meanCostNear(m, ALIGNMENT_TRUST_HALF_SPAN_MS),
     alignedCost: alignment === null ? null : alignment.meanCost,
     masterPoints: alignment === null ? [] : masterTips,
   };
@@ -737,7 +744,7 @@ export function _expectation(
 
 /** The three coarse expectations of a gate at master time m, and the stray each allows. */
 function _coarseExpectations(
-  expect: Omit<_Expectation, 'aligned' | 'alignedCost' | 'alignedTrusted' | 'masterPoints'>,
+  expect: Omit<_Expectation, 'aligned' | 'alignedCost' | 'alignedCostNear' | 'masterPoints'>,
   m: number,
 ): {
   stretched: number;

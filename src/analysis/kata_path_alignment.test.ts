@@ -55,6 +55,18 @@ describe('alignTipPaths', () => {
     for (const m of [800, 1200, 1800]) expect(Math.abs(wide.studentMsAt(m) - m)).toBeLessThanOrEqual(40);
   });
 
+  it('tells the cost around a moment from the pairs there', () => {
+    // The second swing runs 120 units wide; the first is the master's own.
+    const student = take(3000, swings(500)).map((p) =>
+      p.timeMs < 1500 ? p : { timeMs: p.timeMs, tip: { ...p.tip, y: 120 } },
+    );
+    const a = alignTipPaths(master, student, null)!;
+    expect(a.meanCostNear(1000, 200)).toBeLessThan(0.05);
+    expect(a.meanCostNear(2000, 200)).toBeGreaterThan(0.5);
+    expect(a.meanCostNear(2000, 200)).toBeGreaterThan(a.meanCost);
+    expect(a.meanCostNear(-5000, 200)).toBe(Infinity);
+  });
+
   it('stays inside the band it is given', () => {
     const late = take(3400, swings(900));
     // A band around "the same time" cannot reach the student's moments 400 ms later.

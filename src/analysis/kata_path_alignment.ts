@@ -16,6 +16,8 @@ export interface KataPathAlignment {
   readonly studentMsAt: (masterMs: number) => number;
   /** The mean cost of a pair of samples along the warping path (see `alignTipPaths`). */
   readonly meanCost: number;
+  /** The mean cost of the pairs of the master's samples within `halfSpanMs` of a master time. */
+  readonly meanCostNear: (masterMs: number, halfSpanMs: number) => number;
 }
 
 /** The band of student moments that may correspond to a master moment, in ms of the student. */
@@ -186,6 +188,9 @@ export function alignTipPaths(
   // Walk back from the last pair, summing the student columns each master row visits.
   const sum = new Float64Array(n);
   const visits = new Int32Array(n);
+  // The cost of the pairs each master row visits (a pair's cost is its cell's accumulated cost
+  // minus that of the cell before it on the path).
+  const rowCost = new Float64Array(n);
   let i = n - 1;
   let j = m - 1;
   let pathLength = 0;
@@ -193,7 +198,11 @@ export function alignTipPaths(
     sum[i] += j;
     visits[i]++;
     pathLength++;
-    if (i === 0 && j === 0) break;
+    const here = acc[offset[i] + j - lo[i]];
+    if (i === 0 && j === 0) {
+      rowCost[i] += here;
+      break;
+    }
     const how = from[offset[i] + j - lo[i]];
     if (how === 0) {
       i--;
@@ -201,6 +210,7 @@ export function alignTipPaths(
     } else if (how === 1) i--;
     else j--;
     if (i < 0 || j < 0) return null;
+    rowCost[i + (how === 2 ? 0 : 1)] += here - acc[offset[i] + j - lo[i]];
   }
   const studentAt = new Float64Array(n);
   for (let k = 0; k < n; k++) studentAt[k] = b.t0 + (sum[k] / visits[k]) * step;
@@ -212,5 +222,16 @@ export function alignTipPaths(
       return studentAt[k];
     },
     meanCost: acc[offset[n] - 1] / pathLength,
+    meanCostNear: (masterMs: number, halfSpanMs: number): number => {
+      const from0 = Math.max(0, Math.ceil((masterMs - halfSpanMs - a.t0) / step));
+      const to = Math.min(n - 1, Math.floor((masterMs + halfSpanMs - a.t0) / step));
+      let cost = 0;
+      let pairs = 0;
+      for (let k = from0; k <= to; k++) {
+        cost += rowCost[k];
+        pairs += visits[k];
+      }
+      return pairs === 0 ? Infinity : cost / pairs;
+    },
   };
 }
