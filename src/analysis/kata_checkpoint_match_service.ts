@@ -617,8 +617,6 @@ export interface _Expectation {
    * the band that the coarse alignment allows), or null when the paths could not be aligned.
    */
   readonly aligned: ((masterMs: number) => number) | null;
-  /** The alignment's mean cost of a pair of samples, or null without one. */
-  readonly alignedCost: number | null;
   /**
    * The mean cost of the alignment's pairs around a master time (within
    * `ALIGNMENT_TRUST_HALF_SPAN_MS`), or null without an alignment.
@@ -687,7 +685,6 @@ export function _expectation(
       studentToMs: studentFirst,
       stretch: 1,
       aligned: null,
-      alignedCost: null,
       alignedCostNear: null,
       masterPoints: [],
     };
@@ -737,14 +734,13 @@ export function _expectation(
     aligned: alignment === null ? null : alignment.studentMsAt,
     alignedCostNear:
       alignment === null ? null : (m: number) => alignment.meanCostNear(m, ALIGNMENT_TRUST_HALF_SPAN_MS),
-    alignedCost: alignment === null ? null : alignment.meanCost,
     masterPoints: alignment === null ? [] : masterTips,
   };
 }
 
 /** The three coarse expectations of a gate at master time m, and the stray each allows. */
 function _coarseExpectations(
-  expect: Omit<_Expectation, 'aligned' | 'alignedCost' | 'alignedCostNear' | 'masterPoints'>,
+  expect: Omit<_Expectation, 'aligned' | 'alignedCostNear' | 'masterPoints'>,
   m: number,
 ): {
   stretched: number;
