@@ -294,15 +294,10 @@ export const ALIGNMENT_TRUST_HALF_SPAN_MS = 200;
 /** Weight of the first found gate's stray from the time that the coarse alignment expects. */
 const START_WEIGHT = 2;
 
-/**
- * @internal A moment the student may have meant for a gate: a crossing of its plane in its direction
- * (`crossed`, `radial` the distance from its axis), or the closest approach of a tip that turned back
- * before crossing (`radial` the distance from the gate's centre).
- */
+/** @internal One crossing of a gate's plane in its direction: when, and how far from its axis. */
 export interface _GateCandidate {
   readonly timeMs: number;
   readonly radial: number;
-  readonly crossed: boolean;
 }
 
 /**
@@ -358,7 +353,7 @@ export function _planeCrossings(
     const rz = z - nz * along;
     const r = Math.sqrt(rx * rx + ry * ry + rz * rz);
     if (r <= maxRadial) {
-      out.push({ timeMs: tc, radial: r, crossed: true });
+      out.push({ timeMs: tc, radial: r });
       if (firstOnly) break;
     }
   }
@@ -434,7 +429,10 @@ function _allowedJump(gapMs: number): number {
   return GATE_DELTA_JUMP_MIN_MS + GATE_DELTA_JUMP_FRACTION * (gapMs > 0 ? gapMs : 0);
 }
 
-/** The found moment of a gate: a candidate, whether it crossed the plane, and whether inside the disc. */
+/**
+ * The found moment of a gate: a crossing of its plane (`radial` its distance from the axis, `passed`
+ * when inside the disc) or a moment known from the alignment of the paths alone (not `crossed`).
+ */
 interface _Found {
   readonly timeMs: number;
   readonly radial: number;
@@ -558,8 +556,8 @@ export function _assignGates(
     found.set(searched[g], {
       timeMs: cand.timeMs,
       radial: cand.radial,
-      crossed: cand.crossed,
-      passed: cand.crossed && cand.radial <= gate.radius,
+      crossed: true,
+      passed: cand.radial <= gate.radius,
     });
     const pg = fromGate[g][c];
     c = from[g][c];
