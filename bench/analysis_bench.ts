@@ -7,6 +7,8 @@
 // another.
 // Baseline measured in the same run: one pass computing the virtual kissaki of every frame of both
 // recordings, the least any analysis of them must do.
+// The passes share columns kept with each frame list; every run analyses fresh copies of the two
+// lists (the same frames), so each run pays for building its columns, as a newly opened pair does.
 //
 //   npx tsx bench/analysis_bench.ts [--rounds N]
 
@@ -24,17 +26,20 @@ import { benchArguments } from './bench_support';
 import { median } from './statistics';
 
 const { rounds: ROUNDS } = benchArguments({ rounds: 21 });
-const TARGET_MS_6000 = 25;
-const MAX_GROWTH_PER_10X = 12;
+const TARGET_MS_6000 = 10;
+const MAX_GROWTH_PER_10X = 11;
 
 const STAGES = ['profile', 'match', 'finish', 'diagnostics', 'segments', 'advice'] as const;
 type Stage = (typeof STAGES)[number];
 
 /** One run of the pipeline; the time of each stage in ms. */
 function pipeline(
-  master: readonly KmdxFrame[],
-  student: readonly KmdxFrame[],
+  masterFrames: readonly KmdxFrame[],
+  studentFrames: readonly KmdxFrame[],
 ): Record<Stage, number> & { gates: number } {
+  // New lists of the same frames: nothing is kept from an earlier run.
+  const master = masterFrames.slice();
+  const student = studentFrames.slice();
   const times = {} as Record<Stage, number>;
   let t = performance.now();
   const lap = (stage: Stage) => {

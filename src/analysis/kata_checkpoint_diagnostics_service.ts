@@ -13,8 +13,14 @@ import {
 } from '../models/kata_checkpoint';
 import { KmdxQuat, type KmdxFrame } from '../models/kmdx_session';
 import {
+  DIAGNOSIS_ORIENTATIONS,
+  firstTimeAfter,
+  firstTimeFrom,
+  KataFrameColumns,
+  type KataTipTrack,
+} from './kata_frame_columns';
+import {
   _refusedPassage,
-  _studentPoints,
   KataMissCause,
   type _StudentPoint,
   type KataGateCrossing,
@@ -151,8 +157,6 @@ export const KataCheckpointDiagnosticsService = {
 // ---------------------------------------------------------------------------------------------
 // Tuning constants (times in ms, lengths in model units)
 
-/** Squared quaternion norms at or below this are unusable. */
-const MIN_QUAT_NORM_SQ = 1e-10;
 /** A time this far outside the samples still takes the first or last sample. */
 const EDGE_TOLERANCE_MS = 0.01;
 /** Above this dot product two quaternions are interpolated linearly. */
@@ -201,24 +205,12 @@ interface _Window {
   readonly speculative: boolean;
 }
 
+/**
+ * The usable samples of a recording: a squared quaternion norm above 1e-10 and a time after the last
+ * kept one (read from the recording's columns).
+ */
 function _valid(frames: readonly KmdxFrame[]): _Samples {
-  const times = new Float64Array(frames.length);
-  const quats = new Float64Array(frames.length * 4);
-  let n = 0;
-  for (const frame of frames) {
-    const { w, x, y, z } = frame.quat;
-    const s = w * w + x * x + y * y + z * z;
-    if (!Number.isFinite(s) || !(s > MIN_QUAT_NORM_SQ)) continue;
-    if (n > 0 && !(times[n - 1] < frame.tMs)) continue;
-    const norm = Math.sqrt(s);
-    times[n] = frame.tMs;
-    quats[4 * n] = w / norm;
-    quats[4 * n + 1] = x / norm;
-    quats[4 * n + 2] = y / norm;
-    quats[4 * n + 3] = z / norm;
-    n++;
-  }
-  return { times: times.subarray(0, n), quats: quats.subarray(0, 4 * n) };
+  return KataFrameColumns.of(frames).orientations(DIAGNOSIS_ORIENTATIONS);
 }
 
 function _sample(samples: _Samples, k: number): KmdxQuat {
@@ -527,14 +519,14 @@ function _diagnose(
   i: number,
   master: _Samples,
   student: _Samples,
-  points: readonly _StudentPoint[],
+  studentColumns: KataFrameColumns,
 ): KataCheckpointDiagnosis {
   const rows = report.crossings;
   const row = rows[i];
   const checkpoint: KataCheckpoint = row.checkpoint;
   const matched = row.studentTimeMs !== null;
   const trace = matched ? null : _backwardTrace(rows, i, master, student);
-  const miss = matched ? null : _missCause(report, i, student, points);
+  const miss = matched ? null : _missCause(report, i, student, studentColumns);
   const insufficient = (): KataCheckpointDiagnosis =>
     new KataCheckpointDiagnosis({
       checkpointId: checkpoint.id,
@@ -604,7 +596,7 @@ function _missCause(
   report: KataGateMatchReport,
   i: number,
   student: _Samples,
-  points: readonly _StudentPoint[],
+  studentColumns: KataFrameColumns,
 ): { missCause: KataMissCause; wideBy: number | null; missDeltaMs: number } | null {
   const row = report.crossings[i];
   const delta = (t: number) => t - report.studentStartMs - (row.checkpoint.timeMs - report.masterStartMs);
@@ -613,9 +605,32 @@ function _missCause(
   }
   const window = _boundedWindow(report.crossings, i, student);
   if (window === null) return null;
-  const refused = _refusedPassage(row.checkpoint, points, window.start - 1e-6, window.end + 1e-6);
+  const lower = window.start - 1e-6;
+  const upper = window.end + 1e-6;
+  const refused = _refusedPassage(
+    row.checkpoint,
+    _pointsAround(studentColumns.tips, lower, upper),
+    lower,
+    upper,
+  );
   if (refused === null) return null;
   return { missCause: refused.cause, wideBy: null, missDeltaMs: delta(refused.timeMs) };
+}
+
+/**
+ * The student's tip points that a passage test between `lower` and `upper` reads: from the last one
+ * at or before `lower` to the first one at or after `upper` (it skips the pairs that end by `lower`
+ * and stops at the first that starts at `upper`), so the test sees exactly the pairs it would see
+ * on the whole recording.
+ */
+function _pointsAround(tips: KataTipTrack, lower: number, upper: number): _StudentPoint[] {
+  const from = Math.max(0, firstTimeAfter(tips.t, tips.n, lower) - 1);
+  const to = Math.min(tips.n - 1, firstTimeFrom(tips.t, tips.n, upper));
+  const out: _StudentPoint[] = [];
+  for (let k = from; k <= to; k++) {
+    out.push({ timeMs: tips.t[k], tip: new KataVec3(tips.x[k], tips.y[k], tips.z[k]) });
+  }
+  return out;
 }
 
 /**
@@ -630,12 +645,12 @@ function analyze(
   const master = _valid(masterFrames);
   const student = _valid(studentFrames);
   const rows = report.crossings;
-  const points = report.crossings.some((r) => _isIntermediate(r) && r.studentTimeMs === null)
-    ? _studentPoints(studentFrames)
-    : [];
+  // A missed gate reads the student's virtual kissaki, kept by the matcher's rule for its points
+  // (the rule of the columns' tips).
+  const studentColumns = KataFrameColumns.of(studentFrames);
   const result: KataCheckpointDiagnosis[] = [];
   for (let i = 0; i < rows.length; i++) {
-    if (_isIntermediate(rows[i])) result.push(_diagnose(report, i, master, student, points));
+    if (_isIntermediate(rows[i])) result.push(_diagnose(report, i, master, student, studentColumns));
   }
   return Object.freeze(result);
 }
