@@ -618,12 +618,12 @@ function _missCause(
 }
 
 /**
- * The student's tip points that a passage test between `lower` and `upper` reads: from the last one
+ * @internal The student's tip points that a passage test between `lower` and `upper` reads: from the last one
  * at or before `lower` to the first one at or after `upper` (it skips the pairs that end by `lower`
  * and stops at the first that starts at `upper`), so the test sees exactly the pairs it would see
  * on the whole recording.
  */
-function _pointsAround(tips: KataTipTrack, lower: number, upper: number): _StudentPoint[] {
+export function _pointsAround(tips: KataTipTrack, lower: number, upper: number): _StudentPoint[] {
   const from = Math.max(0, firstTimeAfter(tips.t, tips.n, lower) - 1);
   const to = Math.min(tips.n - 1, firstTimeFrom(tips.t, tips.n, upper));
   const out: _StudentPoint[] = [];

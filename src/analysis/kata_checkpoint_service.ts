@@ -10,7 +10,6 @@ import {
   KataCheckpointKind,
   KataCheckpointProfile,
   KataVec3,
-  writeTipFromRaw,
 } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KataFinishService } from './kata_finish_service';
@@ -87,18 +86,14 @@ export interface _KataSample {
  * finite, when its `tMs` is not after the last kept sample's, or when its tip is not finite.
  */
 export function _tipSamples(frames: readonly KmdxFrame[]): _KataSample[] {
-  const samples: _KataSample[] = [];
-  const tip = new Float64Array(3);
-  for (let k = 0; k < frames.length; k++) {
-    const frame = frames[k];
-    const q = frame.quat;
-    if (!Number.isFinite(q.w) || !Number.isFinite(q.x) || !Number.isFinite(q.y) || !Number.isFinite(q.z))
-      continue;
-    if (samples.length > 0 && !(frame.tMs > samples[samples.length - 1].timeMs)) continue;
-    // The virtual kissaki of the stored quaternion (the same doubles as tipFromRawQuat).
-    writeTipFromRaw(q.w, q.x, q.y, q.z, tip, 0);
-    if (!Number.isFinite(tip[0]) || !Number.isFinite(tip[1]) || !Number.isFinite(tip[2])) continue;
-    samples.push({ frameIndex: k, timeMs: frame.tMs, tip: new KataVec3(tip[0], tip[1], tip[2]) });
+  const tips = KataFrameColumns.of(frames).tips;
+  const samples: _KataSample[] = new Array<_KataSample>(tips.n);
+  for (let k = 0; k < tips.n; k++) {
+    samples[k] = {
+      frameIndex: tips.frameIndex[k],
+      timeMs: tips.t[k],
+      tip: new KataVec3(tips.x[k], tips.y[k], tips.z[k]),
+    };
   }
   return samples;
 }
