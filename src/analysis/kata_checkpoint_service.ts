@@ -533,6 +533,23 @@ function _smoothedPath(columns: KataFrameColumns): _SmoothedPath {
   });
 }
 
+/** @internal `_smooth` of `_tipSamples(frames)`, from the smoothed path kept with the recording. */
+export function _smoothedTipSamples(frames: readonly KmdxFrame[]): _KataSample[] {
+  const columns = KataFrameColumns.of(frames);
+  const tips = columns.tips;
+  if (tips.n === 0) return [];
+  const s = _smoothedPath(columns).smoothed;
+  const samples: _KataSample[] = new Array<_KataSample>(tips.n);
+  for (let k = 0; k < tips.n; k++) {
+    samples[k] = {
+      frameIndex: tips.frameIndex[k],
+      timeMs: s.t[k],
+      tip: new KataVec3(s.x[k], s.y[k], s.z[k]),
+    };
+  }
+  return samples;
+}
+
 /** @internal `generateMasterProfile` with explicit parameters. */
 export function _generate(
   frames: readonly KmdxFrame[],

@@ -8,7 +8,14 @@ import { broadTrial07, golfDrive } from '../../tests/fixtures/real_motion/real_m
 import { golfTakes, rotationTakes, sharedDataDir } from '../../tests/fixtures/real_motion/shared_takes';
 import { generateKata, studentOf } from '../simulation/synthetic_kata';
 import { _refusedPassage, _studentPoints, KataCheckpointMatchService } from './kata_checkpoint_match_service';
-import { _at, _smooth, _speeds, _tipSamples, KataCheckpointService } from './kata_checkpoint_service';
+import {
+  _at,
+  _smooth,
+  _smoothedTipSamples,
+  _speeds,
+  _tipSamples,
+  KataCheckpointService,
+} from './kata_checkpoint_service';
 import { _pointsAround, KataCheckpointDiagnosticsService } from './kata_checkpoint_diagnostics_service';
 import { KataFinishDiagnosticsService } from './kata_finish_diagnostics_service';
 import { _angularSpeedAt, _unitQuat, _usableFrameSamples, KataFinishService } from './kata_finish_service';
@@ -130,6 +137,8 @@ describe('the columns hold what the per-frame passes computed', () => {
     if (samples.length < 2) return;
     const smoothed = _smooth(samples);
     expect(smoothed.map((s) => s.timeMs)).toEqual(samples.map((s) => s.timeMs));
+    // The edit track's path is the one kept with the recording.
+    expect(_smoothedTipSamples(frames)).toEqual(smoothed);
     smoothed.forEach((s, k) => {
       const t = samples[k].timeMs;
       const [a, b, d, e] = [t - 100, t - 50, t + 50, t + 100].map((x) => _at(samples, x));
