@@ -115,6 +115,45 @@ describe('the columns hold what the per-frame passes computed', () => {
     }
   });
 
+  it('a rule takes another’s orientations only when it keeps every frame too, whichever is asked first', () => {
+    const frames = golfDrive('B').frames;
+    const tweak = (i: number, f: (frame: KmdxFrame) => KmdxFrame) =>
+      frames.map((frame, k) => (k === i ? f(frame) : frame));
+    const variants = [
+      // Too short for the diagnostics only.
+      tweak(40, (f) => new KmdxFrame({ ...f, quat: new KmdxQuat(1e-6, 0, 0, 1e-6) })),
+      // Too short for the diagnostics and the segments.
+      tweak(41, (f) => new KmdxFrame({ ...f, quat: new KmdxQuat(2e-7, 0, 0, 0) })),
+      // An infinite last time: only the finish estimator drops it.
+      tweak(frames.length - 1, (f) => new KmdxFrame({ ...f, tMs: Infinity })),
+    ];
+    const rules = [FINISH_ORIENTATIONS, DIAGNOSIS_ORIENTATIONS, SEGMENT_ORIENTATIONS];
+    const orders = [
+      [0, 1, 2],
+      [0, 2, 1],
+      [1, 0, 2],
+      [1, 2, 0],
+      [2, 0, 1],
+      [2, 1, 0],
+    ];
+    for (const variant of variants) {
+      const counts = new Set<number>();
+      for (const order of orders) {
+        const list = variant.slice();
+        const columns = KataFrameColumns.of(list);
+        for (const r of order) {
+          const samples = columns.orientations(rules[r]);
+          const reference = referenceOrientations(list, rules[r]);
+          expect(Array.from(samples.times)).toEqual(reference.times);
+          expect(Array.from(samples.quats)).toEqual(reference.quats);
+          counts.add(samples.n);
+        }
+      }
+      // Some rule keeps every frame and some rule drops one.
+      expect([...counts].sort((a, b) => a - b)).toEqual([frames.length - 1, frames.length]);
+    }
+  });
+
   it('a clean recording shares one set of orientations; a damaged one keeps a set per rule', () => {
     const frames = golfDrive('A').frames;
     const columns = KataFrameColumns.of(frames);

@@ -43,6 +43,7 @@ export interface KataOrientationSamples {
  */
 export interface KataOrientationRule {
   readonly finiteTime: boolean;
+  /** A lower bound on the norm: when it accepts a value, it accepts every greater one. */
   accepts(normSq: number): boolean;
 }
 
@@ -99,10 +100,22 @@ function _buildTips(frames: readonly KmdxFrame[]): KataTipTrack {
   };
 }
 
-function _buildOrientations(frames: readonly KmdxFrame[], rule: KataOrientationRule): KataOrientationSamples {
+/**
+ * Orientation samples, and of the kept frames the smallest squared norm and whether every time is
+ * finite: when every frame was kept, these say at once whether another rule keeps every frame too.
+ */
+interface _BuiltOrientations {
+  readonly samples: KataOrientationSamples;
+  readonly minNormSq: number;
+  readonly timesFinite: boolean;
+}
+
+function _buildOrientations(frames: readonly KmdxFrame[], rule: KataOrientationRule): _BuiltOrientations {
   const count = frames.length;
   const times = new Float64Array(count);
   const quats = new Float64Array(4 * count);
+  let minNormSq = Infinity;
+  let timesFinite = true;
   let n = 0;
   for (let k = 0; k < count; k++) {
     const frame = frames[k];
@@ -118,26 +131,13 @@ function _buildOrientations(frames: readonly KmdxFrame[], rule: KataOrientationR
     quats[4 * n + 1] = x / norm;
     quats[4 * n + 2] = y / norm;
     quats[4 * n + 3] = z / norm;
+    if (s < minNormSq) minNormSq = s;
+    if (!Number.isFinite(time)) timesFinite = false;
     n++;
   }
-  if (n === count) return { n, times, quats };
-  return { n, times: times.subarray(0, n), quats: quats.subarray(0, 4 * n) };
-}
-
-/** Whether the rule keeps every frame (then its samples are those of any rule that keeps every frame). */
-function _keepsEveryFrame(frames: readonly KmdxFrame[], rule: KataOrientationRule): boolean {
-  let last = 0;
-  for (let k = 0; k < frames.length; k++) {
-    const frame = frames[k];
-    const time = frame.tMs;
-    if (rule.finiteTime && !Number.isFinite(time)) return false;
-    const { w, x, y, z } = frame.quat;
-    const s = w * w + x * x + y * y + z * z;
-    if (!Number.isFinite(s) || !rule.accepts(s)) return false;
-    if (k > 0 && !(last < time)) return false;
-    last = time;
-  }
-  return true;
+  const samples =
+    n === count ? { n, times, quats } : { n, times: times.subarray(0, n), quats: quats.subarray(0, 4 * n) };
+  return { samples, minNormSq, timesFinite };
 }
 
 /** The columns of one frame list; get them with `KataFrameColumns.of`. */
@@ -147,6 +147,8 @@ export class KataFrameColumns {
   private readonly _last: KmdxFrame | undefined;
   private _tips: KataTipTrack | null = null;
   private readonly _orientations = new Map<KataOrientationRule, KataOrientationSamples>();
+  /** The first set of orientations that kept every frame, with what it tells of all frames. */
+  private _everyFrame: _BuiltOrientations | null = null;
   private readonly _derived = new Map<string, unknown>();
 
   private constructor(private readonly frames: readonly KmdxFrame[]) {
@@ -182,16 +184,17 @@ export class KataFrameColumns {
   orientations(rule: KataOrientationRule): KataOrientationSamples {
     const known = this._orientations.get(rule);
     if (known !== undefined) return known;
-    let samples: KataOrientationSamples | null = null;
-    for (const other of this._orientations.values()) {
-      if (other.n === this.frameCount && _keepsEveryFrame(this.frames, rule)) {
-        samples = other;
-        break;
-      }
+    // Every frame was kept by another rule: all norms are finite and all times increase, so this
+    // rule keeps every frame too when it accepts the smallest norm (and finite times, if it asks).
+    const every = this._everyFrame;
+    if (every !== null && (!rule.finiteTime || every.timesFinite) && rule.accepts(every.minNormSq)) {
+      this._orientations.set(rule, every.samples);
+      return every.samples;
     }
-    if (samples === null) samples = _buildOrientations(this.frames, rule);
-    this._orientations.set(rule, samples);
-    return samples;
+    const built = _buildOrientations(this.frames, rule);
+    if (built.samples.n === this.frameCount && this._everyFrame === null) this._everyFrame = built;
+    this._orientations.set(rule, built.samples);
+    return built.samples;
   }
 
   /**
