@@ -4,7 +4,12 @@
 
 import { StateError } from '../models/errors';
 import type { KmdxFrame } from '../models/kmdx_session';
-import { FINISH_ORIENTATIONS, KataFrameColumns } from './kata_frame_columns';
+import {
+  FINISH_ORIENTATIONS,
+  firstTimeFrom,
+  KataFrameColumns,
+  type KataOrientationSamples,
+} from './kata_frame_columns';
 
 /** A quaternion as the finish estimator takes it: four reals, `w` the scalar part. */
 export interface KataFinishQuatInput {
@@ -333,8 +338,14 @@ export function _estimateUsable(samples: _FinishSamples): KataFinishEstimate {
 // ---------------------------------------------------------------------------------------------
 // End-posture difference
 
-/** The usable quaternion of the frame closest in time to t (the first of equally close), or null. */
-function _poseNear(frames: readonly KmdxFrame[], t: number): _FinishSample | null {
+/**
+ * @internal The usable quaternion of the frame closest in time to t (the first of equally close), or
+ * null. When the finish rule kept every frame (all usable, times finite and increasing), the
+ * nearest is found by a search in the recording's columns; otherwise every frame is looked at.
+ */
+export function _poseNear(frames: readonly KmdxFrame[], t: number): _FinishSample | null {
+  const samples = KataFrameColumns.of(frames).orientations(FINISH_ORIENTATIONS);
+  if (samples.n > 0 && samples.n === frames.length) return _poseNearIn(samples, t);
   let best: KmdxFrame | null = null;
   let bestGap = Infinity;
   for (const f of frames) {
@@ -344,6 +355,28 @@ function _poseNear(frames: readonly KmdxFrame[], t: number): _FinishSample | nul
     bestGap = gap;
   }
   return best === null ? null : _unitQuatAt(best.quat, best.tMs);
+}
+
+/**
+ * `_poseNear` on samples that hold every frame: the gaps |time − t| fall, then rise, so the smallest
+ * lies at the last sample before t or the first at or after it; the first of equal gaps is taken, as
+ * a scan in recording order takes it. An infinite or undefined t is nearer to no frame.
+ */
+function _poseNearIn(samples: KataOrientationSamples, t: number): _FinishSample | null {
+  const { n, times, quats } = samples;
+  if (!Number.isFinite(t)) return null;
+  const after = firstTimeFrom(times, n, t);
+  let k = after < n ? after : n - 1;
+  let gap = Math.abs(times[k] - t);
+  if (after > 0 && after < n) {
+    const before = Math.abs(times[after - 1] - t);
+    if (before <= gap) {
+      k = after - 1;
+      gap = before;
+    }
+  }
+  while (k > 0 && Math.abs(times[k - 1] - t) === gap) k--;
+  return { timeMs: times[k], w: quats[4 * k], x: quats[4 * k + 1], y: quats[4 * k + 2], z: quats[4 * k + 3] };
 }
 
 /** Whether `_unitQuatAt` gives a sample for this quaternion. */

@@ -18,7 +18,13 @@ import {
 } from './kata_checkpoint_service';
 import { _pointsAround, KataCheckpointDiagnosticsService } from './kata_checkpoint_diagnostics_service';
 import { KataFinishDiagnosticsService } from './kata_finish_diagnostics_service';
-import { _angularSpeedAt, _unitQuat, _usableFrameSamples, KataFinishService } from './kata_finish_service';
+import {
+  _angularSpeedAt,
+  _poseNear,
+  _unitQuat,
+  _usableFrameSamples,
+  KataFinishService,
+} from './kata_finish_service';
 import {
   DIAGNOSIS_ORIENTATIONS,
   FINISH_ORIENTATIONS,
@@ -226,6 +232,43 @@ describe('the columns hold what the per-frame passes computed', () => {
         ? { onsetMs: -mirrored.finishMs, detected: true }
         : { onsetMs: kept[0].timeMs, detected: false },
     );
+  });
+});
+
+describe('the end posture is the usable frame nearest in time', () => {
+  /** The first usable frame of least |tMs − t|, in recording order. */
+  function referencePose(frames: readonly KmdxFrame[], t: number) {
+    let best: KmdxFrame | null = null;
+    let bestGap = Infinity;
+    for (const f of frames) {
+      const gap = Math.abs(f.tMs - t);
+      if (!(gap < bestGap) || _unitQuat(f.quat) === null) continue;
+      best = f;
+      bestGap = gap;
+    }
+    return best === null ? null : { ..._unitQuat(best.quat)!, timeMs: best.tMs };
+  }
+
+  it.each(all)('%s: at every frame time, between frames and beyond both ends', (_name, frames) => {
+    const times = frames.map((f) => f.tMs).filter((t) => Number.isFinite(t));
+    const probes = [NaN, Infinity, -Infinity, -1e15, 1e15, times[0] - 5, times[times.length - 1] + 5];
+    for (let k = 0; k < times.length; k++) {
+      probes.push(times[k], times[k] + 1e-9);
+      // The midpoint is as near to both neighbours: the earlier one is taken.
+      if (k > 0) probes.push((times[k - 1] + times[k]) / 2);
+    }
+    let ties = 0;
+    for (const t of probes) {
+      const reference = referencePose(frames, t);
+      expect(_poseNear(frames, t)).toEqual(reference);
+      if (
+        reference !== null &&
+        reference.timeMs < t &&
+        frames.some((f) => f.tMs - t === t - reference.timeMs)
+      )
+        ties++;
+    }
+    expect(ties).toBeGreaterThan(0);
   });
 });
 
