@@ -12,6 +12,7 @@ import {
   _tailDeviationDeg,
   _usableFrameSamples,
 } from './kata_finish_service';
+import { KataFrameColumns } from './kata_frame_columns';
 
 /** The verdict of the finish diagnostics, in this order. */
 export const KataFinishIssue = {
@@ -70,7 +71,12 @@ export class KataFinishDiagnostics {
   }
 }
 
+/** The diagnostics of a recording are computed once and kept with its columns (they are immutable). */
 function inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
+  return KataFrameColumns.of(frames).derived('finish diagnostics', () => _inspect(frames));
+}
+
+function _inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
   const samples = _usableFrameSamples(frames);
   const n = samples.n;
   const validFrames = n;

@@ -211,6 +211,7 @@ describe('the columns hold what the per-frame passes computed', () => {
 
     const diagnostics = KataFinishDiagnosticsService.inspect(frames);
     expect(diagnostics.estimate).toEqual(fromRecords);
+    expect(KataFinishDiagnosticsService.inspect(frames)).toBe(diagnostics);
     const samples = _usableFrameSamples(frames);
     let peak = 0;
     for (let j = 0; j < samples.n; j++) peak = Math.max(peak, _angularSpeedAt(samples, j) ?? 0);
