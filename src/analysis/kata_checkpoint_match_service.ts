@@ -15,6 +15,7 @@ import {
 } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KataFinishService } from './kata_finish_service';
+import { KataFrameColumns, type KataTipTrack } from './kata_frame_columns';
 import { alignTipPaths } from './kata_path_alignment';
 
 /** The student's moment for a gate not passed, and whether a teacher placed the row. */
@@ -620,8 +621,8 @@ export interface _Expectation {
    * `ALIGNMENT_TRUST_HALF_SPAN_MS`), or null without an alignment.
    */
   readonly alignedCostNear: ((masterMs: number) => number) | null;
-  /** The master's usable points (those of its tip path), empty without an alignment. */
-  readonly masterPoints: readonly _StudentPoint[];
+  /** The master's tip path, null without an alignment. */
+  readonly masterTips: KataTipTrack | null;
 }
 
 /** The span (ms) over which the master's tip speed at a gate is measured. */
@@ -636,34 +637,37 @@ const ALIGNED_MIN_SPEED = 20;
  * and the master's tip moves there (20 units per second or faster over 100 ms); null otherwise.
  */
 export function _alignedMoment(expect: _Expectation, gate: KataCheckpoint): number | null {
-  if (expect.aligned === null) return null;
-  const pts = expect.masterPoints;
-  const at = _tipAt(pts, gate.timeMs);
+  const tips = expect.masterTips;
+  if (expect.aligned === null || tips === null) return null;
+  const at = _tipAt(tips, gate.timeMs);
   if (at === null) return null;
   const c = gate.center;
   if (!(Math.hypot(at.x - c.x, at.y - c.y, at.z - c.z) <= gate.radius)) return null;
   // Where the master holds still, any moment of the student's hold would pair with it equally.
-  const before = _tipAt(pts, gate.timeMs - ALIGNED_SPEED_SPAN_MS / 2) ?? at;
-  const after = _tipAt(pts, gate.timeMs + ALIGNED_SPEED_SPAN_MS / 2) ?? at;
+  const before = _tipAt(tips, gate.timeMs - ALIGNED_SPEED_SPAN_MS / 2) ?? at;
+  const after = _tipAt(tips, gate.timeMs + ALIGNED_SPEED_SPAN_MS / 2) ?? at;
   const moved = Math.hypot(after.x - before.x, after.y - before.y, after.z - before.z);
   if (!((moved * 1000) / ALIGNED_SPEED_SPAN_MS >= ALIGNED_MIN_SPEED)) return null;
   return expect.aligned(gate.timeMs);
 }
 
-/** The tip of time-ordered points at time t (linear between points), or null outside them. */
-function _tipAt(pts: readonly _StudentPoint[], t: number): { x: number; y: number; z: number } | null {
+/** The tip of a tip path at time t (linear between samples), or null outside it. */
+function _tipAt(tips: KataTipTrack, t: number): { x: number; y: number; z: number } | null {
+  const times = tips.t;
   let lo = 0;
-  let hi = pts.length - 1;
-  if (pts.length === 0 || !(t >= pts[lo].timeMs && t <= pts[hi].timeMs)) return null;
+  let hi = tips.n - 1;
+  if (tips.n === 0 || !(t >= times[lo] && t <= times[hi])) return null;
   while (hi - lo > 1) {
     const mid = (lo + hi) >> 1;
-    if (pts[mid].timeMs <= t) lo = mid;
+    if (times[mid] <= t) lo = mid;
     else hi = mid;
   }
-  const a = pts[lo].tip;
-  const b = pts[hi].tip;
-  const f = pts[hi].timeMs > pts[lo].timeMs ? (t - pts[lo].timeMs) / (pts[hi].timeMs - pts[lo].timeMs) : 0;
-  return { x: a.x + f * (b.x - a.x), y: a.y + f * (b.y - a.y), z: a.z + f * (b.z - a.z) };
+  const f = times[hi] > times[lo] ? (t - times[lo]) / (times[hi] - times[lo]) : 0;
+  return {
+    x: tips.x[lo] + f * (tips.x[hi] - tips.x[lo]),
+    y: tips.y[lo] + f * (tips.y[hi] - tips.y[lo]),
+    z: tips.z[lo] + f * (tips.z[hi] - tips.z[lo]),
+  };
 }
 
 export function _expectation(
@@ -684,7 +688,7 @@ export function _expectation(
       stretch: 1,
       aligned: null,
       alignedCostNear: null,
-      masterPoints: [],
+      masterTips: null,
     };
   }
   const masterOnset = KataFinishService.estimateOnset(masterFrames);
@@ -721,8 +725,9 @@ export function _expectation(
   };
   // The tip paths are aligned inside the band of the coarse expectations and their allowed strays
   // (at most `ALIGNMENT_BAND_MS` beyond the nearest and the farthest expectation).
-  const masterTips = _studentPoints(masterFrames);
-  const alignment = alignTipPaths(masterTips, ctx.points, (m) => {
+  // The tip paths from the recordings' columns (the same usable frames and tips as the points).
+  const masterTips = KataFrameColumns.of(masterFrames).tips;
+  const alignment = alignTipPaths(masterTips, KataFrameColumns.of(studentFrames).tips, (m) => {
     const e = _coarseExpectations(coarse, m);
     const margin = Math.min(e.allowed, ALIGNMENT_BAND_MS);
     return { fromMs: e.lowest - margin, toMs: e.highest + margin };
@@ -732,13 +737,13 @@ export function _expectation(
     aligned: alignment === null ? null : alignment.studentMsAt,
     alignedCostNear:
       alignment === null ? null : (m: number) => alignment.meanCostNear(m, ALIGNMENT_TRUST_HALF_SPAN_MS),
-    masterPoints: alignment === null ? [] : masterTips,
+    masterTips: alignment === null ? null : masterTips,
   };
 }
 
 /** The three coarse expectations of a gate at master time m, and the stray each allows. */
 function _coarseExpectations(
-  expect: Omit<_Expectation, 'aligned' | 'alignedCostNear' | 'masterPoints'>,
+  expect: Omit<_Expectation, 'aligned' | 'alignedCostNear' | 'masterTips'>,
   m: number,
 ): {
   stretched: number;

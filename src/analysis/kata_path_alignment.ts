@@ -4,10 +4,13 @@
 // student's moment that corresponds to it, even where the student's tip runs wide of the master's
 // (the shape of the movement still lines up). Pure; used by gate matching.
 
-/** One usable sample of a take: its time and its tip. */
-export interface KataPathPoint {
-  readonly timeMs: number;
-  readonly tip: { readonly x: number; readonly y: number; readonly z: number };
+/** The tip path of a take: n samples with strictly increasing times and their tips (columns). */
+export interface KataPathTrack {
+  readonly n: number;
+  readonly t: ArrayLike<number>;
+  readonly x: ArrayLike<number>;
+  readonly y: ArrayLike<number>;
+  readonly z: ArrayLike<number>;
 }
 
 /** The alignment of two takes. */
@@ -50,23 +53,22 @@ function _stepFor(masterSpanMs: number, studentSpanMs: number): number {
   return Math.max(ALIGNMENT_MIN_STEP_MS, Math.ceil(longer / ALIGNMENT_MAX_SAMPLES));
 }
 
-function _resample(points: readonly KataPathPoint[], step: number): _Resampled {
-  const t0 = points[0].timeMs;
-  const span = points[points.length - 1].timeMs - t0;
+function _resample(track: KataPathTrack, step: number): _Resampled {
+  const { n, t: times, x, y, z } = track;
+  const t0 = times[0];
+  const span = times[n - 1] - t0;
   const count = Math.floor(span / step) + 1;
   const pos = new Float64Array(count * 3);
   let j = 0;
   for (let k = 0; k < count; k++) {
     const t = t0 + k * step;
-    while (j + 2 < points.length && points[j + 1].timeMs <= t) j++;
-    const a = points[j];
-    const b = points[j + 1];
-    let f = (t - a.timeMs) / (b.timeMs - a.timeMs);
+    while (j + 2 < n && times[j + 1] <= t) j++;
+    let f = (t - times[j]) / (times[j + 1] - times[j]);
     if (f < 0) f = 0;
     else if (f > 1) f = 1;
-    pos[3 * k] = (a.tip.x + f * (b.tip.x - a.tip.x)) / TIP_LENGTH;
-    pos[3 * k + 1] = (a.tip.y + f * (b.tip.y - a.tip.y)) / TIP_LENGTH;
-    pos[3 * k + 2] = (a.tip.z + f * (b.tip.z - a.tip.z)) / TIP_LENGTH;
+    pos[3 * k] = (x[j] + f * (x[j + 1] - x[j])) / TIP_LENGTH;
+    pos[3 * k + 1] = (y[j] + f * (y[j + 1] - y[j])) / TIP_LENGTH;
+    pos[3 * k + 2] = (z[j] + f * (z[j + 1] - z[j])) / TIP_LENGTH;
   }
   const dir = new Float64Array(count * 3);
   // Below this displacement over two steps the tip is still and has no direction.
@@ -96,15 +98,12 @@ function _resample(points: readonly KataPathPoint[], step: number): _Resampled {
  * either take has fewer than two points or the band leaves no path.
  */
 export function alignTipPaths(
-  master: readonly KataPathPoint[],
-  student: readonly KataPathPoint[],
+  master: KataPathTrack,
+  student: KataPathTrack,
   band: KataAlignmentBand | null,
 ): KataPathAlignment | null {
-  if (master.length < 2 || student.length < 2) return null;
-  const step = _stepFor(
-    master[master.length - 1].timeMs - master[0].timeMs,
-    student[student.length - 1].timeMs - student[0].timeMs,
-  );
+  if (master.n < 2 || student.n < 2) return null;
+  const step = _stepFor(master.t[master.n - 1] - master.t[0], student.t[student.n - 1] - student.t[0]);
   const a = _resample(master, step);
   const b = _resample(student, step);
   const n = a.count;
