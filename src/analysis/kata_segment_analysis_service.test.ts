@@ -44,10 +44,7 @@ describe('KataSegmentAnalysisService.analyze', () => {
     // rest before the movement), so each recording's first frame starts the movement and the
     // segment is timed from START.
     expect([first.masterMs, first.studentMs, first.deltaMs, first.deltaPercent]).toEqual([
-      1000,
-      1500,
-      500,
-      50,
+      1000, 1500, 500, 50,
     ]);
     expect(first.timingBasis).toBe(KataSegmentTimingBasis.recordingStart);
     expect(first.unavailableReason).toBeNull();

@@ -477,7 +477,10 @@ function _movementEnds(
   return {
     onsets,
     bothMovingAtStart:
-      !masterOnset.detected && !studentOnset.detected && _movingAtEnd(master, true) && _movingAtEnd(student, true),
+      !masterOnset.detected &&
+      !studentOnset.detected &&
+      _movingAtEnd(master, true) &&
+      _movingAtEnd(student, true),
     endsConfirmed: masterEnd && report.finishEstimated,
     bothMovingAtEnd:
       !masterEnd && !report.finishEstimated && _movingAtEnd(master, false) && _movingAtEnd(student, false),

@@ -691,7 +691,8 @@ export class KataTechniqueAdviceService {
       if (metrics.fromId !== START_ID || timingNotes.length === 0) timingNotes.push(t.finishUntimedNote);
     }
     if (metrics.toId === FINISH_ID && metrics.timingBasis === KataSegmentTimingBasis.recordingEnd) {
-      if (metrics.fromId !== START_ID || timingNotes.length === 0) timingNotes.push(t.finishAtRecordingEndNote);
+      if (metrics.fromId !== START_ID || timingNotes.length === 0)
+        timingNotes.push(t.finishAtRecordingEndNote);
     }
     // A bound the student did not pass through its disc: the timing stands on a found moment.
     for (const [id, bound] of [
