@@ -487,6 +487,21 @@ function _movementEnds(
   };
 }
 
+/**
+ * A segment bounded by a moment not passed through its disc is timed only while the student takes
+ * between a third and three times the master's duration: the tempo range within which the matcher
+ * aligns a student's movement with the master's at all. Beyond it the found moment more likely
+ * belongs to another phase (a take that never performs the movement still gets aligned moments)
+ * than the student's tempo changed that much, and only a passed gate can vouch for such a claim.
+ */
+const BOUND_TEMPO_LIMIT = 3;
+
+function _credibleTempo(studentMs: number, masterMs: number): boolean {
+  return (
+    masterMs > 0 && studentMs * BOUND_TEMPO_LIMIT >= masterMs && studentMs <= masterMs * BOUND_TEMPO_LIMIT
+  );
+}
+
 /** The student's moment of a row and how it is known. */
 function _studentMoment(row: KataGateCrossing): { timeMs: number | null; bound: KataSegmentBound } {
   if (row.studentTimeMs !== null) return { timeMs: row.studentTimeMs, bound: KataSegmentBound.passed };
@@ -521,8 +536,18 @@ function analyze(
     const gateMasterMs = close.checkpoint.timeMs - open.checkpoint.timeMs;
     const opening = _studentMoment(open);
     const closing = _studentMoment(close);
-    const openMs = opening.timeMs;
-    const closeMs = closing.timeMs;
+    let openMs = opening.timeMs;
+    let closeMs = closing.timeMs;
+    if (
+      openMs !== null &&
+      closeMs !== null &&
+      !(opening.bound === KataSegmentBound.passed && closing.bound === KataSegmentBound.passed) &&
+      !_credibleTempo(closeMs - openMs, gateMasterMs)
+    ) {
+      // A found moment that would make the segment a different tempo altogether is no bound for it.
+      openMs = opening.bound === KataSegmentBound.passed ? openMs : null;
+      closeMs = closing.bound === KataSegmentBound.passed ? closeMs : null;
+    }
     const gateStudentMs = openMs !== null && closeMs !== null ? closeMs - openMs : null;
     let masterMs = gateMasterMs;
     let studentMs = gateStudentMs;

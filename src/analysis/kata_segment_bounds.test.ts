@@ -153,3 +153,38 @@ describe('the first and last segments against the recordings’ ends', () => {
     }
   });
 });
+
+describe('a found moment that would change the tempo beyond a factor of three', () => {
+  const frames = framesPosed(0, 4000, 50, sweep);
+  /** CP1 → CP2 lasts 1000 ms in the master; the student's CP2 is found `ms` after CP1 (1200 ms). */
+  function second(ms: number, how: KataSegmentBound) {
+    const base = reportOf([
+      [gate('START', START, 0), 0],
+      [gate('CP1', MID, 1000), 1200],
+      [gate('CP2', MID, 2000), 1200 + ms],
+      [gate('FINISH', FINISH, 4000), 4000],
+    ]);
+    const cp2 = base.crossings[2];
+    const row =
+      how === KataSegmentBound.passed
+        ? cp2
+        : cp2.copyWith({ studentTimeMs: null, nearTimeMs: 1200 + ms, nearRadial: null });
+    const crossings = base.crossings.map((r, i) => (i === 2 ? row : r));
+    return KataSegmentAnalysisService.analyze(new KataGateMatchReport({ ...base, crossings }), frames, frames)
+      .segments[1];
+  }
+  it.each([
+    [334, KataSegmentBound.aligned, true],
+    [333, KataSegmentBound.aligned, false],
+    [2800, KataSegmentBound.aligned, true],
+    [3001, KataSegmentBound.aligned, false],
+    // A gate passed through its disc vouches for any tempo.
+    [200, KataSegmentBound.passed, true],
+  ] as const)('%i ms to CP2 %s: timed %s', (ms, how, timed) => {
+    const s = second(ms, how);
+    expect(s.toBound).toBe(how);
+    expect(s.studentMs).toBe(timed ? ms : null);
+    expect(s.deltaMs).toBe(timed ? ms - 1000 : null);
+    expect(s.unavailableReason).toBe(timed ? null : SEGMENT_GATE_NOT_REACHED);
+  });
+});
