@@ -576,6 +576,15 @@ function analyze(
           ? KataSegmentTimingBasis.recordingEnd
           : KataSegmentTimingBasis.omitted;
     }
+    if (
+      open.checkpoint.kind === KataCheckpointKind.start &&
+      close.checkpoint.kind === KataCheckpointKind.finish &&
+      !ends.endsConfirmed &&
+      !ends.bothMovingAtEnd
+    ) {
+      // START → FINISH needs both of its ends: a start found but an end not comparable is no timing.
+      timingBasis = KataSegmentTimingBasis.omitted;
+    }
     const timed = timingBasis !== KataSegmentTimingBasis.omitted;
     const deltaMs = studentMs === null || !timed ? null : studentMs - masterMs;
     const deltaPercent = deltaMs !== null && masterMs > 0 ? (deltaMs * 100) / masterMs : null;

@@ -188,3 +188,25 @@ describe('a found moment that would change the tempo beyond a factor of three', 
     expect(s.unavailableReason).toBe(timed ? null : SEGMENT_GATE_NOT_REACHED);
   });
 });
+
+describe('a take with no gate between START and FINISH', () => {
+  const resting = framesPosed(0, 7000, 50, (t) => ({
+    yawDeg: -40 + 0.02 * Math.min(4000, Math.max(0, t - 1500)),
+  }));
+  const movingThenStill = framesPosed(0, 7000, 50, (t) => ({ yawDeg: -70 + 0.02 * Math.min(t, 5000) }));
+  const moving = framesPosed(0, 7000, 50, (t) => ({ yawDeg: -70 + 0.02 * t }));
+  const report = reportOf([
+    [gate('START', START, 0), 0],
+    [gate('FINISH', FINISH, 7000), 7000],
+  ]);
+  it.each([
+    ['moving all along', moving, moving, KataSegmentTimingBasis.recordingStart],
+    // Both start inside the movement, but only the master comes to rest: the ends differ in kind.
+    ['one coming to rest', movingThenStill, moving, KataSegmentTimingBasis.omitted],
+    ['one resting at both ends', resting, moving, KataSegmentTimingBasis.omitted],
+  ] as const)('%s', (_, master, student, basis) => {
+    const [only] = KataSegmentAnalysisService.analyze(report, master, student).segments;
+    expect(only.timingBasis).toBe(basis);
+    expect(only.deltaMs).toBe(basis === KataSegmentTimingBasis.omitted ? null : 0);
+  });
+});
