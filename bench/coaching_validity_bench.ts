@@ -21,9 +21,12 @@
 // than 100 ms off; timing error of found gates (median, p90); the direction of the segment timing advice against
 // the reference's; right after at most one teacher action per gate (`teacherAction`: widen a gate
 // crossed wide at its true moment, else mark the true moment with `applyStudentMarks`), and the
-// gates passed right that such an action loses.
+// gates passed right that such an action loses. Segments: the share of the reference's timed
+// segments (a direction of 100 ms or 5 %) the advice gives a direction for, how many of the timed
+// ones stand on a gate not passed through its disc (crossed wide or aligned), and the segments left
+// untimed by why (`--segments` lists them per pair).
 //
-//   npx tsx bench/coaching_validity_bench.ts
+//   npx tsx bench/coaching_validity_bench.ts [--segments]
 
 import {
   _findInWindow,
@@ -49,6 +52,8 @@ import { median, quantile } from './statistics';
 import { verdict } from './verdict';
 
 const RIGHT_MS = 100;
+/** `--segments` lists every segment left without a timing, with its pair and why. */
+const LIST_SEGMENTS = process.argv.includes('--segments');
 
 /** One comparison: the takes, the master's gates and each gate's reference moment in the student. */
 interface Pair {
@@ -497,6 +502,10 @@ function figures(
       unavailableReason?: string | null;
       timingBasis?: string;
       boundsPassed?: boolean;
+      fromBound?: string;
+      toBound?: string;
+      fromId?: string;
+      toId?: string;
     }[] = oldSegmentTiming
       ? report.crossings.slice(1).map((_, k) => {
           const d = report.segmentDeltaMs(k + 1);
@@ -510,8 +519,17 @@ function figures(
         s.deltaPercent !== null &&
         (Math.abs(s.deltaMs) >= 100 || Math.abs(s.deltaPercent) >= 5);
       if (s.deltaMs === null) {
-        const why = s.unavailableReason ?? `first/last segment ${s.timingBasis ?? 'not timed'}`;
+        const why =
+          s.unavailableReason === null || s.unavailableReason === undefined
+            ? `first/last segment ${s.timingBasis ?? 'not timed'}`
+            : s.fromBound === 'unknown' || s.toBound === 'unknown'
+              ? `${s.unavailableReason}: a gate with no moment`
+              : `${s.unavailableReason}: found moment beyond the tempo range`;
         f.untimed.set(why, (f.untimed.get(why) ?? 0) + 1);
+        if (LIST_SEGMENTS && s.fromId !== undefined)
+          console.log(
+            `    not timed: ${p.name}, ${s.fromId} → ${s.toId} (${s.fromBound} → ${s.toBound}): ${why}`,
+          );
       } else if (s.boundsPassed === false) f.timedNotPassed++;
       const refAt = (r: number, student: boolean): number | null => {
         const kind = rows[r].kind;
