@@ -1,11 +1,27 @@
 // The recording screen: pick the operator and the discipline, name the session, calibrate, then
 // start and stop a take while the live katana, the counters and the stream's health show how it
-// goes. The state machine is `KataSessionPageController`; this view lays it out.
+// goes; hands free, a countdown starts the take and stillness stops it; after a take, keep, rename
+// or discard it. The state machine is `KataSessionPageController`; this view lays it out.
 
-import { Bluetooth, BluetoothOff, Crosshair, Play, Square, Users } from 'lucide-react';
-import { useEffect, useMemo, useRef } from 'react';
+import {
+  Bluetooth,
+  BluetoothOff,
+  Check,
+  Crosshair,
+  Pencil,
+  Play,
+  Square,
+  Timer,
+  Trash2,
+  Users,
+} from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { isolated } from '../common/bidi_isolation';
+import { WebAudioCueSounds } from '../platform/cue_sounds';
+import { BrowserCueVibration } from '../platform/cue_vibration';
 import { BrowserFileSaver } from '../platform/file_saver';
+import { LocalStoragePreferences } from '../platform/local_storage_preferences';
+import { RecordingPreferences, STILLNESS_CHOICES_MS } from '../platform/recording_preferences';
 import { BrowserWakeLock } from '../platform/wake_lock';
 import { RecordingDraftStore } from '../store/recording_draft_store';
 import { KeldoLiveDojoPainter, KeldoLiveKatanaPainter } from '../widgets/keldo_live_katana_painter';
@@ -14,12 +30,17 @@ import { PainterCanvas } from '../widgets/painter_canvas';
 import { SimulatedSensorBanner } from '../widgets/simulated_sensor_banner';
 import './kata_session_page.css';
 import {
+  calibrateBlocker,
   canAct,
   canStop,
+  clockText,
   isBusy,
   KataSessionPageController,
   recordingMode,
+  startBlocker,
+  statusDetails,
   statusLine,
+  type ActionBlocker,
   type KataSessionPageState,
 } from './kata_session_page_controller';
 import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
@@ -34,6 +55,78 @@ function releaseFocus(): void {
 }
 
 const MODE_CLASS = { rec: 'rec-pill-rec', warmup: 'rec-pill-warmup', preview: 'rec-pill-preview', idle: '' };
+
+function blockerText(blocker: ActionBlocker, t: AppLocalizations): string {
+  switch (blocker) {
+    case 'noSensor':
+      return t.recNeedSensor;
+    case 'noOperator':
+      return t.recNeedOperator;
+    case 'noKata':
+      return t.recNeedDiscipline;
+  }
+}
+
+/** The rename dialog's field, filled with the take's name when it opens. */
+function RenameDialog({
+  open,
+  name,
+  busy,
+  t,
+  onSave,
+  onCancel,
+}: {
+  open: boolean;
+  name: string;
+  busy: boolean;
+  t: AppLocalizations;
+  onSave: (name: string) => void;
+  onCancel: () => void;
+}) {
+  const [text, setText] = useState(name);
+  useEffect(() => {
+    if (open) setText(name);
+  }, [open, name]);
+  return (
+    <ModalDialog
+      open={open}
+      title={t.recRenameTitle}
+      onCancel={onCancel}
+      actions={
+        <>
+          <button type="button" className="button-text" onClick={onCancel}>
+            {t.recCancel}
+          </button>
+          <button type="submit" form="rec-rename-form" className="button-filled" disabled={busy}>
+            {t.recRenameSave}
+          </button>
+        </>
+      }
+    >
+      <form
+        id="rec-rename-form"
+        className="rec-rename-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onSave(text);
+        }}
+      >
+        <label className="rec-field">
+          <span>{t.recSessionNameLabel}</span>
+          <input
+            type="text"
+            value={text}
+            autoFocus
+            autoComplete="off"
+            enterKeyHint="done"
+            placeholder={t.recSessionNameHint}
+            onChange={(e) => setText(e.target.value)}
+          />
+        </label>
+      </form>
+    </ModalDialog>
+  );
+}
 
 function modeText(state: KataSessionPageState, t: AppLocalizations): string {
   switch (recordingMode(state)) {
@@ -69,6 +162,9 @@ export function KataSessionPage() {
         wakeLock: BrowserWakeLock.create(),
         fileSaver: new BrowserFileSaver(),
         releaseFocus,
+        settings: new RecordingPreferences(new LocalStoragePreferences()),
+        sound: new WebAudioCueSounds(),
+        vibration: new BrowserCueVibration(),
       }),
   );
   useEffect(() => controller.open(), [controller]);
@@ -108,6 +204,13 @@ export function KataSessionPage() {
   const recovered = state.recoveredTake;
   const saveProblem = state.saveProblem;
   const draftProblem = saveProblem === null && state.recording ? state.draftProblem : null;
+  const calibrateBlocked = calibrateBlocker(state);
+  const startBlocked = startBlocker(state);
+  // One reason at a time, the one that stops the most.
+  const reason = acting ? (calibrateBlocked ?? startBlocked) : null;
+  const details = statusDetails(state);
+  const take = state.lastTake;
+  const settings = state.settings;
 
   return (
     <ScreenScaffold
@@ -167,6 +270,40 @@ export function KataSessionPage() {
           />
         </label>
       </form>
+
+      <fieldset className="rec-hands-free card" disabled={!acting}>
+        <legend>{t.recHandsFreeHeading}</legend>
+        <label className="rec-switch">
+          <input
+            type="checkbox"
+            role="switch"
+            checked={settings.countdown}
+            onChange={(e) => controller.setCountdown(e.target.checked)}
+          />
+          <span>{t.recCountdownToggle}</span>
+        </label>
+        <label className="rec-switch">
+          <input
+            type="checkbox"
+            role="switch"
+            checked={settings.autoStop}
+            onChange={(e) => controller.setAutoStop(e.target.checked)}
+          />
+          <span>{t.recAutoStopToggle}</span>
+        </label>
+        {settings.autoStop && (
+          <label className="rec-still-choice">
+            <span>{t.recStillnessLabel}</span>
+            <select value={settings.stillMs} onChange={(e) => controller.setStillMs(Number(e.target.value))}>
+              {STILLNESS_CHOICES_MS.map((ms) => (
+                <option key={ms} value={ms}>
+                  {t.stillnessChoice(ms)}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+      </fieldset>
 
       <div className="rec-pills">
         <span className={`rec-pill ${state.connected ? 'rec-pill-ok' : 'rec-pill-bad'}`}>
@@ -240,40 +377,134 @@ export function KataSessionPage() {
           label={t.recLiveViewLabel}
           testId="rec-live-view"
         />
+        {state.countdown !== null && (
+          <div className="rec-countdown" role="timer" aria-label={t.recCountdownLabel}>
+            <span className="rec-countdown-label">{t.recCountdownLabel}</span>
+            <span className="rec-countdown-beat" data-testid="rec-countdown" aria-live="assertive">
+              {state.countdown}
+            </span>
+            <button type="button" className="button-filled" onClick={() => controller.cancelCountdown()}>
+              {t.recCancelCountdown}
+            </button>
+          </div>
+        )}
       </div>
 
       <p className={`rec-health ${unhealthy ? 'rec-health-bad' : ''}`} data-testid="rec-health">
         <span className="rec-health-label">{t.recHealthLabel}</span>{' '}
         <span>{t.recHealthSummary(health.rateHz, health.missedFrames, health.crcFailures)}</span>
       </p>
-      <p className="rec-status" data-testid="rec-status">
-        {statusLine(state, t)}
-      </p>
-
-      <div className="rec-actions">
-        <button type="button" disabled={!acting} onClick={() => void controller.calibrate()}>
-          <Crosshair aria-hidden="true" />
-          {state.calibrating ? t.recCalibrating : t.recCalibrate}
-        </button>
-        <button
-          type="button"
-          className="button-filled"
-          disabled={!acting}
-          onClick={() => void controller.startSession()}
-        >
-          <Play aria-hidden="true" />
-          {t.recStart}
-        </button>
-        <button
-          type="button"
-          className="button-danger"
-          disabled={!canStop(state)}
-          onClick={() => void controller.stopSession()}
-        >
-          <Square aria-hidden="true" />
-          {t.recStop}
-        </button>
+      <div className="rec-dock">
+        {take !== null && (
+          <section className="rec-take" aria-labelledby="rec-take-title" data-testid="rec-take">
+            <div className="rec-take-text">
+              <h2 id="rec-take-title">
+                {t.recTakeSavedTitle(take.name === null ? null : isolated(take.name))}
+              </h2>
+              <p>
+                {t.recTakeSavedLine(take.frames, clockText(take.durationMs))}
+                {take.stoppedStillMs !== null && (
+                  <>
+                    <br />
+                    {t.recStoppedStill(take.stoppedStillMs)}
+                  </>
+                )}
+              </p>
+            </div>
+            <div className="rec-take-actions">
+              <button type="button" disabled={state.takeBusy} onClick={() => void controller.discardTake()}>
+                <Trash2 aria-hidden="true" />
+                {t.recDiscard}
+              </button>
+              <button type="button" disabled={state.takeBusy} onClick={() => controller.openRename()}>
+                <Pencil aria-hidden="true" />
+                {t.recRename}
+              </button>
+              <button
+                type="button"
+                className="button-filled"
+                disabled={state.takeBusy}
+                onClick={() => controller.keepTake()}
+              >
+                <Check aria-hidden="true" />
+                {t.recKeep}
+              </button>
+            </div>
+          </section>
+        )}
+        <div className="rec-dock-lines">
+          {state.recording && (
+            <span className="rec-clock" role="timer" aria-label={t.recClockLabel} data-testid="rec-clock">
+              <Timer aria-hidden="true" />
+              {clockText(state.elapsedMs)}
+            </span>
+          )}
+          <div className="rec-dock-text" aria-live="polite">
+            <p className="rec-status" data-testid="rec-status">
+              {statusLine(state, t)}
+            </p>
+            {details !== null && (
+              <p className="rec-status-details" data-testid="rec-status-details">
+                {t.recFailureDetails}: {details}
+              </p>
+            )}
+            {reason !== null && (
+              <p className="rec-reason" id="rec-reason" data-testid="rec-reason">
+                {blockerText(reason, t)}
+              </p>
+            )}
+          </div>
+          {state.discarded !== null && (
+            <button
+              type="button"
+              className="button-text rec-undo"
+              disabled={state.takeBusy}
+              onClick={() => void controller.undoDiscard()}
+            >
+              {t.recUndo}
+            </button>
+          )}
+        </div>
+        <div className="rec-actions">
+          <button
+            type="button"
+            disabled={!acting || calibrateBlocked !== null}
+            aria-describedby={calibrateBlocked !== null && reason !== null ? 'rec-reason' : undefined}
+            onClick={() => void controller.calibrate()}
+          >
+            <Crosshair aria-hidden="true" />
+            {state.calibrating ? t.recCalibrating : t.recCalibrate}
+          </button>
+          <button
+            type="button"
+            className="button-filled"
+            disabled={!acting || startBlocked !== null}
+            aria-describedby={startBlocked !== null && reason !== null ? 'rec-reason' : undefined}
+            onClick={() => void controller.startSession()}
+          >
+            <Play aria-hidden="true" />
+            {t.recStart}
+          </button>
+          <button
+            type="button"
+            className="button-danger"
+            disabled={!canStop(state)}
+            onClick={() => void controller.stopSession()}
+          >
+            <Square aria-hidden="true" />
+            {t.recStop}
+          </button>
+        </div>
       </div>
+
+      <RenameDialog
+        open={state.renaming}
+        name={take?.name ?? ''}
+        busy={state.takeBusy}
+        t={t}
+        onSave={(name) => void controller.renameTake(name)}
+        onCancel={() => controller.closeRename()}
+      />
 
       <ModalDialog
         open={state.calibrationDialogOpen}

@@ -52,6 +52,7 @@ export interface HandsFreeTexts {
   readonly optionsCuesExplanation: string;
   readonly optionsSoundToggle: string;
   readonly optionsVibrationToggle: string;
+  readonly optionsCueSaveFailed: string;
 }
 
 export const handsFreeTextsEn: HandsFreeTexts = {
@@ -101,6 +102,7 @@ export const handsFreeTextsEn: HandsFreeTexts = {
   optionsCuesExplanation: 'Used by the recording countdown and when a take stops by itself.',
   optionsSoundToggle: 'Sounds',
   optionsVibrationToggle: 'Vibration',
+  optionsCueSaveFailed: 'Unable to save this choice.',
 };
 
 export const handsFreeTextsIt: HandsFreeTexts = {
@@ -156,4 +158,5 @@ export const handsFreeTextsIt: HandsFreeTexts = {
     'Usati dal conto alla rovescia della registrazione e quando una registrazione si ferma da sola.',
   optionsSoundToggle: 'Suoni',
   optionsVibrationToggle: 'Vibrazione',
+  optionsCueSaveFailed: 'Impossibile salvare questa scelta.',
 };
