@@ -439,7 +439,7 @@ export function KataSessionPage() {
               {clockText(state.elapsedMs)}
             </span>
           )}
-          <div className="rec-dock-text" aria-live="polite">
+          <div className="rec-dock-text" role="status">
             <p className="rec-status" data-testid="rec-status">
               {statusLine(state, t)}
             </p>

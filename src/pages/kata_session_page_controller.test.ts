@@ -277,7 +277,10 @@ describe('KataSessionPageController', () => {
       [2, 20],
     ]);
     expect(line(w)).toBe(`Session saved • frames: ${sentBeforeStop} • sessions: 1`);
-    expect(w.toasts).toContain(`Session saved • frames: ${sentBeforeStop} • sessions: 1`);
+    // The saved line stays on the status line (no transient message covers the actions).
+    expect(w.toasts).toEqual([]);
+    await settle(2000);
+    expect(line(w)).toBe(`Session saved • frames: ${sentBeforeStop} • sessions: 1`);
     expect(w.sensor.receivedCommands).toEqual([0x20]);
     expect(recordingMode(w.controller.state)).toBe('preview');
     expect(w.wakeLock.held).toBe(true);

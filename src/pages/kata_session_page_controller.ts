@@ -967,9 +967,9 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
 
   private _announceSaved(frames: number): void {
     const sessions = this._db.getSessions().length;
+    // The line keeps it over the live line for a while, beside the take's keep / rename / discard
+    // choice: no transient message over the actions.
     this._setStatus({ kind: 'sessionSaved', frames, sessions });
-    // The status line gives way to the live line as soon as a frame arrives: the toast stays.
-    this._toast.show(this._texts().recSessionSaved(frames, sessions));
   }
 
   private _reloadLists(): void {
