@@ -12,13 +12,18 @@
 // set to 5 s, longer than any pause of the simulated kata, so the takes run their full length and
 // every frame sent must be stored.
 //
-//   npx tsx bench/recording_bench.ts [--seconds N] [--rate HZ] [--cpu N]
+//   npx tsx bench/recording_bench.ts [--seconds N] [--rate HZ] [--cpu N] [--hands-free]
 
 import type { Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/browser';
 import { benchArguments, startDevServer } from './bench_support';
 
-const { seconds: SECONDS, rate, cpu } = benchArguments({ seconds: 15, rate: null, cpu: null });
+const {
+  seconds: SECONDS,
+  rate,
+  cpu,
+  'hands-free': handsFreeFlag,
+} = benchArguments({ seconds: 15, rate: null, cpu: null }, ['hands-free']);
 
 interface RunConfig {
   readonly rateHz: number;
@@ -30,7 +35,7 @@ interface RunConfig {
 
 const RUNS: readonly RunConfig[] =
   rate !== null || cpu !== null
-    ? [{ rateHz: rate ?? 100, cpu: cpu ?? 1, handsFree: (cpu ?? 1) > 1 }]
+    ? [{ rateHz: rate ?? 100, cpu: cpu ?? 1, handsFree: handsFreeFlag }]
     : [
         { rateHz: 200, cpu: 1, handsFree: false },
         { rateHz: 250, cpu: 1, handsFree: false },
