@@ -15,13 +15,17 @@ import {
   Trash2,
   Users,
 } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { isolated } from '../common/bidi_isolation';
 import { WebAudioCueSounds } from '../platform/cue_sounds';
 import { BrowserCueVibration } from '../platform/cue_vibration';
 import { BrowserFileSaver } from '../platform/file_saver';
 import { LocalStoragePreferences } from '../platform/local_storage_preferences';
-import { RecordingPreferences, STILLNESS_CHOICES_MS } from '../platform/recording_preferences';
+import {
+  RecordingPreferences,
+  STILLNESS_CHOICES_MS,
+  type RecordingSettings,
+} from '../platform/recording_preferences';
 import { BrowserWakeLock } from '../platform/wake_lock';
 import { RecordingDraftStore } from '../store/recording_draft_store';
 import { KeldoLiveDojoPainter, KeldoLiveKatanaPainter } from '../widgets/keldo_live_katana_painter';
@@ -42,6 +46,7 @@ import {
   statusLine,
   type ActionBlocker,
   type KataSessionPageState,
+  type TakeSummary,
 } from './kata_session_page_controller';
 import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
 import { ModalDialog } from '../shell/modal_dialog';
@@ -223,87 +228,9 @@ export function KataSessionPage() {
       }
     >
       <SimulatedSensorBanner />
-      <form className="rec-form card" onSubmit={(e) => e.preventDefault()}>
-        <label className="rec-field">
-          <span>{t.recOperatorLabel}</span>
-          <select
-            value={state.selectedOperator?.id ?? ''}
-            disabled={!acting}
-            onChange={(e) => controller.selectOperator(e.target.value)}
-          >
-            {state.operators.map((o) => (
-              <option key={o.id} value={o.id}>
-                {isolated(o.name)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="rec-field">
-          <span>{t.recDisciplineLabel}</span>
-          <select
-            value={state.selectedKata?.id ?? ''}
-            disabled={!acting}
-            onChange={(e) => controller.selectKata(e.target.value)}
-          >
-            {state.kata.map((k) => (
-              <option key={k.id} value={k.id}>
-                {isolated(k.name)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="rec-field rec-field-wide">
-          <span>{t.recSessionNameLabel}</span>
-          <input
-            type="text"
-            value={state.sessionName}
-            placeholder={t.recSessionNameHint}
-            disabled={busy}
-            enterKeyHint="done"
-            autoComplete="off"
-            onChange={(e) => controller.setSessionName(e.target.value)}
-            onFocus={() => controller.setNameFocused(true)}
-            onBlur={() => controller.setNameFocused(false)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') e.currentTarget.blur();
-            }}
-          />
-        </label>
-      </form>
+      <SessionForm state={state} acting={acting} busy={busy} t={t} controller={controller} />
 
-      <fieldset className="rec-hands-free card" disabled={!acting}>
-        <legend>{t.recHandsFreeHeading}</legend>
-        <label className="rec-switch">
-          <input
-            type="checkbox"
-            role="switch"
-            checked={settings.countdown}
-            onChange={(e) => controller.setCountdown(e.target.checked)}
-          />
-          <span>{t.recCountdownToggle}</span>
-        </label>
-        <label className="rec-switch">
-          <input
-            type="checkbox"
-            role="switch"
-            checked={settings.autoStop}
-            onChange={(e) => controller.setAutoStop(e.target.checked)}
-          />
-          <span>{t.recAutoStopToggle}</span>
-        </label>
-        {settings.autoStop && (
-          <label className="rec-still-choice">
-            <span>{t.recStillnessLabel}</span>
-            <select value={settings.stillMs} onChange={(e) => controller.setStillMs(Number(e.target.value))}>
-              {STILLNESS_CHOICES_MS.map((ms) => (
-                <option key={ms} value={ms}>
-                  {t.stillnessChoice(ms)}
-                </option>
-              ))}
-            </select>
-          </label>
-        )}
-      </fieldset>
+      <HandsFreeCard settings={settings} acting={acting} t={t} controller={controller} />
 
       <div className="rec-pills">
         <span className={`rec-pill ${state.connected ? 'rec-pill-ok' : 'rec-pill-bad'}`}>
@@ -395,43 +322,7 @@ export function KataSessionPage() {
         <span>{t.recHealthSummary(health.rateHz, health.missedFrames, health.crcFailures)}</span>
       </p>
       <div className="rec-dock">
-        {take !== null && (
-          <section className="rec-take" aria-labelledby="rec-take-title" data-testid="rec-take">
-            <div className="rec-take-text">
-              <h2 id="rec-take-title">
-                {t.recTakeSavedTitle(take.name === null ? null : isolated(take.name))}
-              </h2>
-              <p>
-                {t.recTakeSavedLine(take.frames, clockText(take.durationMs))}
-                {take.stoppedStillMs !== null && (
-                  <>
-                    <br />
-                    {t.recStoppedStill(take.stoppedStillMs)}
-                  </>
-                )}
-              </p>
-            </div>
-            <div className="rec-take-actions">
-              <button type="button" disabled={state.takeBusy} onClick={() => void controller.discardTake()}>
-                <Trash2 aria-hidden="true" />
-                {t.recDiscard}
-              </button>
-              <button type="button" disabled={state.takeBusy} onClick={() => controller.openRename()}>
-                <Pencil aria-hidden="true" />
-                {t.recRename}
-              </button>
-              <button
-                type="button"
-                className="button-filled"
-                disabled={state.takeBusy}
-                onClick={() => controller.keepTake()}
-              >
-                <Check aria-hidden="true" />
-                {t.recKeep}
-              </button>
-            </div>
-          </section>
-        )}
+        {take !== null && <TakePanel take={take} takeBusy={state.takeBusy} t={t} controller={controller} />}
         <div className="rec-dock-lines">
           {state.recording && (
             <span className="rec-clock" role="timer" aria-label={t.recClockLabel} data-testid="rec-clock">
@@ -465,36 +356,16 @@ export function KataSessionPage() {
             </button>
           )}
         </div>
-        <div className="rec-actions">
-          <button
-            type="button"
-            disabled={!acting || calibrateBlocked !== null}
-            aria-describedby={calibrateBlocked !== null && reason !== null ? 'rec-reason' : undefined}
-            onClick={() => void controller.calibrate()}
-          >
-            <Crosshair aria-hidden="true" />
-            {state.calibrating ? t.recCalibrating : t.recCalibrate}
-          </button>
-          <button
-            type="button"
-            className="button-filled"
-            disabled={!acting || startBlocked !== null}
-            aria-describedby={startBlocked !== null && reason !== null ? 'rec-reason' : undefined}
-            onClick={() => void controller.startSession()}
-          >
-            <Play aria-hidden="true" />
-            {t.recStart}
-          </button>
-          <button
-            type="button"
-            className="button-danger"
-            disabled={!canStop(state)}
-            onClick={() => void controller.stopSession()}
-          >
-            <Square aria-hidden="true" />
-            {t.recStop}
-          </button>
-        </div>
+        <ActionButtons
+          acting={acting}
+          calibrateBlocked={calibrateBlocked !== null}
+          startBlocked={startBlocked !== null}
+          reasonShown={reason !== null}
+          calibrating={state.calibrating}
+          stoppable={canStop(state)}
+          t={t}
+          controller={controller}
+        />
       </div>
 
       <RenameDialog
@@ -586,3 +457,232 @@ export function KataSessionPage() {
     </ScreenScaffold>
   );
 }
+
+// The parts below change rarely; kept apart (memo) so that the counters' redraw five times a second
+// does not rebuild them.
+
+interface SessionFormProps {
+  state: Pick<
+    KataSessionPageState,
+    'operators' | 'kata' | 'selectedOperator' | 'selectedKata' | 'sessionName'
+  >;
+  acting: boolean;
+  busy: boolean;
+  t: AppLocalizations;
+  controller: KataSessionPageController;
+}
+
+const SessionForm = memo(function SessionForm({ state, acting, busy, t, controller }: SessionFormProps) {
+  return (
+    <form className="rec-form card" onSubmit={(e) => e.preventDefault()}>
+      <label className="rec-field">
+        <span>{t.recOperatorLabel}</span>
+        <select
+          value={state.selectedOperator?.id ?? ''}
+          disabled={!acting}
+          onChange={(e) => controller.selectOperator(e.target.value)}
+        >
+          {state.operators.map((o) => (
+            <option key={o.id} value={o.id}>
+              {isolated(o.name)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="rec-field">
+        <span>{t.recDisciplineLabel}</span>
+        <select
+          value={state.selectedKata?.id ?? ''}
+          disabled={!acting}
+          onChange={(e) => controller.selectKata(e.target.value)}
+        >
+          {state.kata.map((k) => (
+            <option key={k.id} value={k.id}>
+              {isolated(k.name)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="rec-field rec-field-wide">
+        <span>{t.recSessionNameLabel}</span>
+        <input
+          type="text"
+          value={state.sessionName}
+          placeholder={t.recSessionNameHint}
+          disabled={busy}
+          enterKeyHint="done"
+          autoComplete="off"
+          onChange={(e) => controller.setSessionName(e.target.value)}
+          onFocus={() => controller.setNameFocused(true)}
+          onBlur={() => controller.setNameFocused(false)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') e.currentTarget.blur();
+          }}
+        />
+      </label>
+    </form>
+  );
+}, sameForm);
+
+function sameForm(a: SessionFormProps, b: SessionFormProps): boolean {
+  return (
+    a.acting === b.acting &&
+    a.busy === b.busy &&
+    a.t === b.t &&
+    a.controller === b.controller &&
+    a.state.operators === b.state.operators &&
+    a.state.kata === b.state.kata &&
+    a.state.selectedOperator === b.state.selectedOperator &&
+    a.state.selectedKata === b.state.selectedKata &&
+    a.state.sessionName === b.state.sessionName
+  );
+}
+
+const HandsFreeCard = memo(function HandsFreeCard({
+  settings,
+  acting,
+  t,
+  controller,
+}: {
+  settings: RecordingSettings;
+  acting: boolean;
+  t: AppLocalizations;
+  controller: KataSessionPageController;
+}) {
+  return (
+    <fieldset className="rec-hands-free card" disabled={!acting}>
+      <legend>{t.recHandsFreeHeading}</legend>
+      <label className="rec-switch">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={settings.countdown}
+          onChange={(e) => controller.setCountdown(e.target.checked)}
+        />
+        <span>{t.recCountdownToggle}</span>
+      </label>
+      <label className="rec-switch">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={settings.autoStop}
+          onChange={(e) => controller.setAutoStop(e.target.checked)}
+        />
+        <span>{t.recAutoStopToggle}</span>
+      </label>
+      {settings.autoStop && (
+        <label className="rec-still-choice">
+          <span>{t.recStillnessLabel}</span>
+          <select value={settings.stillMs} onChange={(e) => controller.setStillMs(Number(e.target.value))}>
+            {STILLNESS_CHOICES_MS.map((ms) => (
+              <option key={ms} value={ms}>
+                {t.stillnessChoice(ms)}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+    </fieldset>
+  );
+});
+
+const TakePanel = memo(function TakePanel({
+  take,
+  takeBusy,
+  t,
+  controller,
+}: {
+  take: TakeSummary;
+  takeBusy: boolean;
+  t: AppLocalizations;
+  controller: KataSessionPageController;
+}) {
+  return (
+    <section className="rec-take" aria-labelledby="rec-take-title" data-testid="rec-take">
+      <div className="rec-take-text">
+        <h2 id="rec-take-title">{t.recTakeSavedTitle(take.name === null ? null : isolated(take.name))}</h2>
+        <p>
+          {t.recTakeSavedLine(take.frames, clockText(take.durationMs))}
+          {take.stoppedStillMs !== null && (
+            <>
+              <br />
+              {t.recStoppedStill(take.stoppedStillMs)}
+            </>
+          )}
+        </p>
+      </div>
+      <div className="rec-take-actions">
+        <button type="button" disabled={takeBusy} onClick={() => void controller.discardTake()}>
+          <Trash2 aria-hidden="true" />
+          {t.recDiscard}
+        </button>
+        <button type="button" disabled={takeBusy} onClick={() => controller.openRename()}>
+          <Pencil aria-hidden="true" />
+          {t.recRename}
+        </button>
+        <button
+          type="button"
+          className="button-filled"
+          disabled={takeBusy}
+          onClick={() => controller.keepTake()}
+        >
+          <Check aria-hidden="true" />
+          {t.recKeep}
+        </button>
+      </div>
+    </section>
+  );
+});
+
+const ActionButtons = memo(function ActionButtons({
+  acting,
+  calibrateBlocked,
+  startBlocked,
+  reasonShown,
+  calibrating,
+  stoppable,
+  t,
+  controller,
+}: {
+  acting: boolean;
+  calibrateBlocked: boolean;
+  startBlocked: boolean;
+  reasonShown: boolean;
+  calibrating: boolean;
+  stoppable: boolean;
+  t: AppLocalizations;
+  controller: KataSessionPageController;
+}) {
+  return (
+    <div className="rec-actions">
+      <button
+        type="button"
+        disabled={!acting || calibrateBlocked}
+        aria-describedby={calibrateBlocked && reasonShown ? 'rec-reason' : undefined}
+        onClick={() => void controller.calibrate()}
+      >
+        <Crosshair aria-hidden="true" />
+        {calibrating ? t.recCalibrating : t.recCalibrate}
+      </button>
+      <button
+        type="button"
+        className="button-filled"
+        disabled={!acting || startBlocked}
+        aria-describedby={startBlocked && reasonShown ? 'rec-reason' : undefined}
+        onClick={() => void controller.startSession()}
+      >
+        <Play aria-hidden="true" />
+        {t.recStart}
+      </button>
+      <button
+        type="button"
+        className="button-danger"
+        disabled={!stoppable}
+        onClick={() => void controller.stopSession()}
+      >
+        <Square aria-hidden="true" />
+        {t.recStop}
+      </button>
+    </div>
+  );
+});
