@@ -84,6 +84,11 @@ const TEXTS = {
 
 type Lang = keyof typeof TEXTS;
 
+const OPTIONS_TEXTS = {
+  en: { card: /^Options/, sound: 'Sounds', vibration: 'Vibration' },
+  it: { card: /^Opzioni/, sound: 'Suoni', vibration: 'Vibrazione' },
+} as const;
+
 /** One active operator, written into the store before the app opens it. */
 async function seedOperator(context: BrowserContext): Promise<void> {
   const page = await context.newPage();
@@ -368,3 +373,51 @@ test('the take choice in Italian, at both sizes', async ({ openProfile, shot }) 
   await page.getByRole('button', { name: t.undo }).click();
   await expect(page.getByTestId('rec-status')).toHaveText(t.restored);
 });
+
+for (const lang of ['en', 'it'] as const) {
+  test(`sounds turned off in Options leave the countdown silent, vibrations stay (${lang})`, async ({
+    openProfile,
+    shot,
+  }) => {
+    const t = TEXTS[lang];
+    const o = OPTIONS_TEXTS[lang];
+    const profile = await openProfile();
+    await listenToCues(profile.context);
+    await seedOperator(profile.context);
+    const page = await openApp(profile.context, lang, { width: 390, height: 844 });
+
+    await page.getByRole('button', { name: o.card }).click();
+    const sound = page.getByRole('switch', { name: o.sound });
+    const vibration = page.getByRole('switch', { name: o.vibration });
+    await expect(sound).toBeChecked();
+    await expect(vibration).toBeChecked();
+    await sound.uncheck();
+    await sound.scrollIntoViewIfNeeded();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, `options-cues-${lang}-phone`);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, `options-cues-${lang}-desktop`);
+    await page.setViewportSize({ width: 390, height: 844 });
+    // Remembered after a restart of the app.
+    await page.goto(`${BASE_URL}/?sensor=demo`);
+    await page.getByRole('button', { name: o.card }).click({ timeout: 30_000 });
+    await expect(page.getByRole('switch', { name: o.sound })).not.toBeChecked();
+    await page.goBack();
+
+    await connect(page, lang);
+    await page.getByRole('switch', { name: t.countdown }).check();
+    await page.getByLabel(t.sessionName).fill('Quiet');
+    await page.getByRole('button', { name: t.start, exact: true }).click();
+    await expect(page.getByTestId('rec-mode')).toHaveText('REC', { timeout: 6000 });
+    const cues = await cuesOf(page);
+    expect(cues.tones).toEqual([]);
+    expect(cues.vibrations).toEqual([[60], [60], [60], [250]]);
+    // The countdown switch is remembered too.
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect(page.getByTestId('rec-take')).toBeVisible();
+    await page.goto(`${BASE_URL}/?sensor=demo`);
+    await page.getByRole('button', { name: t.home }).waitFor({ timeout: 30_000 });
+    await connect(page, lang);
+    await expect(page.getByRole('switch', { name: t.countdown })).toBeChecked();
+  });
+}
