@@ -52,6 +52,7 @@ import { useAppServices, useController, useNavigation, useTexts } from '../shell
 import { ModalDialog } from '../shell/modal_dialog';
 import { ScreenScaffold } from '../shell/screen_scaffold';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { decimalText } from '../l10n/number_text';
 import { IconButton } from '../widgets/icon_button';
 
 function releaseFocus(): void {
@@ -576,7 +577,7 @@ const HandsFreeCard = memo(function HandsFreeCard({
           <select value={settings.stillMs} onChange={(e) => controller.setStillMs(Number(e.target.value))}>
             {STILLNESS_CHOICES_MS.map((ms) => (
               <option key={ms} value={ms}>
-                {t.stillnessChoice(ms)}
+                {t.stillnessChoice(decimalText(ms / 1000, ms % 1000 === 0 ? 0 : 1, t.localeName))}
               </option>
             ))}
           </select>
@@ -606,7 +607,7 @@ const TakePanel = memo(function TakePanel({
           {take.stoppedStillMs !== null && (
             <>
               <br />
-              {t.recStoppedStill(take.stoppedStillMs)}
+              {t.recStoppedStill(decimalText(take.stoppedStillMs / 1000, 1, t.localeName))}
             </>
           )}
         </p>

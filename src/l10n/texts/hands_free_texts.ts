@@ -2,8 +2,6 @@
 // after a take (keep, rename, discard), of failures told in words and of the cue switches on the
 // options screen, in English and Italian.
 
-import { decimalText } from '../number_text';
-
 export type RecordingFailureKey = 'noSensor' | 'refused' | 'timeout' | 'bluetoothOff' | 'linkLost';
 
 export interface HandsFreeTexts {
@@ -23,7 +21,8 @@ export interface HandsFreeTexts {
   readonly recCountdownToggle: string;
   readonly recAutoStopToggle: string;
   readonly recStillnessLabel: string;
-  stillnessChoice(ms: number): string;
+  /** `seconds` written with the language's decimal mark. */
+  stillnessChoice(seconds: string): string;
   /** The countdown overlay. */
   readonly recCountdownLabel: string;
   readonly recCancelCountdown: string;
@@ -32,7 +31,7 @@ export interface HandsFreeTexts {
   // The take just saved
   recTakeSavedTitle(name: string | null): string;
   recTakeSavedLine(frames: number, clock: string): string;
-  recStoppedStill(ms: number): string;
+  recStoppedStill(seconds: string): string;
   readonly recKeep: string;
   readonly recRename: string;
   readonly recDiscard: string;
@@ -75,14 +74,14 @@ export const handsFreeTextsEn: HandsFreeTexts = {
   recCountdownToggle: 'Countdown 3 … 2 … 1 before the take',
   recAutoStopToggle: 'Stop when the blade is still',
   recStillnessLabel: 'Still for',
-  stillnessChoice: (ms) => `${decimalText(ms / 1000, ms % 1000 === 0 ? 0 : 1, 'en')} s`,
+  stillnessChoice: (seconds) => `${seconds} s`,
   recCountdownLabel: 'The take starts in',
   recCancelCountdown: 'Cancel countdown',
   recCountdownCancelled: 'Countdown cancelled: nothing was recorded',
 
   recTakeSavedTitle: (name) => (name === null ? 'Take saved (no name)' : `Take saved: ${name}`),
   recTakeSavedLine: (frames, clock) => `${frames} ${frames === 1 ? 'frame' : 'frames'} · ${clock}`,
-  recStoppedStill: (ms) => `Stopped by itself: the blade was still for ${decimalText(ms / 1000, 1, 'en')} s`,
+  recStoppedStill: (seconds) => `Stopped by itself: the blade was still for ${seconds} s`,
   recKeep: 'Keep',
   recRename: 'Rename',
   recDiscard: 'Discard',
@@ -127,7 +126,7 @@ export const handsFreeTextsIt: HandsFreeTexts = {
   recCountdownToggle: 'Conto alla rovescia 3 … 2 … 1 prima della registrazione',
   recAutoStopToggle: 'Ferma quando la lama è immobile',
   recStillnessLabel: 'Immobile per',
-  stillnessChoice: (ms) => `${decimalText(ms / 1000, ms % 1000 === 0 ? 0 : 1, 'it')} s`,
+  stillnessChoice: (seconds) => `${seconds} s`,
   recCountdownLabel: 'La registrazione inizia tra',
   recCancelCountdown: 'Annulla conto alla rovescia',
   recCountdownCancelled: 'Conto alla rovescia annullato: non è stato registrato nulla',
@@ -135,8 +134,7 @@ export const handsFreeTextsIt: HandsFreeTexts = {
   recTakeSavedTitle: (name) =>
     name === null ? 'Registrazione salvata (senza nome)' : `Registrazione salvata: ${name}`,
   recTakeSavedLine: (frames, clock) => `${frames} frame · ${clock}`,
-  recStoppedStill: (ms) =>
-    `Fermata da sola: la lama è rimasta immobile per ${decimalText(ms / 1000, 1, 'it')} s`,
+  recStoppedStill: (seconds) => `Fermata da sola: la lama è rimasta immobile per ${seconds} s`,
   recKeep: 'Tieni',
   recRename: 'Rinomina',
   recDiscard: 'Scarta',
