@@ -421,3 +421,29 @@ for (const lang of ['en', 'it'] as const) {
     await expect(page.getByRole('switch', { name: t.countdown })).toBeChecked();
   });
 }
+
+test('without an operator, Start is off and says so; Calibrate still works with the sensor (en)', async ({
+  openProfile,
+}) => {
+  const t = TEXTS.en;
+  const profile = await openProfile();
+  const page = await openApp(profile.context, 'en', { width: 390, height: 844 });
+  await connect(page, 'en');
+  await expect(page.getByRole('button', { name: t.start, exact: true })).toBeDisabled();
+  await expect(page.getByTestId('rec-reason')).toHaveText('Choose an operator first');
+  await expect(page.getByRole('button', { name: t.start, exact: true })).toHaveAccessibleDescription(
+    'Choose an operator first',
+  );
+  await expect(page.getByRole('button', { name: t.calibrate })).toBeEnabled();
+  await page.getByRole('button', { name: t.calibrate }).click();
+  await page
+    .getByRole('dialog', { name: 'VorelBlade calibration' })
+    .getByRole('button', { name: t.calibrate })
+    .click();
+  // The result stays readable while live frames arrive.
+  await expect(page.getByTestId('rec-status')).toHaveText('Calibration completed', { timeout: 5000 });
+  await page.waitForTimeout(3000);
+  await expect(page.getByTestId('rec-status')).toHaveText('Calibration completed');
+  await expect(page.getByTestId('rec-status')).toBeInViewport();
+  await expect(page.getByTestId('rec-status')).toHaveText(/^Live active/, { timeout: 8000 });
+});
