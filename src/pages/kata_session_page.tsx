@@ -60,6 +60,12 @@ function releaseFocus(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
+// Elements made once: the screen's redraw five times a second leaves them as they are.
+const USERS_ICON = <Users aria-hidden="true" />;
+const BLUETOOTH_ICON = <Bluetooth aria-hidden="true" />;
+const BLUETOOTH_OFF_ICON = <BluetoothOff aria-hidden="true" />;
+const TIMER_ICON = <Timer aria-hidden="true" />;
+
 const MODE_CLASS = { rec: 'rec-pill-rec', warmup: 'rec-pill-warmup', preview: 'rec-pill-preview', idle: '' };
 
 function blockerText(blocker: ActionBlocker, t: AppLocalizations): string {
@@ -224,7 +230,7 @@ export function KataSessionPage() {
       className="rec-screen"
       actions={
         <IconButton label={t.recOperatorsTooltip} disabled={busy} onClick={() => controller.openOperators()}>
-          <Users aria-hidden="true" />
+          {USERS_ICON}
         </IconButton>
       }
     >
@@ -235,7 +241,7 @@ export function KataSessionPage() {
 
       <div className="rec-pills">
         <span className={`rec-pill ${state.connected ? 'rec-pill-ok' : 'rec-pill-bad'}`}>
-          {state.connected ? <Bluetooth aria-hidden="true" /> : <BluetoothOff aria-hidden="true" />}
+          {state.connected ? BLUETOOTH_ICON : BLUETOOTH_OFF_ICON}
           {state.connected ? t.recBleConnected : t.recBleDisconnected}
         </span>
         <span className={`rec-pill ${MODE_CLASS[recordingMode(state)]}`} data-testid="rec-mode">
@@ -327,7 +333,7 @@ export function KataSessionPage() {
         <div className="rec-dock-lines">
           {state.recording && (
             <span className="rec-clock" role="timer" aria-label={t.recClockLabel} data-testid="rec-clock">
-              <Timer aria-hidden="true" />
+              {TIMER_ICON}
               {clockText(state.elapsedMs)}
             </span>
           )}
