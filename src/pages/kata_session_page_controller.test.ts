@@ -12,7 +12,13 @@ import { RECORDING_PREFERENCE_KEYS, RecordingPreferences } from '../platform/rec
 import { KataFinishService } from '../analysis/kata_finish_service';
 import { KmdxFrame } from '../models/kmdx_session';
 import type { SimulatedMotion } from '../simulation/simulated_vorel_blade';
-import { SimulatedBleCentral, type SimulatedVorelBladeOptions } from '../simulation/simulated_vorel_blade';
+import {
+  SimulatedBleCentral,
+  SimulatedBleError,
+  type SimulatedVorelBladeOptions,
+} from '../simulation/simulated_vorel_blade';
+import { AppException } from '../models/errors';
+import { BleTimeoutError } from '../platform/ble_central';
 import { BleService } from '../sensor/ble_service';
 import { KELDO_SESSIONS_BOX, LocalDbService } from '../store/local_db_service';
 import { RECORDING_DRAFTS_BOX, RecordingDraftStore } from '../store/recording_draft_store';
@@ -23,6 +29,7 @@ import {
   canStop,
   clockText,
   DISCARD_UNDO_MS,
+  recordingFailureOf,
   startBlocker,
   KataSessionPageController,
   recordingMode,
@@ -977,5 +984,31 @@ describe('KataSessionPageController hands free and the take just saved', () => {
     const ready = await makeWorld();
     expect(startBlocker(ready.controller.state)).toBeNull();
     ready.controller.dispose();
+  });
+});
+
+describe('recordingFailureOf', () => {
+  it.each([
+    [new AppException('CMD characteristic not available'), 'noSensor'],
+    [new AppException('No connected device'), 'noSensor'],
+    [new SimulatedBleError('write refused by the peripheral (GATT error 0x80)'), 'refused'],
+    [new BleTimeoutError('write timed out after 5000 ms'), 'timeout'],
+    [new AppException('Bluetooth adapter is not on (off)'), 'bluetoothOff'],
+    [new AppException('Bluetooth unauthorized'), 'bluetoothOff'],
+    [new SimulatedBleError('device SIM:VB:00:01 is not connected'), 'linkLost'],
+    [Object.assign(new Error('GATT Server is disconnected.'), { name: 'NetworkError' }), 'linkLost'],
+    [new Error('something odd'), 'unknown'],
+    ['a thrown text', 'unknown'],
+  ] as const)('%s is told as %s', (error, kind) => {
+    expect(recordingFailureOf(error)).toBe(kind);
+  });
+
+  it('tells every known failure in words in both languages, and keeps the raw text of an unknown one', () => {
+    for (const t of [AppLocalizationsEn, AppLocalizationsIt]) {
+      const sentences = Object.values(t.recFailures);
+      expect(new Set(sentences).size).toBe(5);
+      for (const sentence of sentences) expect(sentence).toMatch(/^[A-ZÈ].{20,}\.$/u);
+      expect(t.recFailureUnknown('Boom: 42')).toContain('Boom: 42');
+    }
   });
 });

@@ -103,7 +103,7 @@ export function recordingFailureOf(error: unknown): RecordingFailure {
   if ((error instanceof Error && error.name === 'BleTimeoutError') || /timed? ?out/i.test(text))
     return 'timeout';
   if (/Bluetooth adapter|Bluetooth unauthorized|not supported/i.test(text)) return 'bluetoothOff';
-  if (/disconnect|link (was )?lost|dropped/i.test(text)) return 'linkLost';
+  if (/disconnect|not connected|link (was )?lost|dropped/i.test(text)) return 'linkLost';
   return 'unknown';
 }
 
