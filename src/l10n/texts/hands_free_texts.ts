@@ -71,8 +71,8 @@ export const handsFreeTextsEn: HandsFreeTexts = {
   recClockLabel: 'Take length',
 
   recHandsFreeHeading: 'Hands free',
-  recCountdownToggle: 'Countdown 3 … 2 … 1 before the take',
-  recAutoStopToggle: 'Stop when the blade is still',
+  recCountdownToggle: 'Countdown 3 … 2 … 1',
+  recAutoStopToggle: 'Stop when still',
   recStillnessLabel: 'Still for',
   stillnessChoice: (seconds) => `${seconds} s`,
   recCountdownLabel: 'The take starts in',
@@ -123,8 +123,8 @@ export const handsFreeTextsIt: HandsFreeTexts = {
   recClockLabel: 'Durata della registrazione',
 
   recHandsFreeHeading: 'A mani libere',
-  recCountdownToggle: 'Conto alla rovescia 3 … 2 … 1 prima della registrazione',
-  recAutoStopToggle: 'Ferma quando la lama è immobile',
+  recCountdownToggle: 'Conto alla rovescia 3 … 2 … 1',
+  recAutoStopToggle: 'Stop da lama immobile',
   recStillnessLabel: 'Immobile per',
   stillnessChoice: (seconds) => `${seconds} s`,
   recCountdownLabel: 'La registrazione inizia tra',
