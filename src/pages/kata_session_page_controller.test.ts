@@ -851,6 +851,29 @@ describe('KataSessionPageController hands free and the take just saved', () => {
     w.controller.dispose();
   });
 
+  it('a stop by stillness whose save fails keeps recording; Try again saves the same cut take', async () => {
+    const preferences = new MemoryPreferences({ [RECORDING_PREFERENCE_KEYS.autoStop]: 'on' });
+    const w = await makeWorld({ preferences, sensor: { motion: sweepMotion(1000, 2000) } });
+    await startTake(w);
+    const sessionsBox = w.store.box(KELDO_SESSIONS_BOX);
+    sessionsBox.failWritesWith = new Error('disk full');
+    await settle(4500);
+    expect(line(w)).toBe('Stop error: Error: disk full');
+    expect(w.controller.state).toMatchObject({ recording: true, saving: false, lastTake: null });
+    // Frames go on arriving; the next save still keeps the take as the stillness cut it.
+    await settle(2000);
+    sessionsBox.failWritesWith = null;
+    await stopTake(w);
+    const saved = w.db.getSessions();
+    expect(saved).toHaveLength(1);
+    const frames = saved[0].framesJson.map((m) => KmdxFrame.fromJson(m));
+    const estimate = KataFinishService.estimate(frames);
+    expect(estimate.detected).toBe(true);
+    expect(frames[frames.length - 1].tMs).toBe(estimate.finishMs + 600);
+    expect(w.controller.state.lastTake).toMatchObject({ stoppedStillMs: 2000 });
+    w.controller.dispose();
+  });
+
   it('does not stop by itself while the blade has not moved, nor when the stop is off', async () => {
     for (const [autoStop, motion] of [
       ['on', sweepMotion(60_000, 61_000)],
