@@ -819,6 +819,18 @@ export function frameKeyEnd(bytes: Uint8Array, offset: number): number {
   return keyType === KEY_TYPE_INT ? offset + 9 : -1;
 }
 
+/**
+ * Thrown by the checks of damaged bytes when they were given a window of a file that stops before
+ * the bytes they need (and before the file's end): the caller reads a larger window and asks again.
+ * One shared value, never shown; the checks decide nothing from the window's end.
+ */
+export const NEED_MORE_BYTES: Error = new Error('More bytes of the file are needed');
+
+/** Fails with `NEED_MORE_BYTES` unless `bytes` reaches `upTo`. */
+export function needBytes(bytes: Uint8Array, upTo: number): void {
+  if (upTo > bytes.length) throw NEED_MORE_BYTES;
+}
+
 // The skim steps the search through damaged bytes may still take (each reads at least one byte);
 // unbounded outside `withSkimFuel`.
 let skimFuel = Infinity;
@@ -839,13 +851,21 @@ export function withSkimFuel<T>(fuel: number, run: () => T): [T, number] {
 /**
  * The length the frame at `offset` shows by its content, whatever its length field says: its key,
  * then a value (going by its type bytes and counts alone, read on up to `end`), then 4 bytes of
- * CRC; -1 when the bytes do not show one.
+ * CRC; -1 when the bytes do not show one. `bytes` may stop short of the file, which ends at
+ * `fileEnd`: a skim that needs bytes past `end` fails with `NEED_MORE_BYTES`.
  */
-export function frameShownLength(bytes: Uint8Array, view: DataView, offset: number, end: number): number {
+export function frameShownLength(
+  bytes: Uint8Array,
+  view: DataView,
+  offset: number,
+  end: number,
+  fileEnd = end,
+): number {
   const valueAt = frameKeyEnd(bytes, offset);
-  if (valueAt < 0 || valueAt >= end) return -1;
-  const after = skimValue(bytes, view, valueAt, end, 0, end);
-  return after >= 0 && end - after >= 4 ? after + 4 - offset : -1;
+  if (valueAt < 0 || valueAt >= fileEnd) return -1;
+  const after = skimValue(bytes, view, valueAt, fileEnd, 0, end);
+  if (after === RUNS_OUT) throw NEED_MORE_BYTES;
+  return after >= 0 && fileEnd - after >= 4 ? after + 4 - offset : -1;
 }
 
 /** `skimValue`'s answer for a value that would need bytes past what is there. */
@@ -922,15 +942,18 @@ function skimValue(
  * a write stopped short of finishing: a length that runs past the end, a known key type with room
  * for its key, and a value that reads, by its type bytes and counts, either on past the end or up
  * to the CRC exactly. Bytes that hold a whole value ending before the CRC the length places are no
- * such beginning (a whole frame whose length field changed, say).
+ * such beginning (a whole frame whose length field changed, say). `bytes` may stop short of the
+ * file, which ends at `fileEnd`: an answer that needs bytes past them fails with `NEED_MORE_BYTES`.
  */
-export function frameCutShort(bytes: Uint8Array, view: DataView, from: number): boolean {
-  const end = bytes.length;
+export function frameCutShort(bytes: Uint8Array, view: DataView, from: number, fileEnd = bytes.length): boolean {
+  const end = fileEnd;
   const left = end - from;
   if (left < 4) return true;
+  needBytes(bytes, from + 4);
   const length = view.getUint32(from, LE);
   if (length <= left || length < 10) return false;
   if (left === 4) return true;
+  needBytes(bytes, Math.min(from + 6, end));
   const keyType = bytes[from + 4];
   const crcAt = from + length - 4;
   let valueAt: number;
@@ -945,12 +968,15 @@ export function frameCutShort(bytes: Uint8Array, view: DataView, from: number): 
   if (valueAt > crcAt) return false;
   // A deletion frame cut in its CRC, or any frame cut before its value.
   if (valueAt >= end || valueAt === crcAt) return true;
-  const after = skimValue(bytes, view, valueAt, crcAt, 0, end);
+  const after = skimValue(bytes, view, valueAt, crcAt, 0, bytes.length);
+  if (after === RUNS_OUT && bytes.length < end) throw NEED_MORE_BYTES;
   if (after !== RUNS_OUT && after !== crcAt) return false;
   // A whole frame with only its length field changed is damage: one filling the rest of the file,
   // or a deletion frame (its CRC right after its key) with more bytes after it.
   const wholeWith = (n: number) =>
-    n >= 10 && n <= left && crcWithLength(bytes, from, n) === view.getUint32(from + n - 4, LE);
+    n >= 10 &&
+    n <= left &&
+    (needBytes(bytes, from + n), crcWithLength(bytes, from, n) === view.getUint32(from + n - 4, LE));
   return !wholeWith(left) && !wholeWith(valueAt + 4 - from);
 }
 
