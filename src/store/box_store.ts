@@ -423,7 +423,12 @@ class FileBox implements Box {
   // -------------------------------------------------------------------------------------------
   // Opening
 
-  static async open(fs: BoxFileSystem, stem: string, settings: BoxSettings, onClosed: () => void): Promise<FileBox> {
+  static async open(
+    fs: BoxFileSystem,
+    stem: string,
+    settings: BoxSettings,
+    onClosed: () => void,
+  ): Promise<FileBox> {
     const { log } = settings;
     const dataName = stem + DATA_EXTENSION;
     const compactName = stem + COMPACTION_EXTENSION;
@@ -1150,7 +1155,7 @@ async function withWindow<T>(
   chunk: number,
   check: (window: Uint8Array) => T,
 ): Promise<T> {
-  let want = Math.min(size - from, Math.max(chunk, 64 << 10));
+  let want = Math.min(size - from, chunk);
   for (;;) {
     const window = await readRange(file, from, want, chunk);
     try {
@@ -1205,7 +1210,7 @@ async function copyRanges(
   if (source.copyTo !== undefined) return source.copyTo(target, ranges, at);
   let copied = 0;
   for (const range of ranges) {
-    for (let done = 0; done < range.length; ) {
+    for (let done = 0; done < range.length;) {
       const want = Math.min(COPY_BLOCK_BYTES, range.length - done);
       const bytes = await source.read(range.offset + done, want);
       if (bytes.length > 0) await target.write(at + copied, bytes, false);
@@ -1221,7 +1226,12 @@ async function copyRanges(
  * `length` bytes of `file` from `offset` (fewer only where it ends), read in pieces of at most
  * `pieceBytes`, so that no single read of the port is larger than that.
  */
-async function readRange(file: BoxFile, offset: number, length: number, pieceBytes: number): Promise<Uint8Array> {
+async function readRange(
+  file: BoxFile,
+  offset: number,
+  length: number,
+  pieceBytes: number,
+): Promise<Uint8Array> {
   if (length <= pieceBytes) return file.read(offset, length);
   const out = new Uint8Array(length);
   let got = 0;
