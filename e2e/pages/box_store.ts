@@ -32,6 +32,45 @@ const harness = {
       return errorMessageOf(e);
     }
   },
+  /** Opens the box keeping its values on disk; resolves to "ok" or the error's message. */
+  async openOnDisk(folder: string, name: string): Promise<string> {
+    try {
+      await openStore(folder).openBox(name, { valuesOnDisk: true });
+      return 'ok';
+    } catch (e) {
+      return errorMessageOf(e);
+    }
+  },
+  /** Every entry, each read with load, as canonical JSON text of one map. */
+  async loadAll(name: string): Promise<string> {
+    const b = box(name);
+    const out: JsonMap = {};
+    for (const k of b.keys()) out[k] = (await b.load(k))!;
+    return writeCanonicalJson(out);
+  },
+  /**
+   * Replaces the first `sessions` sessions with shorter ones of `frames` frames, then compacts
+   * while `during` more sessions are put; resolves to how many of those puts completed before the
+   * compaction did.
+   */
+  async replaceAndCompactDuring(
+    name: string,
+    sessions: number,
+    frames: number,
+    during: number,
+  ): Promise<number> {
+    const b = box(name);
+    for (let n = 0; n < sessions; n++) await b.put(sessionId(n), sessionMap(sessionId(n), frames, n + 100));
+    let done = false;
+    const compaction = b.compact().then(() => (done = true));
+    let before = 0;
+    for (let n = 0; n < during; n++) {
+      await b.put(`during_${n}`, sessionMap(`during_${n}`, frames, n + 200));
+      if (!done) before++;
+    }
+    await compaction;
+    return before;
+  },
   async put(name: string, key: string, jsonText: string): Promise<void> {
     await box(name).put(key, parseJson(jsonText));
   },
