@@ -826,9 +826,21 @@ export function frameKeyEnd(bytes: Uint8Array, offset: number): number {
  */
 export const NEED_MORE_BYTES: Error = new Error('More bytes of the file are needed');
 
+let neededUpTo = 0;
+
 /** Fails with `NEED_MORE_BYTES` unless `bytes` reaches `upTo`. */
 export function needBytes(bytes: Uint8Array, upTo: number): void {
-  if (upTo > bytes.length) throw NEED_MORE_BYTES;
+  if (upTo > bytes.length) {
+    neededUpTo = upTo;
+    throw NEED_MORE_BYTES;
+  }
+}
+
+/** How far into its window the check that last failed with `NEED_MORE_BYTES` needed to read, when known (0 otherwise); read once. */
+export function takeNeededBytes(): number {
+  const n = neededUpTo;
+  neededUpTo = 0;
+  return n;
 }
 
 // The skim steps the search through damaged bytes may still take (each reads at least one byte);
@@ -945,7 +957,12 @@ function skimValue(
  * such beginning (a whole frame whose length field changed, say). `bytes` may stop short of the
  * file, which ends at `fileEnd`: an answer that needs bytes past them fails with `NEED_MORE_BYTES`.
  */
-export function frameCutShort(bytes: Uint8Array, view: DataView, from: number, fileEnd = bytes.length): boolean {
+export function frameCutShort(
+  bytes: Uint8Array,
+  view: DataView,
+  from: number,
+  fileEnd = bytes.length,
+): boolean {
   const end = fileEnd;
   const left = end - from;
   if (left < 4) return true;
@@ -1000,21 +1017,14 @@ function crcWithLength(bytes: Uint8Array, from: number, length: number): number 
  */
 export class RangeCrc {
   private readonly _marks: Int32Array;
+  /** Marks computed so far (the registers at the first `_done` multiples of 16 bytes). */
+  private _done = 1;
 
   constructor(
     private readonly _bytes: Uint8Array,
     private readonly _base: number,
   ) {
-    const t = CRC_TABLE;
-    const end = _bytes.length;
-    const marks = new Int32Array(((end - _base) >> 4) + 1);
-    let c = 0;
-    let m = 1;
-    for (let i = _base; i + 16 <= end; i += 16) {
-      for (let j = i; j < i + 16; j++) c = t[(c ^ _bytes[j]) & 0xff] ^ (c >>> 8);
-      marks[m++] = c;
-    }
-    this._marks = marks;
+    this._marks = new Int32Array(((_bytes.length - _base) >> 4) + 1);
   }
 
   /** The register after the bytes from `base` to `at`, from zero. */
@@ -1022,6 +1032,18 @@ export class RangeCrc {
     const t = CRC_TABLE;
     const bytes = this._bytes;
     const mark = (at - this._base) >> 4;
+    if (mark >= this._done) {
+      // The marks are made as far as they are asked for, so that a search that ends early in a
+      // large window costs no more than the bytes it looked at.
+      const marks = this._marks;
+      let m = this._done;
+      let c = marks[m - 1];
+      for (let i = this._base + ((m - 1) << 4); m <= mark; i += 16) {
+        for (let j = i; j < i + 16; j++) c = t[(c ^ bytes[j]) & 0xff] ^ (c >>> 8);
+        marks[m++] = c;
+      }
+      this._done = m;
+    }
     let c = this._marks[mark];
     for (let i = this._base + (mark << 4); i < at; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
     return c;

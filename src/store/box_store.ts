@@ -47,6 +47,7 @@ import {
   frameKeyEnd,
   frameShownLength,
   needBytes,
+  takeNeededBytes,
   RangeCrc,
   withSkimFuel,
   releaseCrcBuffer,
@@ -1162,7 +1163,8 @@ async function withWindow<T>(
       return check(window);
     } catch (e) {
       if (e !== NEED_MORE_BYTES || window.length >= size - from) throw e;
-      want = Math.min(size - from, want * 2);
+      // Twice as large, or as far as the check said it needs and a quarter more.
+      want = Math.min(size - from, Math.max(want * 2, Math.ceil(takeNeededBytes() * 1.25)));
     } finally {
       releaseCrcBuffer();
     }
@@ -1171,9 +1173,16 @@ async function withWindow<T>(
 
 /** The start of the next valid frame after the damaged one at `offset` of `file`, or -1. */
 function nextFrameIn(file: BoxFile, offset: number, size: number, chunk: number): Promise<number> {
+  let resumeAt: number | undefined;
   return withWindow(file, offset, size, chunk, (window) => {
-    const next = nextFrameAfter(newSearch(window, 0, size - offset, 4 * size + 4096), 0);
-    return next < 0 ? -1 : offset + next;
+    const search = newSearch(window, 0, size - offset, 4 * size + 4096);
+    search.resumeAt = resumeAt;
+    try {
+      const next = nextFrameAfter(search, 0);
+      return next < 0 ? -1 : offset + next;
+    } finally {
+      resumeAt = search.resumeAt;
+    }
   });
 }
 
@@ -1273,6 +1282,8 @@ interface Search {
   fuel: number;
   /** Where the zeros that end the file begin (the file's end when it ends in another byte). */
   zerosFrom?: number;
+  /** Where the last try, in a smaller window, stopped for want of bytes. */
+  resumeAt?: number;
 }
 
 function newSearch(bytes: Uint8Array, from: number, fileEnd: number, fuel: number): Search {
@@ -1414,17 +1425,25 @@ function nextFrameAfter(s: Search, offset: number): number {
     for (const p of path) leads[p - from] = result;
     return result === 1;
   };
-  for (let at = from; at <= end - 10; at++) {
-    const length = sealedFrameLength(s, at);
-    if (length === 0) continue;
-    if (at < bound) {
-      if (leadsToBound(at)) return at;
-      continue;
+  // Positions before `resumeAt` were tried in a smaller window of the same file, and none of them
+  // needed a byte past it: their answers stand.
+  let at = Math.max(from, s.resumeAt ?? from);
+  try {
+    for (; at <= end - 10; at++) {
+      const length = sealedFrameLength(s, at);
+      if (length === 0) continue;
+      if (at < bound) {
+        if (leadsToBound(at)) return at;
+        continue;
+      }
+      const after = at + length;
+      if (after === end || sealedFrameLength(s, after) > 0) return at;
+      // Where the damaged frame's length field points, a last write cut short may follow instead.
+      if (at === bound && tailCutShort(s, after)) return at;
     }
-    const after = at + length;
-    if (after === end || sealedFrameLength(s, after) > 0) return at;
-    // Where the damaged frame's length field points, a last write cut short may follow instead.
-    if (at === bound && tailCutShort(s, after)) return at;
+  } catch (e) {
+    if (e === NEED_MORE_BYTES) s.resumeAt = at;
+    throw e;
   }
   return -1;
 }
