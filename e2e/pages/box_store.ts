@@ -161,6 +161,71 @@ const harness = {
     await box(name).compact();
     return performance.now() - t0;
   },
+  /**
+   * Opens the box (values on disk or not) and reads its values the way the app's first listing
+   * would, timing each first call: the opening, the first value, and every value.
+   */
+  async timeFirstCalls(
+    folder: string,
+    name: string,
+    onDisk: boolean,
+  ): Promise<{ openMs: number; firstMs: number; allMs: number; length: number }> {
+    const t0 = performance.now();
+    const b = await openStore(folder).openBox(name, { valuesOnDisk: onDisk });
+    const t1 = performance.now();
+    const keys = b.keys();
+    await b.load(keys[keys.length >> 1]);
+    const t2 = performance.now();
+    let n = 0;
+    for (const k of keys) if ((await b.load(k)) !== undefined) n++;
+    const t3 = performance.now();
+    return { openMs: t1 - t0, firstMs: t2 - t1, allMs: t3 - t2, length: n };
+  },
+  /**
+   * Puts `count` sessions of `frames` frames over the first `count` keys one after the other (the
+   * replaced ones reach the automatic compaction), watching the main thread meanwhile: the latency
+   * of each put, the longest task the browser reports, and the longest gap between two ticks of a
+   * 4 ms timer.
+   */
+  async timeSavesThroughCompaction(
+    name: string,
+    frames: number,
+    count: number,
+  ): Promise<{ puts: number[]; longestTaskMs: number; longestGapMs: number; compactedAt: number }> {
+    // (compactedAt: the put after which the automatic compaction was seen done, or -1.)
+    const b = box(name);
+    const value = sessionMap('bench_put', frames, 999);
+    let longestTaskMs = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, e.duration);
+    });
+    observer.observe({ type: 'longtask', buffered: false });
+    let last = performance.now();
+    let longestGapMs = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGapMs = Math.max(longestGapMs, now - last);
+      last = now;
+    }, 4);
+    const puts: number[] = [];
+    let compactedAt = -1;
+    const dead = () => (b as unknown as { deadFrames: number }).deadFrames;
+    let seen = dead();
+    for (let i = 0; i < count; i++) {
+      const t0 = performance.now();
+      await b.put(sessionId(i), value);
+      puts.push(performance.now() - t0);
+      // The app saves one recording at a time, with the screen running in between.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (compactedAt < 0 && dead() < seen) compactedAt = i;
+      seen = dead();
+    }
+    await b.compact();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    clearInterval(ticker);
+    observer.disconnect();
+    return { puts, longestTaskMs, longestGapMs, compactedAt };
+  },
   /** Milliseconds for JSON.parse of the same sessions held as one JSON text. */
   timeJsonParse(sessions: number, frames: number): number {
     const all: JsonMap = {};

@@ -851,6 +851,9 @@ class FileBox implements Box {
       let request: FileRange[] = [];
       let requestBytes = 0;
       const send = async (): Promise<void> => {
+        // A turn of the event loop between two requests: a port that answers at once (Node's)
+        // would otherwise copy the whole box in one task, with no save or screen in between.
+        if (copied > 0) await new Promise<void>((resolve) => setTimeout(resolve, 0));
         const n = await copyRanges(this._file!, target, request, copied);
         if (n !== requestBytes) throw new StateError('Could not compact box: Unexpected EOF.');
         copied += n;
