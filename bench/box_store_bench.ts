@@ -193,10 +193,10 @@ async function nodeFigures(): Promise<void> {
       inMemory.openMs / parse <= 1.5,
     );
     verdict(
-      'resident memory after opening, values on disk, Node',
-      `${mb(Math.max(0, onDisk.rssOpen))} for a ${mb(fileBytes)} file`,
-      '< 10% of the file',
-      onDisk.rssOpen < fileBytes / 10,
+      'resident memory after opening, values on disk against values in memory, Node',
+      `${mb(Math.max(0, onDisk.rssOpen))} against ${mb(inMemory.rssOpen)}`,
+      '≤ 0.1×',
+      Math.max(0, onDisk.rssOpen) <= inMemory.rssOpen / 10,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -239,11 +239,8 @@ type Harness = {
   open(folder: string, name: string): Promise<string>;
   openOnDisk(folder: string, name: string): Promise<string>;
   fill(name: string, sessions: number, frames: number): Promise<number>;
-  timeFirstCalls(
-    folder: string,
-    name: string,
-    onDisk: boolean,
-  ): Promise<{ openMs: number; firstMs: number; allMs: number; length: number }>;
+  timeOpenAs(folder: string, name: string, onDisk: boolean): Promise<{ openMs: number; length: number }>;
+  timeLoads(name: string): Promise<{ firstMs: number; allMs: number; length: number }>;
   timeSavesThroughCompaction(
     name: string,
     frames: number,
@@ -254,21 +251,43 @@ type Harness = {
 };
 declare const boxHarness: Harness;
 
-/** Resident memory of the renderer processes of the browser on `profileDir` (Linux /proc). */
+/**
+ * Resident memory of the renderer processes of the browser running on `profileDir`: the processes
+ * with "--type=renderer" descended from the one started with that profile (Linux /proc).
+ */
 function rendererResidentBytes(profileDir: string): number {
-  let total = 0;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
+  const parent = new Map<number, number>();
+  const cmdline = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
     try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes('--type=renderer') || !cmd.includes(profileDir)) continue;
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+      cmdline.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      const ppid = /PPid:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (ppid !== null) parent.set(pid, Number(ppid[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const browsers = new Set<number>();
+  for (const [pid, cmd] of cmdline)
+    if (cmd.includes(profileDir) && !cmd.includes('--type=')) browsers.add(pid);
+  const underBrowser = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p))
+      if (browsers.has(p)) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, cmd] of cmdline) {
+    if (!cmd.includes('--type=renderer') || !underBrowser(pid)) continue;
+    try {
+      const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       if (kb !== null) total += Number(kb[1]) * 1024;
     } catch {
       // gone meanwhile
     }
   }
+  if (total === 0) throw new Error('no renderer process found for the profile');
   return total;
 }
 
@@ -277,20 +296,25 @@ async function chromiumFigures(): Promise<void> {
   const url = `${server.origin}/e2e/pages/box_store.html`;
   const browser = await launchPersistent(['--js-flags=--expose-gc']);
   try {
-    const page = await browser.context.newPage();
+    // Each figure comes from a page of its own, opened once the page before it is closed and its
+    // renderer gone, so that the renderers' memory counts no earlier page.
+    let page = await browser.context.newPage();
     const ready = async () => {
+      await page.close();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      page = await browser.context.newPage();
       await page.goto(url);
       await page.waitForFunction(() => 'boxHarness' in window);
       await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
     };
-    // A renderer that holds the profile's other renderers' share too: the page is reloaded between
-    // figures, and each figure is the difference to the page just loaded.
+    await page.goto(url);
+    await page.waitForFunction(() => 'boxHarness' in window);
+    // Each figure is the difference to the page just loaded.
     const resident = async () => {
       await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
       await page.waitForTimeout(300);
       return rendererResidentBytes(browser.profileDir);
     };
-    await ready();
     const folder = 'bench';
     await page.evaluate((f) => boxHarness.open(f, 'keldo_sessions'), folder);
     const fileBytes = await page.evaluate(([s, f]) => boxHarness.fill('keldo_sessions', s, f), [
@@ -311,15 +335,17 @@ async function chromiumFigures(): Promise<void> {
       const mode = onDisk ? 'values on disk  ' : 'values in memory';
       await ready();
       const base = await resident();
-      const o = await page.evaluate(([f, d]) => boxHarness.timeFirstCalls(f, 'keldo_sessions', d), [
+      const opened = await page.evaluate(([f, d]) => boxHarness.timeOpenAs(f, 'keldo_sessions', d), [
         folder,
         onDisk,
       ] as const);
-      if (o.length !== SESSIONS) throw new Error(`read ${o.length} sessions`);
-      const after = (await resident()) - base;
-      figures[mode] = { openMs: o.openMs, residentOpen: after };
+      const afterOpen = (await resident()) - base;
+      const o = await page.evaluate(() => boxHarness.timeLoads('keldo_sessions'));
+      if (o.length !== SESSIONS || opened.length !== SESSIONS) throw new Error(`read ${o.length} sessions`);
+      const afterAll = (await resident()) - base;
+      figures[mode] = { openMs: opened.openMs, residentOpen: afterOpen };
       console.log(
-        `  ${mode}: open ${ms(o.openMs)}; first value ${ms(o.firstMs)}, every value once ${ms(o.allMs)}; renderer resident after ${mb(after)}`,
+        `  ${mode}: open ${ms(opened.openMs)}, renderer resident +${mb(afterOpen)}; first value ${ms(o.firstMs)}, every value once ${ms(o.allMs)}, renderer resident then +${mb(afterAll)}`,
       );
       await page.evaluate(() => boxHarness.close());
     }
@@ -339,7 +365,7 @@ async function chromiumFigures(): Promise<void> {
       const pause = Math.max(s.longestTaskMs, s.longestGapMs);
       worstPause = Math.max(worstPause, pause);
       console.log(
-        `  ${mode}: ${SAVES} saves of a ${FRAMES}-frame session, first ${ms(s.puts[0])}, p50 ${ms(pct(s.puts, 50))}, p99 ${ms(pct(s.puts, 99))}, slowest ${ms(Math.max(...s.puts))}; compaction done after save ${s.compactedAt + 1}; longest task ${ms(s.longestTaskMs)}, longest timer gap ${ms(s.longestGapMs)}`,
+        `  ${mode}: ${SAVES} saves of a ${FRAMES}-frame session, first ${ms(s.puts[0])}, p50 ${ms(pct(s.puts, 50))}, p99 ${ms(pct(s.puts, 99))}, slowest ${ms(Math.max(...s.puts))}; compaction done after save ${s.compactedAt + 1}; longest task reported (50 ms and over) ${ms(s.longestTaskMs)}, longest timer gap ${ms(s.longestGapMs)}`,
       );
       await page.evaluate(() => boxHarness.close());
     }
@@ -352,10 +378,10 @@ async function chromiumFigures(): Promise<void> {
       inMemory.openMs / parse <= 1.5,
     );
     verdict(
-      'renderer memory after opening, values on disk, Chromium',
-      `${mb(disk.residentOpen)} for a ${mb(fileBytes)} file`,
-      '< 10% of the file',
-      disk.residentOpen < fileBytes / 10,
+      'renderer memory after opening, values on disk against values in memory, Chromium',
+      `${mb(disk.residentOpen)} against ${mb(inMemory.residentOpen)}`,
+      '≤ 0.1×',
+      disk.residentOpen <= inMemory.residentOpen / 10,
     );
     verdict(
       `longest main-thread pause through ${SAVES} saves and a compaction, Chromium`,

@@ -161,25 +161,26 @@ const harness = {
     await box(name).compact();
     return performance.now() - t0;
   },
-  /**
-   * Opens the box (values on disk or not) and reads its values the way the app's first listing
-   * would, timing each first call: the opening, the first value, and every value.
-   */
-  async timeFirstCalls(
+  /** Opens the box (values on disk or not), timing the first call. */
+  async timeOpenAs(
     folder: string,
     name: string,
     onDisk: boolean,
-  ): Promise<{ openMs: number; firstMs: number; allMs: number; length: number }> {
+  ): Promise<{ openMs: number; length: number }> {
     const t0 = performance.now();
     const b = await openStore(folder).openBox(name, { valuesOnDisk: onDisk });
-    const t1 = performance.now();
+    return { openMs: performance.now() - t0, length: b.length };
+  },
+  /** Reads the open box's values the way a first listing would: one value, then every value. */
+  async timeLoads(name: string): Promise<{ firstMs: number; allMs: number; length: number }> {
+    const b = box(name);
     const keys = b.keys();
+    const t0 = performance.now();
     await b.load(keys[keys.length >> 1]);
-    const t2 = performance.now();
+    const t1 = performance.now();
     let n = 0;
     for (const k of keys) if ((await b.load(k)) !== undefined) n++;
-    const t3 = performance.now();
-    return { openMs: t1 - t0, firstMs: t2 - t1, allMs: t3 - t2, length: n };
+    return { firstMs: t1 - t0, allMs: performance.now() - t1, length: n };
   },
   /**
    * Puts `count` sessions of `frames` frames over the first `count` keys one after the other (the

@@ -23,7 +23,7 @@
 // looks at a window of the file from the damage on, as large as its answer needs (most often a
 // frame or two), read in pieces.
 //
-// Compaction copies the live frames into the compaction file in the background, a few MB per
+// Compaction copies the live frames into the compaction file in the background, a MB or so per
 // request to the port, while writes go on being appended to the box file; then, between two
 // writes, it copies what was appended meanwhile, flushes, and renames the compaction file over
 // the box file. The box file stays whole until that rename, so a crash at any moment loses nothing.
@@ -69,7 +69,7 @@ export const DAMAGED_EXTENSION = '.damaged-';
  * Compaction asks the port to copy this many bytes at a time (the port copies them in large
  * blocks), so that the writes that arrive meanwhile are served between two requests.
  */
-export const COMPACTION_REQUEST_BYTES = 4 << 20;
+export const COMPACTION_REQUEST_BYTES = 1 << 20;
 /** Compaction runs when the dead frames number more than this … */
 export const COMPACTION_MIN_DEAD_FRAMES = 60;
 /** … and dead frames per live key exceed this. */
