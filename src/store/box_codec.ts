@@ -464,6 +464,107 @@ export function writeFrame(
   return { length, copy: kept };
 }
 
+/** A list long enough to be encoded a slice at a time by `writeFrameInSlices`. */
+export const SLICED_LIST_ELEMENTS = 256;
+
+/** True for a map holding a plain list (written as type 10) of at least `SLICED_LIST_ELEMENTS`. */
+export function worthSlicing(value: JsonValue): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Real)
+    return false;
+  for (const k in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, k)) continue;
+    const v = value[k];
+    if (
+      Array.isArray(v) &&
+      v.length >= SLICED_LIST_ELEMENTS &&
+      TYPED_LISTS.get(v) === undefined &&
+      !allInts(v)
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Writes the same frame as `writeFrame` (a put, with a copy of the value when `copy` is true), but
+ * encodes the elements of the value's long lists a slice at a time, awaiting `pause()` whenever a
+ * slice has run for `sliceMs`. The frame's head is written at once, so that a key that is too long
+ * fails here, synchronously; a value that cannot be stored rejects the promise. `w` must be the
+ * caller's own writer, untouched until the promise settles.
+ */
+export function writeFrameInSlices(
+  w: ByteWriter,
+  key: string,
+  value: JsonValue,
+  copy: boolean,
+  pause: () => Promise<void>,
+  sliceMs: number,
+): Promise<{ length: number; copy: JsonValue | undefined }> {
+  const start = w.pos;
+  w.u32(0);
+  w.u8(KEY_TYPE_TEXT);
+  w.u8(0);
+  const n = w.utf8(key);
+  if (n > MAX_KEY_BYTES) {
+    w.pos = start;
+    throw new ArgumentError(`Key must be at most ${MAX_KEY_BYTES} bytes of UTF-8, not ${n}`, 'key');
+  }
+  w.view(start + 5, start + 6)[0] = n;
+  const rest = async (): Promise<{ length: number; copy: JsonValue | undefined }> => {
+    let sliceStart = Date.now();
+    const kept = await (async (): Promise<JsonValue> => {
+      if (!worthSlicing(value)) return writeValueCopy(w, value, copy);
+      const map = value as JsonMap;
+      // As `writeValueCopy` writes a map, but for the elements of its long plain lists.
+      w.u8(ValueType.Map);
+      const countAt = w.pos;
+      w.u32(0);
+      let count = 0;
+      const out: JsonMap | undefined = copy ? {} : undefined;
+      for (const k in map) {
+        if (!Object.prototype.hasOwnProperty.call(map, k)) continue;
+        writeMapKey(w, k);
+        const v = map[k];
+        let e: JsonValue;
+        if (
+          Array.isArray(v) &&
+          v.length >= SLICED_LIST_ELEMENTS &&
+          TYPED_LISTS.get(v) === undefined &&
+          !allInts(v)
+        ) {
+          w.u8(ValueType.List);
+          w.u32(v.length);
+          const list: JsonValue[] | undefined = copy ? new Array<JsonValue>(v.length) : undefined;
+          for (let i = 0; i < v.length; i++) {
+            const element = writeValueCopy(w, v[i], copy, 2);
+            if (list !== undefined) list[i] = element;
+            if ((i & 31) === 31 && Date.now() - sliceStart >= sliceMs) {
+              await pause();
+              sliceStart = Date.now();
+            }
+          }
+          e = list ?? v;
+        } else {
+          e = writeValueCopy(w, v, copy, 1);
+        }
+        if (out !== undefined) {
+          if (k === '__proto__') setKey(out, k, e);
+          else out[k] = e;
+        }
+        count++;
+      }
+      w.setU32(countAt, count);
+      return out ?? map;
+    })();
+    const length = w.pos - start + 4;
+    w.setU32(start, length);
+    w.u32(crc32(w.view(start, w.pos)));
+    return { length, copy: copy ? kept : undefined };
+  };
+  return rest();
+}
+
 /** One frame on its own, as bytes. */
 export function encodeFrame(key: string, value: JsonValue | undefined): Uint8Array {
   const w = new ByteWriter(64);

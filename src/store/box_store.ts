@@ -53,7 +53,9 @@ import {
   releaseCrcBuffer,
   validFrameLength,
   scanFrame,
+  worthSlicing,
   writeFrame,
+  writeFrameInSlices,
   type ScannedFrame,
 } from './box_codec';
 
@@ -290,6 +292,11 @@ class Entry {
     return this._value!;
   }
 
+  /** The box's own copy of the value, once a value encoded a slice at a time is all encoded. */
+  settle(copy: JsonValue): void {
+    this._value = copy;
+  }
+
   /** Hands the value over (to the cache) and keeps none. */
   release(): JsonValue | undefined {
     const value = this._value;
@@ -357,7 +364,10 @@ interface Change {
   prev: Entry | undefined;
   /** The new entry; undefined for a deletion. */
   next: Entry | undefined;
-  frame: Uint8Array;
+  /** The frame's bytes; undefined while a large value is encoded a slice at a time. */
+  frame: Uint8Array | undefined;
+  /** Settles once `frame` is there; rejects when the value cannot be stored. */
+  encoding?: Promise<void>;
   resolve: () => void;
   reject: (e: unknown) => void;
 }
@@ -676,9 +686,17 @@ class FileBox implements Box {
   // -------------------------------------------------------------------------------------------
   // Writes
 
+  /**
+   * In a box that keeps its values on disk, a large value (a map with a long list, such as a
+   * recording's frames) is encoded a slice at a time, so that no save holds the main thread for
+   * long: it is readable at once, as given, and as the box's own copy once encoded; a value that
+   * cannot be stored (a lone surrogate, nesting too deep) rejects the promise and leaves the box as
+   * it was. Every other put is encoded at once.
+   */
   put(key: string, value: JsonValue): Promise<void> {
     try {
       this._checkOpen();
+      if (this._settings.valuesOnDisk && worthSlicing(value)) return this._putInSlices(key, value);
       // The store keeps its own copy (made while encoding): a caller changing its map later must
       // not change the box.
       const { frame, copy } = encodeOne(key, value, true);
@@ -699,12 +717,33 @@ class FileBox implements Box {
     }
   }
 
-  private _record(key: string, next: Entry | undefined, frame: Uint8Array): Promise<void> {
+  private _putInSlices(key: string, value: JsonValue): Promise<void> {
+    const w = new ByteWriter(1 << 16);
+    // Throws at once for a key that is too long.
+    const encoding = writeFrameInSlices(w, key, value, true, nextTask, DECODE_SLICE_MS);
+    const next = Entry.decoded(value, -1, -1, w.view(5, 6)[0] + 6);
+    return this._record(key, next, undefined, (change) =>
+      encoding.then(({ length, copy }) => {
+        change.frame = w.toBytes();
+        next.length = length;
+        next.settle(copy!);
+      }),
+    );
+  }
+
+  private _record(
+    key: string,
+    next: Entry | undefined,
+    frame: Uint8Array | undefined,
+    encode?: (change: Change) => Promise<void>,
+  ): Promise<void> {
     const prev = this._entries.get(key);
     if (next === undefined) this._entries.delete(key);
     else this._entries.set(key, next);
     return new Promise<void>((resolve, reject) => {
-      this._queue.push({ key, prev, next, frame, resolve, reject });
+      const change: Change = { key, prev, next, frame, resolve, reject };
+      if (encode !== undefined) change.encoding = encode(change);
+      this._queue.push(change);
       void this._pump();
     });
   }
@@ -719,8 +758,22 @@ class FileBox implements Box {
     try {
       for (;;) {
         if (this._queue.length > 0) {
-          const batch = this._queue;
-          this._queue = [];
+          const head = this._queue[0];
+          if (head.frame === undefined) {
+            try {
+              await head.encoding;
+            } catch (e) {
+              // Not stored: undone in memory (a later change of the key now replaces what it did).
+              this._queue.shift();
+              this._rollBack(head);
+              head.reject(e);
+              continue;
+            }
+          }
+          // The changes whose frames are ready, in their order, in one write.
+          let ready = 0;
+          while (ready < this._queue.length && this._queue[ready].frame !== undefined) ready++;
+          const batch = this._queue.splice(0, ready);
           await this._writeBatch(batch);
         } else if (this._exclusive.length > 0) {
           await this._exclusive.shift()!.run();
@@ -756,16 +809,16 @@ class FileBox implements Box {
     const file = this._file!;
     const start = this._end;
     let total = 0;
-    for (const c of batch) total += c.frame.length;
+    for (const c of batch) total += c.frame!.length;
     let bytes: Uint8Array;
     if (batch.length === 1) {
-      bytes = batch[0].frame;
+      bytes = batch[0].frame!;
     } else {
       bytes = new Uint8Array(total);
       let at = 0;
       for (const c of batch) {
-        bytes.set(c.frame, at);
-        at += c.frame.length;
+        bytes.set(c.frame!, at);
+        at += c.frame!.length;
       }
     }
     try {
@@ -792,7 +845,7 @@ class FileBox implements Box {
         this._deadFrames++;
         this._cache.drop(c.prev);
       }
-      at += c.frame.length;
+      at += c.frame!.length;
     }
     this._end = at;
     // Started before the writes' promises settle, so that whoever waits for them sees it running.
@@ -959,6 +1012,11 @@ class FileBox implements Box {
   private _checkOpen(): void {
     if (this._closed || this._closing !== undefined) throw closedError();
   }
+}
+
+/** Lets the event loop turn: what a value encoded a slice at a time waits for between slices. */
+function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
 /** Where the value begins in an encoded frame (text key: length, type, count, key bytes). */

@@ -6,14 +6,22 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException, StateError } from '../models/errors';
+import { ArgumentError, FormatException, StateError } from '../models/errors';
 import type { JsonValue } from '../models/json_value';
 import type { BoxFile, BoxFileSystem } from '../platform/box_file_system';
 import { NodeBoxFileSystem } from '../platform/node_box_file_system';
 import { boxFixtureOps } from '../../tests/local_store/box_fixture_ops';
 import { jsonValueArb } from '../../tests/support/json_value_arbitrary';
 import type { Box, BoxRecoveryReport } from './box';
-import { decodeValue, encodeFrame, encodeValue } from './box_codec';
+import {
+  ByteWriter,
+  decodeValue,
+  encodeFrame,
+  encodeValue,
+  SLICED_LIST_ELEMENTS,
+  typedList,
+  writeFrameInSlices,
+} from './box_codec';
 import { FileBoxStore, readFrames, scanFile, type BoxStoreOptions } from './box_store';
 
 let dir: string;
@@ -450,3 +458,111 @@ function memoryFile(bytes: Uint8Array): BoxFile {
     close: () => Promise.resolve(),
   };
 }
+
+describe('large values encoded a slice at a time', () => {
+  const longList = (n: number, make: (i: number) => JsonValue) =>
+    Array.from({ length: n }, (_, i) => make(i));
+
+  it('give the same frame, and the same copy, as encoding at once', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.dictionary(fc.string({ maxLength: 6 }), jsonValueArb, { maxKeys: 3 }),
+        fc.array(jsonValueArb, { minLength: SLICED_LIST_ELEMENTS, maxLength: SLICED_LIST_ELEMENTS + 40 }),
+        fc.constantFrom('framesJson', '__proto__', 'x'),
+        async (rest, list, listKey) => {
+          const value: Record<string, JsonValue> = { ...rest };
+          Object.defineProperty(value, listKey, {
+            value: list,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+          const w = new ByteWriter(16);
+          let pauses = 0;
+          const { length, copy } = await writeFrameInSlices(
+            w,
+            'k',
+            value,
+            true,
+            async () => void pauses++,
+            0,
+          );
+          const whole = encodeFrame('k', value);
+          expect(w.toBytes()).toEqual(whole);
+          expect(length).toBe(whole.length);
+          expect(copy).toEqual(value);
+          expect(copy).not.toBe(value);
+          expect(pauses).toBeGreaterThan(0);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  it('keep the typed and integer lists of the single encoding', async () => {
+    const value = {
+      ints: longList(300, (i) => i),
+      bytes: typedList(
+        'bytes',
+        longList(300, (i) => i & 255),
+      ),
+    };
+    const w = new ByteWriter(16);
+    await writeFrameInSlices(w, 'k', value, false, async () => undefined, 0);
+    expect(w.toBytes()).toEqual(encodeFrame('k', value));
+  });
+
+  it('let the event loop turn during a save of a long recording, which reads back whole', async () => {
+    const box = await storeAt().openBox('s', { valuesOnDisk: true });
+    const session = {
+      id: 's1',
+      framesJson: longList(30000, (i) => ({ i, tMs: i * 5, q: { w: 0.5, x: -0.25 } })),
+    };
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 0);
+    const saved = box.put('s1', session);
+    expect(box.get('s1')).toBe(session);
+    await saved;
+    clearInterval(ticker);
+    // 30,000 maps take far longer to encode than one slice.
+    expect(ticks).toBeGreaterThan(0);
+    const kept = box.get('s1');
+    // Compared by their encodings, byte for byte: a deep comparison of 30,000 maps takes seconds.
+    expect(sameBytes(encodeValue(kept!), encodeValue(session))).toBe(true);
+    expect(kept).not.toBe(session);
+    await closeAll();
+    const again = await storeAt().openBox('s', { valuesOnDisk: true });
+    expect(sameBytes(encodeValue((await again.load('s1'))!), encodeValue(session))).toBe(true);
+    expect(sameBytes(readFileSync(dataFile('s')), encodeFrame('s1', session))).toBe(true);
+  });
+
+  it('keep the order of saves, and refuse a value that cannot be stored leaving the box as it was', async () => {
+    const box = await storeAt().openBox('s', { valuesOnDisk: true });
+    await box.put('a', 'first');
+    const bad = { framesJson: longList(400, (i): JsonValue => (i === 399 ? { note: '\ud800' } : { i })) };
+    const good = { framesJson: longList(400, (i) => ({ i })) };
+    const refused = box.put('a', bad);
+    const after = box.put('b', good);
+    const last = box.put('a', 'last');
+    await expect(refused).rejects.toThrow(ArgumentError);
+    await after;
+    await last;
+    expect(box.get('a')).toBe('last');
+    await closeAll();
+    const again = await storeAt().openBox('s', { valuesOnDisk: true });
+    expect(again.keys()).toEqual(['a', 'b']);
+    expect(await again.load('a')).toBe('last');
+    expect(await again.load('b')).toEqual(good);
+    expect((again as unknown as { deadFrames: number }).deadFrames).toBe(1);
+  });
+
+  it('refuse a key that is too long at once, with nothing changed', async () => {
+    const box = await storeAt().openBox('s', { valuesOnDisk: true });
+    const value = { framesJson: longList(400, (i) => ({ i })) };
+    await expect(box.put('k'.repeat(256), value)).rejects.toThrow(ArgumentError);
+    expect(box.isEmpty).toBe(true);
+  });
+});
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
