@@ -362,76 +362,93 @@ function recordingFileSystem(
   return fs;
 }
 
+/** Puts of recordings long enough to be encoded a slice at a time in a box of values on disk. */
+const longPutArb: fc.Arbitrary<Op> = fc.record({
+  kind: fc.constant('put' as const),
+  key: fc.constantFrom(...manyKeys),
+  value: fc
+    .nat({ max: 60 })
+    .map((n) => ({ framesJson: Array.from({ length: 256 + n }, (_, i) => ({ i, n })) })),
+});
+
 describe('a crash during a compaction that runs alongside writes', () => {
   const work = mkdtempSync(join(tmpdir(), 'box-compact-crash-'));
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  it('at any step keeps every write that had completed, and at most the ones that had started', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(opArb(manyKeys), { minLength: 1, maxLength: 12 }),
-        fc.array(fc.tuple(opArb(manyKeys), fc.boolean()), { minLength: 1, maxLength: 6 }),
-        async (before, during) => {
-          const dir = join(work, 'live');
-          rmSync(dir, { recursive: true, force: true });
-          const moments: Moment[] = [];
-          const progress = { completed: 0, started: 0 };
-          const store = new FileBoxStore(recordingFileSystem(dir, moments, progress), {
-            ...quiet,
-            later: null,
-          });
-          const box = await store.openBox('b');
-          const model = new Map<string, JsonValue>();
-          const apply = (m: Map<string, JsonValue>, op: Op) =>
-            op.kind === 'put' ? m.set(op.key, op.value) : m.delete(op.key);
-          for (const op of before) {
-            await (op.kind === 'put' ? box.put(op.key, op.value) : box.delete(op.key));
-            apply(model, op);
-          }
-          // The content after each write of `during`, built one on the other.
-          const states = [new Map(model)];
-          for (let i = 0; i < during.length; i++) {
-            const next = new Map(states[i]);
-            apply(next, during[i][0]);
-            states[i + 1] = next;
-          }
-          moments.length = 0;
-          const compaction = box.compact();
-          for (const [op, pause] of during) {
-            progress.started++;
-            const write = op.kind === 'put' ? box.put(op.key, op.value) : box.delete(op.key);
-            if (pause) await new Promise((resolve) => setTimeout(resolve, 0));
-            await write;
-            progress.completed++;
-          }
-          await compaction;
-          await store.close();
-          expect(moments.length).toBeGreaterThan(2);
-          const snap = join(work, 'snap');
-          for (const moment of moments) {
-            rmSync(snap, { recursive: true, force: true });
-            mkdirSync(snap, { recursive: true });
-            for (const [name, bytes] of moment.files) writeFileSync(join(snap, name), bytes);
-            cases++;
-            const again = new FileBoxStore(new NodeBoxFileSystem(snap, { durable: false }), quiet);
-            try {
-              const reopened = await again.openBox('b');
-              const content = new Map(reopened.keys().map((k) => [k, reopened.get(k)]));
-              const matches = states
-                .slice(moment.completed, moment.started + 1)
-                .some((state) => isDeepStrictEqualMap(state, content));
-              expect(matches, `content after ${moment.completed} of ${moment.started} writes`).toBe(true);
-              expect(again.recoveryReports()).toEqual([]);
-              expect(existsSync(join(snap, 'b.compact'))).toBe(false);
-            } finally {
-              await again.close();
+  it.each([false, true])(
+    'at any step keeps every write that had completed, and at most the ones that had started (values on disk: %s)',
+    async (onDisk) => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(opArb(manyKeys), { minLength: 1, maxLength: 12 }),
+          fc.array(fc.tuple(fc.oneof(opArb(manyKeys), longPutArb), fc.boolean()), {
+            minLength: 1,
+            maxLength: 6,
+          }),
+          async (before, during) => {
+            const dir = join(work, 'live');
+            rmSync(dir, { recursive: true, force: true });
+            const moments: Moment[] = [];
+            const progress = { completed: 0, started: 0 };
+            const store = new FileBoxStore(recordingFileSystem(dir, moments, progress), {
+              ...quiet,
+              later: null,
+            });
+            const box = await store.openBox('b', { valuesOnDisk: onDisk });
+            const model = new Map<string, JsonValue>();
+            const apply = (m: Map<string, JsonValue>, op: Op) =>
+              op.kind === 'put' ? m.set(op.key, op.value) : m.delete(op.key);
+            for (const op of before) {
+              await (op.kind === 'put' ? box.put(op.key, op.value) : box.delete(op.key));
+              apply(model, op);
             }
-          }
-        },
-      ),
-      { numRuns: 60 },
-    );
-  }, 120_000);
+            // The content after each write of `during`, built one on the other.
+            const states = [new Map(model)];
+            for (let i = 0; i < during.length; i++) {
+              const next = new Map(states[i]);
+              apply(next, during[i][0]);
+              states[i + 1] = next;
+            }
+            moments.length = 0;
+            const compaction = box.compact();
+            for (const [op, pause] of during) {
+              progress.started++;
+              const write = op.kind === 'put' ? box.put(op.key, op.value) : box.delete(op.key);
+              if (pause) await new Promise((resolve) => setTimeout(resolve, 0));
+              await write;
+              progress.completed++;
+            }
+            await compaction;
+            await store.close();
+            expect(moments.length).toBeGreaterThan(2);
+            const snap = join(work, 'snap');
+            for (const moment of moments) {
+              rmSync(snap, { recursive: true, force: true });
+              mkdirSync(snap, { recursive: true });
+              for (const [name, bytes] of moment.files) writeFileSync(join(snap, name), bytes);
+              cases++;
+              const again = new FileBoxStore(new NodeBoxFileSystem(snap, { durable: false }), quiet);
+              try {
+                const reopened = await again.openBox('b', { valuesOnDisk: onDisk });
+                const content = new Map<string, JsonValue | undefined>();
+                for (const k of reopened.keys()) content.set(k, await reopened.load(k));
+                const matches = states
+                  .slice(moment.completed, moment.started + 1)
+                  .some((state) => isDeepStrictEqualMap(state, content));
+                expect(matches, `content after ${moment.completed} of ${moment.started} writes`).toBe(true);
+                expect(again.recoveryReports()).toEqual([]);
+                expect(existsSync(join(snap, 'b.compact'))).toBe(false);
+              } finally {
+                await again.close();
+              }
+            }
+          },
+        ),
+        { numRuns: 40 },
+      );
+    },
+    120_000,
+  );
 });
 
 function isDeepStrictEqualMap(a: Map<string, JsonValue>, b: Map<string, JsonValue | undefined>): boolean {
