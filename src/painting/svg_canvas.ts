@@ -18,7 +18,7 @@ import { fontSizeOf } from './recording_canvas';
 /** Measures a text in a CSS font, in logical pixels. */
 export type TextMeasurer = (text: string, fontText: string) => number;
 
-const NARROW = new Set([...'iljtfrI.,:;\'!|()[]{} ']);
+const NARROW = new Set([..."iljtfrI.,:;'!|()[]{} "]);
 const WIDE = new Set([...'mwMW@%']);
 
 /**
@@ -331,7 +331,11 @@ export class SvgCanvas implements Canvas2D {
     if (sweep >= Math.PI * 2) sweep = Math.PI * 2;
     else if (sweep < 0) sweep = (sweep % (Math.PI * 2)) + Math.PI * 2;
     const lengthPx = sweep * radius * this._lengthScale();
-    const steps = Math.max(1, Math.ceil(sweep / ARC_STEP_RAD), Math.min(360, Math.ceil(lengthPx / ARC_STEP_PX)));
+    const steps = Math.max(
+      1,
+      Math.ceil(sweep / ARC_STEP_RAD),
+      Math.min(360, Math.ceil(lengthPx / ARC_STEP_PX)),
+    );
     for (let k = 0; k <= steps; k++) {
       const a = startAngle + (sweep * k) / steps;
       const px = x + radius * Math.cos(a);
@@ -451,9 +455,7 @@ export class SvgCanvas implements Canvas2D {
     const defs = [...this._defs];
     for (const { slot, gradient } of this._gradients) defs[slot] = gradient.markup();
     // Clips left open by a painter that did not restore are closed here.
-    const closing = '</g>'.repeat(
-      this._state.openClips + this._stack.reduce((n, s) => n + s.openClips, 0),
-    );
+    const closing = '</g>'.repeat(this._state.openClips + this._stack.reduce((n, s) => n + s.openClips, 0));
     const defsText = defs.length === 0 ? '' : `<defs>${defs.join('')}</defs>`;
     return (
       `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${num(this.width)} ${num(this.height)}" ` +

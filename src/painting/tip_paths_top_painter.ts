@@ -88,7 +88,9 @@ export function tipPathsTopInputOf(
 }
 
 /** The bounds of every finite point of the picture; null when there is none. */
-function floorBounds(input: TipPathsTopInput): { minX: number; maxX: number; minZ: number; maxZ: number } | null {
+function floorBounds(
+  input: TipPathsTopInput,
+): { minX: number; maxX: number; minZ: number; maxZ: number } | null {
   let minX = Infinity;
   let maxX = -Infinity;
   let minZ = Infinity;

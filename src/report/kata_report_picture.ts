@@ -7,11 +7,7 @@ import { reportTextsFor } from '../l10n/texts/report_texts';
 import type { KataAdviceLanguage } from '../analysis/kata_technique_advice_service';
 import { cssColor, type Canvas2D, type Painter, type Size } from '../painting/canvas2d';
 import { estimatedTextWidth, SvgCanvas, type TextMeasurer } from '../painting/svg_canvas';
-import {
-  TipPathsTopPainter,
-  tipPathsTopHeight,
-  tipPathsTopInputOf,
-} from '../painting/tip_paths_top_painter';
+import { TipPathsTopPainter, tipPathsTopHeight, tipPathsTopInputOf } from '../painting/tip_paths_top_painter';
 import {
   timingBarsOf,
   VerificationBarsPainter,
