@@ -90,10 +90,10 @@ describe("the workspace's report", () => {
   });
 
   it.each([
-    ['a cancelled share', async () => null, 'Report not shared'],
+    ['a cancelled share', async (): Promise<string | null> => null, 'Report not shared'],
     [
       'a failing share',
-      async () => {
+      async (): Promise<string | null> => {
         throw new Error('disk full');
       },
       'Report error: Error: disk full',
