@@ -403,7 +403,10 @@ function _renderHtml(
     figure(t.tipPathsTitle, pictures.tipPaths, t.tipPathsCaption),
     '</div>',
   );
-  out.push(`<h2>${_html(m.gatesHeading)}</h2><div class="table"><table class="gates">`);
+  // A table wider than a phone scrolls on its own; the keyboard reaches it too.
+  const scroller = (name: string) =>
+    `<div class="table" tabindex="0" role="region" aria-label="${_html(name)}">`;
+  out.push(`<h2>${_html(m.gatesHeading)}</h2>${scroller(m.gatesHeading)}<table class="gates">`);
   out.push(row([c.gate, t.master, t.student, c.status, c.totalDelta, c.segmentDelta], 'th'));
   for (const g of m.gates)
     out.push(
@@ -416,7 +419,7 @@ function _renderHtml(
         g.segment === null ? '—' : `${g.segment} s`,
       ]),
     );
-  out.push(`</table></div><h2>${_html(t.segmentsHeading)}</h2><div class="table"><table>`);
+  out.push(`</table></div><h2>${_html(t.segmentsHeading)}</h2>${scroller(t.segmentsHeading)}<table>`);
   out.push(row([c.segment, t.master, t.student, c.delta], 'th'));
   for (const s of m.segments)
     out.push(row([s.label, s.master, s.student, s.delta ?? (s.comparable ? '—' : `— (${t.notComparable})`)]));
