@@ -88,7 +88,7 @@ const MASTER_MATCH_FAILURES = [
  * end of the movement, otherwise the last intermediate gate (a provisional FINISH is only where the
  * recording stops, which says nothing about tempo).
  */
-function overallTempo(report: KataGateMatchReport): Tempo | null {
+export function overallTempo(report: KataGateMatchReport): Tempo | null {
   const rows = report.crossings;
   for (let k = rows.length - 1; k >= 1; k--) {
     const row = rows[k];

@@ -16,6 +16,7 @@ import {
 } from './texts/workspace_panels_texts';
 import { type BackupTexts, backupTextsEn, backupTextsIt } from './texts/backup_texts';
 import { type ReportShareTexts, reportShareTextsEn, reportShareTextsIt } from './texts/report_texts';
+import { type ProgressTexts, progressTextsEn, progressTextsIt } from './texts/progress_texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -32,7 +33,8 @@ export interface AppLocalizations
     WorkspaceTexts,
     WorkspacePanelsTexts,
     BackupTexts,
-    ReportShareTexts {
+    ReportShareTexts,
+    ProgressTexts {
   readonly localeName: AppLocale;
   readonly appTitle: string;
   readonly appTagline: string;
@@ -67,6 +69,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...workspacePanelsTextsEn,
   ...backupTextsEn,
   ...reportShareTextsEn,
+  ...progressTextsEn,
   localeName: 'en',
   appTitle: 'ASHVALE',
   appTagline: 'Kata training with the VorelBlade sensor',
@@ -154,6 +157,7 @@ export const AppLocalizationsIt: AppLocalizations = {
   ...workspacePanelsTextsIt,
   ...backupTextsIt,
   ...reportShareTextsIt,
+  ...progressTextsIt,
   localeName: 'it',
   appTitle: 'ASHVALE',
   appTagline: 'Allenamento dei kata con il sensore VorelBlade',

@@ -1,0 +1,91 @@
+// How long an operator's progress takes to compute: 300 takes of about 60 s (6,000 frames each)
+// compared with a master's set of the same kata, each take read one at a time as the screen reads
+// them, the first time (every take compared) and a second time (every point from the cache); and
+// the same first computation with the CPU slowed four times in Chromium, for a phone's figure.
+//
+//   npm run bench -- progress [-- --takes N --rounds N]
+
+import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
+import { framesOfSession } from '../src/models/kmdx_session';
+import { computeProgress, KataProgressCache, type KataProgressMaster } from '../src/report/kata_progress';
+import { generateKata, studentOf } from '../src/simulation/synthetic_kata';
+import { benchArguments } from './bench_support';
+import { median } from './statistics';
+import { verdict } from './verdict';
+
+const args = benchArguments({ takes: 300, rounds: 3 }, []);
+/** 40 cuts at about 1.4 s each: a take of about 60 s. */
+const KATA = { seed: 5, cuts: 40 };
+const TARGET_MS = 1000;
+
+const masterKata = generateKata(KATA);
+const masterFrames = masterKata.kmdxFrames;
+const profile = KataCheckpointService.generateMasterProfile(masterFrames, 'master');
+const master: KataProgressMaster = {
+  sessionId: 'master',
+  frames: masterFrames,
+  profile,
+  editedGateTimes: new Set(),
+  studentMarks: [],
+};
+// A few different students; each take is one of them under its own id, made when it is read.
+const variants = [
+  studentOf(KATA, { timeScale: 1.1 }),
+  studentOf(KATA, { timeScale: 0.95, missCut: 7 }),
+  studentOf(KATA, { offsetsDeg: { 3: { yawDeg: 6 } } }),
+  studentOf(KATA, { timeScale: 1.25, missCut: 20 }),
+];
+const takes = Array.from({ length: args.takes }, (_, i) => ({
+  id: String(1_760_000_000_000 + i),
+  startedAt: `2026-01-01T10:${String(i % 60).padStart(2, '0')}:00.000`,
+}));
+const load = async (id: string) => {
+  const i = Number(id) - 1_760_000_000_000;
+  return variants[i % variants.length].toSession({ id });
+};
+console.log(
+  `master ${masterFrames.length} frames (${(masterFrames[masterFrames.length - 1].tMs / 1000).toFixed(1)} s), ` +
+    `${profile.checkpoints.length} gates; ${args.takes} takes of ${variants[0].framesJson.length}–` +
+    `${Math.max(...variants.map((v) => v.framesJson.length))} frames`,
+);
+
+// Reading a take's frames is part of the work (the store hands out frame maps), making the take
+// up is not: measured apart and taken off.
+let makeMs = 0;
+for (const take of takes) {
+  const t0 = performance.now();
+  await load(take.id);
+  makeMs += performance.now() - t0;
+}
+const firstRuns: number[] = [];
+const secondRuns: number[] = [];
+for (let round = 0; round < args.rounds; round++) {
+  const cache = new KataProgressCache();
+  const t0 = performance.now();
+  const points = await computeProgress(master, takes, { load, cache });
+  const first = performance.now() - t0 - makeMs;
+  const t1 = performance.now();
+  const again = await computeProgress(master, takes, { load, cache });
+  const second = performance.now() - t1;
+  if (points.length !== args.takes || again.length !== args.takes || cache.computed !== args.takes)
+    throw new Error(`expected ${args.takes} points computed once, got ${cache.computed}`);
+  firstRuns.push(first);
+  secondRuns.push(second);
+  console.log(`round ${round + 1}: first ${first.toFixed(0)} ms, second ${second.toFixed(1)} ms`);
+}
+const parse = (() => {
+  const s = variants[0].toSession({ id: 'x' });
+  const t0 = performance.now();
+  for (let k = 0; k < 20; k++) framesOfSession(s);
+  return (performance.now() - t0) / 20;
+})();
+console.log(`of which reading one take's frames: ${parse.toFixed(1)} ms`);
+const firstMs = median(firstRuns);
+verdict(
+  `${args.takes} takes of 60 s, first computation`,
+  `${firstMs.toFixed(0)} ms`,
+  `< ${TARGET_MS} ms`,
+  firstMs < TARGET_MS,
+);
+const secondMs = median(secondRuns);
+verdict(`${args.takes} takes, second look from the cache`, `${secondMs.toFixed(1)} ms`, '< 50 ms', secondMs < 50);
