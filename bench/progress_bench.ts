@@ -88,4 +88,9 @@ verdict(
   firstMs < TARGET_MS,
 );
 const secondMs = median(secondRuns);
-verdict(`${args.takes} takes, second look from the cache`, `${secondMs.toFixed(1)} ms`, '< 50 ms', secondMs < 50);
+verdict(
+  `${args.takes} takes, second look from the cache`,
+  `${secondMs.toFixed(1)} ms`,
+  '< 50 ms',
+  secondMs < 50,
+);

@@ -16,7 +16,11 @@ import { decimalText } from '../l10n/number_text';
 import { progressTextsFor } from '../l10n/texts/progress_texts';
 import { errorMessageOf } from '../models/errors';
 import { frameSignature } from '../models/frame_signature';
-import { KataCheckpointKind, type KataCheckpointProfile, type KataStudentMark } from '../models/kata_checkpoint';
+import {
+  KataCheckpointKind,
+  type KataCheckpointProfile,
+  type KataStudentMark,
+} from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
 import { framesOfSession, type KmdxFrame } from '../models/kmdx_session';
 
@@ -201,7 +205,10 @@ export const TREND_TAKES = 8;
  * The trend over the last takes (at most `TREND_TAKES` compared ones) in words: gates passed, the
  * mean gap and the tempo, each from the first of them to the last. Empty with fewer than two.
  */
-export function progressTrendLines(points: readonly KataProgressPoint[], language: KataAdviceLanguage): string[] {
+export function progressTrendLines(
+  points: readonly KataProgressPoint[],
+  language: KataAdviceLanguage,
+): string[] {
   const t = progressTextsFor(language);
   const recent = points.filter((p) => p.failure === null).slice(-TREND_TAKES);
   if (recent.length < 2) return [];

@@ -53,7 +53,8 @@ export const progressTextsEn: ProgressTexts = {
     'No saved master checkpoints for this kata. Save the master checkpoints in Kata 3D first.',
   progressNoTakes: "No takes of this operator to compare with the master's set yet.",
   progressMasterError: (e) => `The master's set cannot be read: ${e}`,
-  progressIntro: "One point per take, oldest on the left, against the master's saved set; the ring marks the best take.",
+  progressIntro:
+    "One point per take, oldest on the left, against the master's saved set; the ring marks the best take.",
   progressChartLabel: (n) => `Progress chart of ${n} take${n === 1 ? '' : 's'}`,
   progressSeriesGates: 'Gates passed',
   progressSeriesTempo: 'Tempo against the master (%)',
