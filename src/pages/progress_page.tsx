@@ -50,7 +50,9 @@ export function chartSeries(points: readonly KataProgressPoint[], t: AppLocaliza
     {
       title: t.progressSeriesTempo,
       values: points.map((p) => (ok(p) ? p.tempoPercent : null)),
-      format: (v) => tempoCell(v, t),
+      // The title says "%": the axis keeps the sign and the number.
+      format: (v) =>
+        Math.abs(v) < 0.5 ? '0' : `${v > 0 ? '+' : '−'}${decimalText(Math.abs(v), 0, t.localeName)}`,
       includes: 0,
     },
     {

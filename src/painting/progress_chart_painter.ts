@@ -9,7 +9,7 @@ import { ELLIPSIS, layoutText, paintText } from './text_layout';
 export const CHART_MARGIN = 8;
 export const CHART_PANEL_HEIGHT = 92;
 export const CHART_TITLE_HEIGHT = 20;
-export const CHART_AXIS_WIDTH = 44;
+export const CHART_AXIS_WIDTH = 52;
 export const CHART_DOT_RADIUS = 3.5;
 export const CHART_BEST_RADIUS = 8;
 const TEXT_SIZE = 12;
