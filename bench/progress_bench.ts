@@ -9,11 +9,13 @@ import { KataCheckpointService } from '../src/analysis/kata_checkpoint_service';
 import { framesOfSession } from '../src/models/kmdx_session';
 import { computeProgress, KataProgressCache, type KataProgressMaster } from '../src/report/kata_progress';
 import { generateKata, studentOf } from '../src/simulation/synthetic_kata';
-import { benchArguments } from './bench_support';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/browser';
+import { benchArguments, startDevServer } from './bench_support';
 import { median } from './statistics';
 import { verdict } from './verdict';
 
-const args = benchArguments({ takes: 300, rounds: 3 }, []);
+const args = benchArguments({ takes: 300, rounds: 3 }, ['node-only']);
 /** 40 cuts at about 1.4 s each: a take of about 60 s. */
 const KATA = { seed: 5, cuts: 40 };
 const TARGET_MS = 1000;
@@ -94,3 +96,78 @@ verdict(
   '< 50 ms',
   secondMs < 50,
 );
+
+// ---- In Chromium, as the app runs it, at full speed and with the CPU slowed four times.
+if (!args['node-only']) {
+  const server = await startDevServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.origin}/gallery.html`);
+    // The app's modules as the dev server serves them; the takes made before the clock starts.
+    await page.evaluate(`(async () => {
+      const [gen, cps, prog] = await Promise.all([
+        import('/src/simulation/synthetic_kata.ts'),
+        import('/src/analysis/kata_checkpoint_service.ts'),
+        import('/src/report/kata_progress.ts'),
+      ]);
+      const K = ${JSON.stringify(KATA)};
+      const m = gen.generateKata(K);
+      const master = {
+        sessionId: 'master', frames: m.kmdxFrames,
+        profile: cps.KataCheckpointService.generateMasterProfile(m.kmdxFrames, 'master'),
+        editedGateTimes: new Set(), studentMarks: [],
+      };
+      const variants = [
+        gen.studentOf(K, { timeScale: 1.1 }),
+        gen.studentOf(K, { timeScale: 0.95, missCut: 7 }),
+        gen.studentOf(K, { offsetsDeg: { 3: { yawDeg: 6 } } }),
+        gen.studentOf(K, { timeScale: 1.25, missCut: 20 }),
+      ];
+      window.__progressRun = async (n) => {
+        const takes = Array.from({ length: n }, (_, i) => ({ id: String(i), startedAt: String(i) }));
+        const sessions = takes.map((t, i) => variants[i % variants.length].toSession({ id: t.id }));
+        const load = async (id) => sessions[Number(id)];
+        const cache = new prog.KataProgressCache();
+        const t0 = performance.now();
+        await prog.computeProgress(master, takes, { load, cache });
+        const first = performance.now() - t0;
+        const t1 = performance.now();
+        await prog.computeProgress(master, takes, { load, cache });
+        return { first, second: performance.now() - t1, computed: cache.computed };
+      };
+    })()`);
+    const cdp = await page.context().newCDPSession(page);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const runs: number[] = [];
+      for (let round = 0; round < args.rounds; round++) {
+        const r = (await page.evaluate(`window.__progressRun(${args.takes})`)) as {
+          first: number;
+          second: number;
+          computed: number;
+        };
+        if (r.computed !== args.takes) throw new Error(`computed ${r.computed} of ${args.takes}`);
+        runs.push(r.first);
+        console.log(
+          `Chromium, CPU ×${rate}, round ${round + 1}: first ${r.first.toFixed(0)} ms, second ${r.second.toFixed(1)} ms`,
+        );
+      }
+      const ms = median(runs);
+      if (rate === 1)
+        verdict(
+          `${args.takes} takes in Chromium, first computation`,
+          `${ms.toFixed(0)} ms`,
+          `< ${TARGET_MS} ms`,
+          ms < TARGET_MS,
+        );
+      else
+        console.log(
+          `a phone (CPU ×${rate}) would take about ${(ms / 1000).toFixed(1)} s for ${args.takes} takes, ${(ms / args.takes).toFixed(1)} ms a take`,
+        );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
