@@ -165,6 +165,8 @@ test.describe('progress of the demo operator', () => {
       await seedTakesAndSet(page);
 
       // From the demo attempt's card in History.
+      await page.getByRole('article', { name: t.student }).scrollIntoViewIfNeeded();
+      await shot(page, `${lang}-${viewport.width}-history-card`);
       await page
         .getByRole('article', { name: t.student })
         .getByRole('button', { name: t.progressOf })
@@ -204,6 +206,9 @@ test.describe('progress of the demo operator', () => {
       await page.getByRole('button', { name: lang === 'en' ? 'Back' : 'Indietro', exact: true }).click();
       await page.getByRole('button', { name: lang === 'en' ? 'Back' : 'Indietro', exact: true }).click();
       await page.getByRole('button', { name: new RegExp(`^${t.operators}`) }).click();
+      await expect(page.getByRole('button', { name: t.progressOf })).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+      await shot(page, `${lang}-${viewport.width}-operators`);
       await page.getByRole('button', { name: t.progressOf }).click();
       await expect(rows).toHaveCount(6);
       await expect(
