@@ -56,6 +56,8 @@ test.describe('the report shared from the comparison screen', () => {
   for (const [language, viewport] of [
     ['en', { width: 390, height: 844 }],
     ['it', { width: 1280, height: 800 }],
+    ['en', { width: 1280, height: 800 }],
+    ['it', { width: 390, height: 844 }],
   ] as const) {
     test(`${language} at ${viewport.width} × ${viewport.height}`, async ({ page, context, shot }) => {
       const t = TEXTS[language];
@@ -101,9 +103,10 @@ test.describe('the report shared from the comparison screen', () => {
       const html = shared[0].text;
       expect(html).not.toContain('<img');
 
-      // The file as the person it is sent to opens it, on a phone.
+      // The file as the person it is sent to opens it, on a phone, or on a computer.
       const reader = await context.newPage();
-      await reader.setViewportSize({ width: 390, height: 844 });
+      await reader.setViewportSize(viewport);
+      const width = viewport.width;
       const alerts: string[] = [];
       reader.on('dialog', (d) => {
         alerts.push(d.message());
@@ -121,16 +124,16 @@ test.describe('the report shared from the comparison screen', () => {
       for (const picture of [bars, paths]) {
         const box = (await picture.boundingBox())!;
         expect(box.width).toBeGreaterThan(300);
-        expect(box.x + box.width).toBeLessThanOrEqual(390);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
       }
       expect(await bars.locator('path').count()).toBeGreaterThan(8);
       expect(await paths.locator('text', { hasText: 'CP3' }).count()).toBe(1);
       // Readable at arm's length: the body text is at least 16 px.
       const fontPx = await reader.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
       expect(fontPx).toBeGreaterThanOrEqual(16);
-      await shot(reader, `${language}-report-top`);
+      await shot(reader, `${language}-${width}-report-top`);
       await bars.scrollIntoViewIfNeeded();
-      await shot(reader, `${language}-report-pictures`);
+      await shot(reader, `${language}-${width}-report-pictures`);
       expect(await seriousViolations(reader)).toEqual([]);
       // Printed, the page keeps its pictures.
       await reader.emulateMedia({ media: 'print' });
