@@ -41,31 +41,23 @@ const takes = Array.from({ length: args.takes }, (_, i) => ({
   id: String(1_760_000_000_000 + i),
   startedAt: `2026-01-01T10:${String(i % 60).padStart(2, '0')}:00.000`,
 }));
-const load = async (id: string) => {
-  const i = Number(id) - 1_760_000_000_000;
-  return variants[i % variants.length].toSession({ id });
-};
+// The takes are made before the clock starts (they share their variant's frame maps); reading a
+// take's frames into records is part of the work, as the store hands out frame maps.
+const sessions = takes.map((t, i) => variants[i % variants.length].toSession({ id: t.id }));
+const load = async (id: string) => sessions[Number(id) - 1_760_000_000_000];
 console.log(
   `master ${masterFrames.length} frames (${(masterFrames[masterFrames.length - 1].tMs / 1000).toFixed(1)} s), ` +
     `${profile.checkpoints.length} gates; ${args.takes} takes of ${variants[0].framesJson.length}–` +
     `${Math.max(...variants.map((v) => v.framesJson.length))} frames`,
 );
 
-// Reading a take's frames is part of the work (the store hands out frame maps), making the take
-// up is not: measured apart and taken off.
-let makeMs = 0;
-for (const take of takes) {
-  const t0 = performance.now();
-  await load(take.id);
-  makeMs += performance.now() - t0;
-}
 const firstRuns: number[] = [];
 const secondRuns: number[] = [];
 for (let round = 0; round < args.rounds; round++) {
   const cache = new KataProgressCache();
   const t0 = performance.now();
   const points = await computeProgress(master, takes, { load, cache });
-  const first = performance.now() - t0 - makeMs;
+  const first = performance.now() - t0;
   const t1 = performance.now();
   const again = await computeProgress(master, takes, { load, cache });
   const second = performance.now() - t1;
