@@ -4,6 +4,7 @@
 
 import { useEffect, useId, useMemo, useRef } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import { decimalText } from '../l10n/number_text';
 import {
   progressChartHeight,
@@ -239,7 +240,7 @@ function TakesTable({
                 </th>
                 <td>{row.dateText}</td>
                 {p.failure !== null ? (
-                  <td colSpan={4}>{t.progressNotCompared(p.failure)}</td>
+                  <td colSpan={4}>{t.progressNotCompared(checkpointErrorText(t, p.failure))}</td>
                 ) : (
                   <>
                     <td>
