@@ -7,8 +7,16 @@ import type { KataGateMatchReport } from '../analysis/kata_checkpoint_match_serv
 import { _tipSamples } from '../analysis/kata_checkpoint_service';
 import type { KmdxFrame } from '../models/kmdx_session';
 import type { Canvas2D, Color, Offset, Painter, Size } from './canvas2d';
-import { cssColor, fillCircle, font, strokeCircle, strokePolyline } from './canvas2d';
-import { needsLeader, stackLabels } from './label_placer';
+import {
+  cssColor,
+  cssColorWithOpacity,
+  fillCircle,
+  fillRoundRect,
+  font,
+  strokeCircle,
+  strokePolyline,
+} from './canvas2d';
+import { boxesIntersect, needsLeader, stackLabels, type LabelBox } from './label_placer';
 import { ELLIPSIS, layoutText, paintText } from './text_layout';
 
 export const TOP_MARGIN = 10;
@@ -176,23 +184,47 @@ export class TipPathsTopPainter implements Painter {
       fillCircle(canvas, p, GATE_DOT_RADIUS, cssColor(gate.passed ? PASSED_GATE_COLOUR : MISSED_GATE_COLOUR));
       strokeCircle(canvas, p, GATE_DOT_RADIUS + 1.5, cssColor(BACKGROUND), 1.5);
     }
-    // Gates close together on the floor keep readable names: overlapping labels are stacked.
+    // Gates close together on the floor keep readable names: each label takes the first side of
+    // its dot (right, left, above, below) that covers no other label and no dot; when none is
+    // free, the labels are stacked below one another with a leader to their dot.
     canvas.font = font(TEXT_SIZE, 600);
-    const wanted = dots.map(({ gate, p }) => ({
-      x: p.x + GATE_DOT_RADIUS + 3,
-      y: p.y - (TEXT_SIZE * 1.2) / 2,
-      width: Math.min(LABEL_MAX_WIDTH, canvas.measureText(gate.id).width),
-      height: TEXT_SIZE * 1.2,
+    const h = TEXT_SIZE * 1.2;
+    const widths = dots.map(({ gate }) => Math.min(LABEL_MAX_WIDTH, canvas.measureText(gate.id).width));
+    const dotBoxes: LabelBox[] = dots.map(({ p }) => ({
+      x: p.x - GATE_DOT_RADIUS,
+      y: p.y - GATE_DOT_RADIUS,
+      width: 2 * GATE_DOT_RADIUS,
+      height: 2 * GATE_DOT_RADIUS,
     }));
-    const placed = stackLabels(wanted);
+    const gap = GATE_DOT_RADIUS + 3;
+    const taken: LabelBox[] = [];
+    const wanted: LabelBox[] = [];
+    const fixed: (LabelBox | null)[] = dots.map(({ p }, k) => {
+      const w = widths[k];
+      const sides: LabelBox[] = [
+        { x: p.x + gap, y: p.y - h / 2, width: w, height: h },
+        { x: p.x - gap - w, y: p.y - h / 2, width: w, height: h },
+        { x: p.x - w / 2, y: p.y - gap - h, width: w, height: h },
+        { x: p.x - w / 2, y: p.y + gap, width: w, height: h },
+      ];
+      wanted.push(sides[0]);
+      const free = sides.find(
+        (b) =>
+          b.x >= 0 &&
+          b.x + b.width <= size.width &&
+          ![...taken, ...dotBoxes].some((o) => boxesIntersect(b, o)),
+      );
+      if (free !== undefined) taken.push(free);
+      return free ?? null;
+    });
+    const stacked = stackLabels(wanted.map((b, k) => fixed[k] ?? b));
     dots.forEach(({ gate, p }, k) => {
       const colour = gate.passed ? PASSED_GATE_COLOUR : MISSED_GATE_COLOUR;
-      const to = placed[k];
-      if (needsLeader(wanted[k], to))
-        strokePolyline(canvas, [p, { x: to.x, y: to.y + wanted[k].height / 2 }], {
-          color: cssColor(colour),
-          width: 1,
-        });
+      const to = fixed[k] ?? stacked[k];
+      if (fixed[k] === null && needsLeader(wanted[k], to))
+        strokePolyline(canvas, [p, { x: to.x, y: to.y + h / 2 }], { color: cssColor(colour), width: 1 });
+      // A backing of the panel's colour keeps the name readable over the paths.
+      fillRoundRect(canvas, to.x - 2, to.y, widths[k] + 4, h, 3, cssColorWithOpacity(BACKGROUND, 0.75));
       this._text(canvas, gate.id, to.x, to.y, LABEL_MAX_WIDTH, colour);
     });
     this._legend(canvas, size);
