@@ -119,3 +119,19 @@ describe("the workspace's report", () => {
     );
   });
 });
+
+describe("the workspace's report and the teacher's marks", () => {
+  it("counts a gate the teacher marked as passed, as the screen's verification does", () => {
+    const missing = studentOf({ seed: 2 }, { missCut: 2 });
+    const base = { ...source, student: missing.toSession({ id: 's2' }), studentFrames: missing.kmdxFrames };
+    const without = workspaceAnalysis(base, records, 'en').report;
+    const missed = without.crossings.findIndex((r, i) => i > 0 && r.studentTimeMs === null);
+    expect(missed).toBeGreaterThan(0);
+    const gate = without.crossings[missed].checkpoint;
+    const marks = new Map([[gate.timeMs, missing.cutPeakTimesMs[missed - 1]]]);
+    const marked = workspaceAnalysis({ ...base, studentMarks: marks }, records, 'en').report;
+    expect(marked.matchedCount).toBe(without.matchedCount + 1);
+    expect(marked.crossings[missed].studentTimeMs).not.toBeNull();
+    expect(marked.crossings[missed].placedByHand).toBe(true);
+  });
+});

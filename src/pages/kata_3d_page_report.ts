@@ -32,6 +32,8 @@ export interface WorkspaceReportSource {
   readonly editedGateTimes: ReadonlySet<number>;
   /** The profile is the one stored for the master's recording, not a preview. */
   readonly saved: boolean;
+  /** The teacher's marks of the student's passages: gate `timeMs` → the student's marked `tMs`. */
+  readonly studentMarks?: ReadonlyMap<number, number>;
 }
 
 /** The records the report names its recordings by. */
@@ -76,6 +78,11 @@ export function workspaceAnalysis(
       anchorId: firstManualCheckpointAnchorId(profile, editedGateTimes),
     },
     language,
+    true,
+    [...(source.studentMarks ?? new Map<number, number>())].map(([gateTimeMs, studentTimeMs]) => ({
+      gateTimeMs,
+      studentTimeMs,
+    })),
   );
   return {
     ...analysis,

@@ -24,6 +24,7 @@ function reportSource(controller: Kata3DPageController): WorkspaceReportSource |
     profile: s.masterProfile,
     editedGateTimes: s.editedGateTimes,
     saved: !s.unsavedChanges,
+    studentMarks: controller.studentMarksOfB,
   };
 }
 
