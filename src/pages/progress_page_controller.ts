@@ -50,7 +50,12 @@ export interface ProgressPageDeps {
   };
   readonly texts: () => AppLocalizations;
   readonly cache?: KataProgressCache;
+  /** A monotonic clock in ms: the points on screen are renewed at most every `POINTS_EVERY_MS`. */
+  readonly now?: () => number;
 }
+
+/** While takes are compared, the screen shows the points so far this often (a long history). */
+export const POINTS_EVERY_MS = 150;
 
 export type ProgressStatus =
   'loading' | 'noTakesAtAll' | 'noMaster' | 'masterError' | 'noTakes' | 'comparing' | 'ready';
@@ -240,6 +245,8 @@ export class ProgressPageController extends ScreenController<ProgressPageState> 
         dateText: takeDateText(dates.get(point.sessionId)!),
       }));
     this._update({ status: 'comparing', total: listing.length });
+    const now = this._deps.now ?? (() => performance.now());
+    let shownAt = now();
     const points = await computeProgress(
       master,
       listing.map((s) => ({ id: s.id, startedAt: s.startedAt.toIso() })),
@@ -247,7 +254,11 @@ export class ProgressPageController extends ScreenController<ProgressPageState> 
         load: this._deps.loadSession,
         cache: this._cache,
         going: () => !this.disposed && run === this._run,
-        onPoint: (so) => this._update({ rows: rowsOf(so) }),
+        onPoint: (so) => {
+          if (so.length > 1 && now() - shownAt < POINTS_EVERY_MS) return;
+          shownAt = now();
+          this._update({ rows: rowsOf(so) });
+        },
       },
     );
     if (this.disposed || run !== this._run) return;
