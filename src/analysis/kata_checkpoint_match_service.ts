@@ -561,32 +561,13 @@ interface _Expectation {
   readonly stretch: number;
 }
 
-/** The master's side of the alignment, found once per frames list (a master serves many takes). */
-interface _MasterEnds {
-  readonly points: { first: number; last: number } | null;
-  onset: ReturnType<typeof KataFinishService.estimateOnset> | null;
-  finish: { detected: boolean; finishMs: number } | null;
-}
-
-const _masterEndsByFrames = new WeakMap<readonly KmdxFrame[], _MasterEnds>();
-
-function _masterEndsOf(masterFrames: readonly KmdxFrame[]): _MasterEnds {
-  let ends = _masterEndsByFrames.get(masterFrames);
-  if (ends === undefined) {
-    ends = { points: _usableFrameTimes(masterFrames), onset: null, finish: null };
-    _masterEndsByFrames.set(masterFrames, ends);
-  }
-  return ends;
-}
-
 function _expectation(
   ctx: _MatchContext,
   masterFrames: readonly KmdxFrame[],
   studentFrames: readonly KmdxFrame[],
   studentFinish: _StudentFinish,
 ): _Expectation {
-  const master = _masterEndsOf(masterFrames);
-  const masterPoints = master.points;
+  const masterPoints = _usableFrameTimes(masterFrames);
   const studentFirst = ctx.studentStartMs;
   const studentLast = ctx.points[ctx.points.length - 1].timeMs;
   if (masterPoints === null) {
@@ -598,22 +579,21 @@ function _expectation(
       stretch: 1,
     };
   }
-  const masterOnset = (master.onset ??= KataFinishService.estimateOnset(masterFrames));
+  const masterOnset = KataFinishService.estimateOnset(masterFrames);
   const studentOnset = KataFinishService.estimateOnset(studentFrames);
   const onsets = masterOnset.detected && studentOnset.detected;
   const masterFrom = onsets ? masterOnset.onsetMs : masterPoints.first;
   const studentFrom = onsets ? studentOnset.onsetMs : studentFirst;
   // The master's end of movement; a master without two usable orientations has none (its frames
   // serve only the end posture and this expectation, so that is no error of the match).
-  let masterFinish = master.finish;
-  if (masterFinish === null) {
-    masterFinish = { detected: false, finishMs: masterPoints.last };
-    try {
-      masterFinish = KataFinishService.estimate(masterFrames);
-    } catch {
-      // keep the last frame
-    }
-    master.finish = masterFinish;
+  let masterFinish: { detected: boolean; finishMs: number } = {
+    detected: false,
+    finishMs: masterPoints.last,
+  };
+  try {
+    masterFinish = KataFinishService.estimate(masterFrames);
+  } catch {
+    // keep the last frame
   }
   const ends = masterFinish.detected && studentFinish.detected;
   const masterTo = ends ? masterFinish.finishMs : masterPoints.last;
