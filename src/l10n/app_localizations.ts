@@ -5,6 +5,7 @@ import type { CheckpointErrorKey } from './checkpoint_error_keys';
 import { type ShellTexts, shellTextsEn, shellTextsIt } from './texts/shell_texts';
 import { type ConnectTexts, connectTextsEn, connectTextsIt } from './texts/connect_texts';
 import { type RecordingTexts, recordingTextsEn, recordingTextsIt } from './texts/recording_texts';
+import { type HandsFreeTexts, handsFreeTextsEn, handsFreeTextsIt } from './texts/hands_free_texts';
 import { type OperatorsTexts, operatorsTextsEn, operatorsTextsIt } from './texts/operators_texts';
 import { type HistoryTexts, historyTextsEn, historyTextsIt } from './texts/history_texts';
 import { type PlaybackTexts, playbackTextsEn, playbackTextsIt } from './texts/playback_texts';
@@ -15,6 +16,8 @@ import {
   workspacePanelsTextsIt,
 } from './texts/workspace_panels_texts';
 import { type BackupTexts, backupTextsEn, backupTextsIt } from './texts/backup_texts';
+import { type ReportShareTexts, reportShareTextsEn, reportShareTextsIt } from './texts/report_texts';
+import { type ProgressTexts, progressTextsEn, progressTextsIt } from './texts/progress_texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -25,12 +28,15 @@ export interface AppLocalizations
     ShellTexts,
     ConnectTexts,
     RecordingTexts,
+    HandsFreeTexts,
     OperatorsTexts,
     HistoryTexts,
     PlaybackTexts,
     WorkspaceTexts,
     WorkspacePanelsTexts,
-    BackupTexts {
+    BackupTexts,
+    ReportShareTexts,
+    ProgressTexts {
   readonly localeName: AppLocale;
   readonly appTitle: string;
   readonly appTagline: string;
@@ -58,12 +64,15 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...shellTextsEn,
   ...connectTextsEn,
   ...recordingTextsEn,
+  ...handsFreeTextsEn,
   ...operatorsTextsEn,
   ...historyTextsEn,
   ...playbackTextsEn,
   ...workspaceTextsEn,
   ...workspacePanelsTextsEn,
   ...backupTextsEn,
+  ...reportShareTextsEn,
+  ...progressTextsEn,
   localeName: 'en',
   appTitle: 'ASHVALE',
   appTagline: 'Kata training with the VorelBlade sensor',
@@ -144,12 +153,15 @@ export const AppLocalizationsIt: AppLocalizations = {
   ...shellTextsIt,
   ...connectTextsIt,
   ...recordingTextsIt,
+  ...handsFreeTextsIt,
   ...operatorsTextsIt,
   ...historyTextsIt,
   ...playbackTextsIt,
   ...workspaceTextsIt,
   ...workspacePanelsTextsIt,
   ...backupTextsIt,
+  ...reportShareTextsIt,
+  ...progressTextsIt,
   localeName: 'it',
   appTitle: 'ASHVALE',
   appTagline: 'Allenamento dei kata con il sensore VorelBlade',
