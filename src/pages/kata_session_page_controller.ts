@@ -41,8 +41,9 @@ export interface RecordingBle {
 export interface RecordingStore {
   getOperators(): OperatorProfile[];
   getKataDefinitions(): KataDefinition[];
-  getSessions(): readonly unknown[];
-  getSessionById(id: string): unknown;
+  /** The stored sessions' summaries (only their number is read here). */
+  listSessions(): readonly unknown[];
+  hasSession(id: string): boolean;
   upsertSession(session: KeldoSession): Promise<void>;
 }
 
@@ -704,7 +705,7 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
   }
 
   private _announceSaved(frames: number): void {
-    const sessions = this._db.getSessions().length;
+    const sessions = this._db.listSessions().length;
     this._setStatus({ kind: 'sessionSaved', frames, sessions });
     // The status line gives way to the live line as soon as a frame arrives: the toast stays.
     this._toast.show(this._texts().recSessionSaved(frames, sessions));
@@ -861,7 +862,7 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       const drafts = await open();
       if (this.disposed) return;
       this._drafts = drafts;
-      const take = drafts.recover((id) => this._db.getSessionById(id) !== null);
+      const take = drafts.recover((id) => this._db.hasSession(id));
       if (take === null) {
         if (!drafts.isEmpty) drafts.clear().catch(logDraftFailure);
       } else {
