@@ -173,9 +173,9 @@ async function firstListingFigures(
     const t1 = performance.now();
     if (r % 2 === 1) await new Promise((resolve) => setTimeout(resolve, LISTING_PAUSE_MS));
     const t2 = performance.now();
-    if (db.getSessions().length !== SESSIONS) throw new Error('listing lost sessions');
+    if (db.listSessions().length !== SESSIONS) throw new Error('listing lost sessions');
     const t3 = performance.now();
-    db.getSessions();
+    db.listSessions();
     const t4 = performance.now();
     init.push(t1 - t0);
     (r % 2 === 1 ? later : first).push(t3 - t2);

@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     const parseRuns: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       let n = 0;
-      listRuns.push(timeMs(() => (n = db.getSessions().length)));
+      listRuns.push(timeMs(() => (n = db.listSessions().length)));
       if (n !== SESSIONS) throw new Error(`listed ${n} sessions`);
       parseRuns.push(timeMs(() => texts.forEach((t) => JSON.parse(t))));
     }
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
       });
       const coldDb = new LocalDbService(reopened);
       tOpen = await timeMsAsync(() => coldDb.init());
-      coldRuns.push(timeMs(() => coldDb.getSessions()));
+      coldRuns.push(timeMs(() => coldDb.listSessions()));
       await reopened.close();
     }
     const cold = median(coldRuns);
