@@ -3,7 +3,7 @@
 // thousands of long recordings lists these without reading one frame.
 
 import type { DateValue } from './date_value';
-import { isInt, type JsonMap } from './json_value';
+import { isInt, isNum, numVal, type JsonMap } from './json_value';
 import type { KeldoSession } from './keldo_session';
 import { _asInt } from './kmdx_session';
 import {
@@ -135,9 +135,12 @@ export class KeldoSessionSummary implements KeldoSessionSummaryFields {
   }
 }
 
+// A frame time as the frame reader gave it: an integer, or beyond the exact integers a plain number.
 function optionalInt(map: JsonMap, key: string): number | null {
   const v = map[key];
-  return v === undefined || v === null ? null : optionalIntStrict(map, key, 0);
+  if (v === undefined || v === null) return null;
+  if (isNum(v) && Number.isFinite(numVal(v))) return numVal(v);
+  return optionalIntStrict(map, key, 0);
 }
 
 /** Either a whole record or its summary: what lists and the checkpoint summaries read. */

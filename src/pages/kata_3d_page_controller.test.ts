@@ -58,6 +58,7 @@ async function open(
     now: () => clock.ms,
     ...extra,
   });
+  await controller.loaded;
   return { controller, db, sets, boxes, toasts };
 }
 
@@ -266,8 +267,8 @@ describe('offsets and markers', () => {
     const aTime = controller._currentFrameA!.tMs;
     await controller._setMarker('B');
     await controller._setMarker('A');
-    expect(db.getSessionById('student')!.syncMarkerMs).toBe(bTime);
-    expect(db.getSessionById('master')!.syncMarkerMs).toBe(aTime);
+    expect((await db.loadSession('student'))!.syncMarkerMs).toBe(bTime);
+    expect((await db.loadSession('master'))!.syncMarkerMs).toBe(aTime);
     expect(controller.state.sessionB!.syncMarkerMs).toBe(bTime);
     expect(toasts).toEqual([
       `B marker set at ${(bTime / 1000).toFixed(1)} s`,
@@ -284,11 +285,11 @@ describe('offsets and markers', () => {
     const { controller, db, toasts } = await open([masterSession(), studentSession()]);
     // Compare mode off: A is not shown.
     await controller._setMarker('A');
-    expect(db.getSessionById('master')!.syncMarkerMs).toBe(0);
+    expect((await db.loadSession('master'))!.syncMarkerMs).toBe(0);
     const pending = controller._setMarker('B');
     controller.dispose();
     await pending;
-    expect(db.getSessionById('student')!.syncMarkerMs).toBe(0);
+    expect((await db.loadSession('student'))!.syncMarkerMs).toBe(0);
     expect(toasts).toEqual(['A marker set at 0.0 s']);
   });
 });
@@ -497,7 +498,7 @@ describe('verification', () => {
     controller.addManualOffset(+3);
     controller._togglePlayback();
     vi.advanceTimersByTime(3 * PLAYBACK_TICK_MS);
-    run(controller);
+    await run(controller);
     expect(controller.state).toMatchObject({
       masterProfile: null,
       automaticProfile: null,
@@ -523,8 +524,8 @@ describe('verification', () => {
     // B has one frame; A is the master.
     const setup = await open([masterSession(), oneFrame]);
     const { controller } = setup;
-    controller.selectSessionB('short');
-    controller.selectSessionA('master');
+    await controller.selectSessionB('short');
+    await controller.selectSessionA('master');
     controller.setCompareMode(true);
     expect(controller.canVerify).toBe(false);
     await controller._generateMasterCheckpoints();
@@ -664,6 +665,7 @@ describe("the teacher's marks and tolerances", () => {
       texts: () => AppLocalizationsEn,
       toast: { show: () => {} },
     });
+    await again.loaded;
     again.setCompareMode(true);
     const loading = again._generateMasterCheckpoints();
     await vi.waitFor(() => expect(again.state.savedSetDialog).not.toBeNull());
@@ -677,9 +679,9 @@ describe("the teacher's marks and tolerances", () => {
     // The same master with another student: the marks are kept in the set, but not used.
     const other = studentOf({}, { timeScale: [1.1] }).toSession({ id: 'other' });
     await setup.db.upsertSession(other);
-    again._loadSessions();
-    again.selectSessionB('other');
-    again.selectSessionA('master');
+    await again._loadSessions();
+    await again.selectSessionB('other');
+    await again.selectSessionA('master');
     const loadingOther = again._generateMasterCheckpoints();
     await vi.waitFor(() => expect(again.state.savedSetDialog).not.toBeNull());
     again.answerSavedSetDialog('load');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storedSessions } from '../../tests/local_store/stored_sessions';
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
 import { DateValue } from '../models/date_value';
@@ -236,7 +237,7 @@ describe('KataSessionPageController', () => {
     const sentBeforeStop = w.sensor.framesDelivered;
     const stoppedAtMs = Date.now();
     await stopTake(w);
-    const sessions = w.db.getSessions();
+    const sessions = await storedSessions(w.db);
     expect(sessions).toHaveLength(1);
     const saved = sessions[0];
     expect(saved.frameCount).toBe(sentBeforeStop);
@@ -282,7 +283,7 @@ describe('KataSessionPageController', () => {
     await settle(1);
     await Promise.all([first, second]);
     expect(sessionsBox.writes - writesBefore).toBe(1);
-    expect(w.db.getSessions()).toHaveLength(1);
+    expect(await storedSessions(w.db)).toHaveLength(1);
     w.controller.dispose();
   });
 
@@ -307,7 +308,7 @@ describe('KataSessionPageController', () => {
     const w = await makeWorld({ sensor: { rateHz: 1 } });
     await startTake(w);
     await stopTake(w);
-    const [saved] = w.db.getSessions();
+    const [saved] = await storedSessions(w.db);
     expect(saved.frameCount).toBe(0);
     expect(saved.framesJson).toEqual([]);
     expect(line(w)).toBe('Session saved • frames: 0 • sessions: 1');
@@ -334,7 +335,7 @@ describe('KataSessionPageController', () => {
     expect(line(w)).toBe('Live active • seq=8 • crc=bad');
     expect(w.controller.state.health.crcFailures).toBe(1);
     await stopTake(w);
-    const [saved] = w.db.getSessions();
+    const [saved] = await storedSessions(w.db);
     expect(saved.framesJson.map((f) => f.extra)).toEqual([
       { seq: 7, crcOk: true, msgType: 1, ver: 1 },
       { seq: 8, crcOk: false, msgType: 1, ver: 1 },
@@ -444,7 +445,7 @@ describe('KataSessionPageController', () => {
     await starting;
     expect(w.controller.state.recording).toBe(true);
     await stopTake(w);
-    expect(w.db.getSessions()[0].notes).toBeNull();
+    expect((await storedSessions(w.db))[0].notes).toBeNull();
     w.controller.dispose();
   });
 
@@ -488,7 +489,7 @@ describe('KataSessionPageController', () => {
     expect(w.controller.state).toMatchObject({ recording: true, saving: false });
     sessionsBox.failWritesWith = null;
     await stopTake(w);
-    expect(w.db.getSessions()).toHaveLength(1);
+    expect(await storedSessions(w.db)).toHaveLength(1);
     expect(w.controller.state.recording).toBe(false);
     w.controller.dispose();
   });
@@ -528,7 +529,7 @@ describe('KataSessionPageController', () => {
     await settle(500);
     sessionsBox.failWritesWith = null;
     await stopTake(w);
-    const [saved] = w.db.getSessions();
+    const [saved] = await storedSessions(w.db);
     expect(saved.frameCount).toBe(w.controller.state.recordedFrameCount);
     expect(saved.frameCount).toBeGreaterThan(120);
     expect(w.controller.state).toMatchObject({ recording: false, saveProblem: null });
@@ -649,7 +650,7 @@ describe('KataSessionPageController', () => {
     expect(second.controller.state.recording).toBe(false);
 
     await second.controller.saveRecoveredTake();
-    const [saved] = second.db.getSessions();
+    const [saved] = await storedSessions(second.db);
     expect(saved.frameCount).toBe(offered!.frameCount);
     expect(saved).toMatchObject({ operatorId: 'op_1', kataId: 'general_session', notes: 'Kesagiri test' });
     expect(saved.framesJson[0]).toMatchObject({ i: 0, tMs: 0 });
@@ -675,7 +676,7 @@ describe('KataSessionPageController', () => {
     expect(statusLine(second.controller.state, AppLocalizationsIt)).toBe('Registrazione interrotta scartata');
     await settle(10);
     expect(store.box(RECORDING_DRAFTS_BOX).isEmpty).toBe(true);
-    expect(second.db.getSessions()).toHaveLength(0);
+    expect(await storedSessions(second.db)).toHaveLength(0);
     second.controller.dispose();
   });
 

@@ -9,7 +9,7 @@ import { errorText } from '../models/errors';
 import type { KeldoSession } from '../models/keldo_session';
 import { KmdxFrame } from '../models/kmdx_session';
 import { roundHalfAwayFromZero } from '../models/numbers';
-import { KELDO_SESSIONS_BOX, type LocalDbService, type UnreadableRecord } from '../store/local_db_service';
+import type { LocalDbService } from '../store/local_db_service';
 import { ScreenController } from '../shell/screen_controller';
 import {
   DEFAULT_REPLAY_SPEED,
@@ -114,16 +114,15 @@ export class SessionDetailPageController extends ScreenController<SessionDetailP
   private static async _read(localDb: LocalDbService, sessionId: string): Promise<SessionDetailPageState> {
     const empty = EMPTY_STATE;
     let session: KeldoSession | null;
-    let unreadable: UnreadableRecord | undefined;
+    let unreadable: string | null = null;
     try {
       session = await localDb.loadSession(sessionId);
       // A stored record its reader refuses reads as absent: tell it apart from a deleted session.
-      if (session === null)
-        unreadable = localDb.unreadableRecords(KELDO_SESSIONS_BOX).find((r) => r.key === sessionId);
+      if (session === null) unreadable = localDb.sessionUnreadableReason(sessionId);
     } catch (error) {
       return { ...empty, load: { kind: 'failed', error: errorText(error) } };
     }
-    if (unreadable !== undefined) return { ...empty, load: { kind: 'failed', error: unreadable.reason } };
+    if (unreadable !== null) return { ...empty, load: { kind: 'failed', error: unreadable } };
     if (session === null) return { ...empty, load: { kind: 'missing' } };
     const frames = session.framesJson.map((m) => KmdxFrame.fromJson(m));
     return {

@@ -69,7 +69,12 @@ function session(id: string, startedAt: string, frameCount = 3): KeldoSession {
 describe('LocalDbService start-up', () => {
   it('opens the three boxes in order, each after the previous one, then the session index', async () => {
     const { store } = await openDb();
-    expect(store.openCalls).toEqual([OPERATORS_BOX, KATA_DEFINITIONS_BOX, KELDO_SESSIONS_BOX, SESSION_INDEX_BOX]);
+    expect(store.openCalls).toEqual([
+      OPERATORS_BOX,
+      KATA_DEFINITIONS_BOX,
+      KELDO_SESSIONS_BOX,
+      SESSION_INDEX_BOX,
+    ]);
     expect(store.openOptions.get(KELDO_SESSIONS_BOX)).toEqual({ valuesOnDisk: true });
   });
 

@@ -138,6 +138,7 @@ export class LocalDbService {
   // broken record every time.
   private readonly _failures = new WeakMap<object, string>();
   private _index: SessionIndex | null = null;
+  private readonly _sessionFailures = new Map<string, string>();
 
   constructor(
     private readonly _store: BoxStore,
@@ -255,7 +256,24 @@ export class LocalDbService {
     const value = await this._box(KELDO_SESSIONS_BOX).load(id);
     if (value === undefined) return null;
     const read = this._record(KELDO_SESSIONS_BOX, value, sessionFromStoredMap);
-    return typeof read === 'string' ? null : read;
+    if (typeof read === 'string') {
+      this._sessionFailures.set(id, read);
+      return null;
+    }
+    this._sessionFailures.delete(id);
+    return read;
+  }
+
+  /**
+   * Why the stored session under `id` cannot be read, as found when the index was built or by the
+   * latest `loadSession`; null when it reads or is not stored.
+   */
+  sessionUnreadableReason(id: string): string | null {
+    if (!this.hasSession(id)) return null;
+    const indexed = this._sessionIndex()
+      .unreadable()
+      .find((r) => r.key === id);
+    return indexed?.reason ?? this._sessionFailures.get(id) ?? null;
   }
 
   /**

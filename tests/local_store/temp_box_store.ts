@@ -92,6 +92,13 @@ export class TempBoxStore implements BoxStore {
     return store;
   }
 
+  /** A store on a folder made by `create` (still there until its test finishes). */
+  static at(dir: string): TempBoxStore {
+    const store = new TempBoxStore(dir);
+    onTestFinished(() => store.close().catch(() => undefined));
+    return store;
+  }
+
   /** Closes this store and opens a new one on the same folder, as a restart of the app would. */
   async restart(): Promise<TempBoxStore> {
     await this.close();
