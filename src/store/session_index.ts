@@ -50,6 +50,11 @@ export function sessionOfStored(value: JsonValue): KeldoSession | string {
   }
 }
 
+/** The index entry of a session whose write is complete. */
+export function sessionIndexEntry(summary: KeldoSessionSummary): JsonMap {
+  return entryOf(summary, false);
+}
+
 function entryOf(reading: Reading, pending: boolean): JsonMap {
   const body: JsonMap =
     reading instanceof KeldoSessionSummary
