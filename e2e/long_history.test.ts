@@ -23,7 +23,8 @@ async function writeStore(page: Page, withoutIndex = false): Promise<Written> {
   await expect(page.locator('#status')).toHaveText('ready');
   return page.evaluate(
     async ([takes, frames, noIndex]) => {
-      const writer = await import(/* @vite-ignore */ '/e2e/pages/session_store_writer.ts');
+      const path = '/e2e/pages/session_store_writer.ts';
+      const writer = (await import(/* @vite-ignore */ path)) as typeof import('./pages/session_store_writer');
       return writer.writeSessionStore({ takes, framesPerTake: frames, pair: true, withoutIndex: noIndex });
     },
     [TAKES, FRAMES_PER_TAKE, withoutIndex] as const,
@@ -140,7 +141,10 @@ test('a thousand stored recordings without their index: built at the start, then
   await expect(page.getByRole('article')).toHaveCount(1);
   await expect(page.getByRole('article').first()).toHaveAccessibleName(`Take ${TAKES}`);
   const stored = await page.evaluate(async () => {
-    const { LocalDbService } = await import(/* @vite-ignore */ '/src/store/local_db_service.ts');
+    const path = '/src/store/local_db_service.ts';
+    const { LocalDbService } = (await import(
+      /* @vite-ignore */ path
+    )) as typeof import('../src/store/local_db_service');
     const db = LocalDbService.instance;
     return { listed: db.listSessions().length, repair: db.sessionIndexRepair };
   });
