@@ -563,6 +563,22 @@ describe('delete', () => {
 });
 
 describe('load and cards', () => {
+  it('lists and counts from the summaries, reading a take only to export it', async () => {
+    const first = await setup();
+    for (const id of ['s1', 's2', 's3']) await first.localDb.upsertSession(makeSession({ id }));
+    await first.boxes.close();
+    const s = await setup(AppLocalizationsEn, first.boxes.dir);
+    const sessions = s.boxes.box(KELDO_SESSIONS_BOX);
+    await s.controller.load();
+    expect(s.controller.state.cards).toHaveLength(3);
+    expect(s.controller.state.counting).toBe(false);
+    expect({ loads: sessions.loads, reads: sessions.reads }).toEqual({ loads: 0, reads: 0 });
+    const card = s.controller.state.cards[0];
+    await s.controller.exportSession(card.session);
+    expect(s.saver.requests.map((r) => r.suggestedName)).toEqual([`vorel_kata_${card.session.id}.kmdx.json`]);
+    expect({ loads: sessions.loads, reads: sessions.reads }).toEqual({ loads: 1, reads: 0 });
+  });
+
   it('lists newest first, counts sets by kata and shows the counting mark meanwhile', async () => {
     const s = await setup();
     const older = makeSession({ id: 'a', startedAt: '2026-03-14T09:00:00.000', kataId: 'k1' });

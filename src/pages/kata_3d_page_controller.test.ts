@@ -3,7 +3,7 @@ import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { AppLocalizationsEn, AppLocalizationsIt, type AppLocalizations } from '../l10n/app_localizations';
 import { KeldoSession } from '../models/keldo_session';
 import { KataCheckpointStore, CHECKPOINT_SETS_BOX } from '../store/kata_checkpoint_store';
-import { LocalDbService } from '../store/local_db_service';
+import { KELDO_SESSIONS_BOX, LocalDbService } from '../store/local_db_service';
 import { generateKata, studentOf } from '../simulation/synthetic_kata';
 import {
   _closestFrameIndex,
@@ -99,6 +99,60 @@ describe('sessions and selection', () => {
     expect(controller._sessionDropdownLabel(controller.state.sessionB!)).toBe(
       `Synthetic master (seed 1) • op_master • ${seconds} s`,
     );
+  });
+
+  it('reads only the two recordings it shows, marks the screen loading meanwhile, and applies the latest choice', async () => {
+    const { db, boxes } = await open([
+      masterSession(),
+      studentSession(),
+      studentSession(lateStudent, 'other'),
+    ]);
+    const sessions = boxes.box(KELDO_SESSIONS_BOX);
+    const gates: { id: string; release: () => void }[] = [];
+    const gated = {
+      listSessions: () => db.listSessions(),
+      getKataById: (id: string) => db.getKataById(id),
+      getOperatorById: (id: string) => db.getOperatorById(id),
+      upsertSession: (s: KeldoSession) => db.upsertSession(s),
+      loadSession: async (id: string) => {
+        await new Promise<void>((release) => gates.push({ id, release }));
+        return db.loadSession(id);
+      },
+    };
+    const loadsBefore = sessions.loads;
+    const c = new Kata3DPageController({
+      sessions: gated,
+      checkpoints: new KataCheckpointStore(boxes),
+      texts: () => AppLocalizationsEn,
+      toast: { show: () => {} },
+    });
+    // Listed at once, read one at a time: B first.
+    const listed = c.state.sessions.map((s) => s.id);
+    expect([...listed].sort()).toEqual(['master', 'other', 'student']);
+    const [newest, second] = listed;
+    expect(c.state).toMatchObject({ loadingSession: true, sessionB: null, sessionA: null });
+    await vi.waitFor(() => expect(gates.map((g) => g.id)).toEqual([newest]));
+    gates[0].release();
+    await vi.waitFor(() => expect(gates.map((g) => g.id)).toEqual([newest, second]));
+    expect(c.state.sessionB?.id).toBe(newest);
+    gates[1].release();
+    await c.loaded;
+    expect(c.state).toMatchObject({ loadingSession: false });
+    expect(c.state.sessionA?.id).toBe(second);
+    expect(sessions.loads - loadsBefore).toBe(2);
+
+    // Two choices of B in a row: the later one wins, whichever read ends first.
+    const earlier = c.selectSessionB('master');
+    const later = c.selectSessionB(second);
+    await vi.waitFor(() => expect(gates).toHaveLength(4));
+    expect(c.state.loadingSession).toBe(true);
+    gates[3].release();
+    await later;
+    gates[2].release();
+    await earlier;
+    expect(c.state.sessionB?.id).toBe(second);
+    expect(c.state.loadingSession).toBe(false);
+    c.dispose();
   });
 
   it('shows the ghost labels only while the comparison is active', async () => {
