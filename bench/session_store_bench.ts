@@ -50,7 +50,7 @@ interface Figures {
   longestTaskMs: number;
 }
 
-const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0)} ms` : 'failed');
+const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0)} ms` : Number.isNaN(x) ? 'failed' : '—');
 const mb = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0)} MB` : 'failed');
 
 // ---------------------------------------------------------------------------------------------
@@ -320,7 +320,8 @@ async function main(): Promise<void> {
         console.log(
           `  ${String(n).padStart(6)} ${ms(f.storeOpenMs).padStart(11)} ${ms(f.startMs).padStart(12)} ${ms(f.listingMs).padStart(9)} ${ms(f.openMs).padStart(9)} ${mb(f.memoryAfterStartMb).padStart(10)} ${mb(f.memoryAfterListingMb).padStart(10)} ${ms(f.longestTaskMs).padStart(13)}`,
         );
-      row(0, { ...empty, openMs: NaN });
+      // An empty store has no take to open.
+      row(0, { ...empty, openMs: Infinity });
       let largest: { n: number; f: Figures } | null = null;
       for (const n of SIZES) {
         const f = await measure(served.url, n, cpuRate);
