@@ -198,6 +198,32 @@ describe('session index', () => {
   });
 });
 
+describe('session index with overlapping writes', () => {
+  it('of one session: the entry ends with the summary of the write that landed last', async () => {
+    const { db, store } = await storeOf(TAKES);
+    const sessions = store.box(KELDO_SESSIONS_BOX);
+    const put = sessions.put.bind(sessions);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    // The first write reaches the box first, but its completion is reported last.
+    sessions.put = async (key, value) => {
+      const written = put(key, value);
+      if (calls++ === 0) await gate;
+      await written;
+    };
+    const earlier = db.upsertSession(take('b', 2, 6));
+    await settle();
+    await db.upsertSession(take('b', 2, 9));
+    release();
+    await earlier;
+    expect(shown(db).find((row) => row[0] === 'b')).toEqual(['b', 9, 80, null]);
+    const reopened = await opened(await store.restart());
+    expect(reopened.sessionIndexRepair).toEqual({ derived: 0, dropped: 0, whole: false });
+    expect(shown(reopened).find((row) => row[0] === 'b')).toEqual(['b', 9, 80, null]);
+  });
+});
+
 describe('session index after a crash', () => {
   it('between the session write and the index write: found stale and repaired at the next open', async () => {
     const { db, store } = await storeOf(TAKES);

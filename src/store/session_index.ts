@@ -162,28 +162,48 @@ export class SessionIndex {
   async write(session: KeldoSession, put: () => Promise<void>): Promise<void> {
     const id = session.id;
     const summary = KeldoSessionSummary.of(session);
+    const turn = this._begin(id);
     const previous = this._index.get(id);
     await this._index.put(id, entryOf(summary, true));
     try {
       await put();
     } catch (e) {
-      await this._putBack(id, previous);
+      if (this._isLatest(id, turn)) await this._putBack(id, previous);
       throw e;
     }
-    await this._index.put(id, entryOf(summary, false));
+    // A later write of the same session, begun meanwhile, writes the entry final itself.
+    if (this._isLatest(id, turn)) await this._index.put(id, entryOf(summary, false));
   }
 
   /** Removes a session under the same protocol; a failed removal puts the previous entry back. */
   async remove(id: string, remove: () => Promise<void>): Promise<void> {
+    const turn = this._begin(id);
     const previous = this._index.get(id);
     if (previous !== undefined) await this._index.put(id, { v: SESSION_INDEX_LAYOUT, pending: true });
     try {
       await remove();
     } catch (e) {
-      await this._putBack(id, previous);
+      if (this._isLatest(id, turn)) await this._putBack(id, previous);
       throw e;
     }
-    await this._index.delete(id);
+    if (this._isLatest(id, turn)) await this._index.delete(id);
+  }
+
+  // Writes of one session may overlap (the boxes keep their order): only the latest begun writes
+  // the final entry, so that an earlier one ending last cannot leave its summary over a newer one.
+  private readonly _turns = new Map<string, number>();
+  private _turn = 0;
+
+  private _begin(id: string): number {
+    const turn = ++this._turn;
+    this._turns.set(id, turn);
+    return turn;
+  }
+
+  private _isLatest(id: string, turn: number): boolean {
+    if (this._turns.get(id) !== turn) return false;
+    this._turns.delete(id);
+    return true;
   }
 
   private async _putBack(id: string, previous: JsonValue | undefined): Promise<void> {
