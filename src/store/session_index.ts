@@ -82,15 +82,14 @@ function readingOf(entry: JsonValue | undefined, key: string, pendingToo: boolea
 }
 
 export class SessionIndex {
-  // Readings built from entries, keyed by the entry object (the box hands out the same object until
-  // the entry is replaced), so that a listing builds only what changed since the last one.
-  private readonly _readings = new WeakMap<object, Reading>();
-
   private constructor(
     private readonly _index: Box,
     private readonly _sessions: Box,
     /** What opening repaired. */
     readonly repair: SessionIndexRepair,
+    // Readings built from entries, keyed by the entry object (the box hands out the same object
+    // until the entry is replaced), so that a listing builds only what changed since the last one.
+    private readonly _readings: WeakMap<object, Reading>,
   ) {}
 
   /**
@@ -109,19 +108,32 @@ export class SessionIndex {
       }
     }
     const whole = sessionsRepaired || (index.isEmpty && stored.size > 0);
+    // Every entry is read here anyway: what it reads as is kept for the first listing.
+    const readings = new WeakMap<object, Reading>();
+    const keep = (key: string, reading: Reading): void => {
+      const entry = index.get(key);
+      if (isMap(entry)) readings.set(entry, reading);
+    };
     let derived = 0;
     for (const key of stored) {
-      if (!whole && readingOf(index.get(key), key, false) !== null) continue;
+      if (!whole) {
+        const reading = readingOf(index.get(key), key, false);
+        if (reading !== null) {
+          keep(key, reading);
+          continue;
+        }
+      }
       // One session at a time: its value is let go before the next is read.
       const value = await sessions.load(key);
       if (value === undefined) continue;
       const read = sessionOfStored(value);
       const reading: Reading = typeof read === 'string' ? { unreadable: read } : KeldoSessionSummary.of(read);
       writes.push(index.put(key, entryOf(reading, false)));
+      keep(key, reading);
       derived++;
     }
     await Promise.all(writes);
-    return new SessionIndex(index, sessions, { derived, dropped, whole });
+    return new SessionIndex(index, sessions, { derived, dropped, whole }, readings);
   }
 
   /** The summaries of the sessions whose records read, in no particular order. */
