@@ -15,6 +15,8 @@ import {
   workspacePanelsTextsIt,
 } from './texts/workspace_panels_texts';
 import { type BackupTexts, backupTextsEn, backupTextsIt } from './texts/backup_texts';
+import { type ReportShareTexts, reportShareTextsEn, reportShareTextsIt } from './texts/report_texts';
+import { type ProgressTexts, progressTextsEn, progressTextsIt } from './texts/progress_texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -30,7 +32,9 @@ export interface AppLocalizations
     PlaybackTexts,
     WorkspaceTexts,
     WorkspacePanelsTexts,
-    BackupTexts {
+    BackupTexts,
+    ReportShareTexts,
+    ProgressTexts {
   readonly localeName: AppLocale;
   readonly appTitle: string;
   readonly appTagline: string;
@@ -64,6 +68,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...workspaceTextsEn,
   ...workspacePanelsTextsEn,
   ...backupTextsEn,
+  ...reportShareTextsEn,
+  ...progressTextsEn,
   localeName: 'en',
   appTitle: 'ASHVALE',
   appTagline: 'Kata training with the VorelBlade sensor',
@@ -150,6 +156,8 @@ export const AppLocalizationsIt: AppLocalizations = {
   ...workspaceTextsIt,
   ...workspacePanelsTextsIt,
   ...backupTextsIt,
+  ...reportShareTextsIt,
+  ...progressTextsIt,
   localeName: 'it',
   appTitle: 'ASHVALE',
   appTagline: 'Allenamento dei kata con il sensore VorelBlade',
