@@ -136,7 +136,7 @@ async function main(): Promise<void> {
       `store: ${SESSIONS} sessions × ${FRAMES_PER_SESSION} frames (filled in ${fmt(tFill)}, reopened in ${fmt(tOpen)})`,
     );
     console.log(
-      `  getSessions(), first after opening     ${fmt(cold)}   ratio ${(cold / parse).toFixed(2)}×`,
+      `  listSessions(), first after opening    ${fmt(cold)}   ratio ${(cold / parse).toFixed(2)}×`,
     );
     console.log(`  getSessions(), again                   ${fmt(list)}   (target < 50 ms)`);
     console.log(
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
     );
     console.log(`  baseline JSON.stringify + append       ${fmt(write)}`);
     verdict(
-      `getSessions() of ${SESSIONS} × ${FRAMES_PER_SESSION} frames`,
+      `listSessions() of ${SESSIONS} × ${FRAMES_PER_SESSION} frames`,
       fmt(list).trim(),
       '< 50 ms',
       list < 50,
