@@ -138,7 +138,7 @@ async function main(): Promise<void> {
     console.log(
       `  listSessions(), first after opening    ${fmt(cold)}   ratio ${(cold / parse).toFixed(2)}×`,
     );
-    console.log(`  getSessions(), again                   ${fmt(list)}   (target < 50 ms)`);
+    console.log(`  listSessions(), again                  ${fmt(list)}   (target < 50 ms)`);
     console.log(
       `  baseline JSON.parse of the same texts  ${fmt(parse)}   ratio ${(list / parse).toFixed(2)}×`,
     );
