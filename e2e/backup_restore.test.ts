@@ -86,7 +86,8 @@ async function exportsOf(page: Page): Promise<string[]> {
     );
     const local = db.LocalDbService.instance;
     const out: string[] = [];
-    for (const s of local.getSessions()) {
+    for (const summary of local.listSessions()) {
+      const s = await local.loadSession(summary.id);
       const block = await cps.KataCheckpointStore.instance.exportForKmdx(s, kmdx.framesOfSession(s));
       const envelope = kmdx.KmdxSession.fromSession(
         s,
@@ -289,7 +290,7 @@ test.describe('backup of all data', () => {
         ].map((path) => import(/* @vite-ignore */ path)),
       );
       const id = name.replace(/^vorel_kata_/, '').replace(/\.csv$/, '');
-      const s = db.LocalDbService.instance.getSessionById(id);
+      const s = await db.LocalDbService.instance.loadSession(id);
       return csv.framesCsv(kmdx.framesOfSession(s)) as string;
     }, shared[0].name);
     expect(shared[0].text).toBe(expected);

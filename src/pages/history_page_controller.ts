@@ -10,8 +10,8 @@ import { DateValue } from '../models/date_value';
 import { StateError } from '../models/errors';
 import { writeErrorText } from '../l10n/write_error_text';
 import { OperatorProfile } from '../models/operator_profile';
-import { isInt } from '../models/json_value';
 import type { KeldoSession } from '../models/keldo_session';
+import { KeldoSessionSummary, summaryOfListing, type SessionListing } from '../models/keldo_session_summary';
 import { framesOfSession, KmdxSession } from '../models/kmdx_session';
 import type { FilePicker, PickedFile } from '../platform/file_picker';
 import type { FileSaver } from '../platform/file_saver';
@@ -50,18 +50,19 @@ function textOf(value: unknown): string | null {
 }
 
 /** Two reads of the same stored record (the store may hand out a new object for an unchanged one). */
-function sameStored(a: KeldoSession | null, b: KeldoSession): boolean {
+function sameStored(a: KeldoSessionSummary | null, b: KeldoSession): boolean {
   return (
     a !== null &&
     a.id === b.id &&
-    a.framesJson.length === b.framesJson.length &&
+    a.frameMaps === b.framesJson.length &&
     a.startedAt.toIso() === b.startedAt.toIso()
   );
 }
 
 /** What a card shows of its session, worked out once per load. */
 export interface HistoryCard {
-  readonly session: KeldoSession;
+  /** The session's summary: a card reads no frame. */
+  readonly session: KeldoSessionSummary;
   /** The session's name, or its kata's name (or id) when it has none. */
   readonly title: string;
   readonly kataName: string;
@@ -75,8 +76,8 @@ export interface HistoryCard {
 }
 
 export interface HistoryPageState {
-  /** Every stored session, newest first. */
-  readonly sessions: readonly KeldoSession[];
+  /** Every stored session's summary, newest first. */
+  readonly sessions: readonly KeldoSessionSummary[];
   readonly cards: readonly HistoryCard[];
   /** The cards that match the search. */
   readonly visibleCards: readonly HistoryCard[];
@@ -115,14 +116,12 @@ export interface HistoryPageDeps {
 }
 
 /** Seconds of the recording with one decimal: the last frame map's integer `tMs`, else 0.0. */
-export function durationSecondsText(session: KeldoSession): string {
-  const last = session.framesJson[session.framesJson.length - 1];
-  const tMs = last?.tMs;
-  return ((isInt(tMs) ? tMs : 0) / 1000).toFixed(1);
+export function durationSecondsText(session: SessionListing): string {
+  return (summaryOfListing(session).durationMs / 1000).toFixed(1);
 }
 
 /** The date's plain text form: 2026-03-14 09:26:53.589 (Z for a date in universal time). */
-export function plainDateText(session: KeldoSession): string {
+export function plainDateText(session: SessionListing): string {
   return session.startedAt.toIso().replace('T', ' ');
 }
 
@@ -171,9 +170,9 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   async load(): Promise<void> {
     const generation = ++this._loadGeneration;
     const { localDb, checkpoints } = this._deps;
-    let sessions: KeldoSession[];
+    let sessions: KeldoSessionSummary[];
     try {
-      sessions = localDb.getSessions();
+      sessions = localDb.listSessions();
     } catch (error) {
       console.debug('sessions could not be listed:', error);
       this._update({ loadError: error, counting: false, loaded: true });
@@ -211,8 +210,9 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
     return String(this.state.setCounts.get(kataId) ?? 0);
   }
 
-  private _card(session: KeldoSession): HistoryCard {
+  private _card(listed: SessionListing): HistoryCard {
     const { localDb } = this._deps;
+    const session = summaryOfListing(listed);
     const kataName = nameOr(() => localDb.getKataById(session.kataId), session.kataId);
     const operatorName = nameOr(() => localDb.getOperatorById(session.operatorId), session.operatorId);
     const notes = session.notes?.trim() ?? '';
@@ -231,11 +231,12 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   // Export
 
   /** Writes the session, with its checkpoint set when it has one, as a KMDX file. */
-  async exportSession(session: KeldoSession): Promise<void> {
+  async exportSession(listed: SessionListing): Promise<void> {
     await this._exclusive(async () => {
       const { localDb, checkpoints, fileSaver } = this._deps;
       let saved: string | null;
       try {
+        const session = await this._whole(listed);
         const operator = localDb.getOperatorById(session.operatorId);
         const kata = localDb.getKataById(session.kataId);
         const block = await checkpoints.exportForKmdx(session, framesOfSession(session));
@@ -336,7 +337,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   }
 
   private _preview(
-    session: KeldoSession,
+    session: SessionListing,
     fileName: string | null,
     envelope?: KmdxSession,
   ): ImportPreviewFacts {
@@ -351,7 +352,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
         card.operatorName !== session.operatorId ? card.operatorName : (operator ?? card.operatorName),
       kata: card.kataName !== session.kataId ? card.kataName : (kata ?? card.kataName),
       startedText: card.startedText,
-      frames: session.framesJson.length,
+      frames: summaryOfListing(session).frameMaps,
     };
   }
 
@@ -380,7 +381,8 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
         if (!accepted) return { kind: 'declined', reason: (t) => t.historyIncomingDeclined(fileName) };
       }
 
-      const existing = localDb.getSessionById(incoming.id);
+      const existing = await localDb.loadSession(incoming.id);
+      if (this.disposed) return { kind: 'closed' };
       if (await checkpoints.hasForSession(incoming.id)) {
         if (existing === null) throw new StateError(HistoryImportError.setWithoutRecording);
         const summary = await checkpoints.summaryForSession(existing);
@@ -409,7 +411,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
         if (this.disposed) return { kind: 'closed' };
         if (!replace) return { kind: 'declined', reason: (t) => t.historyReplaceDeclined };
         // The stored take must still be the one the user saw.
-        if (!sameStored(localDb.getSessionById(incoming.id), existing)) {
+        if (!sameStored(localDb.getSessionSummary(incoming.id), existing)) {
           throw new StateError(HistoryImportError.differentRecording);
         }
       }
@@ -429,6 +431,14 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
     return { kind: 'imported', id: importedId };
   }
 
+  /** The whole record of a listed session, read from storage; fails when it is gone or unreadable. */
+  private async _whole(listed: SessionListing): Promise<KeldoSession> {
+    if (!(listed instanceof KeldoSessionSummary)) return listed;
+    const session = await this._deps.localDb.loadSession(listed.id);
+    if (session === null) throw new StateError(this._deps.texts().playbackSessionMissing);
+    return session;
+  }
+
   /** Puts the sessions box back as it was before an import wrote `id`. */
   private async _restore(id: string, previous: KeldoSession | null): Promise<void> {
     const { localDb } = this._deps;
@@ -444,7 +454,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   // Delete
 
   /** After confirmation, deletes the session's checkpoint set, then the session. */
-  async deleteSession(session: KeldoSession): Promise<void> {
+  async deleteSession(listed: SessionListing): Promise<void> {
     const t = this._deps.texts();
     const confirmed = await this._deps.dialogs.confirm({
       title: t.historyDeleteTitle,
@@ -458,6 +468,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
     try {
       // The set goes first (a locked one refuses, and then nothing is deleted). Should the record
       // then fail to go, the set is put back, so that the recording does not lose it.
+      const session = await this._whole(listed);
       const frames = framesOfSession(session);
       const setCopy = await checkpoints.exportForKmdx(session, frames).catch(() => null);
       await checkpoints.deleteForSession(session.id);
