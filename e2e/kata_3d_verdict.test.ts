@@ -57,13 +57,16 @@ function toolVerdict(files: { master: string; student: string }) {
   const gates = /(\d+) of (\d+) gates passed(?:; not reached: ([^.]+))?\./.exec(text);
   const tempo = /Tempo: (\d+) % (slower|faster) than the master/.exec(text);
   const gap = /Largest gap at a gate: (\S+), (\d+\.\d\d) s (later|earlier)/.exec(text);
+  const wide = /NOT REACHED · crossed (\d+) units wide/.exec(text);
   expect(gates, text).not.toBeNull();
+  expect(wide, text).not.toBeNull();
   expect(tempo, text).not.toBeNull();
   expect(gap, text).not.toBeNull();
   return {
     matched: Number(gates![1]),
     total: Number(gates![2]),
     missed: gates![3] ?? '',
+    wideUnits: wide![1],
     tempoPercent: tempo![1],
     slower: tempo![2] === 'slower',
     gapId: gap![1],
@@ -134,11 +137,15 @@ for (const language of ['en', 'it'] as const) {
         expect(tool.missed).not.toBe('');
         expect(tool.slower).toBe(true);
         await expect(card.getByText(t.verdictGates(tool.matched, tool.total), { exact: true })).toBeVisible();
-        await expect(card.getByText(t.verdictMissed(1, tool.missed), { exact: true })).toBeVisible();
+        await expect(
+          card.getByText(t.verdictMissed(1, t.verdictWide(tool.missed, tool.wideUnits)), { exact: true }),
+        ).toBeVisible();
         const comma = (s: string) => (language === 'it' ? s.replace('.', ',') : s);
         await expect(
           card.getByText(
-            new RegExp(`^${t.verdictTempo(tool.tempoPercent, true, false, 'X', 'Y').split(' (')[0]}`),
+            new RegExp(
+              `^${t.verdictTempo(tool.tempoPercent, true, false, true, 'X', 'Y').split(' (')[0]} \\(`,
+            ),
           ),
         ).toBeVisible();
         await expect(
@@ -146,14 +153,11 @@ for (const language of ['en', 'it'] as const) {
             exact: true,
           }),
         ).toBeVisible();
-        // The tempo explains every segment: one line says so, and the segments do not repeat it.
-        await expect(card.getByText(t.verdictTempoUniform, { exact: true })).toBeVisible();
         // Italian decimals take a comma.
         const tempoLine = (await card.getByText(/ s\)$/).textContent())!;
         expect(tempoLine).toMatch(language === 'it' ? /\d,\d\d s,/ : /\d\.\d\d s,/);
 
         // The view frames the paths after the check; the missed gate, crossed wide, has its own colour.
-        await expect(card.getByText(new RegExp(`^${tool.missed} .*74`))).toBeVisible();
         await expect(page.getByRole('button', { name: t.viewFitPaths })).toHaveAttribute(
           'aria-pressed',
           'true',

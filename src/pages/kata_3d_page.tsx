@@ -21,6 +21,7 @@ import { KataCheckpointEditorPanel } from '../widgets/kata_checkpoint_editor_pan
 import type { CheckpointEdit } from '../widgets/kata_checkpoint_editor_panel_controller';
 import { KataTechnicalReviewPanel } from '../widgets/kata_technical_review_panel';
 import { KataVerdictCard } from '../widgets/kata_verdict_card';
+import { uniformTempoLine } from '../widgets/kata_verdict_card_controller';
 import { decimalText } from '../l10n/number_text';
 import type { KataVerdict } from '../report/kata_verdict';
 import { PainterCanvas } from '../widgets/painter_canvas';
@@ -116,6 +117,7 @@ export function Kata3DPage() {
           unsavedChanges={state.unsavedChanges}
           checkpointMessage={state.checkpointMessage}
           matchReport={state.matchReport}
+          verdict={state.verdict}
           matchError={state.matchError}
           masterFinish={state.masterFinish}
           studentFinish={state.studentFinish}
@@ -251,6 +253,7 @@ function SceneCard({ controller, t }: ControllerProps) {
     <div className={`card kata3d-scene-card ${compare ? 'kata3d-scene-compare' : ''}`}>
       <div className="kata3d-scene" {...gestures}>
         <PainterCanvas painter={controller.scenePainter()} label={t.sceneLabel} testId="kata3d-scene" />
+        <p className="kata3d-gesture-hint">{t.sceneGestureHint}</p>
       </div>
       {canFit && (
         <div className="kata3d-view-choice" role="group" aria-label={t.viewChoiceLabel}>
@@ -263,7 +266,6 @@ function SceneCard({ controller, t }: ControllerProps) {
         </div>
       )}
       <SceneLegend t={t} ghost={controller.comparisonActive} gates={judged} />
-      <p className="kata3d-gesture-hint">{t.sceneGestureHint}</p>
     </div>
   );
 }
@@ -389,6 +391,7 @@ interface CheckpointsCardProps extends ControllerProps {
   readonly unsavedChanges: boolean;
   readonly checkpointMessage: string | null;
   readonly matchReport: KataGateMatchReport | null;
+  readonly verdict: KataVerdict | null;
   readonly matchError: string | null;
   readonly masterFinish: KataFinishDiagnostics | null;
   readonly studentFinish: KataFinishDiagnostics | null;
@@ -583,6 +586,7 @@ function VerificationSummaryView(props: CheckpointsCardProps & { readonly report
         masterFrames={props.profileFrames}
         studentFrames={props.studentFrames}
         sceneBuilder={controller.buildLoopPlayerScene}
+        uniformTempo={uniformTempoLine(props.verdict, t)}
       />
       <details className="kata3d-details">
         <summary>

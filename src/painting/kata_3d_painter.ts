@@ -42,6 +42,7 @@ import {
   clamp,
   COMPARISON_MODEL_ORIGIN,
   COMPARISON_ZOOM_MAX,
+  _project,
   EYE_DISTANCE,
   FOCAL_FACTOR,
   comparisonCamera,
@@ -698,13 +699,15 @@ function _drawGateLabels(canvas: Canvas2D, labels: readonly GateLabel[]): void {
 
 /** Share of the view's width and height the framed paths may fill (room for names and the title). */
 export const FIT_WIDTH_SHARE = 0.86;
-export const FIT_HEIGHT_SHARE = 0.8;
+export const FIT_HEIGHT_SHARE = 0.74;
+/** Where the framed box's middle goes, as a share of the view's height: a little low, under the title. */
+export const FIT_MIDDLE_HEIGHT = 0.54;
 /**
  * The framing keeps this share of the path points at each side out of its bounds: a blade hanging
  * at rest before the kata or one wide swing would otherwise set the scale for the whole picture.
  * Gate centres are always kept in.
  */
-export const FIT_OUTLIER_SHARE = 0.03;
+export const FIT_OUTLIER_SHARE = 0.05;
 /** The framing's zoom stays within these, whatever the paths' size. */
 export const FIT_ZOOM_MIN = 0.55;
 export const FIT_ZOOM_MAX = 4;
@@ -747,7 +750,10 @@ export function framedPoints(source: FramedSource): FramedPoints {
   for (const i of masterPathIndices(frames.length)) add(paths, virtualTip(frames[i].quat));
   for (const piece of studentPathPieces(source.studentFrames))
     for (const f of piece) add(paths, virtualTip(f.quat));
-  for (const c of source.checkpointProfile?.checkpoints ?? []) add(must, c.center);
+  for (const c of source.checkpointProfile?.checkpoints ?? []) {
+    add(must, c.center);
+    for (const v of gateDiscRim(c) ?? []) add(must, v);
+  }
   const points = { must, paths };
   framedPointsCache.set(anchor, {
     key: {
@@ -807,33 +813,43 @@ export function fitFraming(
   const [minX, maxX] = bounds('x');
   const [minY, maxY] = bounds('y');
   const [minZ, maxZ] = bounds('z');
+  // The eight corners of the kept box, in camera space around its centre.
+  const centre = new _Vec3((minX + maxX) / 2, (minY + maxY) / 2, (minZ + maxZ) / 2);
+  const corners: _Vec3[] = [];
+  for (const x of [minX, maxX])
+    for (const y of [minY, maxY]) for (const z of [minZ, maxZ]) corners.push(new _Vec3(x, y, z));
+  const targetW = FIT_WIDTH_SHARE * size.width;
+  const targetH = FIT_HEIGHT_SHARE * size.height;
+  // Start from the scale at depth 0 (zoom² · 420 / 780 pixels a unit), then correct on the projected
+  // corners, which the perspective enlarges on the near side.
   const halfX = Math.max(1, (maxX - minX) / 2);
   const halfY = Math.max(1, (maxY - minY) / 2);
-  const halfZ = (maxZ - minZ) / 2;
-  // At depth 0 a unit is zoom² · 420 / 780 pixels; the nearest points are larger by the depth ratio.
-  const wanted = Math.min(
-    (FIT_WIDTH_SHARE * size.width) / 2 / halfX,
-    (FIT_HEIGHT_SHARE * size.height) / 2 / halfY,
-  );
+  const wanted = Math.min(targetW / 2 / halfX, targetH / 2 / halfY);
   let zoom = clamp(Math.sqrt((wanted * EYE_DISTANCE) / FOCAL_FACTOR), FIT_ZOOM_MIN, FIT_ZOOM_MAX);
-  // Perspective: the nearest point sits halfZ closer to the eye; shrink until it fits.
+  let offset = new _Vec3(0, 0, 0);
   for (let k = 0; k < 4; k++) {
-    const eye = EYE_DISTANCE / zoom;
-    const near = eye / Math.max(eye * 0.25, eye - halfZ);
-    const s = ((zoom * zoom * FOCAL_FACTOR) / EYE_DISTANCE) * near;
-    if (s <= wanted * 1.02) break;
-    zoom = clamp(zoom / Math.sqrt(s / wanted), FIT_ZOOM_MIN, FIT_ZOOM_MAX);
+    const screen = corners.map((c) =>
+      _project(new _Vec3(c.x - centre.x + offset.x, c.y - centre.y + offset.y, c.z - centre.z), size, zoom),
+    );
+    const xs = screen.map((p) => p.x);
+    const ys = screen.map((p) => p.y);
+    const w = Math.max(1, Math.max(...xs) - Math.min(...xs));
+    const h = Math.max(1, Math.max(...ys) - Math.min(...ys));
+    const ratio = Math.min(targetW / w, targetH / h);
+    const next = clamp(zoom * Math.sqrt(ratio), FIT_ZOOM_MIN, FIT_ZOOM_MAX);
+    // Move the box's projected middle to the view's middle (screen y grows downwards).
+    const scale = (next * next * FOCAL_FACTOR) / EYE_DISTANCE;
+    const midX = (Math.max(...xs) + Math.min(...xs)) / 2;
+    const midY = (Math.max(...ys) + Math.min(...ys)) / 2;
+    offset = new _Vec3(
+      offset.x + (midX - size.width / 2) / scale,
+      offset.y + (midY - FIT_MIDDLE_HEIGHT * size.height) / scale,
+      0,
+    );
+    zoom = next;
   }
   zoom = clamp(zoom * userZoom, FIT_ZOOM_MIN, FIT_ZOOM_MAX * COMPARISON_ZOOM_MAX);
-  const scale = (zoom * zoom * FOCAL_FACTOR) / EYE_DISTANCE;
-  // The projection's anchor is at 68 % of the height: the middle of the view is 18 % above it.
-  const target = new _Vec3(0, (0.18 * size.height) / scale, 0);
-  const centre = new _Vec3((minX + maxX) / 2, (minY + maxY) / 2, (minZ + maxZ) / 2);
-  const shift = unrotate(
-    new _Vec3(target.x - centre.x, target.y - centre.y, target.z - centre.z),
-    yaw,
-    pitch,
-  );
+  const shift = unrotate(new _Vec3(offset.x - centre.x, offset.y - centre.y, -centre.z), yaw, pitch);
   return { zoom, shift };
 }
 

@@ -28,32 +28,46 @@ export interface VerdictCardModel {
   readonly lines: readonly VerdictCardLine[];
 }
 
+/** The overall tempo in one line when it explains every segment's timing; null otherwise. */
+export function uniformTempoLine(v: KataVerdict | null, t: AppLocalizations): string | null {
+  if (v === null || !v.explainedByTempo || v.tempo === null) return null;
+  return `${tempoText(v.tempo, false, t)} ${t.verdictTempoUniform}`;
+}
+
+function tempoText(
+  tempo: NonNullable<KataVerdict['tempo']>,
+  everySegment: boolean,
+  t: AppLocalizations,
+): string {
+  const dec = (x: number, digits: number): string => decimalText(x, digits, t.localeName);
+  const abs = Math.abs(tempo.percent);
+  return t.verdictTempo(
+    dec(abs, 0),
+    tempo.percent > 0,
+    abs < SAME_TEMPO_PERCENT,
+    everySegment,
+    dec(tempo.masterMs / 1000, 2),
+    dec(tempo.studentMs / 1000, 2),
+  );
+}
+
 export function verdictCardModel(v: KataVerdict, t: AppLocalizations): VerdictCardModel {
   const locale: AppLocale = t.localeName;
   const dec = (x: number, digits: number): string => decimalText(x, digits, locale);
   const lines: VerdictCardLine[] = [];
   if (v.missedIds.length > 0) {
-    lines.push({ text: t.verdictMissed(v.missedIds.length, v.missedIds.join(', ')), warning: true });
-  }
-  for (const w of v.wide) {
-    lines.push({ text: t.verdictWide(w.id, String(roundHalfAwayFromZero(w.byUnits))), warning: true });
+    const wide = new Map(v.wide.map((w) => [w.id, w.byUnits]));
+    const items = v.missedIds.map((id) => {
+      const by = wide.get(id);
+      return by === undefined ? id : t.verdictWide(id, String(roundHalfAwayFromZero(by)));
+    });
+    lines.push({ text: t.verdictMissed(v.missedIds.length, items.join(', ')), warning: true });
   }
   const tempo = v.tempo;
   if (tempo === null) lines.push({ text: t.verdictTempoUnknown, warning: false });
   else {
-    const abs = Math.abs(tempo.percent);
-    lines.push({
-      text: t.verdictTempo(
-        dec(abs, 0),
-        tempo.percent > 0,
-        abs < SAME_TEMPO_PERCENT,
-        dec(tempo.masterMs / 1000, 2),
-        dec(tempo.studentMs / 1000, 2),
-      ),
-      warning: false,
-    });
     // One line for a tempo that explains the timing, instead of the same remark on every segment.
-    if (v.explainedByTempo) lines.push({ text: t.verdictTempoUniform, warning: false });
+    lines.push({ text: tempoText(tempo, v.explainedByTempo, t), warning: false });
   }
   const gap = v.largestGap;
   lines.push({

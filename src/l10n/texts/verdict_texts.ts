@@ -1,8 +1,6 @@
 // The texts of the comparison screen's verdict card, the 3D view's legend, view choice and gesture
 // hint, and the folded panels' titles, in English and Italian. Numbers come in already written in
-// the reader's language (`decimalText`), counts with their noun (`countText`).
-
-import { countText } from '../number_text';
+// the reader's language (`decimalText`); a count takes its singular for one.
 
 export interface VerdictTexts {
   readonly verdictCardTitle: string;
@@ -10,10 +8,20 @@ export interface VerdictTexts {
   verdictGates(matched: number, total: number): string;
   /** The gates the student missed, by name. */
   verdictMissed(count: number, ids: string): string;
-  /** A gate crossed outside its disc, by how many model units. */
+  /** A missed gate that was crossed outside its disc, by how many model units, as a list item. */
   verdictWide(id: string, units: string): string;
-  /** `percent` without its sign; `same` under the tempo that counts as the master's. */
-  verdictTempo(percent: string, slower: boolean, same: boolean, masterS: string, studentS: string): string;
+  /**
+   * `percent` without its sign; `same` under the tempo that counts as the master's; `everySegment`
+   * when that one tempo explains every segment's timing.
+   */
+  verdictTempo(
+    percent: string,
+    slower: boolean,
+    same: boolean,
+    everySegment: boolean,
+    masterS: string,
+    studentS: string,
+  ): string;
   readonly verdictTempoUnknown: string;
   readonly verdictTempoUniform: string;
   verdictLargestGap(id: string, seconds: string, late: boolean): string;
@@ -44,13 +52,13 @@ export interface VerdictTexts {
 
 export const verdictTextsEn: VerdictTexts = {
   verdictCardTitle: 'How the take went',
-  verdictGates: (m, n) => `${m}/${countText(n, 'gate', 'gates')} passed`,
+  verdictGates: (m, n) => `${m}/${n} ${n === 1 ? 'gate' : 'gates'} passed`,
   verdictMissed: (n, ids) => `${n === 1 ? 'Missed gate' : 'Missed gates'}: ${ids}`,
-  verdictWide: (id, u) => `${id} crossed ${u} units wide`,
-  verdictTempo: (p, slower, same, a, b) =>
+  verdictWide: (id, u) => `${id} (crossed ${u} units wide)`,
+  verdictTempo: (p, slower, same, every, a, b) =>
     same
       ? `Tempo: about the master's (${a} s, student ${b} s)`
-      : `Tempo: ${p} % ${slower ? 'slower' : 'faster'} than the master (${a} s, student ${b} s)`,
+      : `Tempo: ${p} % ${slower ? 'slower' : 'faster'} than the master${every ? ' in every segment' : ''} (${a} s, student ${b} s)`,
   verdictTempoUnknown: 'Tempo: unknown, no gate passed after START',
   verdictTempoUniform: 'One overall tempo explains every segment’s timing.',
   verdictLargestGap: (id, s, late) => `Largest gap: ${id}, ${s} s ${late ? 'later' : 'earlier'}`,
@@ -60,8 +68,8 @@ export const verdictTextsEn: VerdictTexts = {
   verdictFinalPoseNone: 'Final pose: no FINISH time for the student',
   verdictFinalPoseProvisional: 'At the end of the recording: no end of the movement detected.',
 
-  legendStudent: 'Student B: solid blade, orange path',
-  legendMaster: 'Master A: ghost blade, teal path',
+  legendStudent: 'B student: solid, orange',
+  legendMaster: 'A master: ghost, teal',
   legendGatePassed: 'passed',
   legendGateMissed: 'missed',
   legendGateWide: 'crossed wide',
@@ -80,13 +88,13 @@ export const verdictTextsEn: VerdictTexts = {
 
 export const verdictTextsIt: VerdictTexts = {
   verdictCardTitle: 'Com’è andata la prova',
-  verdictGates: (m, n) => `${m}/${n} gate superati`,
+  verdictGates: (m, n) => `${m}/${n} gate superat${m === 1 ? 'o' : 'i'}`,
   verdictMissed: (n, ids) => `${n === 1 ? 'Gate mancato' : 'Gate mancati'}: ${ids}`,
-  verdictWide: (id, u) => `${id} attraversato a ${u} unità dal disco`,
-  verdictTempo: (p, slower, same, a, b) =>
+  verdictWide: (id, u) => `${id} (attraversato a ${u} unità dal disco)`,
+  verdictTempo: (p, slower, same, every, a, b) =>
     same
       ? `Ritmo: circa quello del maestro (${a} s, allievo ${b} s)`
-      : `Ritmo: ${p} % più ${slower ? 'lento' : 'veloce'} del maestro (${a} s, allievo ${b} s)`,
+      : `Ritmo: ${p} % più ${slower ? 'lento' : 'veloce'} del maestro${every ? ' in ogni tratto' : ''} (${a} s, allievo ${b} s)`,
   verdictTempoUnknown: 'Ritmo: sconosciuto, nessun gate superato dopo START',
   verdictTempoUniform: 'Un unico ritmo complessivo spiega i tempi di ogni tratto.',
   verdictLargestGap: (id, s, late) => `Scarto maggiore: ${id}, ${s} s ${late ? 'dopo' : 'prima'}`,
@@ -96,16 +104,16 @@ export const verdictTextsIt: VerdictTexts = {
   verdictFinalPoseNone: 'Posa finale: nessun tempo di FINISH per l’allievo',
   verdictFinalPoseProvisional: 'Alla fine della registrazione: nessuna fine del gesto rilevata.',
 
-  legendStudent: 'Allievo B: lama piena, percorso arancione',
-  legendMaster: 'Maestro A: lama ghost, percorso verde acqua',
+  legendStudent: 'B allievo: piena, arancio',
+  legendMaster: 'A maestro: ghost, verde acqua',
   legendGatePassed: 'superato',
   legendGateMissed: 'mancato',
-  legendGateWide: 'attraversato fuori',
+  legendGateWide: 'fuori dal disco',
   legendLabel: 'Legenda della vista 3D',
 
   viewChoiceLabel: 'Vista 3D',
-  viewFitPaths: 'Adatta ai percorsi',
-  viewWholeRoom: 'Tutta la sala',
+  viewFitPaths: 'Sui percorsi',
+  viewWholeRoom: 'Sala intera',
   sceneGestureHint: 'Trascina per ruotare · pizzica o scorri per lo zoom · doppio tocco per ripristinare',
   timeScaleLabel: (s) => `${s} s`,
   timeScaleName: 'Scala dei tempi',
