@@ -3,7 +3,7 @@
 // shows comes from the workspace controller; the view lays it out and forwards taps.
 
 import { Pause, Play, RefreshCw, RotateCcw, StepBack, StepForward } from 'lucide-react';
-import { memo, useCallback, useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useState, useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
@@ -70,6 +70,9 @@ export function Kata3DPage() {
 
   const frameCount = controller._frameCountB;
   const active = controller.comparisonActive;
+  // The verdict and the view show a new check first; the long summary and the review follow once
+  // that picture is on screen, so that how the take went is there at once.
+  const summaryReport = useAfterPaint(state.matchReport);
   return (
     <ScreenScaffold
       title={t.kata3dTitle}
@@ -116,7 +119,7 @@ export function Kata3DPage() {
           profileLocked={state.profileLocked}
           unsavedChanges={state.unsavedChanges}
           checkpointMessage={state.checkpointMessage}
-          matchReport={state.matchReport}
+          matchReport={summaryReport}
           verdict={state.verdict}
           matchError={state.matchError}
           masterFinish={state.masterFinish}
@@ -134,6 +137,26 @@ export function Kata3DPage() {
       <SavedSetDialogView controller={controller} t={t} />
     </ScreenScaffold>
   );
+}
+
+/**
+ * `value`, but a new non-null one only after the browser has shown a frame without it; null at once.
+ * What depends on it is built after the rest of the screen has been painted.
+ */
+function useAfterPaint<T>(value: T | null): T | null {
+  const [shown, setShown] = useState<T | null>(value);
+  useEffect(() => {
+    if (value === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(value), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [value]);
+  return value === null ? null : shown === value ? value : null;
 }
 
 interface ControllerProps {
