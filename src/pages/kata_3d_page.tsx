@@ -53,6 +53,9 @@ export function Kata3DPage() {
   );
 
   useEffect(() => controller.attachLeaveGuard(), [controller]);
+  // The verdict and the view show a new check first; the long summary and the review follow once
+  // that picture is on screen, so that how the take went is there at once.
+  const summaryReport = useAfterPaint(state.matchReport);
 
   const reload = (
     <IconButton label={t.reloadSessions} onClick={() => controller._loadSessions()}>
@@ -70,9 +73,6 @@ export function Kata3DPage() {
 
   const frameCount = controller._frameCountB;
   const active = controller.comparisonActive;
-  // The verdict and the view show a new check first; the long summary and the review follow once
-  // that picture is on screen, so that how the take went is there at once.
-  const summaryReport = useAfterPaint(state.matchReport);
   return (
     <ScreenScaffold
       title={t.kata3dTitle}
