@@ -251,7 +251,7 @@ describe('technical review panel', () => {
     expect(once.tempoLine).toBe('Tempo: 20 % slower in every segment.');
     const timing = (cards: typeof each.segmentCards) =>
       cards.filter((c) =>
-        /longer than the Master|faster than the Master/i.test(
+        /longer than the Master|less than the Master/i.test(
           [c.subtitle, ...c.coaching.observations].join(' '),
         ),
       ).length;
