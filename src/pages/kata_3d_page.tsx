@@ -278,23 +278,17 @@ function SceneCard({ controller, t }: ControllerProps) {
         <PainterCanvas painter={controller.scenePainter()} label={t.sceneLabel} testId="kata3d-scene" />
         <p className="kata3d-gesture-hint">{t.sceneGestureHint}</p>
       </div>
-      <div className="kata3d-scene-footer">
-        <SceneLegend t={t} ghost={controller.comparisonActive} gates={judged} />
-        {canFit && (
-          <div className="kata3d-view-choice" role="group" aria-label={t.viewChoiceLabel}>
-            <button type="button" aria-pressed={state.fitPaths} onClick={() => controller.setFitPaths(true)}>
-              {t.viewFitPaths}
-            </button>
-            <button
-              type="button"
-              aria-pressed={!state.fitPaths}
-              onClick={() => controller.setFitPaths(false)}
-            >
-              {t.viewWholeRoom}
-            </button>
-          </div>
-        )}
-      </div>
+      {canFit && (
+        <div className="kata3d-view-choice" role="group" aria-label={t.viewChoiceLabel}>
+          <button type="button" aria-pressed={state.fitPaths} onClick={() => controller.setFitPaths(true)}>
+            {t.viewFitPaths}
+          </button>
+          <button type="button" aria-pressed={!state.fitPaths} onClick={() => controller.setFitPaths(false)}>
+            {t.viewWholeRoom}
+          </button>
+        </div>
+      )}
+      <SceneLegend t={t} ghost={controller.comparisonActive} gates={judged} />
     </div>
   );
 }

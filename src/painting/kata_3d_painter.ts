@@ -699,9 +699,14 @@ function _drawGateLabels(canvas: Canvas2D, labels: readonly GateLabel[]): void {
 
 /** Share of the view's width and height the framed paths may fill (room for names and the title). */
 export const FIT_WIDTH_SHARE = 0.86;
-export const FIT_HEIGHT_SHARE = 0.74;
-/** Where the framed box's middle goes, as a share of the view's height: a little low, under the title. */
-export const FIT_MIDDLE_HEIGHT = 0.54;
+export const FIT_HEIGHT_SHARE = 0.86;
+/**
+ * Logical pixels kept clear at the top (the title, the host's view buttons there, and room for a
+ * gate's name above its centre) and at the
+ * bottom (the host's gesture hint) of a framed picture.
+ */
+export const FIT_TOP_INSET = 60;
+export const FIT_BOTTOM_INSET = 30;
 /**
  * The framing keeps this share of the path points at each side out of its bounds: a blade hanging
  * at rest before the kata or one wide swing would otherwise set the scale for the whole picture.
@@ -819,7 +824,11 @@ export function fitFraming(
   for (const x of [minX, maxX])
     for (const y of [minY, maxY]) for (const z of [minZ, maxZ]) corners.push(new _Vec3(x, y, z));
   const targetW = FIT_WIDTH_SHARE * size.width;
-  const targetH = FIT_HEIGHT_SHARE * size.height;
+  // The insets count while they leave at least half of the height to the picture.
+  const insets = Math.min(FIT_TOP_INSET + FIT_BOTTOM_INSET, size.height / 2);
+  const top = (insets * FIT_TOP_INSET) / (FIT_TOP_INSET + FIT_BOTTOM_INSET);
+  const targetH = FIT_HEIGHT_SHARE * (size.height - insets);
+  const middleY = top + (size.height - insets) / 2;
   // Start from the scale at depth 0 (zoom² · 420 / 780 pixels a unit), then correct on the projected
   // corners, which the perspective enlarges on the near side.
   const halfX = Math.max(1, (maxX - minX) / 2);
@@ -841,11 +850,7 @@ export function fitFraming(
     const scale = (next * next * FOCAL_FACTOR) / EYE_DISTANCE;
     const midX = (Math.max(...xs) + Math.min(...xs)) / 2;
     const midY = (Math.max(...ys) + Math.min(...ys)) / 2;
-    offset = new _Vec3(
-      offset.x + (midX - size.width / 2) / scale,
-      offset.y + (midY - FIT_MIDDLE_HEIGHT * size.height) / scale,
-      0,
-    );
+    offset = new _Vec3(offset.x + (midX - size.width / 2) / scale, offset.y + (midY - middleY) / scale, 0);
     zoom = next;
   }
   zoom = clamp(zoom * userZoom, FIT_ZOOM_MIN, FIT_ZOOM_MAX * COMPARISON_ZOOM_MAX);
