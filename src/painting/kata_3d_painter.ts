@@ -702,8 +702,7 @@ export const FIT_WIDTH_SHARE = 0.86;
 export const FIT_HEIGHT_SHARE = 0.86;
 /**
  * Logical pixels kept clear at the top (the title, the host's view buttons there, and room for a
- * gate's name above its centre) and at the
- * bottom (the host's gesture hint) of a framed picture.
+ * gate's name above its centre) and at the bottom (the host's gesture hint) of a framed picture.
  */
 export const FIT_TOP_INSET = 60;
 export const FIT_BOTTOM_INSET = 30;
