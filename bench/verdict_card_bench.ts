@@ -1,8 +1,8 @@
 // How soon the comparison screen says how the take went: the production build in Chromium at
 // 390 × 844 and pixel ratio 2 with the CPU slowed four times (CDP), the demo pair in the workspace
-// after Generate. Measured in the page, from the Check button's click event to the end of the first
-// animation frame after the verdict card is in the document (its first picture on screen), over several
-// checks (each check after an edit-free reset of the results, by switching compare mode off and on).
+// after Generate. Measured in the page, from the Check button's click event to the first painting of
+// the verdict card's headline as the browser reports it (Element Timing), over several checks (each
+// after the results were dropped by switching compare mode off and on).
 //
 //   npx tsx bench/verdict_card_bench.ts [--cpu N] [--dpr N] [--runs N]
 
@@ -29,23 +29,25 @@ async function pick(page: Page, picker: string, title: string): Promise<void> {
   await select.selectOption({ label });
 }
 
-/** Clicks Check in the page and resolves with the time to the verdict card's first frame. */
+/**
+ * Clicks Check in the page and resolves with the time from the click to the first painting of the
+ * verdict card's headline, as the browser reports it (Element Timing).
+ */
 function timeCheck(page: Page, button: string): Promise<number> {
   // Passed as text: the script runner's helpers for named functions do not exist in the page.
   return page.evaluate(`new Promise((resolve) => {
     const check = [...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(button)});
     let clickedAt = 0;
-    function seen() {
-      if (document.querySelector('[data-testid="verdict-card"]') === null) {
-        requestAnimationFrame(seen);
-        return;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier !== 'verdict-card' || entry.renderTime < clickedAt) continue;
+        observer.disconnect();
+        resolve(entry.renderTime - clickedAt);
       }
-      // The frame that shows it: its callbacks run before its painting, a task after them runs after.
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - clickedAt), 0));
-    }
+    });
+    observer.observe({ type: 'element', buffered: false });
     check.addEventListener('click', () => (clickedAt = performance.now()), { once: true, capture: true });
     check.click();
-    seen();
   })`);
 }
 
@@ -87,7 +89,7 @@ async function main(): Promise<void> {
     console.log(
       `verdict card: Chromium ${browser.version()}, 390 × 844 at DPR ${ARGS.dpr}, CPU ×${ARGS.cpu}, demo pair, ${times.length} checks`,
     );
-    console.log(`  click to the card's first frame: ${times.map((v) => v.toFixed(1)).join(', ')} ms`);
+    console.log(`  click to the card's first paint: ${times.map((v) => v.toFixed(1)).join(', ')} ms`);
     verdict(
       `verdict card on screen after Check (median), 390 × 844 at DPR ${ARGS.dpr}, CPU ×${ARGS.cpu}, Chromium`,
       `${mid.toFixed(1)} ms`,

@@ -74,11 +74,7 @@ export function Kata3DPage() {
   const frameCount = controller._frameCountB;
   const active = controller.comparisonActive;
   return (
-    <ScreenScaffold
-      title={t.kata3dTitle}
-      actions={reload}
-      className={`kata3d ${state.verdict !== null ? 'kata3d-judged' : ''}`}
-    >
+    <ScreenScaffold title={t.kata3dTitle} actions={reload} className="kata3d">
       <SessionsCard controller={controller} t={t} />
       <div className="kata3d-stage">
         <div className="kata3d-sticky">

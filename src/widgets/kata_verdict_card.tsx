@@ -8,6 +8,8 @@ import type { KataVerdict } from '../report/kata_verdict';
 import { verdictCardModel } from './kata_verdict_card_controller';
 import './kata_verdict_card.css';
 
+const ELEMENT_TIMING = { elementtiming: 'verdict-card' };
+
 export const KataVerdictCard = memo(function KataVerdictCard(props: {
   readonly verdict: KataVerdict;
   readonly t: AppLocalizations;
@@ -18,7 +20,8 @@ export const KataVerdictCard = memo(function KataVerdictCard(props: {
       <h2 className="verdict-card-title">{model.title}</h2>
       <p className={`verdict-card-gates ${model.allPassed ? 'verdict-ok' : 'verdict-warn'}`}>
         {model.allPassed ? <CircleCheck aria-hidden="true" /> : <CircleAlert aria-hidden="true" />}
-        <strong>{model.gates}</strong>
+        {/* The browser reports when this headline is first painted (Element Timing), for benchmarks. */}
+        <strong {...ELEMENT_TIMING}>{model.gates}</strong>
       </p>
       <ul className="verdict-card-lines">
         {model.lines.map((line, i) => (
