@@ -883,13 +883,10 @@ function sameLayerKey(a: StaticLayerKey, b: StaticLayerKey): boolean {
 /** A few layers, one per picture that shows paths and gates at once (main view, loop, preview). */
 const LAYER_CACHE_SIZE = 4;
 const layerCache: { key: StaticLayerKey; pixels: string; bitmap: OffscreenBitmap }[] = [];
-/** The layer asked for last and not kept: a layer is made on its second picture in a row only. */
-let lastAsked: { key: StaticLayerKey; pixels: string } | null = null;
 
 /**
  * Draws what `draw` paints by copying it from a layer made for `key` at this size and pixel ratio
- * (made on the second picture in a row that asks for it). False when there is no such layer yet or
- * the canvas cannot take a copy: then the caller draws.
+ * (made on the first call). False when the canvas cannot take a copy (then the caller draws).
  */
 function paintCachedLayer(
   canvas: Canvas2D,
@@ -903,10 +900,6 @@ function paintCachedLayer(
   const pixels = `${size.width}x${size.height}@${m.a},${m.d}`;
   let entry = layerCache.find((e) => e.pixels === pixels && sameLayerKey(e.key, key));
   if (entry === undefined) {
-    // A camera being turned asks for a new layer every picture: drawn directly until it rests.
-    const again = lastAsked !== null && lastAsked.pixels === pixels && sameLayerKey(lastAsked.key, key);
-    lastAsked = { key, pixels };
-    if (!again) return false;
     const bitmap = new offscreenCanvas(Math.round(size.width * m.a), Math.round(size.height * m.d));
     const ctx = bitmap.getContext('2d');
     if (ctx === null) return false;
