@@ -74,7 +74,11 @@ export function Kata3DPage() {
   const frameCount = controller._frameCountB;
   const active = controller.comparisonActive;
   return (
-    <ScreenScaffold title={t.kata3dTitle} actions={reload} className="kata3d">
+    <ScreenScaffold
+      title={t.kata3dTitle}
+      actions={reload}
+      className={`kata3d ${state.verdict !== null ? 'kata3d-judged' : ''}`}
+    >
       <SessionsCard controller={controller} t={t} />
       <div className="kata3d-stage">
         <div className="kata3d-sticky">
@@ -274,17 +278,23 @@ function SceneCard({ controller, t }: ControllerProps) {
         <PainterCanvas painter={controller.scenePainter()} label={t.sceneLabel} testId="kata3d-scene" />
         <p className="kata3d-gesture-hint">{t.sceneGestureHint}</p>
       </div>
-      {canFit && (
-        <div className="kata3d-view-choice" role="group" aria-label={t.viewChoiceLabel}>
-          <button type="button" aria-pressed={state.fitPaths} onClick={() => controller.setFitPaths(true)}>
-            {t.viewFitPaths}
-          </button>
-          <button type="button" aria-pressed={!state.fitPaths} onClick={() => controller.setFitPaths(false)}>
-            {t.viewWholeRoom}
-          </button>
-        </div>
-      )}
-      <SceneLegend t={t} ghost={controller.comparisonActive} gates={judged} />
+      <div className="kata3d-scene-footer">
+        <SceneLegend t={t} ghost={controller.comparisonActive} gates={judged} />
+        {canFit && (
+          <div className="kata3d-view-choice" role="group" aria-label={t.viewChoiceLabel}>
+            <button type="button" aria-pressed={state.fitPaths} onClick={() => controller.setFitPaths(true)}>
+              {t.viewFitPaths}
+            </button>
+            <button
+              type="button"
+              aria-pressed={!state.fitPaths}
+              onClick={() => controller.setFitPaths(false)}
+            >
+              {t.viewWholeRoom}
+            </button>
+          </div>
+        )}
+      </div>
     </div>
   );
 }

@@ -322,23 +322,19 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
     if (ghostBlade !== null) _drawGhostContour(canvas, view, ghostBlade);
     const profile = this.checkpointProfile;
     if (profile !== null && this.referenceFrames.length > 0) {
-      const draw = (c: Canvas2D): void =>
-        _drawMasterCheckpointPreview(
-          c,
-          view,
-          profile,
-          this.referenceFrames,
-          this.studentFrames,
-          {
-            selectedCheckpointId: this.selectedCheckpointId,
-            highlightColor: this.highlightColor,
-          },
-          this.gateResults,
-          this.lineScale,
-        );
-      // With the fixed camera the paths and gates stay put while the blades move: they are drawn
-      // once into a layer of their own and copied from there until the camera or the set changes.
-      if (!this.fixedCamera || !paintCachedLayer(canvas, size, this._staticKey(view), draw)) draw(canvas);
+      _drawMasterCheckpointPreview(
+        canvas,
+        view,
+        profile,
+        this.referenceFrames,
+        this.studentFrames,
+        {
+          selectedCheckpointId: this.selectedCheckpointId,
+          highlightColor: this.highlightColor,
+        },
+        this.gateResults,
+        this.lineScale,
+      );
     }
     const title = layoutText(
       canvas,
@@ -350,18 +346,6 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
     // White over the light dojo walls needs a dark backing, as the live view's header has.
     fillRoundRect(canvas, 6, 8, title.width + 12, title.height + 8, 6, cssColor(HEADER_BACKING));
     paintText(canvas, title, { x: 12, y: 12 });
-  }
-
-  /** What the paths-and-gates layer depends on besides the size. */
-  private _staticKey(view: SceneView): StaticLayerKey {
-    return {
-      profile: this.checkpointProfile,
-      referenceFrames: this.referenceFrames,
-      studentFrames: this.studentFrames,
-      gateResults: this.gateResults,
-      camera: `${view.yaw} ${view.pitch} ${view.zoom} ${view.modelOrigin.x} ${view.modelOrigin.y} ${view.modelOrigin.z}`,
-      selected: `${this.selectedCheckpointId} ${this.highlightColor} ${this.lineScale}`,
-    };
   }
 
   shouldRepaint(old: Painter): boolean {
@@ -701,10 +685,10 @@ function _drawGateLabels(canvas: Canvas2D, labels: readonly GateLabel[]): void {
 export const FIT_WIDTH_SHARE = 0.86;
 export const FIT_HEIGHT_SHARE = 0.86;
 /**
- * Logical pixels kept clear at the top (the title, the host's view buttons there, and room for a
- * gate's name above its centre) and at the bottom (the host's gesture hint) of a framed picture.
+ * Logical pixels kept clear at the top (the title, and room for a gate's name above its centre) and
+ * at the bottom (the host's gesture hint) of a framed picture.
  */
-export const FIT_TOP_INSET = 60;
+export const FIT_TOP_INSET = 48;
 export const FIT_BOTTOM_INSET = 30;
 /**
  * The framing keeps this share of the path points at each side out of its bounds: a blade hanging
@@ -855,60 +839,4 @@ export function fitFraming(
   zoom = clamp(zoom * userZoom, FIT_ZOOM_MIN, FIT_ZOOM_MAX * COMPARISON_ZOOM_MAX);
   const shift = unrotate(new _Vec3(offset.x - centre.x, offset.y - centre.y, -centre.z), yaw, pitch);
   return { zoom, shift };
-}
-
-// ---------------------------------------------------------------------------------------------
-// The paths-and-gates layer
-
-interface StaticLayerKey {
-  readonly profile: KataCheckpointProfile | null;
-  readonly referenceFrames: readonly ComparisonFrame[];
-  readonly studentFrames: readonly ComparisonFrame[];
-  readonly gateResults: ReadonlyMap<string, GateResult> | null;
-  readonly camera: string;
-  readonly selected: string;
-}
-
-function sameLayerKey(a: StaticLayerKey, b: StaticLayerKey): boolean {
-  return (
-    a.profile === b.profile &&
-    a.referenceFrames === b.referenceFrames &&
-    a.studentFrames === b.studentFrames &&
-    a.gateResults === b.gateResults &&
-    a.camera === b.camera &&
-    a.selected === b.selected
-  );
-}
-
-/** A few layers, one per picture that shows paths and gates at once (main view, loop, preview). */
-const LAYER_CACHE_SIZE = 4;
-const layerCache: { key: StaticLayerKey; pixels: string; bitmap: OffscreenBitmap }[] = [];
-
-/**
- * Draws what `draw` paints by copying it from a layer made for `key` at this size and pixel ratio
- * (made on the first call). False when the canvas cannot take a copy (then the caller draws).
- */
-function paintCachedLayer(
-  canvas: Canvas2D,
-  size: Size,
-  key: StaticLayerKey,
-  draw: (c: Canvas2D) => void,
-): boolean {
-  const m = canvasTransform(canvas);
-  if (m === null || !canDrawImages(canvas) || offscreenCanvas === undefined) return false;
-  if (m.b !== 0 || m.c !== 0 || m.e !== 0 || m.f !== 0) return false;
-  const pixels = `${size.width}x${size.height}@${m.a},${m.d}`;
-  let entry = layerCache.find((e) => e.pixels === pixels && sameLayerKey(e.key, key));
-  if (entry === undefined) {
-    const bitmap = new offscreenCanvas(Math.round(size.width * m.a), Math.round(size.height * m.d));
-    const ctx = bitmap.getContext('2d');
-    if (ctx === null) return false;
-    ctx.setTransform(m.a, 0, 0, m.d, 0, 0);
-    draw(ctx);
-    entry = { key, pixels, bitmap };
-    layerCache.unshift(entry);
-    if (layerCache.length > LAYER_CACHE_SIZE) layerCache.pop();
-  }
-  canvas.drawImage(entry.bitmap, 0, 0, size.width, size.height);
-  return true;
 }
