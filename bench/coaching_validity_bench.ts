@@ -11,15 +11,22 @@
 //     angle has gone the same share of the way from its turning point k to k+1 (both takes start at
 //     a maximum and hold three cycles, so the reference cannot slip a cycle);
 //   - generated kata: the student's own cut peaks (the generator knows them).
+// The matcher aligns the two tip paths (positions and directions of motion of the virtual kissaki);
+// the golf reference aligns the whole orientation (roll included) and the rotation reference uses
+// turning points of one angle, so neither shares the matcher's measure, though all are alignments.
 // Figures, for main's earliest-passage rule ("before") and for the matcher ("after"): self-match at
-// own time; gates whose moment is found within 100 ms of the reference (passed, or crossed wide with
-// `nearTimeMs`), and of those the ones passed through the disc; gates given a moment more than 100 ms
-// off; timing error of found gates (median, p90); the direction of the segment timing advice against
+// own time; gates whose moment is found within 100 ms of the reference (passed, crossed wide with
+// `nearTimeMs`, or known from the alignment alone: `nearTimeMs` without `nearRadial`), and of those
+// the ones passed through the disc and the ones known from the alignment; gates given a moment more
+// than 100 ms off; timing error of found gates (median, p90); the direction of the segment timing advice against
 // the reference's; right after at most one teacher action per gate (`teacherAction`: widen a gate
 // crossed wide at its true moment, else mark the true moment with `applyStudentMarks`), and the
-// gates passed right that such an action loses.
+// gates passed right that such an action loses. Segments: the share of the reference's timed
+// segments (a direction of 100 ms or 5 %) the advice gives a direction for, how many of the timed
+// ones stand on a gate not passed through its disc (crossed wide or aligned), and the segments left
+// untimed by why (`--segments` lists them per pair).
 //
-//   npx tsx bench/coaching_validity_bench.ts
+//   npx tsx bench/coaching_validity_bench.ts [--segments]
 
 import {
   _findInWindow,
@@ -45,6 +52,8 @@ import { median, quantile } from './statistics';
 import { verdict } from './verdict';
 
 const RIGHT_MS = 100;
+/** `--segments` lists every segment left without a timing, with its pair and why. */
+const LIST_SEGMENTS = process.argv.includes('--segments');
 
 /** One comparison: the takes, the master's gates and each gate's reference moment in the student. */
 interface Pair {
@@ -340,10 +349,20 @@ interface Figures {
   refGates: number;
   found: number;
   foundPassed: number;
+  /** Found gates whose moment comes from the alignment of the tip paths alone (no crossing). */
+  foundNear: number;
   wrong: number;
   wrongList: string[];
   errors: number[];
   adviceSegments: number;
+  /** Segments whose reference names a direction (100 ms or 5 % of the master's, as the advice does). */
+  refSegments: number;
+  /** Of those, the ones the advice names a direction for. */
+  refGiven: number;
+  /** Segments without a timing, by why (the reason, or the first/last segment's basis). */
+  untimed: Map<string, number>;
+  /** Timed segments with a bound not passed through its disc (crossed wide or aligned). */
+  timedNotPassed: number;
   adviceRight: number;
   adviceOpposite: number;
   startAdvice: number;
@@ -377,10 +396,15 @@ function figures(
     refGates: 0,
     found: 0,
     foundPassed: 0,
+    foundNear: 0,
     wrong: 0,
     wrongList: [],
     errors: [],
     adviceSegments: 0,
+    refSegments: 0,
+    refGiven: 0,
+    untimed: new Map(),
+    timedNotPassed: 0,
     adviceRight: 0,
     adviceOpposite: 0,
     startAdvice: 0,
@@ -419,10 +443,16 @@ function figures(
       if (moment !== null && Math.abs(moment - truth) <= RIGHT_MS) {
         f.found++;
         if (row.studentTimeMs !== null) f.foundPassed++;
+        else if (row.nearRadial === null) f.foundNear++;
         f.errors.push(Math.abs(moment - truth));
       } else if (moment !== null) {
         f.wrong++;
-        const how = row.studentTimeMs !== null ? 'passed' : `wide ${row.nearRadial!.toFixed(1)}`;
+        const how =
+          row.studentTimeMs !== null
+            ? 'passed'
+            : row.nearRadial !== null
+              ? `wide ${row.nearRadial.toFixed(1)}`
+              : 'aligned, not crossed';
         f.wrongList.push(
           `${p.name}, row ${i} (master ${row.checkpoint.timeMs.toFixed(0)} ms): ${how} at ${moment.toFixed(0)} ms, reference ${truth.toFixed(0)} ms`,
         );
@@ -466,7 +496,17 @@ function figures(
     const rows = p.profile.checkpoints;
     // Main's segments are timed between the rows (START = the recording's first frame); the
     // segment analysis times the first and last from the movements' onset and end, or not at all.
-    const timings: readonly { deltaMs: number | null; deltaPercent: number | null }[] = oldSegmentTiming
+    const timings: readonly {
+      deltaMs: number | null;
+      deltaPercent: number | null;
+      unavailableReason?: string | null;
+      timingBasis?: string;
+      boundsPassed?: boolean;
+      fromBound?: string;
+      toBound?: string;
+      fromId?: string;
+      toId?: string;
+    }[] = oldSegmentTiming
       ? report.crossings.slice(1).map((_, k) => {
           const d = report.segmentDeltaMs(k + 1);
           const masterMs = rows[k + 1].timeMs - rows[k].timeMs;
@@ -474,8 +514,23 @@ function figures(
         })
       : KataSegmentAnalysisService.analyze(report, p.master, p.student).segments;
     timings.forEach((s, k) => {
-      if (s.deltaMs === null || s.deltaPercent === null) return;
-      if (Math.abs(s.deltaMs) < 100 && Math.abs(s.deltaPercent) < 5) return;
+      const given =
+        s.deltaMs !== null &&
+        s.deltaPercent !== null &&
+        (Math.abs(s.deltaMs) >= 100 || Math.abs(s.deltaPercent) >= 5);
+      if (s.deltaMs === null) {
+        const why =
+          s.unavailableReason === null || s.unavailableReason === undefined
+            ? `first/last segment ${s.timingBasis ?? 'not timed'}`
+            : s.fromBound === 'unknown' || s.toBound === 'unknown'
+              ? `${s.unavailableReason}: a gate with no moment`
+              : `${s.unavailableReason}: found moment beyond the tempo range`;
+        f.untimed.set(why, (f.untimed.get(why) ?? 0) + 1);
+        if (LIST_SEGMENTS && s.fromId !== undefined)
+          console.log(
+            `    not timed: ${p.name}, ${s.fromId} → ${s.toId} (${s.fromBound} → ${s.toBound}): ${why}`,
+          );
+      } else if (s.boundsPassed === false) f.timedNotPassed++;
       const refAt = (r: number, student: boolean): number | null => {
         const kind = rows[r].kind;
         if (kind === 'start') return student ? p.studentSpan[0] : p.masterSpan[0];
@@ -488,9 +543,14 @@ function figures(
       const m1 = refAt(k + 1, false);
       if (s0 === null || s1 === null || m0 === null || m1 === null) return;
       const refDelta = s1 - s0 - (m1 - m0);
+      if (Math.abs(refDelta) >= 100 || (m1 > m0 && (100 * Math.abs(refDelta)) / (m1 - m0) >= 5)) {
+        f.refSegments++;
+        if (given) f.refGiven++;
+      }
+      if (!given) return;
       if (Math.abs(refDelta) < 50) return;
       f.adviceSegments++;
-      const right = Math.sign(refDelta) === Math.sign(s.deltaMs);
+      const right = Math.sign(refDelta) === Math.sign(s.deltaMs!);
       if (right) f.adviceRight++;
       else f.adviceOpposite++;
       if (k === 0) {
@@ -524,6 +584,7 @@ function report(
     (f) => `${f.found} of ${f.refGates} (${pct(f.found, f.refGates)})`,
   );
   line('  of those passed through the disc', (f) => `${f.foundPassed}`);
+  line('  of those known by the alignment, not crossed', (f) => `${f.foundNear}`);
   line('pairs without auto-sync (no recognized gate)', (f) => `${f.noAutoSync} of ${f.pairs}`);
   line('  offsets from gates crossed wide', (f) => `${f.syncWide}`);
   line('  offsets within 100 ms of the reference', (f) => `${f.syncRight} of ${f.syncChecked}`);
@@ -538,6 +599,12 @@ function report(
     (f) => `${f.adviceRight} of ${f.adviceSegments} (${f.adviceOpposite} opposite)`,
   );
   line('  START → CP1', (f) => `${f.startRight} of ${f.startAdvice}`);
+  line(
+    'reference segments given a direction',
+    (f) => `${f.refGiven} of ${f.refSegments} (${pct(f.refGiven, f.refSegments)})`,
+  );
+  line('  timed with a bound not passed through its disc', (f) => `${f.timedNotPassed}`);
+  for (const [why, n] of a.untimed) console.log(`    segments not timed: ${n} (${why})`);
   for (const w of a.wrongList) console.log(`    wrong moment: ${w}`);
   verdict(`${name}: self-match at own time`, pct(a.selfOwn, a.selfGates), '100 %', a.selfOwn === a.selfGates);
   verdict(`${name}: gates given a wrong moment`, `${a.wrong}`, '0', a.wrong === 0);
@@ -546,6 +613,18 @@ function report(
     pct(a.found, a.refGates),
     `≥ ${targets.found} %`,
     a.refGates > 0 && (100 * a.found) / a.refGates >= targets.found,
+  );
+  verdict(
+    `${name}: segment timing advice in the right direction`,
+    pct(a.adviceRight, a.adviceSegments),
+    '≥ 80 %',
+    a.adviceSegments > 0 && a.adviceRight / a.adviceSegments >= 0.8,
+  );
+  verdict(
+    `${name}: reference segments given a direction`,
+    pct(a.refGiven, a.refSegments),
+    '≥ 50 %',
+    a.refSegments > 0 && a.refGiven / a.refSegments >= 0.5,
   );
   const p90 = a.errors.length === 0 ? Infinity : quantile(a.errors, 0.9);
   verdict(`${name}: timing error of found gates, p90`, `${p90.toFixed(0)} ms`, '≤ 40 ms', p90 <= 40);

@@ -5,6 +5,7 @@ import type { CheckpointErrorKey } from './checkpoint_error_keys';
 import { type ShellTexts, shellTextsEn, shellTextsIt } from './texts/shell_texts';
 import { type ConnectTexts, connectTextsEn, connectTextsIt } from './texts/connect_texts';
 import { type RecordingTexts, recordingTextsEn, recordingTextsIt } from './texts/recording_texts';
+import { type HandsFreeTexts, handsFreeTextsEn, handsFreeTextsIt } from './texts/hands_free_texts';
 import { type OperatorsTexts, operatorsTextsEn, operatorsTextsIt } from './texts/operators_texts';
 import { type HistoryTexts, historyTextsEn, historyTextsIt } from './texts/history_texts';
 import { type PlaybackTexts, playbackTextsEn, playbackTextsIt } from './texts/playback_texts';
@@ -15,6 +16,8 @@ import {
   workspacePanelsTextsIt,
 } from './texts/workspace_panels_texts';
 import { type BackupTexts, backupTextsEn, backupTextsIt } from './texts/backup_texts';
+import { type ReportShareTexts, reportShareTextsEn, reportShareTextsIt } from './texts/report_texts';
+import { type ProgressTexts, progressTextsEn, progressTextsIt } from './texts/progress_texts';
 import { type VerdictTexts, verdictTextsEn, verdictTextsIt } from './texts/verdict_texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
@@ -26,12 +29,15 @@ export interface AppLocalizations
     ShellTexts,
     ConnectTexts,
     RecordingTexts,
+    HandsFreeTexts,
     OperatorsTexts,
     HistoryTexts,
     PlaybackTexts,
     WorkspaceTexts,
     WorkspacePanelsTexts,
     BackupTexts,
+    ReportShareTexts,
+    ProgressTexts,
     VerdictTexts {
   readonly localeName: AppLocale;
   readonly appTitle: string;
@@ -60,12 +66,15 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...shellTextsEn,
   ...connectTextsEn,
   ...recordingTextsEn,
+  ...handsFreeTextsEn,
   ...operatorsTextsEn,
   ...historyTextsEn,
   ...playbackTextsEn,
   ...workspaceTextsEn,
   ...workspacePanelsTextsEn,
   ...backupTextsEn,
+  ...reportShareTextsEn,
+  ...progressTextsEn,
   ...verdictTextsEn,
   localeName: 'en',
   appTitle: 'ASHVALE',
@@ -147,12 +156,15 @@ export const AppLocalizationsIt: AppLocalizations = {
   ...shellTextsIt,
   ...connectTextsIt,
   ...recordingTextsIt,
+  ...handsFreeTextsIt,
   ...operatorsTextsIt,
   ...historyTextsIt,
   ...playbackTextsIt,
   ...workspaceTextsIt,
   ...workspacePanelsTextsIt,
   ...backupTextsIt,
+  ...reportShareTextsIt,
+  ...progressTextsIt,
   ...verdictTextsIt,
   localeName: 'it',
   appTitle: 'ASHVALE',

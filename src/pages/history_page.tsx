@@ -2,7 +2,7 @@
 // controls; KMDX files come in through the app bar's import or by dropping them on the screen.
 // The state machine is `HistoryPageController`.
 
-import { FileUp, FolderOpen, RefreshCw, Search, Trash2, Upload } from 'lucide-react';
+import { FileUp, FolderOpen, RefreshCw, Search, Trash2, TrendingUp, Upload } from 'lucide-react';
 import { memo, useCallback, useEffect, useId, useRef, useState, type DragEvent } from 'react';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -205,6 +205,7 @@ const SessionCard = memo(function SessionCard({
 }: SessionCardProps) {
   const titleId = useId();
   const session = card.session;
+  const navigation = useNavigation();
   return (
     <li className="card history-card">
       <article aria-labelledby={titleId}>
@@ -231,6 +232,15 @@ const SessionCard = memo(function SessionCard({
             {t.historyOpen}
           </button>
           <span className="history-card-spacer" />
+          <IconButton
+            label={t.progressOpenLabel(card.operatorName)}
+            title={t.progressOpen}
+            onClick={() =>
+              navigation.open({ id: 'progress', operatorId: session.operatorId, kataId: session.kataId })
+            }
+          >
+            <TrendingUp aria-hidden="true" />
+          </IconButton>
           <IconButton
             label={t.historyExportLabel}
             disabled={busy}

@@ -30,7 +30,8 @@ export type ScreenRequest =
   | { readonly id: 'kata3d' }
   | { readonly id: 'operators' }
   | { readonly id: 'options' }
-  | { readonly id: 'sessionDetail'; readonly sessionId: string };
+  | { readonly id: 'sessionDetail'; readonly sessionId: string }
+  | { readonly id: 'progress'; readonly operatorId: string; readonly kataId: string | null };
 
 export type ScreenId = ScreenRequest['id'];
 
