@@ -38,11 +38,12 @@ async function storedDemoFiles(
     const { LocalDbService } = await import('/src/store/local_db_service.ts');
     const { KmdxSession } = await import('/src/models/kmdx_session.ts');
     const db = LocalDbService.instance;
-    const file = (title) => {
-      const s = db.getSessions().find((x) => x.notes === title);
+    const file = async (title) => {
+      const summary = db.listSessions().find((x) => x.notes === title);
+      const s = await db.loadSession(summary.id);
       return KmdxSession.fromSession(s, db.getOperatorById(s.operatorId), db.getKataById(s.kataId)).toFileText();
     };
-    return { master: file(${JSON.stringify(t.historyDemoMasterTitle)}), student: file(${JSON.stringify(t.historyDemoStudentTitle)}) };
+    return { master: await file(${JSON.stringify(t.historyDemoMasterTitle)}), student: await file(${JSON.stringify(t.historyDemoStudentTitle)}) };
   })()`);
 }
 
