@@ -1,9 +1,15 @@
 // What screens and their controllers ask of the shell. Controllers take these as constructor
 // arguments, so they run in Node with hand-made versions; the shell gives the real ones.
 
+/** A button on a transient message (Undo), run at most once while the message is shown. */
+export interface ToastAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 /** Transient messages ("snack bar"). */
 export interface ToastPort {
-  show(message: string): void;
+  show(message: string, action?: ToastAction): void;
 }
 
 export interface ConfirmRequest {
@@ -27,7 +33,12 @@ export type ScreenRequest =
   | { readonly id: 'connect' }
   | { readonly id: 'record' }
   | { readonly id: 'history' }
-  | { readonly id: 'kata3d' }
+  | {
+      readonly id: 'kata3d';
+      /** The pair to compare at once: the master (A) and the student (B), by session id. */
+      readonly masterSessionId?: string;
+      readonly studentSessionId?: string;
+    }
   | { readonly id: 'operators' }
   | { readonly id: 'options' }
   | { readonly id: 'sessionDetail'; readonly sessionId: string };

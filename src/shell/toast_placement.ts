@@ -1,0 +1,149 @@
+// Where a transient message stands so that it hides no button the user may want to tap: above the
+// screen's action bar (a bar fixed or stuck to the bottom of the window), or, when a button of the
+// page lies where the message would stand at the bottom, under the app bar. The choice is a pure
+// function of rectangles (`chooseToastSlot`); `placeToast` reads them from the page.
+
+/** A rectangle in window pixels. */
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export interface ToastPlacement {
+  /** Which window edge the offset counts from. */
+  readonly edge: 'bottom' | 'top';
+  /** Pixels between that edge and the message's box. */
+  readonly offsetPx: number;
+}
+
+/** Space kept between the message and the window's edge or a bar. */
+export const TOAST_GAP_PX = 12;
+
+export interface ToastSlotInput {
+  readonly viewportWidth: number;
+  readonly viewportHeight: number;
+  /** The message box's size. */
+  readonly toastWidth: number;
+  readonly toastHeight: number;
+  /** Top of the highest bar stuck to the bottom of the window, or null without one. */
+  readonly bottomBarTop: number | null;
+  /** Bottom of the app bar, or null without one. */
+  readonly topBarBottom: number | null;
+  /** Enabled controls of the page that scroll with it (not those of the bars). */
+  readonly controls: readonly Rect[];
+  /** The placement in force, kept while it still covers nothing (no jumping while scrolling). */
+  readonly current: ToastPlacement | null;
+}
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+function slotRect(input: ToastSlotInput, placement: ToastPlacement): Rect {
+  const left = (input.viewportWidth - input.toastWidth) / 2;
+  const top =
+    placement.edge === 'bottom'
+      ? input.viewportHeight - placement.offsetPx - input.toastHeight
+      : placement.offsetPx;
+  return { left, right: left + input.toastWidth, top, bottom: top + input.toastHeight };
+}
+
+function covered(input: ToastSlotInput, placement: ToastPlacement): number {
+  const slot = slotRect(input, placement);
+  return input.controls.filter((c) => overlaps(slot, c)).length;
+}
+
+/**
+ * The bottom slot above the action bar unless it covers more controls than the slot under the app
+ * bar; the placement in force stays while it covers none.
+ */
+export function chooseToastSlot(input: ToastSlotInput): ToastPlacement {
+  const bottom: ToastPlacement = {
+    edge: 'bottom',
+    offsetPx:
+      input.bottomBarTop === null
+        ? TOAST_GAP_PX
+        : Math.max(TOAST_GAP_PX, input.viewportHeight - input.bottomBarTop + TOAST_GAP_PX),
+  };
+  const top: ToastPlacement = { edge: 'top', offsetPx: (input.topBarBottom ?? 0) + TOAST_GAP_PX };
+  const current = input.current;
+  if (current !== null) {
+    const same = current.edge === 'bottom' ? bottom : top;
+    if (covered(input, same) === 0) return same;
+  }
+  const atBottom = covered(input, bottom);
+  if (atBottom === 0) return bottom;
+  return covered(input, top) < atBottom ? top : bottom;
+}
+
+const CONTROLS = 'button:not(:disabled), input:not(:disabled), select:not(:disabled), a[href], [role="button"]';
+
+/** The element's box without its own translation (a button that moves out of the message's way). */
+function untransformedRect(element: Element, view: Window): Rect {
+  const r = element.getBoundingClientRect();
+  const transform = view.getComputedStyle(element).transform;
+  if (transform === 'none' || transform === '') return r;
+  const m = new DOMMatrixReadOnly(transform);
+  return { left: r.left - m.m41, right: r.right - m.m41, top: r.top - m.m42, bottom: r.bottom - m.m42 };
+}
+
+/** The nearest element from `element` up that is fixed or sticky, or null. */
+function pinnedAncestor(element: Element, view: Window): Element | null {
+  for (let e: Element | null = element; e !== null && e !== e.ownerDocument.body; e = e.parentElement) {
+    const position = view.getComputedStyle(e).position;
+    if (position === 'fixed' || position === 'sticky') return e;
+  }
+  return null;
+}
+
+/** Reads the page under the message and chooses its place. */
+export function placeToast(
+  doc: Document,
+  viewportWidth: number,
+  viewportHeight: number,
+  toast: HTMLElement,
+  host: HTMLElement,
+  current: ToastPlacement | null,
+): ToastPlacement {
+  const view = doc.defaultView!;
+  // Over an open modal dialog only the dialog's own controls can be tapped; it keeps clear of the
+  // message by itself (theme.css).
+  if (doc.querySelector('dialog[open]:modal') !== null) return { edge: 'bottom', offsetPx: TOAST_GAP_PX };
+  let bottomBarTop: number | null = null;
+  let topBarBottom: number | null = null;
+  const controls: Rect[] = [];
+  for (const element of doc.querySelectorAll(CONTROLS)) {
+    if (host.contains(element)) continue;
+    if (typeof element.checkVisibility === 'function' && !element.checkVisibility()) continue;
+    const rect = element.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) continue;
+    if (rect.bottom <= 0 || rect.top >= viewportHeight) continue;
+    const pinned = pinnedAncestor(element, view);
+    if (pinned !== null) {
+      const style = view.getComputedStyle(pinned);
+      const bar = untransformedRect(pinned, view);
+      if (style.bottom === 'auto') {
+        topBarBottom = Math.max(topBarBottom ?? 0, bar.bottom);
+        continue;
+      }
+      // A sticky bar counts once it is stuck to the bottom; before, it scrolls with the page.
+      if (style.position === 'fixed' || bar.bottom >= viewportHeight - 2) {
+        bottomBarTop = Math.min(bottomBarTop ?? viewportHeight, bar.top);
+        continue;
+      }
+    }
+    controls.push(rect);
+  }
+  return chooseToastSlot({
+    viewportWidth,
+    viewportHeight,
+    toastWidth: toast.offsetWidth,
+    toastHeight: toast.offsetHeight,
+    bottomBarTop,
+    topBarBottom,
+    controls,
+    current,
+  });
+}
