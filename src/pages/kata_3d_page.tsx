@@ -30,7 +30,10 @@ import { ScreenScaffold } from '../shell/screen_scaffold';
 import { IconButton } from '../widgets/icon_button';
 import { ReplaySpeedControl } from '../widgets/replay_speed_control';
 
-export function Kata3DPage() {
+export function Kata3DPage({
+  masterSessionId,
+  studentSessionId,
+}: { masterSessionId?: string; studentSessionId?: string } = {}) {
   const services = useAppServices();
   const navigation = useNavigation();
   const t = useTexts();
@@ -45,6 +48,10 @@ export function Kata3DPage() {
         toast: services.toast,
         navigation,
         dialogs: services.dialogs,
+        initialPair: {
+          ...(masterSessionId !== undefined ? { masterSessionId } : {}),
+          ...(studentSessionId !== undefined ? { studentSessionId } : {}),
+        },
       }),
   );
 

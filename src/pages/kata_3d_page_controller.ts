@@ -118,6 +118,8 @@ export interface Kata3DPageDeps {
    */
   readonly navigation?: Pick<AppNavigation, 'back' | 'setBackGuard'>;
   readonly dialogs?: DialogPort;
+  /** The pair to open with (from a take's Compare): master A and student B, by session id. */
+  readonly initialPair?: { readonly masterSessionId?: string; readonly studentSessionId?: string };
 }
 
 /** The answer of the saved-set dialog. */
@@ -328,6 +330,17 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     this._navigation = deps.navigation ?? null;
     this._dialogs = deps.dialogs ?? null;
     this._loadSessions();
+    this._pickInitialPair(deps.initialPair);
+  }
+
+  /** Chooses the pair asked for, with the comparison on when both are there. */
+  private _pickInitialPair(pair: Kata3DPageDeps['initialPair']): void {
+    if (pair === undefined) return;
+    const has = (id: string | undefined): id is string =>
+      id !== undefined && this.state.sessions.some((s) => s.id === id);
+    if (has(pair.studentSessionId)) this.selectSessionB(pair.studentSessionId);
+    if (has(pair.masterSessionId)) this.selectSessionA(pair.masterSessionId);
+    if (has(pair.studentSessionId) && has(pair.masterSessionId)) this.setCompareMode(true);
   }
 
   /**

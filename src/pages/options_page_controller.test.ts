@@ -91,7 +91,9 @@ describe('OptionsPageController', () => {
     expect(language.locale.value).toBe('en');
     expect(controller.state).toMatchObject({ locale: 'en', changing: false });
     expect(toast.show).toHaveBeenCalledExactlyOnceWith('Unable to save the language preference.');
-    expect(log).toHaveBeenCalledWith('KELDO language change: Bad state: Language preference could not be saved');
+    expect(log).toHaveBeenCalledWith(
+      'KELDO language change: Bad state: Language preference could not be saved',
+    );
   });
 
   it('a save that fails after the screen closed touches nothing and shows no message', async () => {

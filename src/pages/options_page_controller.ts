@@ -73,7 +73,8 @@ export class OptionsPageController extends ScreenController<OptionsState> {
       await this._language.setLocale(next);
     } catch (error) {
       this._log(`KELDO language change: ${errorText(error)}`);
-      if (!this.disposed) this._toast.show(localizationsFor(this._language.locale.value).optionsLanguageSaveFailed);
+      if (!this.disposed)
+        this._toast.show(localizationsFor(this._language.locale.value).optionsLanguageSaveFailed);
     }
     if (!this.disposed) this._update({ changing: false });
   }

@@ -12,7 +12,11 @@ export const TOAST_DURATION_MS = 4000;
 export const TOAST_ACTION_DURATION_MS = 7000;
 
 interface OverlayState {
-  readonly toast: { readonly id: number; readonly message: string; readonly action: ToastAction | null } | null;
+  readonly toast: {
+    readonly id: number;
+    readonly message: string;
+    readonly action: ToastAction | null;
+  } | null;
   readonly confirm: { readonly request: ConfirmRequest; readonly resolve: (ok: boolean) => void } | null;
 }
 

@@ -78,7 +78,8 @@ export function chooseToastSlot(input: ToastSlotInput): ToastPlacement {
   return covered(input, top) < atBottom ? top : bottom;
 }
 
-const CONTROLS = 'button:not(:disabled), input:not(:disabled), select:not(:disabled), a[href], [role="button"]';
+const CONTROLS =
+  'button:not(:disabled), input:not(:disabled), select:not(:disabled), a[href], [role="button"]';
 
 /** The element's box without its own translation (a button that moves out of the message's way). */
 function untransformedRect(element: Element, view: Window): Rect {
