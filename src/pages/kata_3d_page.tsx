@@ -27,6 +27,7 @@ import { Kata3DPageController, type Kata3DPageState, type SummaryLine } from './
 import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
 import { ModalDialog } from '../shell/modal_dialog';
 import { ScreenScaffold } from '../shell/screen_scaffold';
+import { LoadDemoRecordingsButton } from './kata_3d_page_demo';
 import { IconButton } from '../widgets/icon_button';
 import { ReplaySpeedControl } from '../widgets/replay_speed_control';
 
@@ -66,7 +67,10 @@ export function Kata3DPage({
   if (state.sessionB === null) {
     return (
       <ScreenScaffold title={t.kata3dTitle} actions={reload} className="kata3d">
-        <p className="kata3d-empty">{t.noSessionsWithFrames}</p>
+        <div className="kata3d-empty-box">
+          <p className="kata3d-empty">{t.noSessionsWithFrames}</p>
+          <LoadDemoRecordingsButton onLoaded={() => controller._loadSessions()} />
+        </div>
       </ScreenScaffold>
     );
   }
