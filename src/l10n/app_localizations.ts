@@ -15,6 +15,7 @@ import {
   workspacePanelsTextsIt,
 } from './texts/workspace_panels_texts';
 import { type BackupTexts, backupTextsEn, backupTextsIt } from './texts/backup_texts';
+import { type GuideTexts, guideTextsEn, guideTextsIt } from './texts/guide_texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -30,7 +31,8 @@ export interface AppLocalizations
     PlaybackTexts,
     WorkspaceTexts,
     WorkspacePanelsTexts,
-    BackupTexts {
+    BackupTexts,
+    GuideTexts {
   readonly localeName: AppLocale;
   readonly appTitle: string;
   readonly appTagline: string;
@@ -64,6 +66,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...workspaceTextsEn,
   ...workspacePanelsTextsEn,
   ...backupTextsEn,
+  ...guideTextsEn,
   localeName: 'en',
   appTitle: 'ASHVALE',
   appTagline: 'Kata training with the VorelBlade sensor',
@@ -150,6 +153,7 @@ export const AppLocalizationsIt: AppLocalizations = {
   ...workspaceTextsIt,
   ...workspacePanelsTextsIt,
   ...backupTextsIt,
+  ...guideTextsIt,
   localeName: 'it',
   appTitle: 'ASHVALE',
   appTagline: 'Allenamento dei kata con il sensore VorelBlade',

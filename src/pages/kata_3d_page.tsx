@@ -27,6 +27,7 @@ import { Kata3DPageController, type Kata3DPageState, type SummaryLine } from './
 import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
 import { ModalDialog } from '../shell/modal_dialog';
 import { ScreenScaffold } from '../shell/screen_scaffold';
+import { useUnloadGuard } from '../shell/unload_guard';
 import { LoadDemoRecordingsButton } from './kata_3d_page_demo';
 import { IconButton } from '../widgets/icon_button';
 import { ReplaySpeedControl } from '../widgets/replay_speed_control';
@@ -57,6 +58,7 @@ export function Kata3DPage({
   );
 
   useEffect(() => controller.attachLeaveGuard(), [controller]);
+  useUnloadGuard(controller.hasUnsavedCheckpoints);
 
   const reload = (
     <IconButton label={t.reloadSessions} onClick={() => controller._loadSessions()}>

@@ -354,13 +354,18 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     return () => navigation.setBackGuard(null);
   }
 
+  /** Checkpoints edited or generated and not saved (a locked set has nothing to save). */
+  get hasUnsavedCheckpoints(): boolean {
+    const s = this.state;
+    return s.unsavedChanges && !s.profileLocked && s.masterProfile !== null;
+  }
+
   /**
    * The back guard: with unsaved checkpoints the screen stays and asks whether to leave; leaving
    * then discards them. A locked set has nothing to save.
    */
   _mayLeave(): boolean {
-    const s = this.state;
-    if (this._leaveApproved || !s.unsavedChanges || s.profileLocked || s.masterProfile === null) return true;
+    if (this._leaveApproved || !this.hasUnsavedCheckpoints) return true;
     if (!this._leaveQuestionOpen) void this._askToLeave();
     return false;
   }

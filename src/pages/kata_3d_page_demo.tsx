@@ -36,7 +36,12 @@ export function LoadDemoRecordingsButton({ onLoaded }: { onLoaded: () => void })
     services.toast.show(message);
   };
   return (
-    <button type="button" className="button-filled kata3d-load-demo" disabled={busy} onClick={() => void load()}>
+    <button
+      type="button"
+      className="button-filled kata3d-load-demo"
+      disabled={busy}
+      onClick={() => void load()}
+    >
       <FlaskConical aria-hidden="true" />
       {t.historyLoadDemo}
     </button>
