@@ -199,3 +199,4 @@ export function analyzeKataPair(
     uniformTempo,
   };
 }
+
