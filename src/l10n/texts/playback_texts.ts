@@ -1,10 +1,10 @@
 // Texts of the session playback screen, in English and Italian.
 
-/** The speed's own sign, the same in both languages. */
-function speedText(speed: number): string {
+/** The speed's own sign: a fraction for a half and a quarter, else the number in the language's form. */
+function speedText(speed: number, decimalMark: string): string {
   if (speed === 0.5) return '½×';
   if (speed === 0.25) return '¼×';
-  return `${speed}×`;
+  return `${String(speed).replace('.', decimalMark)}×`;
 }
 
 export interface PlaybackTexts {
@@ -107,7 +107,7 @@ export const playbackTextsEn: PlaybackTexts = {
   playbackControlsLabel: 'Playback controls',
 
   replaySpeedLabel: 'Replay speed',
-  replaySpeedText: speedText,
+  replaySpeedText: (speed) => speedText(speed, '.'),
   replaySpeedShown: (speed) => `Speed ${speed}`,
 
   playbackTelemetry: 'Telemetry',
@@ -164,7 +164,7 @@ export const playbackTextsIt: PlaybackTexts = {
   playbackControlsLabel: 'Controlli di riproduzione',
 
   replaySpeedLabel: 'Velocità di riproduzione',
-  replaySpeedText: speedText,
+  replaySpeedText: (speed) => speedText(speed, ','),
   replaySpeedShown: (speed) => `Velocità ${speed}`,
 
   playbackTelemetry: 'Telemetria',
