@@ -97,21 +97,25 @@ export function SessionTakeActions({ session }: { session: KeldoSession }) {
             </>
           }
         >
-          <label htmlFor={chooserField} className="session-actions-field">
-            {t.playbackChooserField}
-          </label>
-          <select
-            id={chooserField}
-            className="session-actions-select"
-            value={chooser.selectedId}
-            onChange={(e) => controller.selectOther(e.currentTarget.value)}
-          >
+          <div role="radiogroup" aria-label={t.playbackChooserField} className="session-actions-choices">
             {chooser.candidates.map((c) => (
-              <option key={c.id} value={c.id}>
-                {t.playbackCandidate(c.title, c.operatorName, c.startedText)}
-              </option>
+              <label key={c.id} className="session-actions-choice">
+                <input
+                  type="radio"
+                  name={chooserField}
+                  value={c.id}
+                  checked={c.id === chooser.selectedId}
+                  onChange={() => controller.selectOther(c.id)}
+                />
+                <span>
+                  <bdi className="session-actions-choice-title">{c.title}</bdi>
+                  <span className="session-actions-choice-facts">
+                    <bdi>{c.operatorName}</bdi> · {c.startedText}
+                  </span>
+                </span>
+              </label>
             ))}
-          </select>
+          </div>
         </ModalDialog>
       )}
     </div>
