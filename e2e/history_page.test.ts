@@ -220,7 +220,7 @@ test.describe('history screen', () => {
     await expect(page.getByText('Drop a KMDX file to import it')).toBeVisible();
     await shot(page, 'drop_hint_1280');
     await page.dispatchEvent('.history-drop-zone', 'drop', { dataTransfer });
-    await expectToast(page, 'Imported session “Synthetic master” (Synthetic master, ');
+    await expectToast(page, 'Imported session “Synthetic master (seed 3)” (Synthetic master, 2026-03-14 ');
 
     const master = card(page, 'Synthetic master');
     await expect(master).toBeVisible();
