@@ -55,9 +55,14 @@ function covered(input: ToastSlotInput, placement: ToastPlacement): number {
   return input.controls.filter((c) => overlaps(slot, c)).length;
 }
 
+/** How many times a message may be lifted over the page's buttons before it goes to the top. */
+const MAX_LIFTS = 4;
+
 /**
- * The bottom slot above the action bar unless it covers more controls than the slot under the app
- * bar; the placement in force stays while it covers none.
+ * The first place that covers no control, in this order: above the action bar; lifted just over
+ * the buttons it would cover there (while it stays in the lower half of the window); under the app
+ * bar. Where every place covers one, the one that covers fewest. The placement in force stays while
+ * it covers none.
  */
 export function chooseToastSlot(input: ToastSlotInput): ToastPlacement {
   const bottom: ToastPlacement = {
@@ -69,13 +74,27 @@ export function chooseToastSlot(input: ToastSlotInput): ToastPlacement {
   };
   const top: ToastPlacement = { edge: 'top', offsetPx: (input.topBarBottom ?? 0) + TOAST_GAP_PX };
   const current = input.current;
-  if (current !== null) {
-    const same = current.edge === 'bottom' ? bottom : top;
-    if (covered(input, same) === 0) return same;
+  if (current !== null && covered(input, current) === 0) return current;
+  const candidates: ToastPlacement[] = [bottom];
+  let lifted = bottom;
+  for (let i = 0; i < MAX_LIFTS; i++) {
+    const slot = slotRect(input, lifted);
+    const under = input.controls.filter((c) => overlaps(slot, c));
+    if (under.length === 0) break;
+    const offsetPx = input.viewportHeight - Math.min(...under.map((c) => c.top)) + TOAST_GAP_PX;
+    if (input.viewportHeight - offsetPx - input.toastHeight < input.viewportHeight / 2) break;
+    lifted = { edge: 'bottom', offsetPx };
+    candidates.push(lifted);
   }
-  const atBottom = covered(input, bottom);
-  if (atBottom === 0) return bottom;
-  return covered(input, top) < atBottom ? top : bottom;
+  candidates.push(top);
+  let best = candidates[0]!;
+  let fewest = Infinity;
+  for (const candidate of candidates) {
+    const n = covered(input, candidate);
+    if (n === 0) return candidate;
+    if (n < fewest) [best, fewest] = [candidate, n];
+  }
+  return best;
 }
 
 const CONTROLS =

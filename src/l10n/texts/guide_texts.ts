@@ -62,7 +62,7 @@ export const guideTextsIt: GuideTexts = {
     },
     {
       title: 'Confronta con un maestro',
-      text: 'Apri una sessione nello Storico e tocca Confronta con il maestro: Kata 3D la mette accanto a quella del maestro, con porte, tempi e consigli.',
+      text: 'Apri una sessione nello Storico e tocca Confronta con il maestro: Kata 3D la mette accanto a quella del maestro, con gate, tempi e consigli.',
     },
   ],
   guideTryTitle: 'Nessun sensore a portata di mano?',
