@@ -228,6 +228,7 @@ test.describe('everyday paths', () => {
 
   test('a message keeps clear of the recording screen’s action bar after connecting', async ({
     openProfile,
+    shot,
   }) => {
     const page = await phone(openProfile, '?sensor=demo');
     await page.getByRole('button', { name: /^Record Session/ }).click();
@@ -240,6 +241,7 @@ test.describe('everyday paths', () => {
     const barBox = (await bar.boundingBox())!;
     const messageBox = (await toast(page).boundingBox())!;
     expect(messageBox.y + messageBox.height).toBeLessThanOrEqual(barBox.y);
+    await shot(page, 'record_connected_en_390');
   });
 
   for (const [width, height] of [

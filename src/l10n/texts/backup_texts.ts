@@ -1,6 +1,5 @@
 // Texts of the backup of all data (options screen) and of the CSV shared from a session's screen.
 
-import { countText } from '../number_text';
 import type { BackupRefusalReason } from '../../models/backup_refusal';
 
 export interface BackupCountsText {
@@ -43,6 +42,12 @@ export interface BackupTexts {
   csvShared(name: string): string;
   readonly csvCancelled: string;
   csvError(error: string): string;
+}
+
+/** A count with its noun, singular for exactly one (`number_text` reads the text sets' locale type,
+ * so the text sets cannot import it back). */
+function countText(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
 }
 
 /** The nouns of the three counts, each as [one, many]. */
