@@ -43,10 +43,15 @@ describe('where a message stands', () => {
     expect(chooseToastSlot(input({ controls: [...dense, button(60)] })).edge).toBe('top');
   });
 
-  it('keeps its place while that covers nothing, and moves once it would cover a button', () => {
+  it('goes back to its own place once that is clear, and else keeps a place that covers nothing', () => {
     const atTop = { edge: 'top', offsetPx: 57 + TOAST_GAP_PX } as const;
-    expect(chooseToastSlot(input({ current: atTop }))).toEqual(atTop);
-    expect(chooseToastSlot(input({ current: atTop, controls: [button(70)] })).edge).toBe('bottom');
+    expect(chooseToastSlot(input({ current: atTop }))).toEqual({ edge: 'bottom', offsetPx: TOAST_GAP_PX });
+    // Lifting would clear the button below too, but the place in force already covers nothing.
+    expect(chooseToastSlot(input({ current: atTop, controls: [button(780)] }))).toEqual(atTop);
+    expect(chooseToastSlot(input({ current: atTop, controls: [button(780), button(70)] }))).toEqual({
+      edge: 'bottom',
+      offsetPx: 844 - 780 + TOAST_GAP_PX,
+    });
   });
 
   it('never counts a button beside the message: only overlapping boxes are covered', () => {

@@ -61,8 +61,8 @@ const MAX_LIFTS = 4;
 /**
  * The first place that covers no control, in this order: above the action bar; lifted just over
  * the buttons it would cover there (while it stays in the lower half of the window); under the app
- * bar. Where every place covers one, the one that covers fewest. The placement in force stays while
- * it covers none.
+ * bar. Where every place covers one, the one that covers fewest. Away from its own place, the
+ * placement in force stays while it covers none (no jumping about while the page scrolls).
  */
 export function chooseToastSlot(input: ToastSlotInput): ToastPlacement {
   const bottom: ToastPlacement = {
@@ -73,6 +73,8 @@ export function chooseToastSlot(input: ToastSlotInput): ToastPlacement {
         : Math.max(TOAST_GAP_PX, input.viewportHeight - input.bottomBarTop + TOAST_GAP_PX),
   };
   const top: ToastPlacement = { edge: 'top', offsetPx: (input.topBarBottom ?? 0) + TOAST_GAP_PX };
+  // Its own place above the bar whenever that is clear; else the place in force while that is.
+  if (covered(input, bottom) === 0) return bottom;
   const current = input.current;
   if (current !== null && covered(input, current) === 0) return current;
   const candidates: ToastPlacement[] = [bottom];
