@@ -7,6 +7,8 @@
 // another.
 // Baseline measured in the same run: one pass computing the virtual kissaki of every frame of both
 // recordings, the least any analysis of them must do.
+// The passes share columns kept with each frame list; every run analyses fresh copies of the two
+// lists (the same frames), so each run pays for building its columns, as a newly opened pair does.
 //
 //   npx tsx bench/analysis_bench.ts [--rounds N]
 
@@ -24,17 +26,23 @@ import { benchArguments } from './bench_support';
 import { median } from './statistics';
 
 const { rounds: ROUNDS } = benchArguments({ rounds: 21 });
-const TARGET_MS_6000 = 25;
-const MAX_GROWTH_PER_10X = 12;
+const TARGET_MS_6000 = 10;
+const MAX_GROWTH_PER_10X = 11;
 
 const STAGES = ['profile', 'match', 'finish', 'diagnostics', 'segments', 'advice'] as const;
 type Stage = (typeof STAGES)[number];
 
-/** One run of the pipeline; the time of each stage in ms. */
+/**
+ * One run of the pipeline; the time of each stage in ms. With `fresh`, on new lists of the same
+ * frames, so that nothing is kept from an earlier run; otherwise on the given lists.
+ */
 function pipeline(
-  master: readonly KmdxFrame[],
-  student: readonly KmdxFrame[],
+  masterFrames: readonly KmdxFrame[],
+  studentFrames: readonly KmdxFrame[],
+  fresh = true,
 ): Record<Stage, number> & { gates: number } {
+  const master = fresh ? masterFrames.slice() : masterFrames;
+  const student = fresh ? studentFrames.slice() : studentFrames;
   const times = {} as Record<Stage, number>;
   let t = performance.now();
   const lap = (stage: Stage) => {
@@ -179,6 +187,16 @@ table('analysis pipeline at 100 Hz, master and student of N frames each (median 
 const denser = [kataPair(10), at100, kataPair(1000)].map(measure);
 table('the 60 s kata at 10, 100 and 1000 Hz (median ms)', denser);
 
+/** The median total of analysing the same two lists again, their columns kept from the first time. */
+function measureKept(pair: { master: KmdxFrame[]; student: KmdxFrame[] }): number {
+  const totals: number[] = [];
+  for (let i = 0; i < ROUNDS + 3; i++) {
+    const r = pipeline(pair.master, pair.student, false);
+    if (i >= 3) totals.push(STAGES.reduce((sum, s) => sum + r[s], 0));
+  }
+  return median(totals);
+}
+
 const [small, mid, large] = longer;
 const growthLow = mid.totalMs / small.totalMs;
 const growthHigh = large.totalMs / mid.totalMs;
@@ -198,6 +216,10 @@ verdict(
   `${growth.toFixed(2)}×`,
   `≤ ${MAX_GROWTH_PER_10X}×`,
   growth <= MAX_GROWTH_PER_10X,
+);
+console.log(
+  `the same 6,000-frame pair analysed again, its columns kept: ${measureKept(at100).toFixed(2)} ms ` +
+    `(a new pair: ${mid.totalMs.toFixed(2)} ms)`,
 );
 console.log(
   `growth with the sample rate (same 60 s): ${(denser[1].totalMs / denser[0].totalMs).toFixed(2)}× (10 → 100 Hz), ` +

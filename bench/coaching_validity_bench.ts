@@ -11,10 +11,14 @@
 //     angle has gone the same share of the way from its turning point k to k+1 (both takes start at
 //     a maximum and hold three cycles, so the reference cannot slip a cycle);
 //   - generated kata: the student's own cut peaks (the generator knows them).
+// The matcher aligns the two tip paths (positions and directions of motion of the virtual kissaki);
+// the golf reference aligns the whole orientation (roll included) and the rotation reference uses
+// turning points of one angle, so neither shares the matcher's measure, though all are alignments.
 // Figures, for main's earliest-passage rule ("before") and for the matcher ("after"): self-match at
-// own time; gates whose moment is found within 100 ms of the reference (passed, or crossed wide with
-// `nearTimeMs`), and of those the ones passed through the disc; gates given a moment more than 100 ms
-// off; timing error of found gates (median, p90); the direction of the segment timing advice against
+// own time; gates whose moment is found within 100 ms of the reference (passed, crossed wide with
+// `nearTimeMs`, or known from the alignment alone: `nearTimeMs` without `nearRadial`), and of those
+// the ones passed through the disc and the ones known from the alignment; gates given a moment more
+// than 100 ms off; timing error of found gates (median, p90); the direction of the segment timing advice against
 // the reference's; right after at most one teacher action per gate (`teacherAction`: widen a gate
 // crossed wide at its true moment, else mark the true moment with `applyStudentMarks`), and the
 // gates passed right that such an action loses.
@@ -340,6 +344,8 @@ interface Figures {
   refGates: number;
   found: number;
   foundPassed: number;
+  /** Found gates whose moment comes from the alignment of the tip paths alone (no crossing). */
+  foundNear: number;
   wrong: number;
   wrongList: string[];
   errors: number[];
@@ -377,6 +383,7 @@ function figures(
     refGates: 0,
     found: 0,
     foundPassed: 0,
+    foundNear: 0,
     wrong: 0,
     wrongList: [],
     errors: [],
@@ -419,10 +426,16 @@ function figures(
       if (moment !== null && Math.abs(moment - truth) <= RIGHT_MS) {
         f.found++;
         if (row.studentTimeMs !== null) f.foundPassed++;
+        else if (row.nearRadial === null) f.foundNear++;
         f.errors.push(Math.abs(moment - truth));
       } else if (moment !== null) {
         f.wrong++;
-        const how = row.studentTimeMs !== null ? 'passed' : `wide ${row.nearRadial!.toFixed(1)}`;
+        const how =
+          row.studentTimeMs !== null
+            ? 'passed'
+            : row.nearRadial !== null
+              ? `wide ${row.nearRadial.toFixed(1)}`
+              : 'aligned, not crossed';
         f.wrongList.push(
           `${p.name}, row ${i} (master ${row.checkpoint.timeMs.toFixed(0)} ms): ${how} at ${moment.toFixed(0)} ms, reference ${truth.toFixed(0)} ms`,
         );
@@ -524,6 +537,7 @@ function report(
     (f) => `${f.found} of ${f.refGates} (${pct(f.found, f.refGates)})`,
   );
   line('  of those passed through the disc', (f) => `${f.foundPassed}`);
+  line('  of those known by the alignment, not crossed', (f) => `${f.foundNear}`);
   line('pairs without auto-sync (no recognized gate)', (f) => `${f.noAutoSync} of ${f.pairs}`);
   line('  offsets from gates crossed wide', (f) => `${f.syncWide}`);
   line('  offsets within 100 ms of the reference', (f) => `${f.syncRight} of ${f.syncChecked}`);

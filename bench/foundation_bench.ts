@@ -3,6 +3,8 @@
 //
 //   npx tsx bench/foundation_bench.ts [--rounds N]
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { fnv1a32, fullFrameSignature } from '../src/models/frame_signature';
 import { parseJson, writePrettyJson } from '../src/models/json_value';
 import { KmdxSession } from '../src/models/kmdx_session';
@@ -188,4 +190,36 @@ for (const r of rows) {
   if (r.target === undefined) continue;
   const ratio = r.ms / r.baselineMs;
   verdict(`${r.what} vs ${r.baseline}`, `${ratio.toFixed(2)}×`, `≤ ${r.target}×`, ratio <= r.target);
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the strings read from a file keep alive: 40 file texts of about 4 MB, of which only each
+// session's name and id are kept (as a listing of imported files keeps them). Strings that point
+// into their file would keep all 160 MB; the last file read may still be reachable, hence up to
+// two files' text.
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+{
+  const files = 40;
+  const pad4mb = 'x'.repeat(4_000_000);
+  const importText = (i: number) =>
+    `{"sessionId":"session-${i}-of-a-long-import","name":"Morning practice number ${i}","notes":"${pad4mb}"}`;
+  parseJson(importText(-1));
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const kept: string[] = [];
+  for (let i = 0; i < files; i++) {
+    const map = parseJson(importText(i)) as Record<string, string>;
+    kept.push(map.sessionId, map.name);
+  }
+  gc();
+  const retainedMb = (process.memoryUsage().heapUsed - before) / 1e6;
+  if (kept.length !== files * 2) throw new Error('the kept strings were lost');
+  verdict(
+    `heap kept by ${files * 2} strings read from ${files} texts of 4 MB`,
+    `${retainedMb.toFixed(1)} MB`,
+    '< 8 MB',
+    retainedMb < 8,
+  );
 }

@@ -97,6 +97,31 @@ describe('estimateAutoSync', () => {
     expect(estimateAutoSync(reportWithOffsets([]), null)).toBeNull();
   });
 
+  it('a moment known without a crossing of the plane does not time the offset', () => {
+    // CP1 only paired by the alignment of the paths (no distance from the axis), CP2 crossed wide.
+    const base = reportWithWide([null, null], { CP2: 600 });
+    const report = new KataGateMatchReport({
+      ...base,
+      crossings: base.crossings.map((row) =>
+        row.checkpoint.id === 'CP1' ? row.copyWith({ nearTimeMs: row.checkpoint.timeMs + 100 }) : row,
+      ),
+    });
+    expect(report.crossings[1].nearTimeMs).toBe(1100);
+    expect(report.crossings[1].wideBy).toBeNull();
+    const sync = estimateAutoSync(report, null)!;
+    expect([sync.offsetMs, sync.gateId, sync.gateCount, sync.fromWideCrossings]).toEqual([
+      600,
+      'CP2',
+      1,
+      true,
+    ]);
+    const alignedOnly = new KataGateMatchReport({
+      ...report,
+      crossings: report.crossings.filter((r) => r.checkpoint.id !== 'CP2'),
+    });
+    expect(estimateAutoSync(alignedOnly, null)).toBeNull();
+  });
+
   it('takes the hand-placed anchor alone, and never falls back when it was missed', () => {
     const sync = estimateAutoSync(reportWithOffsets([null, 700.5, 3000]), 'CP2')!;
     expect([

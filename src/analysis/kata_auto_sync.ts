@@ -91,7 +91,9 @@ export function estimateAutoSync(
     if (row.checkpoint.kind !== KataCheckpointKind.intermediate) continue;
     if (row.studentTimeMs === null) {
       if (row.checkpoint.id === 'CP1') cp1Missed = true;
-      if (row.nearTimeMs !== null)
+      // Only a crossing of the plane wide of the disc times a gate here; a moment known only from
+      // the alignment of the paths (no crossing) does not.
+      if (row.nearTimeMs !== null && row.wideBy !== null)
         wide.push({ id: row.checkpoint.id, offsetMs: row.nearTimeMs - row.checkpoint.timeMs });
     } else {
       candidates.push({ id: row.checkpoint.id, offsetMs: row.studentTimeMs - row.checkpoint.timeMs });

@@ -9,12 +9,19 @@ import {
   KataVec3,
   KataVirtualKissaki,
   rotateByQuat,
+  writeTipFromRaw,
   type KataCheckpoint,
 } from '../models/kata_checkpoint';
 import { KmdxQuat, type KmdxFrame } from '../models/kmdx_session';
 import {
+  DIAGNOSIS_ORIENTATIONS,
+  firstTimeAfter,
+  firstTimeFrom,
+  KataFrameColumns,
+  type KataTipTrack,
+} from './kata_frame_columns';
+import {
   _refusedPassage,
-  _studentPoints,
   KataMissCause,
   type _StudentPoint,
   type KataGateCrossing,
@@ -151,8 +158,6 @@ export const KataCheckpointDiagnosticsService = {
 // ---------------------------------------------------------------------------------------------
 // Tuning constants (times in ms, lengths in model units)
 
-/** Squared quaternion norms at or below this are unusable. */
-const MIN_QUAT_NORM_SQ = 1e-10;
 /** A time this far outside the samples still takes the first or last sample. */
 const EDGE_TOLERANCE_MS = 0.01;
 /** Above this dot product two quaternions are interpolated linearly. */
@@ -201,33 +206,25 @@ interface _Window {
   readonly speculative: boolean;
 }
 
+/**
+ * The usable samples of a recording: a squared quaternion norm above 1e-10 and a time after the last
+ * kept one (read from the recording's columns).
+ */
 function _valid(frames: readonly KmdxFrame[]): _Samples {
-  const times = new Float64Array(frames.length);
-  const quats = new Float64Array(frames.length * 4);
-  let n = 0;
-  for (const frame of frames) {
-    const { w, x, y, z } = frame.quat;
-    const s = w * w + x * x + y * y + z * z;
-    if (!Number.isFinite(s) || !(s > MIN_QUAT_NORM_SQ)) continue;
-    if (n > 0 && !(times[n - 1] < frame.tMs)) continue;
-    const norm = Math.sqrt(s);
-    times[n] = frame.tMs;
-    quats[4 * n] = w / norm;
-    quats[4 * n + 1] = x / norm;
-    quats[4 * n + 2] = y / norm;
-    quats[4 * n + 3] = z / norm;
-    n++;
-  }
-  return { times: times.subarray(0, n), quats: quats.subarray(0, 4 * n) };
+  return KataFrameColumns.of(frames).orientations(DIAGNOSIS_ORIENTATIONS);
 }
 
-function _sample(samples: _Samples, k: number): KmdxQuat {
-  const q = samples.quats;
-  return new KmdxQuat(q[4 * k], q[4 * k + 1], q[4 * k + 2], q[4 * k + 3]);
+/** Writes (w, x, y, z) into `out` and returns true. */
+function _put(out: Float64Array, w: number, x: number, y: number, z: number): true {
+  out[0] = w;
+  out[1] = x;
+  out[2] = y;
+  out[3] = z;
+  return true;
 }
 
-/** Spherical interpolation from sample `lo` to sample `hi` at fraction u (linear when nearly equal). */
-function _slerp(samples: _Samples, lo: number, hi: number, u: number): KmdxQuat {
+/** Spherical interpolation from sample `lo` to sample `hi` at fraction u (linear when nearly equal), into `out`. */
+function _slerpInto(samples: _Samples, lo: number, hi: number, u: number, out: Float64Array): true {
   const q = samples.quats;
   const aw = q[4 * lo];
   const ax = q[4 * lo + 1];
@@ -251,24 +248,30 @@ function _slerp(samples: _Samples, lo: number, hi: number, u: number): KmdxQuat 
     const y = ay + (by - ay) * u;
     const z = az + (bz - az) * u;
     const norm = Math.sqrt(w * w + x * x + y * y + z * z);
-    return new KmdxQuat(w / norm, x / norm, y / norm, z / norm);
+    return _put(out, w / norm, x / norm, y / norm, z / norm);
   }
   // d ≤ 0.9995 keeps θ away from 0, so sin θ is not 0.
   const theta = Math.acos(Math.min(1, Math.max(-1, d)));
   const sinTheta = Math.sin(theta);
   const wa = Math.sin((1 - u) * theta) / sinTheta;
   const wb = Math.sin(u * theta) / sinTheta;
-  return new KmdxQuat(aw * wa + bw * wb, ax * wa + bx * wb, ay * wa + by * wb, az * wa + bz * wb);
+  return _put(out, aw * wa + bw * wb, ax * wa + bx * wb, ay * wa + by * wb, az * wa + bz * wb);
 }
 
-/** The orientation at time `x`, or null outside the samples (beyond a 0.01 ms tolerance). */
-function _at(samples: _Samples, x: number): KmdxQuat | null {
-  const { times } = samples;
+/**
+ * The orientation at time `x` written into `out` (w, x, y, z); false outside the samples (beyond a
+ * 0.01 ms tolerance).
+ */
+function _quatInto(samples: _Samples, x: number, out: Float64Array): boolean {
+  const { times, quats } = samples;
   const n = times.length;
-  if (n === 0 || !Number.isFinite(x)) return null;
-  if (x < times[0] - EDGE_TOLERANCE_MS || x > times[n - 1] + EDGE_TOLERANCE_MS) return null;
-  if (n === 1 || x <= times[0]) return _sample(samples, 0);
-  if (x >= times[n - 1]) return _sample(samples, n - 1);
+  if (n === 0 || !Number.isFinite(x)) return false;
+  if (x < times[0] - EDGE_TOLERANCE_MS || x > times[n - 1] + EDGE_TOLERANCE_MS) return false;
+  if (n === 1 || x <= times[0]) return _put(out, quats[0], quats[1], quats[2], quats[3]);
+  if (x >= times[n - 1]) {
+    const k = 4 * (n - 1);
+    return _put(out, quats[k], quats[k + 1], quats[k + 2], quats[k + 3]);
+  }
   let lo = 0;
   let hi = n - 1;
   while (hi - lo > 1) {
@@ -276,16 +279,27 @@ function _at(samples: _Samples, x: number): KmdxQuat | null {
     if (x > times[mid]) lo = mid;
     else hi = mid;
   }
-  return _slerp(samples, lo, hi, (x - times[lo]) / (times[hi] - times[lo]));
+  return _slerpInto(samples, lo, hi, (x - times[lo]) / (times[hi] - times[lo]), out);
+}
+
+const _quatScratch = new Float64Array(4);
+
+/** The orientation at time `x`, or null outside the samples (beyond a 0.01 ms tolerance). */
+function _at(samples: _Samples, x: number): KmdxQuat | null {
+  const q = _quatScratch;
+  return _quatInto(samples, x, q) ? new KmdxQuat(q[0], q[1], q[2], q[3]) : null;
+}
+
+/** The virtual kissaki at time `x` written into `out` (x, y, z), as `_tip` of `_at`; false outside the samples. */
+function _tipInto(samples: _Samples, x: number, out: Float64Array): boolean {
+  const q = _quatScratch;
+  if (!_quatInto(samples, x, q)) return false;
+  writeTipFromRaw(q[0], q[1], q[2], q[3], out, 0);
+  return true;
 }
 
 function _tip(q: KmdxQuat): KataVec3 {
   return KataVirtualKissaki.tipFromBladeQuat(KataVirtualKissaki.bladeQuatFromRaw(q));
-}
-
-function _tipAt(samples: _Samples, x: number): KataVec3 | null {
-  const q = _at(samples, x);
-  return q === null ? null : _tip(q);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -404,11 +418,21 @@ function _boundedWindow(rows: readonly KataGateCrossing[], i: number, student: _
   return null;
 }
 
-/** The time within [a, b] at which the student's tip comes closest to `center`; the earliest on ties. */
+const _p1 = new Float64Array(3);
+const _p2 = new Float64Array(3);
+const _near = new Float64Array(3);
+
+/**
+ * The time within [a, b] at which the student's tip comes closest to `center`; the earliest on ties.
+ * Tips are written into scratch columns: a long interval at a high rate makes no object per sample.
+ */
 function _closestApproachTime(student: _Samples, center: KataVec3, a: number, b: number): number | null {
   const { times } = student;
   const n = times.length;
   if (n < 2) return null;
+  const cx = center.x;
+  const cy = center.y;
+  const cz = center.z;
   let bestDistSq = Number.POSITIVE_INFINITY;
   let bestTime: number | null = null;
   for (let k = 1; k < n; k++) {
@@ -420,17 +444,19 @@ function _closestApproachTime(student: _Samples, center: KataVec3, a: number, b:
     const m = Math.max(t0, a);
     const o = Math.min(t1, b);
     if (m > o || t1 <= t0) continue;
-    const p1 = _tipAt(student, m);
-    const p2 = _tipAt(student, o);
-    if (p1 === null || p2 === null) continue;
-    const d = p2.minus(p1);
-    const dd = d.dot(d);
-    const f = dd <= DEGENERATE_CHORD_SQ ? 0 : Math.min(1, Math.max(0, center.minus(p1).dot(d) / dd));
+    if (!_tipInto(student, m, _p1) || !_tipInto(student, o, _p2)) continue;
+    const dx = _p2[0] - _p1[0];
+    const dy = _p2[1] - _p1[1];
+    const dz = _p2[2] - _p1[2];
+    const dd = dx * dx + dy * dy + dz * dz;
+    const along = (cx - _p1[0]) * dx + (cy - _p1[1]) * dy + (cz - _p1[2]) * dz;
+    const f = dd <= DEGENERATE_CHORD_SQ ? 0 : Math.min(1, Math.max(0, along / dd));
     const candidate = m + (o - m) * f;
-    const tip = _tipAt(student, candidate);
-    if (tip === null) continue;
-    const off = tip.minus(center);
-    const distSq = off.dot(off);
+    if (!_tipInto(student, candidate, _near)) continue;
+    const ox = _near[0] - cx;
+    const oy = _near[1] - cy;
+    const oz = _near[2] - cz;
+    const distSq = ox * ox + oy * oy + oz * oz;
     if (distSq < bestDistSq) {
       bestDistSq = distSq;
       bestTime = candidate;
@@ -527,14 +553,14 @@ function _diagnose(
   i: number,
   master: _Samples,
   student: _Samples,
-  points: readonly _StudentPoint[],
+  studentColumns: KataFrameColumns,
 ): KataCheckpointDiagnosis {
   const rows = report.crossings;
   const row = rows[i];
   const checkpoint: KataCheckpoint = row.checkpoint;
   const matched = row.studentTimeMs !== null;
   const trace = matched ? null : _backwardTrace(rows, i, master, student);
-  const miss = matched ? null : _missCause(report, i, student, points);
+  const miss = matched ? null : _missCause(report, i, student, studentColumns);
   const insufficient = (): KataCheckpointDiagnosis =>
     new KataCheckpointDiagnosis({
       checkpointId: checkpoint.id,
@@ -604,7 +630,7 @@ function _missCause(
   report: KataGateMatchReport,
   i: number,
   student: _Samples,
-  points: readonly _StudentPoint[],
+  studentColumns: KataFrameColumns,
 ): { missCause: KataMissCause; wideBy: number | null; missDeltaMs: number } | null {
   const row = report.crossings[i];
   const delta = (t: number) => t - report.studentStartMs - (row.checkpoint.timeMs - report.masterStartMs);
@@ -613,9 +639,32 @@ function _missCause(
   }
   const window = _boundedWindow(report.crossings, i, student);
   if (window === null) return null;
-  const refused = _refusedPassage(row.checkpoint, points, window.start - 1e-6, window.end + 1e-6);
+  const lower = window.start - 1e-6;
+  const upper = window.end + 1e-6;
+  const refused = _refusedPassage(
+    row.checkpoint,
+    _pointsAround(studentColumns.tips, lower, upper),
+    lower,
+    upper,
+  );
   if (refused === null) return null;
   return { missCause: refused.cause, wideBy: null, missDeltaMs: delta(refused.timeMs) };
+}
+
+/**
+ * @internal The student's tip points that a passage test between `lower` and `upper` reads: from the last one
+ * at or before `lower` to the first one at or after `upper` (it skips the pairs that end by `lower`
+ * and stops at the first that starts at `upper`), so the test sees exactly the pairs it would see
+ * on the whole recording.
+ */
+export function _pointsAround(tips: KataTipTrack, lower: number, upper: number): _StudentPoint[] {
+  const from = Math.max(0, firstTimeAfter(tips.t, tips.n, lower) - 1);
+  const to = Math.min(tips.n - 1, firstTimeFrom(tips.t, tips.n, upper));
+  const out: _StudentPoint[] = [];
+  for (let k = from; k <= to; k++) {
+    out.push({ timeMs: tips.t[k], tip: new KataVec3(tips.x[k], tips.y[k], tips.z[k]) });
+  }
+  return out;
 }
 
 /**
@@ -630,12 +679,12 @@ function analyze(
   const master = _valid(masterFrames);
   const student = _valid(studentFrames);
   const rows = report.crossings;
-  const points = report.crossings.some((r) => _isIntermediate(r) && r.studentTimeMs === null)
-    ? _studentPoints(studentFrames)
-    : [];
+  // A missed gate reads the student's virtual kissaki, kept by the matcher's rule for its points
+  // (the rule of the columns' tips).
+  const studentColumns = KataFrameColumns.of(studentFrames);
   const result: KataCheckpointDiagnosis[] = [];
   for (let i = 0; i < rows.length; i++) {
-    if (_isIntermediate(rows[i])) result.push(_diagnose(report, i, master, student, points));
+    if (_isIntermediate(rows[i])) result.push(_diagnose(report, i, master, student, studentColumns));
   }
   return Object.freeze(result);
 }

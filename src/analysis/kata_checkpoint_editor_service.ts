@@ -18,7 +18,7 @@ import {
   _at,
   _gateDirectionAt,
   _sampleAtOrBefore,
-  _smooth,
+  _smoothedTipSamples,
   _tipSamples,
   KATA_CHECKPOINT_PARAMETERS,
   type _KataSample,
@@ -108,7 +108,7 @@ export class KataCheckpointEditTrack {
   static fromFrames(frames: readonly KmdxFrame[]): KataCheckpointEditTrack {
     const samples = _tipSamples(frames);
     if (samples.length < 2) throw new StateError(EDIT_KEYS.tooFewMasterFrames);
-    return new KataCheckpointEditTrack(Object.freeze(samples), Object.freeze(_smooth(samples)));
+    return new KataCheckpointEditTrack(Object.freeze(samples), Object.freeze(_smoothedTipSamples(frames)));
   }
 
   get samples(): readonly _KataSample[] {

@@ -58,7 +58,6 @@ const masterCuts = (heights: readonly number[], cycles: readonly number[]) =>
   );
 
 const times = (r: KataGateMatchReport) => r.crossings.slice(1, -1).map((c) => c.studentTimeMs);
-const nears = (r: KataGateMatchReport) => r.crossings.slice(1, -1).map((c) => c.nearTimeMs);
 const ownTime = (k: number) => LEAD + k * PERIOD + PERIOD / 4;
 
 describe('the moment of each gate, on repeated cuts', () => {
@@ -69,7 +68,7 @@ describe('the moment of each gate, on repeated cuts', () => {
       gates: [0, 1, 2],
       student: [0, 0, 0] as (number | null)[],
       gaps: [] as number[],
-      expected: [ownTime(0), ownTime(1), ownTime(2)] as (number | null)[],
+      expected: [ownTime(0), ownTime(1), ownTime(2)] as (number | number[] | null)[],
     },
     {
       name: 'self-match, three identical cuts, gates on the last two only',
@@ -88,12 +87,13 @@ describe('the moment of each gate, on repeated cuts', () => {
       expected: [ownTime(2)],
     },
     {
+      // The two first cuts are alike: the first gate may take either.
       name: 'the student repeats the first cut: each gate from the corresponding cycle',
       master: [0, 40, 80],
       gates: [0, 1, 2],
       student: [0, 0, 40, 80],
       gaps: [],
-      expected: [ownTime(1), ownTime(2), ownTime(3)],
+      expected: [[ownTime(0), ownTime(1)], ownTime(2), ownTime(3)],
     },
     {
       name: 'the student lacks the middle cut and pauses instead',
@@ -143,12 +143,31 @@ describe('the moment of each gate, on repeated cuts', () => {
     const got = times(report);
     expect(got.length).toBe(expected.length);
     got.forEach((t, i) => {
-      if (expected[i] === null) expect(t).toBeNull();
-      else expect(Math.abs(t! - expected[i]!)).toBeLessThanOrEqual(10);
+      const want = expected[i];
+      if (want === null) expect(t).toBeNull();
+      else {
+        const nearest = Math.min(...[want].flat().map((w) => Math.abs(t! - w)));
+        expect(nearest).toBeLessThanOrEqual(10);
+      }
     });
-    // A gate without a time was given no moment from another cut either.
-    nears(report).forEach((n, i) => {
-      if (expected[i] === null) expect(n).toBeNull();
+    // A gate without a time took no crossing of another cut either: at most the moment that the
+    // alignment of the two paths pairs with it, between its neighbours' moments.
+    const rows = report.crossings.slice(1, -1);
+    rows.forEach((row, i) => {
+      if (expected[i] !== null) return;
+      expect([row.nearRadial, row.wideBy]).toEqual([null, null]);
+      if (row.nearTimeMs === null) return;
+      const moment = (r: (typeof rows)[number]) => r.studentTimeMs ?? r.nearTimeMs;
+      const before = rows
+        .slice(0, i)
+        .map(moment)
+        .filter((x): x is number => x !== null);
+      const after = rows
+        .slice(i + 1)
+        .map(moment)
+        .filter((x): x is number => x !== null);
+      if (before.length > 0) expect(row.nearTimeMs).toBeGreaterThan(before[before.length - 1]);
+      if (after.length > 0) expect(row.nearTimeMs).toBeLessThan(after[0]);
     });
     // Order is kept.
     const found = got.filter((t): t is number => t !== null);
@@ -167,6 +186,23 @@ describe('the moment of each gate, on repeated cuts', () => {
     expect(row.wideBy).toBeCloseTo(12, 6);
     expect(row.placedByHand).toBe(false);
     expect(report.matchedCount).toBe(2);
+  });
+
+  it.each([
+    // 120 units above: too far to be crossed wide, near enough for the paths to be the same movement.
+    [120, true],
+    // 250 units above: another movement altogether around the gate.
+    [250, false],
+  ])('a second cut %s units off the gate: a moment from the alignment alone %s', (height, aligned) => {
+    const profile = masterCuts([0, 0, 0], [0, 1, 2]);
+    const report = match(none, profile, cutsTake([0, 0, 0]), 0, null, cutsTake([0, height, 0]));
+    const row = report.crossings[2];
+    expect([row.studentTimeMs, row.nearRadial, row.wideBy]).toEqual([null, null, null]);
+    if (aligned) expect(Math.abs(row.nearTimeMs! - ownTime(1))).toBeLessThanOrEqual(30);
+    else expect(row.nearTimeMs).toBeNull();
+    // The cuts on either side are passed at their own time.
+    expect(Math.abs(report.crossings[1].studentTimeMs! - ownTime(0))).toBeLessThanOrEqual(10);
+    expect(Math.abs(report.crossings[3].studentTimeMs! - ownTime(2))).toBeLessThanOrEqual(10);
   });
 
   it('a passed gate carries no near moment, and a copy keeps every field', () => {

@@ -1,5 +1,6 @@
 // Gate matching on real recordings and on many generated kata: a take matched against its own
-// profile passes every gate at the gate's own time.
+// profile passes every gate at the gate's own time, and between takes that repeat one rotation each
+// gate's moment falls in the student's half cycle that corresponds to the master's.
 import { describe, expect, it } from 'vitest';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { broadTrial07, golfDrive } from '../../tests/fixtures/real_motion/real_motion';
@@ -70,5 +71,55 @@ describe('a take against itself passes every gate at its own time (within a fram
     expect(gates).toBeGreaterThan(0);
     expect(worstMs).not.toBeNull();
     expect(worstMs!).toBeLessThanOrEqual(frameMs);
+  });
+});
+
+describe('between takes that repeat one rotation, each gate keeps to its half cycle', () => {
+  // The takes of one group turn at the same angles and hold the same number of turning points, so a
+  // gate between the master's turning points k and k+1 belongs between the student's k and k+1;
+  // a moment in another half cycle is another passage of the movement, not this gate's.
+  const takes = dir === null ? [] : rotationTakes(dir);
+  const pairs = takes.flatMap((a) =>
+    takes
+      .filter(
+        (b) =>
+          b !== a && a.group !== null && a.group === b.group && a.turningMs!.length === b.turningMs!.length,
+      )
+      .map((b) => [`${a.name} → ${b.name}`, a, b] as const),
+  );
+
+  it('pairs of such takes are there', () => {
+    expect(pairs.length).toBeGreaterThanOrEqual(20);
+  });
+
+  it.each(pairs)('%s', (_name, a, b) => {
+    const master = a.session.frames;
+    const profile = KataCheckpointService.generateMasterProfile(master, a.name);
+    const report = KataCheckpointMatchService.match(
+      new Set(),
+      profile,
+      master,
+      master[0].tMs,
+      null,
+      b.session.frames,
+    );
+    const ta = a.turningMs!;
+    const tb = b.turningMs!;
+    let gates = 0;
+    for (const row of report.crossings) {
+      if (row.checkpoint.kind !== 'intermediate') continue;
+      const m = row.checkpoint.timeMs;
+      const k = ta.findIndex((t, i) => i + 1 < ta.length && t <= m && m <= ta[i + 1]);
+      if (k < 0) continue;
+      gates++;
+      const moment = row.studentTimeMs ?? row.nearTimeMs;
+      expect(moment).not.toBeNull();
+      // 50 ms of slack: a turning point is a single sample of a flat extreme.
+      expect(moment!).toBeGreaterThanOrEqual(tb[k] - 50);
+      expect(moment!).toBeLessThanOrEqual(tb[k + 1] + 50);
+      // A moment without a time either crossed the plane wide or was never crossed at all.
+      if (row.studentTimeMs === null) expect(row.wideBy === null || row.wideBy > 0).toBe(true);
+    }
+    expect(gates).toBeGreaterThan(0);
   });
 });

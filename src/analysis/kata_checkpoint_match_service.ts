@@ -1,6 +1,9 @@
 // Gate matching: whether and when a student's virtual kissaki passes each gate of a master profile,
-// in the right direction and in order, with every time expressed relative to the master. Pure and
-// stateless; `match` builds its own points and rows and returns a new immutable report.
+// in the right direction and in order, with every time expressed relative to the master. Which
+// crossing of a gate's plane is the gate's moment follows an alignment of the master's and the
+// student's tip paths (kata_path_alignment); a gate the student did not cross near that moment keeps
+// the aligned moment without being passed. Pure and stateless; `match` builds its own points and
+// rows and returns a new immutable report.
 
 import { ArgumentError, StateError } from '../models/errors';
 import {
@@ -12,12 +15,18 @@ import {
 } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KataFinishService } from './kata_finish_service';
+import { KataFrameColumns, type KataTipTrack } from './kata_frame_columns';
+import { alignTipPaths } from './kata_path_alignment';
 
-/** Where the student crossed a gate's plane outside its disc, and whether a teacher placed the row. */
+/** The student's moment for a gate not passed, and whether a teacher placed the row. */
 export interface KataGateCrossingExtra {
-  /** The moment the student's tip crossed the gate's plane wide of its disc; null when passed or not found. */
+  /**
+   * The student's moment for a gate that was not passed: where the tip crossed the gate's plane wide
+   * of its disc (with `nearRadial`), or where it came closest to the gate without crossing its plane
+   * (without `nearRadial`); null when passed or not found.
+   */
   readonly nearTimeMs?: number | null;
-  /** Distance of the tip from the gate's axis at `nearTimeMs`, in model units; present with it. */
+  /** Distance of the tip from the gate's axis at `nearTimeMs` when it crossed the plane there, model units. */
   readonly nearRadial?: number | null;
   /** The row's moment was placed by a teacher rather than found by the matcher. */
   readonly placedByHand?: boolean;
@@ -38,12 +47,16 @@ export class KataGateCrossing {
    */
   readonly deltaMs: number | null;
   /**
-   * The student's moment for this gate when the tip crossed its plane, in its direction, outside the
-   * disc (on the student's `tMs` scale); null when the gate was passed or no moment was found. Such a
-   * gate is not passed.
+   * The student's moment for this gate when it was not passed (on the student's `tMs` scale): where
+   * the tip crossed its plane, in its direction, outside the disc (then `nearRadial` is present), or
+   * where the tip came closest to the gate and turned back without crossing the plane (then
+   * `nearRadial` is null). Null when the gate was passed or no moment was found.
    */
   readonly nearTimeMs: number | null;
-  /** Distance of the tip from the gate's axis at `nearTimeMs` (model units); present exactly with it. */
+  /**
+   * Distance of the tip from the gate's axis at `nearTimeMs` (model units) when the tip crossed the
+   * plane there; null otherwise, and always null without `nearTimeMs`.
+   */
   readonly nearRadial: number | null;
   /** The row's moment was placed by a teacher; false for every row the matcher makes. */
   readonly placedByHand: boolean;
@@ -57,10 +70,8 @@ export class KataGateCrossing {
     this.checkpoint = checkpoint;
     this.studentTimeMs = studentTimeMs;
     this.deltaMs = studentTimeMs === null ? null : deltaMs;
-    const near = studentTimeMs === null ? (extra.nearTimeMs ?? null) : null;
-    const radial = near === null ? null : (extra.nearRadial ?? null);
-    this.nearTimeMs = radial === null ? null : near;
-    this.nearRadial = this.nearTimeMs === null ? null : radial;
+    this.nearTimeMs = studentTimeMs === null ? (extra.nearTimeMs ?? null) : null;
+    this.nearRadial = this.nearTimeMs === null ? null : (extra.nearRadial ?? null);
     this.placedByHand = extra.placedByHand ?? false;
     Object.freeze(this);
   }
@@ -84,7 +95,10 @@ export class KataGateCrossing {
     );
   }
 
-  /** How far outside the disc the tip crossed (`nearRadial` − radius), or null when not crossed wide. */
+  /**
+   * How far outside the disc the tip crossed the plane (`nearRadial` − radius), or null when it did
+   * not cross wide (passed, not found, or only came near without crossing).
+   */
   get wideBy(): number | null {
     return this.nearRadial === null ? null : Math.max(0, this.nearRadial - this.checkpoint.radius);
   }
@@ -202,46 +216,11 @@ export function _findInWindow(
   lower: number,
   upper: number | null,
 ): number | null {
-  if (upper !== null && lower >= upper) return null;
-  const n = gate.normal === null ? null : gate.normal.unitOrNull;
-  if (n === null || !Number.isFinite(gate.radius) || !(gate.radius > 0)) return null;
-  const centre = gate.center;
-  // Signed distances from the plane, written out so that no vector is made per pair (the same
-  // operations as (tip − centre) · n).
-  const cx = centre.x;
-  const cy = centre.y;
-  const cz = centre.z;
-  const nx = n.x;
-  const ny = n.y;
-  const nz = n.z;
-  let armed = false;
-  for (let j = 1; j < points.length; j++) {
-    const a = points[j - 1];
-    const b = points[j];
-    if (b.timeMs <= lower) continue;
-    if (upper !== null && a.timeMs >= upper) break;
-    const at = a.tip;
-    const s0 = (at.x - cx) * nx + (at.y - cy) * ny + (at.z - cz) * nz;
-    if (s0 <= -GATE_ARMING_DEPTH) armed = true;
-    if (!armed || !(s0 <= 0)) continue;
-    const bt = b.tip;
-    const s1 = (bt.x - cx) * nx + (bt.y - cy) * ny + (bt.z - cz) * nz;
-    if (s1 < 0 || s1 <= s0) continue;
-    const dt = b.timeMs - a.timeMs;
-    if (dt < MIN_PAIR_DT_MS || ((s1 - s0) * 1000) / dt < GATE_MIN_NORMAL_SPEED) continue;
-    let f = -s0 / (s1 - s0);
-    if (f < 0) f = 0;
-    else if (f > 1) f = 1;
-    const tc = a.timeMs + f * dt;
-    if (tc <= lower || (upper !== null && tc >= upper)) continue;
-    const x = a.tip.plus(b.tip.minus(a.tip).times(f)).minus(centre);
-    const r = x.minus(n.times(x.dot(n))).length;
-    if (r <= gate.radius) return tc;
-  }
-  return null;
+  const first = _planeCrossings(gate, points, lower, upper, gate.radius, true);
+  return first.length === 0 ? null : first[0].timeMs;
 }
 
-interface _MatchContext {
+export interface _MatchContext {
   readonly points: readonly _StudentPoint[];
   readonly studentStartMs: number;
   readonly masterStartMs: number;
@@ -253,7 +232,7 @@ function _row(ctx: _MatchContext, gate: KataCheckpoint, timeMs: number | null): 
 }
 
 /** The student's end-of-movement estimate, computed once per call. */
-interface _StudentFinish {
+export interface _StudentFinish {
   readonly detected: boolean;
   readonly finishMs: number;
 }
@@ -297,6 +276,22 @@ const START_FRACTION = 0.5;
  * allowed stray: a gate whose only fitting crossings lie farther away gets no moment.
  */
 export const GATE_EXPECTED_STRAY_LIMIT = 0.7;
+/**
+ * When the two tip paths could be aligned, a crossing farther than this (ms) from the student's
+ * moment that the alignment pairs with the gate is no moment for the gate.
+ */
+export const GATE_ALIGNED_TOLERANCE_MS = 150;
+/** How far beyond the coarse expectations (ms) the alignment of the tip paths may wander. */
+const ALIGNMENT_BAND_MS = 2000;
+/**
+ * The highest mean cost of the alignment's pairs of samples around a gate (see `alignTipPaths`) for
+ * the alignment to give the gate a moment when it was not crossed: tips on average a whole tip
+ * length apart, or half that and moving at right angles, are not the same movement there (though
+ * the alignment still tells which crossing is the gate's).
+ */
+export const ALIGNMENT_TRUSTED_COST = 1;
+/** The span around a gate (ms before and after its master time) whose pairs say whether to trust it. */
+export const ALIGNMENT_TRUST_HALF_SPAN_MS = 200;
 /** Weight of the first found gate's stray from the time that the coarse alignment expects. */
 const START_WEIGHT = 2;
 
@@ -308,10 +303,11 @@ export interface _GateCandidate {
 
 /**
  * @internal Every crossing of the gate's plane from behind to in front, strictly after `lower` and
- * (when given) strictly before `upper`, at most `maxRadial` from the axis, by the rules of the
- * crossing test (`_findInWindow`) but without the disc: the passages through the disc are the
- * candidates whose `radial` is within the gate's radius. Empty when the gate has no usable normal or
- * radius.
+ * (when given) strictly before `upper`, at most `maxRadial` from the axis, in time order: the crossing
+ * test. The gate arms once a point of a pair after `lower` lies 0.3 units or more behind the plane;
+ * only an armed gate is crossed, by a pair moving along the normal at 1 unit per second or faster.
+ * The passages through the disc are the candidates whose `radial` is within the gate's radius; with
+ * `firstOnly` the scan ends at the first candidate. Empty when the gate has no usable normal or radius.
  */
 export function _planeCrossings(
   gate: KataCheckpoint,
@@ -319,6 +315,7 @@ export function _planeCrossings(
   lower: number,
   upper: number | null,
   maxRadial: number,
+  firstOnly = false,
 ): _GateCandidate[] {
   const out: _GateCandidate[] = [];
   if (upper !== null && lower >= upper) return out;
@@ -356,7 +353,10 @@ export function _planeCrossings(
     const ry = y - ny * along;
     const rz = z - nz * along;
     const r = Math.sqrt(rx * rx + ry * ry + rz * rz);
-    if (r <= maxRadial) out.push({ timeMs: tc, radial: r });
+    if (r <= maxRadial) {
+      out.push({ timeMs: tc, radial: r });
+      if (firstOnly) break;
+    }
   }
   return out;
 }
@@ -430,20 +430,27 @@ function _allowedJump(gapMs: number): number {
   return GATE_DELTA_JUMP_MIN_MS + GATE_DELTA_JUMP_FRACTION * (gapMs > 0 ? gapMs : 0);
 }
 
-/** The found moment of a gate: a candidate, and whether it lies inside the disc. */
+/**
+ * The found moment of a gate: a crossing of its plane (`radial` its distance from the axis, `passed`
+ * when inside the disc) or a moment known from the alignment of the paths alone (not `crossed`).
+ */
 interface _Found {
   readonly timeMs: number;
   readonly radial: number;
+  readonly crossed: boolean;
   readonly passed: boolean;
 }
 
 /**
  * @internal For each gate (by profile index), the student's moment that corresponds to the master's:
  * the assignment of plane crossings to gates, in order, that keeps each found gate's Δ within
- * `_allowedJump` of the previous found gate's and costs least: a skipped gate costs most, a crossing
- * outside the disc costs by how far outside it lies, a change of Δ by its share of the allowed jump,
- * and the first found gate by its distance from the time that the coarse alignment expects.
- * A gate none of whose crossings fits gets no moment.
+ * `_allowedJump` of the previous found gate's (after the change that the alignment of the tip paths
+ * expects between them) and costs least: a skipped gate costs most, a crossing outside the disc
+ * costs by how far outside it lies, a change of Δ by its share of the allowed jump, and the first
+ * found gate by its stray from the expected time (`_stray`). A crossing that strays beyond
+ * `GATE_EXPECTED_STRAY_LIMIT` is no moment of the gate. A gate none of whose crossings fits takes
+ * the moment the alignment pairs with it (`_alignedMoment`), not passed, when that keeps the order;
+ * otherwise it gets no moment.
  */
 export function _assignGates(
   ctx: _MatchContext,
@@ -458,6 +465,13 @@ export function _assignGates(
   const costs: Float64Array[] = [];
   const from: Int32Array[] = [];
   const fromGate: Int32Array[] = [];
+  const alignedAt = searched.map((i) => _alignedMoment(expect, gates[i]));
+  // The Δ of each gate that the alignment expects (null without its aligned moment): a change of Δ
+  // between two gates is measured against the change the alignment expects between them.
+  const alignedDelta = searched.map((i, g) => {
+    const t = alignedAt[g];
+    return t === null ? null : t - ctx.studentStartMs - (gates[i].timeMs - ctx.masterStartMs);
+  });
   for (let g = 0; g < k; g++) {
     const gate = gates[searched[g]];
     const list = _planeCrossings(
@@ -488,7 +502,7 @@ export function _assignGates(
       const r = list[c].radial;
       const node =
         r <= gate.radius ? 0 : WIDE_COST + (WIDE_COST_PER_RADIUS * (r - gate.radius)) / gate.radius;
-      const stray = _stray(expect, gate.timeMs, list[c].timeMs);
+      const stray = _stray(expect, gate.timeMs, alignedAt[g], list[c].timeMs);
       // A crossing farther from the expected time than that is no moment for this gate: better no
       // answer than another cycle's.
       if (stray > GATE_EXPECTED_STRAY_LIMIT) {
@@ -507,9 +521,12 @@ export function _assignGates(
         const pc = costs[h];
         const allowed = _allowedJump(gate.timeMs - gates[searched[h]].timeMs);
         const skip = SKIP_COST * (g - h - 1);
+        const ownDelta = alignedDelta[g];
+        const prevDelta = alignedDelta[h];
+        const expectedJump = ownDelta !== null && prevDelta !== null ? ownDelta - prevDelta : 0;
         for (let e = 0; e < prev.length; e++) {
           if (!(prev[e].timeMs < t)) break;
-          const jump = Math.abs(d[c] - pd[e]);
+          const jump = Math.abs(d[c] - pd[e] - expectedJump);
           if (jump > allowed) continue;
           const total = pc[e] + skip + jump / allowed;
           if (total < best) {
@@ -537,10 +554,45 @@ export function _assignGates(
   while (g >= 0) {
     const cand = cands[g][c];
     const gate = gates[searched[g]];
-    found.set(searched[g], { timeMs: cand.timeMs, radial: cand.radial, passed: cand.radial <= gate.radius });
+    found.set(searched[g], {
+      timeMs: cand.timeMs,
+      radial: cand.radial,
+      crossed: true,
+      passed: cand.radial <= gate.radius,
+    });
     const pg = fromGate[g][c];
     c = from[g][c];
     g = pg;
+  }
+
+  // A gate without a fitting crossing takes the moment that the alignment of the tip paths pairs
+  // with it, when the paths resemble each other around the gate (`ALIGNMENT_TRUSTED_COST`) and the
+  // moment lies after the start (and before `upper`) and between its neighbours' moments: the
+  // student's moment for the gate is known, though the tip did not cross its plane near it.
+  const costNear = expect.alignedCostNear;
+  if (costNear !== null) {
+    let before = ctx.studentStartMs;
+    for (let g2 = 0; g2 < k; g2++) {
+      const index = searched[g2];
+      const own = found.get(index);
+      if (own !== undefined) {
+        before = own.timeMs;
+        continue;
+      }
+      let after = upper ?? Infinity;
+      for (let h = g2 + 1; h < k; h++) {
+        const next = found.get(searched[h]);
+        if (next !== undefined) {
+          after = next.timeMs;
+          break;
+        }
+      }
+      const t = alignedAt[g2];
+      if (t === null || !(t > before && t < after)) continue;
+      if (!(costNear(gates[index].timeMs) <= ALIGNMENT_TRUSTED_COST)) continue;
+      found.set(index, { timeMs: t, radial: NaN, crossed: false, passed: false });
+      before = t;
+    }
   }
   return found;
 }
@@ -553,15 +605,72 @@ export function _assignGates(
  * same time before the ends: a student who adds a repetition at the start or at the end, or who
  * takes the whole movement at another pace, finds each gate near one of the three.
  */
-interface _Expectation {
+export interface _Expectation {
   readonly masterFromMs: number;
   readonly studentFromMs: number;
   readonly masterToMs: number;
   readonly studentToMs: number;
   readonly stretch: number;
+  /**
+   * The student's moment that the alignment of the two tip paths pairs with a master time (inside
+   * the band that the coarse alignment allows), or null when the paths could not be aligned.
+   */
+  readonly aligned: ((masterMs: number) => number) | null;
+  /**
+   * The mean cost of the alignment's pairs around a master time (within
+   * `ALIGNMENT_TRUST_HALF_SPAN_MS`), or null without an alignment.
+   */
+  readonly alignedCostNear: ((masterMs: number) => number) | null;
+  /** The master's tip path, null without an alignment. */
+  readonly masterTips: KataTipTrack | null;
 }
 
-function _expectation(
+/** The span (ms) over which the master's tip speed at a gate is measured. */
+const ALIGNED_SPEED_SPAN_MS = 100;
+/** The slowest master tip (model units per second) at a gate whose aligned moment is used. */
+const ALIGNED_MIN_SPEED = 20;
+
+/**
+ * The student's moment that the alignment of the tip paths pairs with a gate, when there is an
+ * alignment, the gate lies on the master's path (its centre within its radius of the
+ * master's tip at its time: a gate moved by hand away from the master's path is no moment of it)
+ * and the master's tip moves there (20 units per second or faster over 100 ms); null otherwise.
+ */
+export function _alignedMoment(expect: _Expectation, gate: KataCheckpoint): number | null {
+  const tips = expect.masterTips;
+  if (expect.aligned === null || tips === null) return null;
+  const at = _tipAt(tips, gate.timeMs);
+  if (at === null) return null;
+  const c = gate.center;
+  if (!(Math.hypot(at.x - c.x, at.y - c.y, at.z - c.z) <= gate.radius)) return null;
+  // Where the master holds still, any moment of the student's hold would pair with it equally.
+  const before = _tipAt(tips, gate.timeMs - ALIGNED_SPEED_SPAN_MS / 2) ?? at;
+  const after = _tipAt(tips, gate.timeMs + ALIGNED_SPEED_SPAN_MS / 2) ?? at;
+  const moved = Math.hypot(after.x - before.x, after.y - before.y, after.z - before.z);
+  if (!((moved * 1000) / ALIGNED_SPEED_SPAN_MS >= ALIGNED_MIN_SPEED)) return null;
+  return expect.aligned(gate.timeMs);
+}
+
+/** The tip of a tip path at time t (linear between samples), or null outside it. */
+function _tipAt(tips: KataTipTrack, t: number): { x: number; y: number; z: number } | null {
+  const times = tips.t;
+  let lo = 0;
+  let hi = tips.n - 1;
+  if (tips.n === 0 || !(t >= times[lo] && t <= times[hi])) return null;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid] <= t) lo = mid;
+    else hi = mid;
+  }
+  const f = times[hi] > times[lo] ? (t - times[lo]) / (times[hi] - times[lo]) : 0;
+  return {
+    x: tips.x[lo] + f * (tips.x[hi] - tips.x[lo]),
+    y: tips.y[lo] + f * (tips.y[hi] - tips.y[lo]),
+    z: tips.z[lo] + f * (tips.z[hi] - tips.z[lo]),
+  };
+}
+
+export function _expectation(
   ctx: _MatchContext,
   masterFrames: readonly KmdxFrame[],
   studentFrames: readonly KmdxFrame[],
@@ -577,6 +686,9 @@ function _expectation(
       masterToMs: ctx.masterStartMs,
       studentToMs: studentFirst,
       stretch: 1,
+      aligned: null,
+      alignedCostNear: null,
+      masterTips: null,
     };
   }
   const masterOnset = KataFinishService.estimateOnset(masterFrames);
@@ -604,21 +716,45 @@ function _expectation(
       : 1;
   if (stretch < MIN_STRETCH) stretch = MIN_STRETCH;
   else if (stretch > 1 / MIN_STRETCH) stretch = 1 / MIN_STRETCH;
-  return {
+  const coarse = {
     masterFromMs: masterFrom,
     studentFromMs: studentFrom,
     masterToMs: masterTo,
     studentToMs: studentTo,
     stretch,
   };
+  // The tip paths are aligned inside the band of the coarse expectations and their allowed strays
+  // (at most `ALIGNMENT_BAND_MS` beyond the nearest and the farthest expectation).
+  // The tip paths from the recordings' columns (the same usable frames and tips as the points).
+  const masterTips = KataFrameColumns.of(masterFrames).tips;
+  const alignment = alignTipPaths(masterTips, KataFrameColumns.of(studentFrames).tips, (m) => {
+    const e = _coarseExpectations(coarse, m);
+    const margin = Math.min(e.allowed, ALIGNMENT_BAND_MS);
+    return { fromMs: e.lowest - margin, toMs: e.highest + margin };
+  });
+  return {
+    ...coarse,
+    aligned: alignment === null ? null : alignment.studentMsAt,
+    alignedCostNear:
+      alignment === null ? null : (m: number) => alignment.meanCostNear(m, ALIGNMENT_TRUST_HALF_SPAN_MS),
+    masterTips: alignment === null ? null : masterTips,
+  };
 }
 
-/**
- * How far a student time strays from what the coarse alignment expects for a gate at master time m,
- * in units of the stray allowed (which grows with the distance from the onset or the end): the
- * least of the three expectations.
- */
-function _stray(expect: _Expectation, m: number, t: number): number {
+/** The three coarse expectations of a gate at master time m, and the stray each allows. */
+function _coarseExpectations(
+  expect: Omit<_Expectation, 'aligned' | 'alignedCostNear' | 'masterTips'>,
+  m: number,
+): {
+  stretched: number;
+  onsetAligned: number;
+  endAligned: number;
+  allowedOnset: number;
+  allowedEnd: number;
+  lowest: number;
+  highest: number;
+  allowed: number;
+} {
   const fromOnset = Math.abs(m - expect.masterFromMs);
   const beforeEnd = Math.abs(expect.masterToMs - m);
   const stretched = expect.studentFromMs + (m - expect.masterFromMs) * expect.stretch;
@@ -626,10 +762,34 @@ function _stray(expect: _Expectation, m: number, t: number): number {
   const endAligned = expect.studentToMs - (expect.masterToMs - m);
   const allowedOnset = GATE_DELTA_JUMP_MIN_MS + START_FRACTION * fromOnset;
   const allowedEnd = GATE_DELTA_JUMP_MIN_MS + START_FRACTION * beforeEnd;
+  return {
+    stretched,
+    onsetAligned,
+    endAligned,
+    allowedOnset,
+    allowedEnd,
+    lowest: Math.min(stretched, onsetAligned, endAligned),
+    highest: Math.max(stretched, onsetAligned, endAligned),
+    allowed: Math.min(allowedOnset, allowedEnd),
+  };
+}
+
+/**
+ * How far a student time t strays from what is expected for a gate, in units where
+ * `GATE_EXPECTED_STRAY_LIMIT` is the most a moment of the gate may stray: from `aligned`, the
+ * moment that the alignment of the tip paths pairs with the gate (`GATE_ALIGNED_TOLERANCE_MS` at the
+ * limit), or, without one, from the nearest of the three coarse expectations for the gate's master
+ * time m (in units of the stray allowed, which grows with the distance from the onset or the end).
+ */
+export function _stray(expect: _Expectation, m: number, aligned: number | null, t: number): number {
+  if (aligned !== null) {
+    return (GATE_EXPECTED_STRAY_LIMIT * Math.abs(t - aligned)) / GATE_ALIGNED_TOLERANCE_MS;
+  }
+  const e = _coarseExpectations(expect, m);
   return Math.min(
-    Math.abs(t - stretched) / Math.min(allowedOnset, allowedEnd),
-    Math.abs(t - onsetAligned) / allowedOnset,
-    Math.abs(t - endAligned) / allowedEnd,
+    Math.abs(t - e.stretched) / e.allowed,
+    Math.abs(t - e.onsetAligned) / e.allowedOnset,
+    Math.abs(t - e.endAligned) / e.allowedEnd,
   );
 }
 
@@ -647,11 +807,17 @@ function _usableFrameTimes(frames: readonly KmdxFrame[]): { first: number; last:
   return first === null || last === null ? null : { first, last };
 }
 
-/** Rows for the found moments: passed ones timed, wide ones with their moment and radial distance. */
+/**
+ * Rows for the found moments: passed ones timed, wide ones with their moment and radial distance,
+ * approaches with their moment only.
+ */
 function _rowOf(ctx: _MatchContext, gate: KataCheckpoint, found: _Found | undefined): KataGateCrossing {
   if (found === undefined) return new KataGateCrossing(gate);
   if (found.passed) return _row(ctx, gate, found.timeMs);
-  return new KataGateCrossing(gate, null, null, { nearTimeMs: found.timeMs, nearRadial: found.radial });
+  return new KataGateCrossing(gate, null, null, {
+    nearTimeMs: found.timeMs,
+    nearRadial: found.crossed ? found.radial : null,
+  });
 }
 
 /**
@@ -685,7 +851,7 @@ function _placeAnchor(
     }
   }
   const t = _findInWindow(gates[index], ctx.points, lower, bound);
-  if (t !== null) found.set(index, { timeMs: t, radial: 0, passed: true });
+  if (t !== null) found.set(index, { timeMs: t, radial: 0, crossed: true, passed: true });
 }
 
 /** Rows of the automatic mode, in profile order, and whether the FINISH time is the estimate. */

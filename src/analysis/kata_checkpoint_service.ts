@@ -10,10 +10,10 @@ import {
   KataCheckpointKind,
   KataCheckpointProfile,
   KataVec3,
-  writeTipFromRaw,
 } from '../models/kata_checkpoint';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KataFinishService } from './kata_finish_service';
+import { KataFrameColumns } from './kata_frame_columns';
 
 export const AUTO_PROFILE_NAME = 'Automatico picchi V2';
 export const AUTO_PROFILE_ID_SUFFIX = ':auto-v2';
@@ -86,18 +86,14 @@ export interface _KataSample {
  * finite, when its `tMs` is not after the last kept sample's, or when its tip is not finite.
  */
 export function _tipSamples(frames: readonly KmdxFrame[]): _KataSample[] {
-  const samples: _KataSample[] = [];
-  const tip = new Float64Array(3);
-  for (let k = 0; k < frames.length; k++) {
-    const frame = frames[k];
-    const q = frame.quat;
-    if (!Number.isFinite(q.w) || !Number.isFinite(q.x) || !Number.isFinite(q.y) || !Number.isFinite(q.z))
-      continue;
-    if (samples.length > 0 && !(frame.tMs > samples[samples.length - 1].timeMs)) continue;
-    // The virtual kissaki of the stored quaternion (the same doubles as tipFromRawQuat).
-    writeTipFromRaw(q.w, q.x, q.y, q.z, tip, 0);
-    if (!Number.isFinite(tip[0]) || !Number.isFinite(tip[1]) || !Number.isFinite(tip[2])) continue;
-    samples.push({ frameIndex: k, timeMs: frame.tMs, tip: new KataVec3(tip[0], tip[1], tip[2]) });
+  const tips = KataFrameColumns.of(frames).tips;
+  const samples: _KataSample[] = new Array<_KataSample>(tips.n);
+  for (let k = 0; k < tips.n; k++) {
+    samples[k] = {
+      frameIndex: tips.frameIndex[k],
+      timeMs: tips.t[k],
+      tip: new KataVec3(tips.x[k], tips.y[k], tips.z[k]),
+    };
   }
   return samples;
 }
@@ -177,9 +173,9 @@ export function _validateParameters(p: KataCheckpointParameters): void {
 }
 
 /**
- * Columns of a sample list (times and tip coordinates), read by the interpolating cursors below.
- * They repeat `_at` operation for operation, so their results are the same doubles, without a
- * search or an allocation per call.
+ * Columns of a tip path (times and tip coordinates), read by the interpolating cursors and the
+ * column passes below. They repeat `_at` operation for operation, so their results are the same
+ * doubles, without a search or an allocation per call.
  */
 interface _Columns {
   readonly n: number;
@@ -189,10 +185,16 @@ interface _Columns {
   readonly z: Float64Array;
 }
 
-function _columns(samples: readonly _KataSample[]): _Columns {
+/** Columns with the frame index of each sample, as the recording's tip track gives them. */
+interface _IndexedColumns extends _Columns {
+  readonly frameIndex: ArrayLike<number>;
+}
+
+function _columns(samples: readonly _KataSample[]): _IndexedColumns {
   const n = samples.length;
   const c = {
     n,
+    frameIndex: new Int32Array(n),
     t: new Float64Array(n),
     x: new Float64Array(n),
     y: new Float64Array(n),
@@ -200,12 +202,49 @@ function _columns(samples: readonly _KataSample[]): _Columns {
   };
   for (let k = 0; k < n; k++) {
     const s = samples[k];
+    c.frameIndex[k] = s.frameIndex;
     c.t[k] = s.timeMs;
     c.x[k] = s.tip.x;
     c.y[k] = s.tip.y;
     c.z[k] = s.tip.z;
   }
   return c;
+}
+
+/** `_sampleAtOrBefore` on a column of n ascending times. */
+function _indexAtOrBefore(times: Float64Array, n: number, t: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (t < times[mid]) hi = mid - 1;
+    else lo = mid;
+  }
+  return lo;
+}
+
+/** `_at` on columns: the tip at time t, clamped to the first and last samples, linear in between. */
+function _pointAt(c: _Columns, t: number): KataVec3 {
+  const last = c.n - 1;
+  if (t <= c.t[0]) return new KataVec3(c.x[0], c.y[0], c.z[0]);
+  if (t >= c.t[last]) return new KataVec3(c.x[last], c.y[last], c.z[last]);
+  const i = _indexAtOrBefore(c.t, c.n, t);
+  const fraction = (t - c.t[i]) / (c.t[i + 1] - c.t[i]);
+  return new KataVec3(
+    c.x[i] + (c.x[i + 1] - c.x[i]) * fraction,
+    c.y[i] + (c.y[i + 1] - c.y[i]) * fraction,
+    c.z[i] + (c.z[i + 1] - c.z[i]) * fraction,
+  );
+}
+
+/** `_arcAt` on columns. */
+function _arcAtColumns(c: _Columns, arc: ArrayLike<number>, t: number): number {
+  const n = c.n;
+  if (t <= c.t[0]) return 0;
+  if (t >= c.t[n - 1]) return arc[n - 1];
+  const i = _indexAtOrBefore(c.t, n, t);
+  const fraction = (t - c.t[i]) / (c.t[i + 1] - c.t[i]);
+  return arc[i] + (arc[i + 1] - arc[i]) * fraction;
 }
 
 /** `_at` for times that never decrease between calls: the last index with time ≤ t is kept. */
@@ -241,62 +280,101 @@ class _Cursor {
   }
 }
 
-/** @internal The smoothed tips: (A + 2B + 3C + 2D + E) / 9 over t − 100, t − 50, t, t + 50, t + 100. */
-export function _smooth(samples: readonly _KataSample[]): _KataSample[] {
-  const c = _columns(samples);
+/** The smoothed tips of a tip path, on the same times: (A + 2B + 3C + 2D + E) / 9 (see `_smooth`). */
+function _smoothColumns(c: _Columns): _Columns {
+  const n = c.n;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const z = new Float64Array(n);
   const a = new _Cursor(c);
   const b = new _Cursor(c);
   const d = new _Cursor(c);
   const e = new _Cursor(c);
-  return samples.map((s) => {
-    const t = s.timeMs;
+  for (let k = 0; k < n; k++) {
+    const t = c.t[k];
     a.at(t - SMOOTH_FAR_MS);
     b.at(t - SMOOTH_NEAR_MS);
     d.at(t + SMOOTH_NEAR_MS);
     e.at(t + SMOOTH_FAR_MS);
-    const tip = s.tip;
-    const x = a.x + b.x * 2 + tip.x * 3 + d.x * 2 + e.x;
-    const y = a.y + b.y * 2 + tip.y * 3 + d.y * 2 + e.y;
-    const z = a.z + b.z * 2 + tip.z * 3 + d.z * 2 + e.z;
-    return {
-      frameIndex: s.frameIndex,
-      timeMs: t,
-      tip: new KataVec3(x * ONE_NINTH, y * ONE_NINTH, z * ONE_NINTH),
-    };
-  });
+    const sx = a.x + b.x * 2 + c.x[k] * 3 + d.x * 2 + e.x;
+    const sy = a.y + b.y * 2 + c.y[k] * 3 + d.y * 2 + e.y;
+    const sz = a.z + b.z * 2 + c.z[k] * 3 + d.z * 2 + e.z;
+    x[k] = sx * ONE_NINTH;
+    y[k] = sy * ONE_NINTH;
+    z[k] = sz * ONE_NINTH;
+  }
+  return { n, t: c.t, x, y, z };
 }
 
-/** @internal Tip speed in units per second over ±90 ms of the smoothed path; 0 near the ends. */
-export function _speeds(smoothed: readonly _KataSample[]): number[] {
-  const first = smoothed[0].timeMs;
-  const last = smoothed[smoothed.length - 1].timeMs;
-  const c = _columns(smoothed);
+/** `_speeds` of a smoothed path in columns. */
+function _speedColumn(c: _Columns): Float64Array {
+  const n = c.n;
+  const out = new Float64Array(n);
+  const first = c.t[0];
+  const last = c.t[n - 1];
   const ahead = new _Cursor(c);
   const behind = new _Cursor(c);
-  return smoothed.map((s) => {
-    const t = s.timeMs;
-    if (t - SPEED_HALF_WINDOW_MS < first || t + SPEED_HALF_WINDOW_MS > last) return 0;
+  for (let k = 0; k < n; k++) {
+    const t = c.t[k];
+    if (t - SPEED_HALF_WINDOW_MS < first || t + SPEED_HALF_WINDOW_MS > last) continue;
     ahead.at(t + SPEED_HALF_WINDOW_MS);
     behind.at(t - SPEED_HALF_WINDOW_MS);
     const dx = ahead.x - behind.x;
     const dy = ahead.y - behind.y;
     const dz = ahead.z - behind.z;
-    return (Math.sqrt(dx * dx + dy * dy + dz * dz) * 1000) / (2 * SPEED_HALF_WINDOW_MS);
-  });
+    out[k] = (Math.sqrt(dx * dx + dy * dy + dz * dz) * 1000) / (2 * SPEED_HALF_WINDOW_MS);
+  }
+  return out;
+}
+
+/** The path length of a smoothed path up to each of its samples. */
+function _arcColumn(c: _Columns): Float64Array {
+  const arc = new Float64Array(c.n);
+  for (let i = 1; i < c.n; i++) {
+    const dx = c.x[i] - c.x[i - 1];
+    const dy = c.y[i] - c.y[i - 1];
+    const dz = c.z[i] - c.z[i - 1];
+    arc[i] = arc[i - 1] + Math.sqrt(dx * dx + dy * dy + dz * dz);
+  }
+  return arc;
+}
+
+/** @internal The smoothed tips: (A + 2B + 3C + 2D + E) / 9 over t − 100, t − 50, t, t + 50, t + 100. */
+export function _smooth(samples: readonly _KataSample[]): _KataSample[] {
+  const s = _smoothColumns(_columns(samples));
+  return samples.map((sample, k) => ({
+    frameIndex: sample.frameIndex,
+    timeMs: sample.timeMs,
+    tip: new KataVec3(s.x[k], s.y[k], s.z[k]),
+  }));
+}
+
+/** @internal Tip speed in units per second over ±90 ms of the smoothed path; 0 near the ends. */
+export function _speeds(smoothed: readonly _KataSample[]): number[] {
+  return Array.from(_speedColumn(_columns(smoothed)));
 }
 
 /** @internal The clear speed peaks, most prominent first (equal prominences: earlier first). */
 export function _speedPeaks(
   smoothed: readonly _KataSample[],
-  speed: readonly number[],
+  speed: ArrayLike<number>,
   p: KataCheckpointParameters,
 ): _KataEvent[] {
-  const n = smoothed.length;
-  const first = smoothed[0].timeMs;
-  const last = smoothed[n - 1].timeMs;
+  return _speedPeaksOf(_columns(smoothed), speed, p);
+}
+
+function _speedPeaksOf(
+  smoothed: _Columns,
+  speed: ArrayLike<number>,
+  p: KataCheckpointParameters,
+): _KataEvent[] {
+  const n = smoothed.n;
+  const times = smoothed.t;
+  const first = times[0];
+  const last = times[n - 1];
   const events: _KataEvent[] = [];
   for (let i = 1; i <= n - 2; i++) {
-    const t = smoothed[i].timeMs;
+    const t = times[i];
     const v = speed[i];
     if (t < first + PEAK_EDGE_MARGIN_MS || t > last - PEAK_EDGE_MARGIN_MS) continue;
     if (!(v >= p.minPeakSpeed)) continue;
@@ -305,7 +383,7 @@ export function _speedPeaks(
 
     let lowIndex = -1;
     let low = Infinity;
-    for (let j = i - 1; j >= 1 && smoothed[j].timeMs >= t - VALLEY_REACH_MS; j--) {
+    for (let j = i - 1; j >= 1 && times[j] >= t - VALLEY_REACH_MS; j--) {
       if (speed[j] < low) {
         low = speed[j];
         lowIndex = j;
@@ -313,23 +391,23 @@ export function _speedPeaks(
     }
     let highIndex = -1;
     let high = Infinity;
-    for (let k = i + 1; k <= n - 2 && smoothed[k].timeMs <= t + VALLEY_REACH_MS; k++) {
+    for (let k = i + 1; k <= n - 2 && times[k] <= t + VALLEY_REACH_MS; k++) {
       if (speed[k] < high) {
         high = speed[k];
         highIndex = k;
       }
     }
     if (lowIndex < 0 || highIndex < 0) continue;
-    if (t - smoothed[lowIndex].timeMs < MIN_VALLEY_DISTANCE_MS) continue;
-    if (smoothed[highIndex].timeMs - t < MIN_VALLEY_DISTANCE_MS) continue;
+    if (t - times[lowIndex] < MIN_VALLEY_DISTANCE_MS) continue;
+    if (times[highIndex] - t < MIN_VALLEY_DISTANCE_MS) continue;
     if (!(v >= p.valleyRatio * Math.max(Math.min(low, high), p.speedFloor))) continue;
     if (!(v >= p.higherValleyRatio * Math.max(Math.max(low, high), p.speedFloor))) continue;
     const prominence = v - Math.max(low, high);
     if (!(prominence >= p.minProminence)) continue;
 
-    const before = _at(smoothed, t - SHAPE_HALF_WINDOW_MS);
-    const here = smoothed[i].tip;
-    const after = _at(smoothed, t + SHAPE_HALF_WINDOW_MS);
+    const before = _pointAt(smoothed, t - SHAPE_HALF_WINDOW_MS);
+    const here = new KataVec3(smoothed.x[i], smoothed.y[i], smoothed.z[i]);
+    const after = _pointAt(smoothed, t + SHAPE_HALF_WINDOW_MS);
     const span = Math.max(here.minus(before).length, after.minus(here).length, after.minus(before).length);
     if (!(span >= p.minShapeSpan)) continue;
 
@@ -360,6 +438,16 @@ export function _gateDirectionAt(
 ): _GateDirection {
   const before = _at(smoothed, f - STEP_HALF_WINDOW_MS);
   const after = _at(smoothed, f + STEP_HALF_WINDOW_MS);
+  return _gateDirection(before, here, after, minStep, minStraightness);
+}
+
+function _gateDirection(
+  before: KataVec3,
+  here: KataVec3,
+  after: KataVec3,
+  minStep: number,
+  minStraightness: number,
+): _GateDirection {
   const into = here.minus(before);
   const out = after.minus(here);
   const a = into.length;
@@ -378,28 +466,40 @@ export function _gateDirectionAt(
 export function _proposals(
   samples: readonly _KataSample[],
   smoothed: readonly _KataSample[],
-  arc: readonly number[],
+  arc: ArrayLike<number>,
   events: readonly _KataEvent[],
   finishMs: number,
   p: KataCheckpointParameters,
 ): _GateProposal[] {
-  const first = samples[0].timeMs;
-  const last = samples[samples.length - 1].timeMs;
+  return _proposalsOf(_columns(samples), _columns(smoothed), arc, events, finishMs, p);
+}
+
+function _proposalsOf(
+  samples: _IndexedColumns,
+  smoothed: _Columns,
+  arc: ArrayLike<number>,
+  events: readonly _KataEvent[],
+  finishMs: number,
+  p: KataCheckpointParameters,
+): _GateProposal[] {
+  const first = samples.t[0];
+  const last = samples.t[samples.n - 1];
   const accepted: _GateProposal[] = [];
   for (const e of events) {
     if (accepted.length >= MAX_INTERMEDIATE_GATES) break;
-    const f = smoothed[e.sampleIndex].timeMs;
+    const i = e.sampleIndex;
+    const f = smoothed.t[i];
     if (f >= finishMs || f - STEP_HALF_WINDOW_MS < first || f + STEP_HALF_WINDOW_MS > last) continue;
-    const direction = _gateDirectionAt(
-      smoothed,
-      f,
-      smoothed[e.sampleIndex].tip,
+    const direction = _gateDirection(
+      _pointAt(smoothed, f - STEP_HALF_WINDOW_MS),
+      new KataVec3(smoothed.x[i], smoothed.y[i], smoothed.z[i]),
+      _pointAt(smoothed, f + STEP_HALF_WINDOW_MS),
       p.minStep,
       p.minStraightness,
     );
     if (direction.verdict !== 'ok') continue;
     const normal = direction.normal;
-    const arcLength = _arcAt(smoothed, arc, f);
+    const arcLength = _arcAtColumns(smoothed, arc, f);
     const clash = accepted.some(
       (g) =>
         Math.abs(g.timeMs - f) < MIN_GATE_SEPARATION_MS ||
@@ -409,14 +509,45 @@ export function _proposals(
     accepted.push({
       timeMs: f,
       triggerTimeMs: f,
-      frameIndex: samples[_sampleAtOrBefore(samples, f)].frameIndex,
-      center: _at(samples, f),
+      frameIndex: samples.frameIndex[_indexAtOrBefore(samples.t, samples.n, f)],
+      center: _pointAt(samples, f),
       normal,
       arcLength,
       event: e.event,
     });
   }
   return accepted;
+}
+
+/** The smoothed tip path of a recording, its speeds and path length: the same for every generation. */
+interface _SmoothedPath {
+  readonly smoothed: _Columns;
+  readonly speed: Float64Array;
+  readonly arc: Float64Array;
+}
+
+function _smoothedPath(columns: KataFrameColumns): _SmoothedPath {
+  return columns.derived('smoothed tip path', () => {
+    const smoothed = _smoothColumns(columns.tips);
+    return { smoothed, speed: _speedColumn(smoothed), arc: _arcColumn(smoothed) };
+  });
+}
+
+/** @internal `_smooth` of `_tipSamples(frames)`, from the smoothed path kept with the recording. */
+export function _smoothedTipSamples(frames: readonly KmdxFrame[]): _KataSample[] {
+  const columns = KataFrameColumns.of(frames);
+  const tips = columns.tips;
+  if (tips.n === 0) return [];
+  const s = _smoothedPath(columns).smoothed;
+  const samples: _KataSample[] = new Array<_KataSample>(tips.n);
+  for (let k = 0; k < tips.n; k++) {
+    samples[k] = {
+      frameIndex: tips.frameIndex[k],
+      timeMs: s.t[k],
+      tip: new KataVec3(s.x[k], s.y[k], s.z[k]),
+    };
+  }
+  return samples;
 }
 
 /** @internal `generateMasterProfile` with explicit parameters. */
@@ -430,38 +561,27 @@ export function _generate(
   }
   _validateParameters(p);
 
-  const samples = _tipSamples(frames);
-  if (samples.length < 2) throw new StateError(TOO_FEW_FRAMES_KEY);
+  const columns = KataFrameColumns.of(frames);
+  const tips = columns.tips;
+  if (tips.n < 2) throw new StateError(TOO_FEW_FRAMES_KEY);
   const finishMs = KataFinishService.estimate(frames).finishMs;
 
-  const smoothed = _smooth(samples);
-  const speed = _speeds(smoothed);
-  const arc: number[] = [0];
-  for (let i = 1; i < smoothed.length; i++) {
-    const a = smoothed[i].tip;
-    const b = smoothed[i - 1].tip;
-    const dx = a.x - b.x;
-    const dy = a.y - b.y;
-    const dz = a.z - b.z;
-    arc.push(arc[i - 1] + Math.sqrt(dx * dx + dy * dy + dz * dz));
-  }
-
-  const events = _speedPeaks(smoothed, speed, p);
-  const proposals = _proposals(samples, smoothed, arc, events, finishMs, p).sort(
+  const path = _smoothedPath(columns);
+  const events = _speedPeaksOf(path.smoothed, path.speed, p);
+  const proposals = _proposalsOf(tips, path.smoothed, path.arc, events, finishMs, p).sort(
     (a, b) => a.timeMs - b.timeMs,
   );
 
-  const start = samples[0];
   const gates: KataCheckpoint[] = [
     new KataCheckpoint({
       id: 'START',
       order: 0,
       kind: KataCheckpointKind.start,
       event: KataCheckpointEvent.start,
-      timeMs: start.timeMs,
+      timeMs: tips.t[0],
       triggerTimeMs: null,
-      frameIndex: start.frameIndex,
-      center: start.tip,
+      frameIndex: tips.frameIndex[0],
+      center: new KataVec3(tips.x[0], tips.y[0], tips.z[0]),
       normal: null,
       radius: p.gateRadius,
     }),
@@ -490,8 +610,8 @@ export function _generate(
       event: KataCheckpointEvent.finish,
       timeMs: finishMs,
       triggerTimeMs: null,
-      frameIndex: samples[_sampleAtOrBefore(samples, finishMs)].frameIndex,
-      center: _at(samples, finishMs),
+      frameIndex: tips.frameIndex[_indexAtOrBefore(tips.t, tips.n, finishMs)],
+      center: _pointAt(tips, finishMs),
       normal: null,
       radius: p.gateRadius,
     }),

@@ -7,11 +7,12 @@ import {
   FINISH_STABLE_TAIL_MS,
   FINISH_TOLERANCE_DEG,
   KataFinishEstimate,
+  KataFinishService,
   _angularSpeeds,
-  _estimateUsable,
   _tailDeviationDeg,
   _usableFrameSamples,
 } from './kata_finish_service';
+import { KataFrameColumns } from './kata_frame_columns';
 
 /** The verdict of the finish diagnostics, in this order. */
 export const KataFinishIssue = {
@@ -70,7 +71,12 @@ export class KataFinishDiagnostics {
   }
 }
 
+/** The diagnostics of a recording are computed once and kept with its columns (they are immutable). */
 function inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
+  return KataFrameColumns.of(frames).derived('finish diagnostics', () => _inspect(frames));
+}
+
+function _inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
   const samples = _usableFrameSamples(frames);
   const n = samples.n;
   const validFrames = n;
@@ -85,13 +91,14 @@ function inspect(frames: readonly KmdxFrame[]): KataFinishDiagnostics {
     });
   }
 
-  const estimate = _estimateUsable(samples);
+  // The recording's own estimate, computed from the same samples (and kept with them).
+  const estimate = KataFinishService.estimate(frames);
   let peak = 0;
   let lastMotion = -1;
   const speeds = _angularSpeeds(samples);
   for (let j = 0; j < n; j++) {
     const v = speeds[j];
-    if (v === null) continue;
+    if (Number.isNaN(v)) continue; // no speed where both window ends fall on one sample
     if (v > peak) peak = v;
     if (v >= FINISH_MOTION_THRESHOLD_DEG_PER_S) lastMotion = j;
   }

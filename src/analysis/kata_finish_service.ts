@@ -4,6 +4,12 @@
 
 import { StateError } from '../models/errors';
 import type { KmdxFrame } from '../models/kmdx_session';
+import {
+  FINISH_ORIENTATIONS,
+  firstTimeFrom,
+  KataFrameColumns,
+  type KataOrientationSamples,
+} from './kata_frame_columns';
 
 /** A quaternion as the finish estimator takes it: four reals, `w` the scalar part. */
 export interface KataFinishQuatInput {
@@ -106,15 +112,26 @@ export class _FinishSamples {
   readonly t: Float64Array;
   readonly q: Float64Array;
 
-  constructor(capacity: number) {
-    this.t = new Float64Array(capacity);
-    this.q = new Float64Array(4 * capacity);
+  /** Room for `capacity` samples, or the given samples (to be read, never added to). */
+  constructor(capacity: number, given?: { n: number; times: Float64Array; quats: Float64Array }) {
+    if (given !== undefined) {
+      this.n = given.n;
+      this.t = given.times;
+      this.q = given.quats;
+    } else {
+      this.t = new Float64Array(capacity);
+      this.q = new Float64Array(4 * capacity);
+    }
   }
 
   /** Keeps the sample when it is usable. */
   add(quat: KataFinishQuatInput, timeMs: number): void {
+    this.addComponents(quat.w, quat.x, quat.y, quat.z, timeMs);
+  }
+
+  /** `add` of the quaternion (w, x, y, z). */
+  addComponents(w: number, x: number, y: number, z: number, timeMs: number): void {
     if (!Number.isFinite(timeMs)) return;
-    const { w, x, y, z } = quat;
     if (!Number.isFinite(w) || !Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) return;
     const length = Math.sqrt(w * w + x * x + y * y + z * z);
     if (!(length >= MIN_QUAT_LENGTH) || !Number.isFinite(length)) return;
@@ -148,11 +165,12 @@ export function _usableSamples(input: readonly KataFinishSampleInput[]): _Finish
   return out;
 }
 
-/** `_usableSamples` of the frames' quaternions and `tMs`, without an input record per frame. */
+/**
+ * `_usableSamples` of the frames' quaternions and `tMs`, read from the recording's columns (the
+ * same rule, the same doubles); the result is shared and must not be added to.
+ */
 export function _usableFrameSamples(frames: readonly KmdxFrame[]): _FinishSamples {
-  const out = new _FinishSamples(frames.length);
-  for (const f of frames) out.add(f.quat, f.tMs);
-  return out;
+  return new _FinishSamples(0, KataFrameColumns.of(frames).orientations(FINISH_ORIENTATIONS));
 }
 
 export function _samplesOfFrames(frames: readonly KmdxFrame[]): KataFinishSampleInput[] {
@@ -202,13 +220,14 @@ export function _angularSpeedAt(samples: _FinishSamples, j: number): number | nu
 }
 
 /**
- * `_angularSpeedAt` of every sample, in order. The window ends only move forward from one sample to
- * the next, so two cursors replace the searches; the nearest samples, and so the speeds, are the same.
+ * `_angularSpeedAt` of every sample, in order, NaN where that gives null (a real speed is never
+ * NaN). The window ends only move forward from one sample to the next, so two cursors replace the
+ * searches; the nearest samples, and so the speeds, are the same.
  */
-export function _angularSpeeds(samples: _FinishSamples): (number | null)[] {
+export function _angularSpeeds(samples: _FinishSamples): Float64Array {
   const n = samples.n;
   const t = samples.t;
-  const out: (number | null)[] = new Array<number | null>(n);
+  const out = new Float64Array(n);
   let below = 0; // first index whose time is at least t − 100
   let above = 0; // first index whose time is at least t + 100
   const near = (first: number, x: number): number => {
@@ -225,7 +244,7 @@ export function _angularSpeeds(samples: _FinishSamples): (number | null)[] {
     const i0 = near(below, x0);
     const i1 = near(above, x1);
     const dt = t[i1] - t[i0];
-    out[j] = dt > 0 ? (samples.angleDeg(i0, i1) * 1000) / dt : null;
+    out[j] = dt > 0 ? (samples.angleDeg(i0, i1) * 1000) / dt : NaN;
   }
   return out;
 }
@@ -253,8 +272,11 @@ export function _tailDeviationDeg(samples: _FinishSamples, m: number): number {
 // ---------------------------------------------------------------------------------------------
 // The estimator
 
+/** The estimate of a recording is computed once and kept with its columns (it is immutable). */
 function estimate(frames: readonly KmdxFrame[]): KataFinishEstimate {
-  return _estimateUsable(_usableFrameSamples(frames));
+  return KataFrameColumns.of(frames).derived('finish estimate', () =>
+    _estimateUsable(_usableFrameSamples(frames)),
+  );
 }
 
 function estimateSamples(input: readonly KataFinishSampleInput[]): KataFinishEstimate {
@@ -316,8 +338,14 @@ export function _estimateUsable(samples: _FinishSamples): KataFinishEstimate {
 // ---------------------------------------------------------------------------------------------
 // End-posture difference
 
-/** The usable quaternion of the frame closest in time to t (the first of equally close), or null. */
-function _poseNear(frames: readonly KmdxFrame[], t: number): _FinishSample | null {
+/**
+ * @internal The usable quaternion of the frame closest in time to t (the first of equally close), or
+ * null. When the finish rule kept every frame (all usable, times finite and increasing), the
+ * nearest is found by a search in the recording's columns; otherwise every frame is looked at.
+ */
+export function _poseNear(frames: readonly KmdxFrame[], t: number): _FinishSample | null {
+  const samples = KataFrameColumns.of(frames).orientations(FINISH_ORIENTATIONS);
+  if (samples.n > 0 && samples.n === frames.length) return _poseNearIn(samples, t);
   let best: KmdxFrame | null = null;
   let bestGap = Infinity;
   for (const f of frames) {
@@ -327,6 +355,28 @@ function _poseNear(frames: readonly KmdxFrame[], t: number): _FinishSample | nul
     bestGap = gap;
   }
   return best === null ? null : _unitQuatAt(best.quat, best.tMs);
+}
+
+/**
+ * `_poseNear` on samples that hold every frame: the gaps |time − t| fall, then rise, so the smallest
+ * lies at the last sample before t or the first at or after it; the first of equal gaps is taken, as
+ * a scan in recording order takes it. An infinite or undefined t is nearer to no frame.
+ */
+function _poseNearIn(samples: KataOrientationSamples, t: number): _FinishSample | null {
+  const { n, times, quats } = samples;
+  if (!Number.isFinite(t)) return null;
+  const after = firstTimeFrom(times, n, t);
+  let k = after < n ? after : n - 1;
+  let gap = Math.abs(times[k] - t);
+  if (after > 0 && after < n) {
+    const before = Math.abs(times[after - 1] - t);
+    if (before <= gap) {
+      k = after - 1;
+      gap = before;
+    }
+  }
+  while (k > 0 && Math.abs(times[k - 1] - t) === gap) k--;
+  return { timeMs: times[k], w: quats[4 * k], x: quats[4 * k + 1], y: quats[4 * k + 2], z: quats[4 * k + 3] };
 }
 
 /** Whether `_unitQuatAt` gives a sample for this quaternion. */
@@ -368,21 +418,24 @@ export interface KataOnsetEstimate {
  * usable samples give no onset.
  */
 function estimateOnset(frames: readonly KmdxFrame[]): KataOnsetEstimate {
-  const forward = _usableFrameSamples(frames);
+  return KataFrameColumns.of(frames).derived('movement onset', () => _onsetOf(_usableFrameSamples(frames)));
+}
+
+function _onsetOf(forward: _FinishSamples): KataOnsetEstimate {
   const n = forward.n;
-  if (n < 2) return { onsetMs: n === 1 ? forward.t[0] : 0, detected: false };
+  if (n < 2) return Object.freeze({ onsetMs: n === 1 ? forward.t[0] : 0, detected: false });
   const backward = new _FinishSamples(n);
+  const q = forward.q;
   for (let k = n - 1; k >= 0; k--) {
     const i = 4 * k;
-    backward.add(
-      { w: forward.q[i], x: forward.q[i + 1], y: forward.q[i + 2], z: forward.q[i + 3] },
-      -forward.t[k],
-    );
+    backward.addComponents(q[i], q[i + 1], q[i + 2], q[i + 3], -forward.t[k]);
   }
   const mirrored = _estimateUsable(backward);
-  return mirrored.detected
-    ? { onsetMs: -mirrored.finishMs, detected: true }
-    : { onsetMs: forward.t[0], detected: false };
+  return Object.freeze(
+    mirrored.detected
+      ? { onsetMs: -mirrored.finishMs, detected: true }
+      : { onsetMs: forward.t[0], detected: false },
+  );
 }
 
 export const KataFinishService = {

@@ -10,6 +10,7 @@ import { KmdxQuat, type KmdxFrame } from '../models/kmdx_session';
 import { KataCheckpointKind } from '../models/kata_checkpoint';
 import type { KataGateMatchReport } from './kata_checkpoint_match_service';
 import { KataFinishService } from './kata_finish_service';
+import { KataFrameColumns, SEGMENT_ORIENTATIONS } from './kata_frame_columns';
 
 /** One row of the report is not timed. */
 export const SEGMENT_GATE_NOT_REACHED = 'Gate di estremità non raggiunto';
@@ -118,8 +119,6 @@ export const KataSegmentAnalysisService = {
 // ---------------------------------------------------------------------------------------------
 // Constants
 
-/** Squared quaternion norms below this are unusable. */
-const MIN_QUAT_NORM_SQ = 1e-12;
 /** Above this dot product two quaternions are interpolated linearly. */
 const SLERP_LINEAR_DOT = 0.9995;
 /** Floor of 1 − d² under the square root of the slerp weights. */
@@ -157,24 +156,12 @@ interface _Path {
   readonly arc: Float64Array;
 }
 
+/**
+ * The usable samples of a recording: a squared quaternion norm of at least 1e-12 and a time after
+ * the last kept one (read from the recording's columns).
+ */
 function _validFrames(frames: readonly KmdxFrame[]): _Samples {
-  const times = new Float64Array(frames.length);
-  const quats = new Float64Array(frames.length * 4);
-  let n = 0;
-  for (const frame of frames) {
-    const { w, x, y, z } = frame.quat;
-    const s = w * w + x * x + y * y + z * z;
-    if (!Number.isFinite(s) || !(s >= MIN_QUAT_NORM_SQ)) continue;
-    if (n > 0 && !(frame.tMs > times[n - 1])) continue;
-    const norm = Math.sqrt(s);
-    times[n] = frame.tMs;
-    quats[4 * n] = w / norm;
-    quats[4 * n + 1] = x / norm;
-    quats[4 * n + 2] = y / norm;
-    quats[4 * n + 3] = z / norm;
-    n++;
-  }
-  return { times: times.subarray(0, n), quats: quats.subarray(0, 4 * n) };
+  return KataFrameColumns.of(frames).orientations(SEGMENT_ORIENTATIONS);
 }
 
 function _sample(samples: _Samples, k: number): KmdxQuat {

@@ -128,6 +128,22 @@ export interface JsonReaderBounds {
   readonly containersMessage: string;
 }
 
+/** Below this length a JavaScript engine copies a part of a string rather than pointing into it. */
+const SHORT_STRING = 13;
+/** Texts up to this length may stay behind the strings read from them. */
+const SMALL_TEXT = 4096;
+
+/**
+ * A string read from a text of `textLength` characters, holding none of that text. An engine makes
+ * a longer part of a string point into the whole, so one name kept from an imported file would keep
+ * the whole file's text alive: appending a character and cutting it off again makes the engine copy
+ * the characters into a string of their own (the whole text is never copied).
+ */
+function ownString(s: string, textLength: number): string {
+  if (s.length < SHORT_STRING || textLength <= SMALL_TEXT) return s;
+  return (s + ' ').slice(0, -1);
+}
+
 /**
  * The reader behind `parseJson`, open to readers of known layouts: `members` and `elements` walk an
  * object or a list and hand each member to the caller, which reads its value (with `value()` or a
@@ -322,7 +338,7 @@ export class JsonReader {
       const c = t.charCodeAt(p);
       if (c === 0x22) {
         this.pos = p + 1;
-        return t.slice(start, p);
+        return ownString(t.slice(start, p), t.length);
       }
       if (c === 0x5c || c < 0x20) break;
     }
@@ -335,7 +351,7 @@ export class JsonReader {
       }
       if (c === 0x22) {
         this.pos = p + 1;
-        return out;
+        return ownString(out, t.length);
       }
       if (c < 0x20) {
         this.pos = p;
