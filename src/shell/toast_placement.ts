@@ -111,13 +111,28 @@ function untransformedRect(element: Element, view: Window): Rect {
   return { left: r.left - m.m41, right: r.right - m.m41, top: r.top - m.m42, bottom: r.bottom - m.m42 };
 }
 
-/** The nearest element from `element` up that is fixed or sticky, or null. */
-function pinnedAncestor(element: Element, view: Window): Element | null {
+/**
+ * The nearest element from `element` up that is fixed or sticky, or null. `known` keeps the answer
+ * for every element passed on the way, so that the buttons of one card climb their card once.
+ */
+function pinnedAncestor(element: Element, view: Window, known: Map<Element, Element | null>): Element | null {
+  const passed: Element[] = [];
+  let found: Element | null = null;
   for (let e: Element | null = element; e !== null && e !== e.ownerDocument.body; e = e.parentElement) {
+    const cached = known.get(e);
+    if (cached !== undefined) {
+      found = cached;
+      break;
+    }
+    passed.push(e);
     const position = view.getComputedStyle(e).position;
-    if (position === 'fixed' || position === 'sticky') return e;
+    if (position === 'fixed' || position === 'sticky') {
+      found = e;
+      break;
+    }
   }
-  return null;
+  for (const e of passed) known.set(e, found);
+  return found;
 }
 
 /** Reads the page under the message and chooses its place. */
@@ -136,13 +151,14 @@ export function placeToast(
   let bottomBarTop: number | null = null;
   let topBarBottom: number | null = null;
   const controls: Rect[] = [];
+  const known = new Map<Element, Element | null>();
   for (const element of doc.querySelectorAll(CONTROLS)) {
     if (host.contains(element)) continue;
     if (typeof element.checkVisibility === 'function' && !element.checkVisibility()) continue;
     const rect = element.getBoundingClientRect();
     if (rect.width === 0 || rect.height === 0) continue;
     if (rect.bottom <= 0 || rect.top >= viewportHeight) continue;
-    const pinned = pinnedAncestor(element, view);
+    const pinned = pinnedAncestor(element, view, known);
     if (pinned !== null) {
       const style = view.getComputedStyle(pinned);
       const bar = untransformedRect(pinned, view);
