@@ -326,4 +326,26 @@ test.describe('everyday paths', () => {
     await expect.poll(() => page.isClosed()).toBe(true);
     expect(asked).toEqual(['beforeunload']);
   });
+  test('the browser asks before the page is left while a take is recording', async ({ openProfile }) => {
+    const page = await phone(openProfile, '?sensor=demo');
+    await connectSimulatedSensor(page);
+    await page.getByRole('button', { name: 'Operators' }).click();
+    await page.getByRole('button', { name: 'New' }).click();
+    const form = page.getByRole('dialog', { name: 'New operator' });
+    await form.getByLabel('Name', { exact: true }).fill('Mario Rossi');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Operator created: Mario Rossi')).toBeVisible();
+    await page.goBack();
+    await page.getByLabel('Session name').fill('Kesagiri');
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await expect(page.getByTestId('rec-mode')).toHaveText('REC');
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(['beforeunload']);
+    expect(page.isClosed()).toBe(false);
+  });
 });
