@@ -222,8 +222,19 @@ test.describe('everyday paths', () => {
     await chooser.setFiles(path);
     const replace = page.getByRole('dialog', { name: 'Replace the stored take?' });
     await expect(replace).toBeVisible();
+    await expect(replace.getByRole('button', { name: 'Keep both' })).toBeVisible();
     await replace.getByRole('button', { name: 'Replace' }).click();
     await expect(toast(page)).toContainText(`Imported session “${MASTER}” (Demo master, `);
+    await expect(page.getByRole('article', { name: MASTER })).toHaveCount(1);
+
+    // Again, kept beside the stored one this time.
+    const [again] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Import KMDX' }).click(),
+    ]);
+    await again.setFiles(path);
+    await replace.getByRole('button', { name: 'Keep both' }).click();
+    await expect(page.getByRole('article', { name: MASTER })).toHaveCount(2);
   });
 
   test('a message keeps clear of the recording screen’s action bar after connecting', async ({

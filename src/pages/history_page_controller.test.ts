@@ -13,7 +13,7 @@ import { KELDO_SESSIONS_BOX, LocalDbService } from '../store/local_db_service';
 import { frameMap, makeProfile, makeSession } from '../../tests/local_store/checkpoint_fixtures';
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { durationSecondsText, HistoryPageController } from './history_page_controller';
-import type { ConfirmRequest, DialogPort, ToastAction, ToastPort } from '../shell/app_ports';
+import type { ChoiceRequest, ConfirmRequest, DialogPort, ToastAction, ToastPort } from '../shell/app_ports';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 
@@ -29,6 +29,7 @@ class Toasts implements ToastPort {
 /** Answers each confirmation with the next queued answer (cancel when none is queued). */
 class Dialogs implements DialogPort {
   readonly requests: ConfirmRequest[] = [];
+  choose?: DialogPort['choose'];
   readonly answers: boolean[] = [];
   confirm(request: ConfirmRequest): Promise<boolean> {
     this.requests.push(request);
@@ -392,6 +393,30 @@ describe('import decision table', () => {
     // Declined: nothing stored, and the message says which file.
     expect(s.toast.messages).toEqual(['Not imported: shared.kmdx.json']);
     expect(s.snapshot()).toBe(before);
+  });
+
+  it.each([
+    { answer: 'alternative', stored: ['From file', 'Named here'], message: importedMessage('From file') },
+    { answer: 'confirm', stored: ['From file'], message: importedMessage('From file') },
+    { answer: 'cancel', stored: ['Named here'], message: 'Import cancelled: the stored take was kept.' },
+  ] as const)('answers the question on a stored take with $answer', async ({ answer, stored, message }) => {
+    const s = await setup();
+    await s.localDb.upsertSession(differentHere);
+    const asked: ChoiceRequest[] = [];
+    s.dialogs.choose = (request) => (asked.push(request), Promise.resolve(answer));
+    expect(await importPicked(s, fileOf(fileSession))).toBe(message);
+    expect(asked.map((r) => [r.confirmLabel, r.alternativeLabel, r.cancelLabel])).toEqual([
+      ['Replace', 'Keep both', 'Cancel'],
+    ]);
+    const sessions = s.localDb.getSessions();
+    expect(sessions.map((x) => x.notes).sort()).toEqual(stored);
+    if (answer === 'alternative') {
+      // The file's take under an id of its own, its frames unchanged; the stored one untouched.
+      const added = sessions.find((x) => x.notes === 'From file')!;
+      expect(added.id).toBe(String(NOW));
+      expect(added.framesJson).toEqual(fileSession.framesJson);
+      expect(s.localDb.getSessionById('s1')?.frameCount).toBe(differentHere.frameCount);
+    }
   });
 
   it('asks again before a shared file replaces a stored take; declined, the take stays', async () => {

@@ -9,7 +9,7 @@ import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import { StateError } from '../models/errors';
 import { writeErrorText } from '../l10n/write_error_text';
 import { isInt } from '../models/json_value';
-import type { KeldoSession } from '../models/keldo_session';
+import { KeldoSession } from '../models/keldo_session';
 import { KmdxSession } from '../models/kmdx_session';
 import type { FilePicker, PickedFile } from '../platform/file_picker';
 import type { FileSaver } from '../platform/file_saver';
@@ -369,30 +369,41 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
       }
       // With a block the stored recording is kept (it is the same one); otherwise the file's
       // record replaces whatever is stored under its id, once the user has said so.
-      const kept = existing !== null && hasBlock ? existing : incoming;
+      let kept = existing !== null && hasBlock ? existing : incoming;
+      let previous = existing;
       if (existing !== null && kept === incoming) {
         const t = this._deps.texts();
-        const replace = await dialogs.confirm({
+        const question = {
           title: t.historyReplaceTitle,
           message: t.historyReplaceMessage(this._preview(existing, null), filePreview),
           confirmLabel: t.historyReplaceConfirm,
           cancelLabel: t.historyCancel,
           destructive: true,
-        });
+        };
+        // Keep both: the file's take is stored beside the other under an id of its own.
+        const answer =
+          dialogs.choose !== undefined
+            ? await dialogs.choose({ ...question, alternativeLabel: t.historyKeepBoth })
+            : (await dialogs.confirm(question))
+              ? 'confirm'
+              : 'cancel';
         if (this.disposed) return { kind: 'closed' };
-        if (!replace) return { kind: 'declined', reason: (t) => t.historyReplaceDeclined };
-        // The stored take must still be the one the user saw.
-        if (!sameStored(localDb.getSessionById(incoming.id), existing)) {
+        if (answer === 'cancel') return { kind: 'declined', reason: (t) => t.historyReplaceDeclined };
+        if (answer === 'alternative') {
+          kept = new KeldoSession({ ...incoming, id: this._freeSessionId() });
+          previous = null;
+        } else if (!sameStored(localDb.getSessionById(incoming.id), existing)) {
+          // The stored take must still be the one the user saw.
           throw new StateError(HistoryImportError.differentRecording);
         }
       }
-      imported = kept === incoming ? { ...filePreview, fileName: null } : this._preview(kept, null);
+      imported = kept === existing ? this._preview(existing, null) : { ...filePreview, fileName: null };
       await localDb.upsertSession(kept);
       if (block !== null) {
         try {
           await checkpoints.importFromKmdx(kept, envelope.frames, block);
         } catch (error) {
-          await this._restore(kept.id, existing);
+          await this._restore(kept.id, previous);
           throw error;
         }
       }
@@ -401,6 +412,13 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
     }
     await this.load();
     return { kind: 'imported', take: imported };
+  }
+
+  /** An id for a take kept beside another: the clock's milliseconds, as a recorded take gets. */
+  private _freeSessionId(): string {
+    let ms = this._clock();
+    while (this._deps.localDb.getSessionById(String(ms)) !== null) ms++;
+    return String(ms);
   }
 
   /** Puts the sessions box back as it was before an import wrote `id`. */

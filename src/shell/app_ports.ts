@@ -22,10 +22,22 @@ export interface ConfirmRequest {
   readonly destructive?: boolean;
 }
 
+/** A confirmation with a third answer between cancel and confirm ("Keep both"). */
+export interface ChoiceRequest extends ConfirmRequest {
+  readonly alternativeLabel: string;
+}
+
+export type ChoiceAnswer = 'confirm' | 'alternative' | 'cancel';
+
 /** Modal confirmations; screen-specific forms are `<ModalDialog>`s of the screen itself. */
 export interface DialogPort {
   /** Resolves true when the user confirms, false on cancel, Escape or a tap outside. */
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /**
+   * Asks with three answers; Escape or a tap outside cancel. Optional: where a port has none, the
+   * callers ask `confirm` without the third answer.
+   */
+  choose?(request: ChoiceRequest): Promise<ChoiceAnswer>;
 }
 
 /** The screens the navigation stack can open on top of the home screen. */

@@ -37,6 +37,21 @@ describe('ShellOverlays', () => {
   });
 });
 
+describe('ShellOverlays three answers', () => {
+  it('gives the third answer, and cancel for a question replaced by a newer one', async () => {
+    const overlays = new ShellOverlays();
+    const first = overlays.choose({ ...request, alternativeLabel: 'Keep both' });
+    expect(overlays.state.confirm?.request).toMatchObject({ alternativeLabel: 'Keep both' });
+    overlays.answer('alternative');
+    await expect(first).resolves.toBe('alternative');
+    const replaced = overlays.choose({ ...request, alternativeLabel: 'Keep both' });
+    const plain = overlays.confirm(request);
+    await expect(replaced).resolves.toBe('cancel');
+    overlays.answer(true);
+    await expect(plain).resolves.toBe(true);
+  });
+});
+
 describe('ShellOverlays message with a button', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -3,7 +3,14 @@
 
 import { ListenerSet } from '../common/listener_set';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { ConfirmRequest, DialogPort, ToastAction, ToastPort } from './app_ports';
+import type {
+  ChoiceAnswer,
+  ChoiceRequest,
+  ConfirmRequest,
+  DialogPort,
+  ToastAction,
+  ToastPort,
+} from './app_ports';
 import { placeToast, type ToastPlacement } from './toast_placement';
 import { DIALOG_OPENED_EVENT, ModalDialog } from './modal_dialog';
 
@@ -17,7 +24,10 @@ interface OverlayState {
     readonly message: string;
     readonly action: ToastAction | null;
   } | null;
-  readonly confirm: { readonly request: ConfirmRequest; readonly resolve: (ok: boolean) => void } | null;
+  readonly confirm: {
+    readonly request: ConfirmRequest & { readonly alternativeLabel?: string };
+    readonly resolve: (answer: ChoiceAnswer) => void;
+  } | null;
 }
 
 export class ShellOverlays implements ToastPort, DialogPort {
@@ -62,18 +72,27 @@ export class ShellOverlays implements ToastPort, DialogPort {
   }
 
   confirm(request: ConfirmRequest): Promise<boolean> {
+    return this._ask(request).then((answer) => answer === 'confirm');
+  }
+
+  choose(request: ChoiceRequest): Promise<ChoiceAnswer> {
+    return this._ask(request);
+  }
+
+  private _ask(request: ConfirmRequest & { readonly alternativeLabel?: string }): Promise<ChoiceAnswer> {
     // A new confirmation replaces one still open, which counts as cancelled.
-    this._state.confirm?.resolve(false);
-    return new Promise<boolean>((resolve) => {
+    this._state.confirm?.resolve('cancel');
+    return new Promise<ChoiceAnswer>((resolve) => {
       this._set({ confirm: { request, resolve } });
     });
   }
 
-  answer(ok: boolean): void {
+  /** Answers the open confirmation: true confirms, false cancels, or the third answer. */
+  answer(answer: boolean | ChoiceAnswer): void {
     const pending = this._state.confirm;
     if (pending === null) return;
     this._set({ confirm: null });
-    pending.resolve(ok);
+    pending.resolve(answer === true ? 'confirm' : answer === false ? 'cancel' : answer);
   }
 
   private _set(patch: Partial<OverlayState>): void {
@@ -100,6 +119,11 @@ export function ShellOverlaysView({ overlays }: { overlays: ShellOverlays }) {
               <button type="button" className="button-text" onClick={() => overlays.answer(false)}>
                 {confirm.request.cancelLabel}
               </button>
+              {confirm.request.alternativeLabel !== undefined && (
+                <button type="button" onClick={() => overlays.answer('alternative')}>
+                  {confirm.request.alternativeLabel}
+                </button>
+              )}
               <button
                 type="button"
                 className={confirm.request.destructive === true ? 'button-danger' : 'button-filled'}

@@ -81,6 +81,8 @@ export interface HistoryTexts {
   readonly historyReplaceTitle: string;
   historyReplaceMessage(stored: ImportPreviewFacts, file: ImportPreviewFacts): string;
   readonly historyReplaceConfirm: string;
+  /** Stores the file's take beside the stored one, under an id of its own. */
+  readonly historyKeepBoth: string;
   readonly historyReplaceDeclined: string;
   /** The failure of one file of several, by its name. */
   historyImportFileError(fileName: string, text: string): string;
@@ -223,6 +225,7 @@ export const historyTextsEn: HistoryTexts = {
       'The stored take cannot be brought back afterwards.',
     ].join('\n\n'),
   historyReplaceConfirm: 'Replace',
+  historyKeepBoth: 'Keep both',
   historyReplaceDeclined: 'Import cancelled: the stored take was kept.',
   historyImportFileError: (name, text) => `Import error in ${name}: ${text}`,
   historyBatchSummary: (imported, total, misses) =>
@@ -326,6 +329,7 @@ export const historyTextsIt: HistoryTexts = {
       'Dopo non sarà possibile recuperare la registrazione salvata.',
     ].join('\n\n'),
   historyReplaceConfirm: 'Sostituisci',
+  historyKeepBoth: 'Tienile entrambe',
   historyReplaceDeclined: 'Importazione annullata: la registrazione salvata è stata conservata.',
   historyImportFileError: (name, text) => `Errore importazione in ${name}: ${text}`,
   historyBatchSummary: (imported, total, misses) =>
