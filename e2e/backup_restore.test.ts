@@ -266,7 +266,7 @@ test.describe('backup of all data', () => {
       await expect(page.getByRole('heading', { level: 1, name: 'Session Detail' })).toBeVisible();
       await page.getByRole('button', { name: 'Share CSV' }).click();
       await expect(page.getByRole('status')).toContainText(
-        /CSV shared: Demo-·-master-recording_Demo-master_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.csv/,
+        /CSV shared: Demo-master-recording_Demo-master_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.csv/,
       );
       await shot(page, `session-en-${w}`);
       expect(await seriousViolations(page)).toEqual([]);
@@ -291,10 +291,10 @@ test.describe('backup of all data', () => {
         ].map((path) => import(/* @vite-ignore */ path)),
       );
       // The file is named after the take: find the stored take of that name.
-      const title = name.split('_')[0].replaceAll('-', ' ');
+      const title = name.split('_')[0];
       const s = db.LocalDbService.instance
         .getSessions()
-        .find((x: { notes: string | null }) => x.notes === title);
+        .find((x: { notes: string | null }) => x.notes?.replace(/ · | /g, '-') === title);
       return csv.framesCsv(kmdx.framesOfSession(s)) as string;
     }, shared[0].name);
     expect(shared[0].text).toBe(expected);

@@ -200,6 +200,7 @@ test.describe('everyday paths', () => {
 
   test('an exported take is named after itself, and its import names it and asks before replacing', async ({
     openProfile,
+    shot,
   }) => {
     const page = await phone(openProfile);
     await loadDemoInHistory(page);
@@ -209,7 +210,7 @@ test.describe('everyday paths', () => {
       page.getByRole('group', { name: 'Take actions' }).getByRole('button', { name: 'Export KMDX' }).click(),
     ]);
     const name = download.suggestedFilename();
-    expect(name).toMatch(/^Demo-·-master-recording_Demo-master_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.kmdx\.json$/);
+    expect(name).toMatch(/^Demo-master-recording_Demo-master_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.kmdx\.json$/);
     await expect(toast(page)).toHaveText(`Export saved: ${name}`);
     const path = test.info().outputPath(name);
     await download.saveAs(path);
@@ -223,6 +224,8 @@ test.describe('everyday paths', () => {
     const replace = page.getByRole('dialog', { name: 'Replace the stored take?' });
     await expect(replace).toBeVisible();
     await expect(replace.getByRole('button', { name: 'Keep both' })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'replace_keep_both_en_390');
     await replace.getByRole('button', { name: 'Replace' }).click();
     await expect(toast(page)).toContainText(`Imported session “${MASTER}” (Demo master, `);
     await expect(page.getByRole('article', { name: MASTER })).toHaveCount(1);

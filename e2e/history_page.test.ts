@@ -49,7 +49,7 @@ async function expectToast(page: Page, text: string): Promise<void> {
 }
 
 /** The demo master's export: its name, operator and start time. */
-const TAKE_FILE = /^Demo-·-master-recording_Demo-master_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.kmdx\.json$/;
+const TAKE_FILE = /^Demo-master-recording_Demo-master_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.kmdx\.json$/;
 
 function card(page: Page, title: string) {
   return page.getByRole('article', { name: title });

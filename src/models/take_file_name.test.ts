@@ -13,6 +13,11 @@ describe('take file names', () => {
     ['\u202eevil\u200b\u0007', 'Élodie', 'evil_Élodie_2026-03-14_09-26-53.kmdx.json'],
     ['///', '', '2026-03-14_09-26-53.kmdx.json'],
     ['CON', 'lpt1', 'CON-_lpt1-_2026-03-14_09-26-53.kmdx.json'],
+    [
+      'Demo · master recording',
+      'Kata • Marco',
+      'Demo-master-recording_Kata-Marco_2026-03-14_09-26-53.kmdx.json',
+    ],
   ])('%j by %j', (take, operator, name) => {
     expect(takeFileName({ take, operator, startedAt }, '.kmdx.json')).toBe(name);
   });

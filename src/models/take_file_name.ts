@@ -13,6 +13,7 @@ const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
 /**
  * `text` as one part of a file name: characters a file system refuses and invisible ones dropped,
+ * middle dots and bullets read as blanks,
  * blanks and underscores (which part the name's parts) as one hyphen, no dot, hyphen or underscore at either end, at most `maxChars` characters
  * (whole characters, never half of one); empty when nothing usable is left.
  */
@@ -21,6 +22,8 @@ export function safeFileNamePart(text: string, maxChars: number = NAME_PART_MAX_
     .normalize('NFC')
     .replace(/[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/gu, '')
     .replace(/[/\\:*?"<>|]/g, ' ')
+    // Dots and bullets set between words ("Demo · master") part words like blanks.
+    .replace(/[·•‧∙]/g, ' ')
     .replace(/[\s_]+/gu, '-')
     .replace(/-{2,}/g, '-');
   const trimmed = (s: string) => s.replace(/^[-_.\s]+|[-_.\s]+$/gu, '');

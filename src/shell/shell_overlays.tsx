@@ -120,7 +120,11 @@ export function ShellOverlaysView({ overlays }: { overlays: ShellOverlays }) {
                 {confirm.request.cancelLabel}
               </button>
               {confirm.request.alternativeLabel !== undefined && (
-                <button type="button" onClick={() => overlays.answer('alternative')}>
+                <button
+                  type="button"
+                  className="confirm-alternative"
+                  onClick={() => overlays.answer('alternative')}
+                >
                   {confirm.request.alternativeLabel}
                 </button>
               )}
