@@ -11,13 +11,16 @@
 //    another (each a whole frame with a right CRC), its count changed so that its layout fails;
 //  - "many damaged runs": short whole frames, each followed by a damaged head claiming to run to
 //    the end of the file.
-// Targets: every shape opens in under 1 s at 5 MB, and the time grows linearly (5 MB takes at most
-// 1.5 × 5 times as long as 1 MB).
+// Targets: every shape opens in under 1 s at 5 MB, the first opening of the run (a cold start)
+// included, and the time grows linearly (5 MB takes at most 1.5 × 5 times as long as 1 MB, best
+// runs). The opening reads the file in pieces: the largest single read, and the bytes read in all
+// against the file's size, are shown at 5 MB.
 // Run: npx tsx bench/box_repair_bench.ts [--max-kb N] [--runs N]
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BoxFile, BoxFileSystem } from '../src/platform/box_file_system';
 import { NodeBoxFileSystem } from '../src/platform/node_box_file_system';
 import { crc32, encodeFrame, typedList } from '../src/store/box_codec';
 import { FileBoxStore } from '../src/store/box_store';
@@ -147,12 +150,48 @@ const shapes: { name: string; build: (size: number) => Uint8Array }[] = [
   },
 ];
 
-async function openMs(dir: string, bytes: Uint8Array): Promise<number> {
+/** What the opening read through the port: its largest single read and the bytes in all. */
+interface Reads {
+  largest: number;
+  total: number;
+}
+
+/** The Node adapter, counting the reads of the box file. */
+function countingFileSystem(inner: NodeBoxFileSystem, reads: Reads): BoxFileSystem {
+  return {
+    prepare: () => inner.prepare(),
+    exists: (n) => inner.exists(n),
+    rename: (a, b) => inner.rename(a, b),
+    remove: (n) => inner.remove(n),
+    lock: (n, b) => inner.lock(n, b),
+    open: async (name) => {
+      const file = await inner.open(name);
+      if (name !== 'b.box') return file;
+      const counted: BoxFile = {
+        get size() {
+          return file.size;
+        },
+        readAll: () => Promise.reject(new Error('the store reads a box file in pieces')),
+        read: (offset, length) => {
+          reads.largest = Math.max(reads.largest, length);
+          reads.total += length;
+          return file.read(offset, length);
+        },
+        write: (o, b, f) => file.write(o, b, f),
+        truncate: (n) => file.truncate(n),
+        close: () => file.close(),
+      };
+      return counted;
+    },
+  };
+}
+
+async function openMs(dir: string, bytes: Uint8Array, reads: Reads): Promise<number> {
   rmSync(dir, { recursive: true, force: true });
-  const fs = new NodeBoxFileSystem(dir, { durable: false });
-  await fs.prepare();
+  const inner = new NodeBoxFileSystem(dir, { durable: false });
+  await inner.prepare();
   writeFileSync(join(dir, 'b.box'), bytes);
-  const store = new FileBoxStore(fs, { log: () => undefined, later: null });
+  const store = new FileBoxStore(countingFileSystem(inner, reads), { log: () => undefined, later: null });
   const t0 = performance.now();
   await store.openBox('b');
   const ms = performance.now() - t0;
@@ -165,23 +204,38 @@ async function main(): Promise<void> {
   try {
     const sizes = SIZES_KB.filter((kb) => kb <= args['max-kb']);
     console.log(`shape${' '.repeat(14)}${sizes.map((kb) => `${kb} KB`.padStart(11)).join('')}`);
+    const firsts: string[] = [];
     for (const shape of shapes) {
       const times: number[] = [];
+      let first5 = NaN;
+      let reads5: Reads = { largest: 0, total: 0 };
       for (const kb of sizes) {
         const bytes = shape.build(kb * 1024);
         let best = Infinity;
-        for (let r = 0; r < args.runs; r++) best = Math.min(best, await openMs(join(work, 'box'), bytes));
+        for (let r = 0; r < args.runs; r++) {
+          const reads: Reads = { largest: 0, total: 0 };
+          const t = await openMs(join(work, 'box'), bytes, reads);
+          best = Math.min(best, t);
+          if (kb === 5120 && r === 0) {
+            first5 = t;
+            reads5 = reads;
+          }
+        }
         times.push(best);
       }
       console.log(`${shape.name.padEnd(19)}${times.map((t) => `${t.toFixed(1)} ms`.padStart(11)).join('')}`);
       const at5 = sizes.indexOf(5120);
       const at1 = sizes.indexOf(1024);
       if (at5 >= 0) {
+        console.log(
+          `  at 5 MB: first opening ${first5.toFixed(1)} ms; largest read ${(reads5.largest / 1e6).toFixed(2)} MB, ${(reads5.total / (5120 * 1024)).toFixed(2)}× the file read in all`,
+        );
+        firsts.push(shape.name);
         verdict(
-          `open a crafted 5 MB box, ${shape.name}`,
-          `${times[at5].toFixed(1)} ms`,
+          `open a crafted 5 MB box, first opening, ${shape.name}`,
+          `${first5.toFixed(1)} ms`,
           `< ${TARGET_MS} ms`,
-          times[at5] < TARGET_MS,
+          first5 < TARGET_MS,
         );
         if (at1 >= 0) {
           const growth = times[at5] / times[at1];
@@ -194,6 +248,7 @@ async function main(): Promise<void> {
         }
       }
     }
+    if (firsts.length === 0) console.log('(no 5 MB figures: --max-kb is below 5120)');
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

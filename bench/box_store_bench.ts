@@ -1,24 +1,37 @@
 // Box store figures for a store of 100 sessions × 3,000 frames (session maps with framesJson lists
-// of frame maps), in Node (`fs` adapter) and in Chromium (OPFS adapter through its worker):
-//  - time to open the box, against JSON.parse of the same records held as one JSON text (target:
-//    within 1.5×), and the heap the open box takes against its file size;
-//  - the first values() after opening (where values are decoded), then values() again (target under
-//    50 ms), the heap once every value was read, and (Node) the local store's start and its first
-//    listing of the sessions, as the history screen makes it;
-//  - put of one 6,000-frame session, p50 and p99 (target p99 under 50 ms in Chromium);
-//  - compaction of the box;
-//  - (Node) opening the same box with one byte changed in the middle of one session, in its
-//    value and in its length field: the search for the next frame, the side file and the rewrite.
-// Run: npx tsx --expose-gc bench/box_store_bench.ts   (CHROMIUM=0 or NODE_PART=0 skips a part)
+// of frame maps, about 1 MB each), with values in memory and with values on disk, in Node (`fs`
+// adapter) and in Chromium (OPFS adapter through its worker). Every figure is a first call: each
+// Node figure comes from a fresh child process (so the process's resident memory is the box's), and
+// each Chromium figure from a freshly loaded page.
+//  - opening the box, against JSON.parse of the same records held as one JSON text (target within
+//    1.5×, values in memory), and the memory it takes: the process's resident set (Node) and the
+//    renderer's resident set (Chromium, read from /proc for the page's renderer processes);
+//  - the first value read after opening, then every value read once (through `load`);
+//  - saves of 3,000-frame sessions over existing keys until the automatic compaction runs and is
+//    done: each put's latency (first put, p50, p99) and, in Chromium, the longest main-thread task
+//    and the longest gap of a 4 ms timer meanwhile (target: no pause over 50 ms);
+//  - (Node) opening the box with one byte changed in the middle of one session, in its value and in
+//    its length field.
+// Run: npx tsx bench/box_store_bench.ts   (CHROMIUM=0 or NODE_PART=0 skips a part)
 
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { launchPersistent } from '../e2e/browser';
 import type { JsonMap } from '../src/models/json_value';
 import { NodeBoxFileSystem } from '../src/platform/node_box_file_system';
 import { FileBoxStore } from '../src/store/box_store';
-import { LocalDbService } from '../src/store/local_db_service';
 import { sessionId, sessionMap } from './box_store_fixture';
 import { startDevServer } from './bench_support';
 import { verdict } from './verdict';
@@ -26,163 +39,168 @@ import { nearestRankPercentile as pct } from './statistics';
 
 const SESSIONS = 100;
 const FRAMES = 3_000;
-const PUT_FRAMES = 6_000;
-const PUTS = 60;
-const OPEN_RUNS = 3;
-/** The first listing is timed at once after opening, and after this pause (the splash lasts 3.8 s). */
-const LISTING_PAUSE_MS = 2000;
+/** Enough replaced sessions to pass the automatic compaction's threshold (61 dead, ratio 0.15). */
+const SAVES = 75;
+const PAUSE_TARGET_MS = 50;
 
 const quiet = { log: () => undefined };
-const gc = (globalThis as { gc?: () => void }).gc;
-
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const mb = (x: number) => `${(x / 1e6).toFixed(1)} MB`;
+const gc = (globalThis as { gc?: () => void }).gc;
 
-function heapUsed(): number {
+function rss(): number {
   gc?.();
   gc?.();
-  // Array buffers count too: an open box may hold the bytes it read.
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
+  return process.memoryUsage().rss;
+}
+
+interface OpenFigures {
+  rssBefore: number;
+  openMs: number;
+  firstMs: number;
+  allMs: number;
+  rssOpen: number;
+  rssAll: number;
+}
+
+interface SaveFigures {
+  puts: number[];
+  longestGapMs: number;
+  compactedAt: number;
+}
+
+/** Runs in a child process: one measurement on the box in `dir`, printed as JSON. */
+async function child(kind: string, dir: string, onDisk: boolean): Promise<void> {
+  const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: kind === 'saves' }), quiet);
+  if (kind === 'open') {
+    const before = rss();
+    const t0 = performance.now();
+    const box = await store.openBox('keldo_sessions', { valuesOnDisk: onDisk });
+    const t1 = performance.now();
+    const rssOpen = rss() - before;
+    const keys = box.keys();
+    const t2 = performance.now();
+    await box.load(keys[keys.length >> 1]);
+    const t3 = performance.now();
+    for (const k of keys) await box.load(k);
+    const t4 = performance.now();
+    const rssAll = rss() - before;
+    const out: OpenFigures = {
+      rssBefore: before,
+      openMs: t1 - t0,
+      firstMs: t3 - t2,
+      allMs: t4 - t3,
+      rssOpen,
+      rssAll,
+    };
+    console.log(JSON.stringify(out));
+  } else {
+    const box = await store.openBox('keldo_sessions', { valuesOnDisk: onDisk });
+    const value = sessionMap('bench_put', FRAMES, 999);
+    let last = performance.now();
+    let longestGapMs = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGapMs = Math.max(longestGapMs, now - last);
+      last = now;
+    }, 4);
+    const dead = () => (box as unknown as { deadFrames: number }).deadFrames;
+    const puts: number[] = [];
+    let compactedAt = -1;
+    let seen = dead();
+    for (let i = 0; i < SAVES; i++) {
+      const t = performance.now();
+      await box.put(sessionId(i), value);
+      puts.push(performance.now() - t);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (compactedAt < 0 && dead() < seen) compactedAt = i;
+      seen = dead();
+    }
+    await box.compact();
+    clearInterval(ticker);
+    const out: SaveFigures = { puts, longestGapMs, compactedAt };
+    console.log(JSON.stringify(out));
+  }
+  await store.close();
+}
+
+function runChild<T>(kind: string, dir: string, onDisk: boolean): T {
+  const self = fileURLToPath(import.meta.url);
+  const res = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', self, '--child', kind, dir, onDisk ? 'disk' : 'memory'],
+    { encoding: 'utf8', maxBuffer: 1 << 24 },
+  );
+  if (res.status !== 0) throw new Error(`child ${kind} failed: ${res.stderr}`);
+  const lines = res.stdout.trim().split('\n');
+  return JSON.parse(lines[lines.length - 1]) as T;
+}
+
+async function fill(dir: string): Promise<number> {
+  const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), quiet);
+  const box = await store.openBox('keldo_sessions');
+  for (let n = 0; n < SESSIONS; n++) await box.put(sessionId(n), sessionMap(sessionId(n), FRAMES, n + 1));
+  await store.close();
+  return statSync(join(dir, 'keldo_sessions.box')).size;
+}
+
+function jsonParseMs(): number {
+  const all: JsonMap = {};
+  for (let n = 0; n < SESSIONS; n++) all[sessionId(n)] = sessionMap(sessionId(n), FRAMES, n + 1);
+  const text = JSON.stringify(all);
+  const t = performance.now();
+  const back = JSON.parse(text) as JsonMap;
+  const took = performance.now() - t;
+  if (Object.keys(back).length !== SESSIONS) throw new Error('baseline lost records');
+  return took;
 }
 
 async function nodeFigures(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
   try {
-    const fill = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), quiet);
-    const box = await fill.openBox('keldo_sessions');
-    const t0 = performance.now();
-    for (let n = 0; n < SESSIONS; n++) await box.put(sessionId(n), sessionMap(sessionId(n), FRAMES, n + 1));
-    const fillMs = performance.now() - t0;
-    await fill.close();
-    const fileBytes = statSync(join(dir, 'keldo_sessions.box')).size;
-
-    // Baseline: the same records as one JSON text.
-    let text: string | undefined;
-    {
-      const all: JsonMap = {};
-      for (let n = 0; n < SESSIONS; n++) all[sessionId(n)] = sessionMap(sessionId(n), FRAMES, n + 1);
-      text = JSON.stringify(all);
-    }
-    const parseRuns: number[] = [];
-    for (let r = 0; r < OPEN_RUNS; r++) {
-      const t = performance.now();
-      const back = JSON.parse(text) as JsonMap;
-      parseRuns.push(performance.now() - t);
-      if (Object.keys(back).length !== SESSIONS) throw new Error('baseline lost records');
-    }
-    const textBytes = text.length;
-    text = undefined;
-
-    const openRuns: number[] = [];
-    const firstValuesRuns: number[] = [];
-    let heapOpen = 0;
-    let heapRead = 0;
-    for (let r = 0; r < OPEN_RUNS; r++) {
-      const before = heapUsed();
-      const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), quiet);
-      const t = performance.now();
-      const b = await store.openBox('keldo_sessions');
-      openRuns.push(performance.now() - t);
-      if (b.length !== SESSIONS) throw new Error(`opened ${b.length} sessions`);
-      heapOpen = heapUsed() - before;
-      const tv = performance.now();
-      if (b.values().length !== SESSIONS) throw new Error('values lost records');
-      firstValuesRuns.push(performance.now() - tv);
-      heapRead = heapUsed() - before;
-      await store.close();
-    }
-    const listing = await firstListingFigures(dir);
-
-    const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: true }), quiet);
-    const b = await store.openBox('keldo_sessions');
-    const valueRuns: number[] = [];
-    for (let r = 0; r < 20; r++) {
-      const t = performance.now();
-      if (b.values().length !== SESSIONS) throw new Error('values lost records');
-      valueRuns.push(performance.now() - t);
-    }
-    const big = sessionMap('bench_put', PUT_FRAMES, 999);
-    const putRuns: number[] = [];
-    for (let r = 0; r < PUTS; r++) {
-      const t = performance.now();
-      await b.put(`bench_put_${r % 3}`, big);
-      putRuns.push(performance.now() - t);
-    }
-    const tc = performance.now();
-    await b.compact();
-    const compactMs = performance.now() - tc;
-    await store.close();
-    const damagedOpen = await damagedOpenFigures(dir);
-
-    const open = Math.min(...openRuns);
-    const parse = Math.min(...parseRuns);
-    console.log(`Node ${process.version} (fs adapter), ${SESSIONS} sessions × ${FRAMES} frames`);
+    const fileBytes = await fill(dir);
+    const parse = jsonParseMs();
     console.log(
-      `  box file ${mb(fileBytes)}, same records as JSON text ${mb(textBytes)}; filled in ${ms(fillMs)}`,
+      `Node ${process.version} (fs adapter), ${SESSIONS} sessions × ${FRAMES} frames, box file ${mb(fileBytes)}`,
     );
-    console.log(`  open (best of ${OPEN_RUNS})                  ${ms(open)}`);
-    console.log(
-      `  baseline JSON.parse of one text      ${ms(parse)}   ratio ${(open / parse).toFixed(2)}× (target ≤ 1.5×)`,
-    );
-    console.log(
-      gc === undefined
-        ? '  heap after open                      (run with --expose-gc)'
-        : `  heap after open (with buffers)       ${mb(heapOpen)} = ${(heapOpen / fileBytes).toFixed(2)}× the file size`,
-    );
-    console.log(
-      gc === undefined
-        ? ''
-        : `  heap after every value was read      ${mb(heapRead)} = ${(heapRead / fileBytes).toFixed(2)}× the file size`,
-    );
-    console.log(`  first values() at once after open    ${ms(pct(firstValuesRuns, 50))}`);
-    console.log(`  values() again                       ${ms(pct(valueRuns, 50))} (target < 50 ms)`);
-    console.log(`  LocalDbService init (three boxes)    ${ms(listing.init)}`);
-    console.log(`  first getSessions() at once          ${ms(listing.first)}`);
-    console.log(`  first getSessions() ${LISTING_PAUSE_MS} ms after init ${ms(listing.later)}`);
-    console.log(`  getSessions() again                  ${ms(listing.again)}`);
-    console.log(
-      `  put of a ${PUT_FRAMES}-frame session, fdatasync  p50 ${ms(pct(putRuns, 50))}  p99 ${ms(pct(putRuns, 99))}`,
-    );
-    console.log(`  compaction (${PUTS - 3} dead sessions)       ${ms(compactMs)}`);
-    for (const [where, t] of damagedOpen)
+    const opened: Record<string, OpenFigures> = {};
+    for (const onDisk of [false, true]) {
+      const mode = onDisk ? 'values on disk  ' : 'values in memory';
+      const o = runChild<OpenFigures>('open', dir, onDisk);
+      opened[mode] = o;
+      console.log(
+        `  ${mode}: open ${ms(o.openMs)}, resident ${mb(o.rssBefore)} before, ${o.rssOpen >= 0 ? '+' : ''}${mb(o.rssOpen)} after open; first value ${ms(o.firstMs)}, every value once ${ms(o.allMs)}, ${o.rssAll >= 0 ? '+' : ''}${mb(o.rssAll)} then`,
+      );
+    }
+    console.log(`  baseline JSON.parse of one text: ${ms(parse)}`);
+    const copy = join(dir, 'saves');
+    mkdirSync(copy);
+    for (const onDisk of [false, true]) {
+      copyFileSync(join(dir, 'keldo_sessions.box'), join(copy, 'keldo_sessions.box'));
+      const s = runChild<SaveFigures>('saves', copy, onDisk);
+      console.log(
+        `  ${onDisk ? 'values on disk  ' : 'values in memory'}: ${SAVES} saves of a ${FRAMES}-frame session with fdatasync, first ${ms(s.puts[0])}, p50 ${ms(pct(s.puts, 50))}, p99 ${ms(pct(s.puts, 99))}, slowest ${ms(Math.max(...s.puts))}; compaction done after save ${s.compactedAt + 1}; longest timer gap ${ms(s.longestGapMs)}`,
+      );
+    }
+    for (const [where, t] of await damagedOpenFigures(dir))
       console.log(`  open with one byte changed ${where.padEnd(12)}${ms(t)}`);
-    verdict('open vs JSON.parse, Node', `${(open / parse).toFixed(2)}×`, '≤ 1.5×', open / parse <= 1.5);
-    verdict('values(), Node', ms(pct(valueRuns, 50)).trim(), '< 50 ms', pct(valueRuns, 50) < 50);
+    const inMemory = opened['values in memory'];
+    const onDisk = opened['values on disk  '];
+    verdict(
+      'box open vs JSON.parse, values in memory, Node',
+      `${(inMemory.openMs / parse).toFixed(2)}×`,
+      '≤ 1.5×',
+      inMemory.openMs / parse <= 1.5,
+    );
+    verdict(
+      'resident memory after opening, values on disk against values in memory, Node',
+      `${mb(Math.max(0, onDisk.rssOpen))} against ${mb(inMemory.rssOpen)}`,
+      '≤ 0.1×',
+      Math.max(0, onDisk.rssOpen) <= inMemory.rssOpen / 10,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/**
- * The local store's start (its three boxes) and its first listing of the sessions, as the history
- * screen asks for it: at once, and after `LISTING_PAUSE_MS` (as after the splash); then again.
- */
-async function firstListingFigures(
-  dir: string,
-): Promise<{ init: number; first: number; later: number; again: number }> {
-  const init: number[] = [];
-  const first: number[] = [];
-  const later: number[] = [];
-  const again: number[] = [];
-  for (let r = 0; r < OPEN_RUNS * 2; r++) {
-    const store = new FileBoxStore(new NodeBoxFileSystem(dir, { durable: false }), quiet);
-    const db = new LocalDbService(store);
-    const t0 = performance.now();
-    await db.init();
-    const t1 = performance.now();
-    if (r % 2 === 1) await new Promise((resolve) => setTimeout(resolve, LISTING_PAUSE_MS));
-    const t2 = performance.now();
-    if (db.getSessions().length !== SESSIONS) throw new Error('listing lost sessions');
-    const t3 = performance.now();
-    db.getSessions();
-    const t4 = performance.now();
-    init.push(t1 - t0);
-    (r % 2 === 1 ? later : first).push(t3 - t2);
-    again.push(t4 - t3);
-    await store.close();
-  }
-  return { init: pct(init, 50), first: pct(first, 50), later: pct(later, 50), again: pct(again, 50) };
 }
 
 /**
@@ -204,13 +222,12 @@ async function damagedOpenFigures(dir: string): Promise<[string, number][]> {
     const copy = join(dir, 'damaged');
     rmSync(copy, { recursive: true, force: true });
     mkdirSync(copy);
-    copyFileSync(source, join(copy, 'keldo_sessions.box'));
-    const damaged = readFileSync(join(copy, 'keldo_sessions.box'));
+    const damaged = Buffer.from(bytes);
     damaged[at] ^= 0x5a;
     writeFileSync(join(copy, 'keldo_sessions.box'), damaged);
     const store = new FileBoxStore(new NodeBoxFileSystem(copy, { durable: false }), quiet);
     const t = performance.now();
-    const b = await store.openBox('keldo_sessions');
+    const b = await store.openBox('keldo_sessions', { valuesOnDisk: true });
     out.push([where, performance.now() - t]);
     if (b.length !== starts.length - 1) throw new Error(`kept ${b.length} of ${starts.length} frames`);
     await store.close();
@@ -220,27 +237,84 @@ async function damagedOpenFigures(dir: string): Promise<[string, number][]> {
 
 type Harness = {
   open(folder: string, name: string): Promise<string>;
+  openOnDisk(folder: string, name: string): Promise<string>;
   fill(name: string, sessions: number, frames: number): Promise<number>;
-  timeOpen(folder: string, name: string): Promise<{ ms: number; length: number; heapBytes: number }>;
-  timePuts(name: string, frames: number, count: number): Promise<number[]>;
-  timeValues(name: string): Promise<number>;
-  timeCompact(name: string): Promise<number>;
+  timeOpenAs(folder: string, name: string, onDisk: boolean): Promise<{ openMs: number; length: number }>;
+  timeLoads(name: string): Promise<{ firstMs: number; allMs: number; length: number }>;
+  timeSavesThroughCompaction(
+    name: string,
+    frames: number,
+    count: number,
+  ): Promise<{ puts: number[]; longestTaskMs: number; longestGapMs: number; compactedAt: number }>;
   timeJsonParse(sessions: number, frames: number): number;
   close(): Promise<void>;
 };
 declare const boxHarness: Harness;
 
+/**
+ * Resident memory of the renderer processes of the browser running on `profileDir`: the processes
+ * with "--type=renderer" descended from the one started with that profile (Linux /proc).
+ */
+function rendererResidentBytes(profileDir: string): number {
+  const parent = new Map<number, number>();
+  const cmdline = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    try {
+      cmdline.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      const ppid = /PPid:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (ppid !== null) parent.set(pid, Number(ppid[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const browsers = new Set<number>();
+  for (const [pid, cmd] of cmdline)
+    if (cmd.includes(profileDir) && !cmd.includes('--type=')) browsers.add(pid);
+  const underBrowser = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p))
+      if (browsers.has(p)) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, cmd] of cmdline) {
+    if (!cmd.includes('--type=renderer') || !underBrowser(pid)) continue;
+    try {
+      const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (kb !== null) total += Number(kb[1]) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (total === 0) throw new Error('no renderer process found for the profile');
+  return total;
+}
+
 async function chromiumFigures(): Promise<void> {
   const server = await startDevServer();
   const url = `${server.origin}/e2e/pages/box_store.html`;
-  const browser = await launchPersistent(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
+  const browser = await launchPersistent(['--js-flags=--expose-gc']);
   try {
-    const page = await browser.context.newPage();
+    // Each figure comes from a page of its own, opened once the page before it is closed and its
+    // renderer gone, so that the renderers' memory counts no earlier page.
+    let page = await browser.context.newPage();
     const ready = async () => {
+      await page.close();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      page = await browser.context.newPage();
       await page.goto(url);
       await page.waitForFunction(() => 'boxHarness' in window);
+      await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
     };
-    await ready();
+    await page.goto(url);
+    await page.waitForFunction(() => 'boxHarness' in window);
+    // Each figure is the difference to the page just loaded.
+    const resident = async () => {
+      await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+      await page.waitForTimeout(300);
+      return rendererResidentBytes(browser.profileDir);
+    };
     const folder = 'bench';
     await page.evaluate((f) => boxHarness.open(f, 'keldo_sessions'), folder);
     const fileBytes = await page.evaluate(([s, f]) => boxHarness.fill('keldo_sessions', s, f), [
@@ -248,86 +322,72 @@ async function chromiumFigures(): Promise<void> {
       FRAMES,
     ] as const);
     await page.evaluate(() => boxHarness.close());
-
-    const parseRuns: number[] = [];
-    const openRuns: number[] = [];
-    const firstValuesRuns: number[] = [];
-    for (let r = 0; r < OPEN_RUNS; r++) {
-      await ready();
-      parseRuns.push(
-        await page.evaluate(([s, f]) => boxHarness.timeJsonParse(s, f), [SESSIONS, FRAMES] as const),
-      );
-      await ready();
-      // In one go, so that no background task runs between the opening and the first listing.
-      const o = await page.evaluate(async (f) => {
-        const opened = await boxHarness.timeOpen(f, 'keldo_sessions');
-        return { ...opened, values: await boxHarness.timeValues('keldo_sessions') };
-      }, folder);
-      if (o.length !== SESSIONS) throw new Error(`opened ${o.length} sessions`);
-      openRuns.push(o.ms);
-      firstValuesRuns.push(o.values);
-    }
-    // The heap, read between calls (a background task may have decoded a value or two meanwhile).
-    const heap = () =>
-      page.evaluate(() => {
-        (globalThis as { gc?: () => void }).gc?.();
-        return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-      });
     await ready();
-    const heapBefore = await heap();
-    await page.evaluate((f) => boxHarness.timeOpen(f, 'keldo_sessions'), folder);
-    const heapOpen = (await heap()) - heapBefore;
-    await page.evaluate(() => boxHarness.timeValues('keldo_sessions'));
-    const heapRead = (await heap()) - heapBefore;
-    const valuesAgain = await page.evaluate(() => boxHarness.timeValues('keldo_sessions'));
-    // The app's start: the splash holds the screen for 3.8 s, in which the values are decoded.
-    const laterRuns: number[] = [];
-    for (let r = 0; r < OPEN_RUNS; r++) {
-      await ready();
-      await page.evaluate((f) => boxHarness.timeOpen(f, 'keldo_sessions'), folder);
-      await page.waitForTimeout(LISTING_PAUSE_MS);
-      laterRuns.push(await page.evaluate(() => boxHarness.timeValues('keldo_sessions')));
-    }
-    const puts = await page.evaluate(([f, n]) => boxHarness.timePuts('keldo_sessions', f, n), [
-      PUT_FRAMES,
-      PUTS,
+    const parse = await page.evaluate(([s, f]) => boxHarness.timeJsonParse(s, f), [
+      SESSIONS,
+      FRAMES,
     ] as const);
-    const compactMs = await page.evaluate(() => boxHarness.timeCompact('keldo_sessions'));
-    const open = Math.min(...openRuns);
-    const parse = Math.min(...parseRuns);
-    console.log(`Chromium ${browser.context.browser()?.version() ?? ''} (OPFS adapter, persistent profile)`);
-    console.log(`  box file ${mb(fileBytes)}`);
-    console.log(`  open (best of ${OPEN_RUNS})                  ${ms(open)}`);
     console.log(
-      `  baseline JSON.parse of one text      ${ms(parse)}   ratio ${(open / parse).toFixed(2)}× (target ≤ 1.5×)`,
+      `Chromium ${browser.context.browser()?.version() ?? ''} (OPFS adapter, persistent profile), box file ${mb(fileBytes)}`,
     );
-    console.log(
-      `  JS heap after open (buffers apart)   ${mb(heapOpen)} = ${(heapOpen / fileBytes).toFixed(2)}× the file size`,
-    );
-    console.log(
-      `  JS heap after every value was read   ${mb(heapRead)} = ${(heapRead / fileBytes).toFixed(2)}× the file size`,
-    );
-    console.log(`  first values() at once after open    ${ms(pct(firstValuesRuns, 50))}`);
-    console.log(`  first values() ${LISTING_PAUSE_MS} ms after open    ${ms(pct(laterRuns, 50))}`);
-    console.log(`  values() again                       ${ms(valuesAgain)} (target < 50 ms)`);
-    console.log(
-      `  put of a ${PUT_FRAMES}-frame session         p50 ${ms(pct(puts, 50))}  p99 ${ms(pct(puts, 99))} (target p99 < 50 ms)`,
-    );
-    console.log(
-      `  slowest puts: ${[...puts]
-        .sort((a, b) => b - a)
-        .slice(0, 5)
-        .map((x) => x.toFixed(0))
-        .join(', ')} ms`,
-    );
-    console.log(`  compaction (${PUTS - 3} dead sessions)       ${ms(compactMs)}`);
-    verdict('open vs JSON.parse, Chromium', `${(open / parse).toFixed(2)}×`, '≤ 1.5×', open / parse <= 1.5);
-    verdict('values() again, Chromium', ms(valuesAgain).trim(), '< 50 ms', valuesAgain < 50);
+    const figures: Record<string, { openMs: number; residentOpen: number }> = {};
+    for (const onDisk of [false, true]) {
+      const mode = onDisk ? 'values on disk  ' : 'values in memory';
+      await ready();
+      const base = await resident();
+      const opened = await page.evaluate(([f, d]) => boxHarness.timeOpenAs(f, 'keldo_sessions', d), [
+        folder,
+        onDisk,
+      ] as const);
+      const afterOpen = (await resident()) - base;
+      const o = await page.evaluate(() => boxHarness.timeLoads('keldo_sessions'));
+      if (o.length !== SESSIONS || opened.length !== SESSIONS) throw new Error(`read ${o.length} sessions`);
+      const afterAll = (await resident()) - base;
+      figures[mode] = { openMs: opened.openMs, residentOpen: afterOpen };
+      console.log(
+        `  ${mode}: open ${ms(opened.openMs)}, renderer resident +${mb(afterOpen)}; first value ${ms(o.firstMs)}, every value once ${ms(o.allMs)}, renderer resident then +${mb(afterAll)}`,
+      );
+      await page.evaluate(() => boxHarness.close());
+    }
+    console.log(`  baseline JSON.parse of one text: ${ms(parse)}`);
+    let worstPause = 0;
+    for (const onDisk of [false, true]) {
+      const mode = onDisk ? 'values on disk  ' : 'values in memory';
+      await ready();
+      await page.evaluate(
+        ([f, d]) => (d ? boxHarness.openOnDisk(f, 'keldo_sessions') : boxHarness.open(f, 'keldo_sessions')),
+        [folder, onDisk] as const,
+      );
+      const s = await page.evaluate(
+        ([f, n]) => boxHarness.timeSavesThroughCompaction('keldo_sessions', f, n),
+        [FRAMES, SAVES] as const,
+      );
+      const pause = Math.max(s.longestTaskMs, s.longestGapMs);
+      worstPause = Math.max(worstPause, pause);
+      console.log(
+        `  ${mode}: ${SAVES} saves of a ${FRAMES}-frame session, first ${ms(s.puts[0])}, p50 ${ms(pct(s.puts, 50))}, p99 ${ms(pct(s.puts, 99))}, slowest ${ms(Math.max(...s.puts))}; compaction done after save ${s.compactedAt + 1}; longest task reported (50 ms and over) ${ms(s.longestTaskMs)}, longest timer gap ${ms(s.longestGapMs)}`,
+      );
+      await page.evaluate(() => boxHarness.close());
+    }
+    const inMemory = figures['values in memory'];
+    const disk = figures['values on disk  '];
     verdict(
-      `put of a ${PUT_FRAMES}-frame session p99, Chromium`,
-      ms(pct(puts, 99)).trim(),
-      '< 50 ms',
-      pct(puts, 99) < 50,
+      'box open vs JSON.parse, values in memory, Chromium',
+      `${(inMemory.openMs / parse).toFixed(2)}×`,
+      '≤ 1.5×',
+      inMemory.openMs / parse <= 1.5,
+    );
+    verdict(
+      'renderer memory after opening, values on disk against values in memory, Chromium',
+      `${mb(disk.residentOpen)} against ${mb(inMemory.residentOpen)}`,
+      '≤ 0.1×',
+      disk.residentOpen <= inMemory.residentOpen / 10,
+    );
+    verdict(
+      `longest main-thread pause through ${SAVES} saves and a compaction, Chromium`,
+      ms(worstPause).trim(),
+      `< ${PAUSE_TARGET_MS} ms`,
+      worstPause < PAUSE_TARGET_MS,
     );
   } finally {
     await browser.close();
@@ -335,5 +395,10 @@ async function chromiumFigures(): Promise<void> {
   }
 }
 
-if (process.env.NODE_PART !== '0') await nodeFigures();
-if (process.env.CHROMIUM !== '0') await chromiumFigures();
+const argv = process.argv.slice(2);
+if (argv[0] === '--child') {
+  await child(argv[1], argv[2], argv[3] === 'disk');
+} else {
+  if (process.env.NODE_PART !== '0') await nodeFigures();
+  if (process.env.CHROMIUM !== '0') await chromiumFigures();
+}

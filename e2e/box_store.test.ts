@@ -8,6 +8,10 @@ type Harness = {
   delete(name: string, key: string): Promise<void>;
   dump(name: string): string;
   compact(name: string): Promise<void>;
+  openOnDisk(folder: string, name: string): Promise<string>;
+  loadAll(name: string): Promise<string>;
+  fill(name: string, sessions: number, frames: number): Promise<number>;
+  replaceAndCompactDuring(name: string, sessions: number, frames: number, during: number): Promise<number>;
   close(): Promise<void>;
   writeRaw(folder: string, fileName: string, bytes: number[]): Promise<void>;
   readRaw(folder: string, fileName: string): Promise<number[] | null>;
@@ -58,6 +62,33 @@ test.describe('box store on the Origin Private File System', () => {
     await page.waitForFunction(() => 'boxHarness' in window);
     expect(await page.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
     expect(await page.evaluate(() => boxHarness.dump('operators'))).toBe(before);
+  });
+
+  test('keeps values on disk, compacts in its worker while sessions are saved, and reads them all back after a reload', async ({
+    openProfile,
+  }) => {
+    const session = await openProfile();
+    const page = await harnessPage(session.context);
+    expect(await page.evaluate((f) => boxHarness.openOnDisk(f, 'keldo_sessions'), FOLDER)).toBe('ok');
+    // Six sessions of about 1 MB: more than one copy request of the compaction.
+    const filled = await page.evaluate(() => boxHarness.fill('keldo_sessions', 6, 3000));
+    expect(filled).toBeGreaterThan(6_000_000);
+    const before = await page.evaluate(() => boxHarness.replaceAndCompactDuring('keldo_sessions', 3, 300, 4));
+    expect(before).toBeGreaterThanOrEqual(0);
+    const content = await page.evaluate(() => boxHarness.loadAll('keldo_sessions'));
+    const parsed = JSON.parse(content) as Record<string, { framesJson: unknown[]; notes: string }>;
+    expect(Object.keys(parsed)).toHaveLength(10);
+    expect(parsed['during_3'].framesJson).toHaveLength(300);
+    expect(parsed['1700000000000'].notes).toBe('Session 100');
+    expect(parsed['1700000300000'].framesJson).toHaveLength(3000);
+    const size = (await page.evaluate((f) => boxHarness.readRaw(f, 'keldo_sessions.box'), FOLDER))!.length;
+    expect(size).toBeLessThan(filled);
+
+    await page.reload();
+    await page.waitForFunction(() => 'boxHarness' in window);
+    expect(await page.evaluate((f) => boxHarness.openOnDisk(f, 'keldo_sessions'), FOLDER)).toBe('ok');
+    expect(await page.evaluate(() => boxHarness.loadAll('keldo_sessions'))).toBe(content);
+    expect(await page.evaluate(() => boxHarness.recoveryReports())).toEqual([]);
   });
 
   test('refuses a second tab with a clear error and leaves the first tab and its file sound', async ({

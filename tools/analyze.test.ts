@@ -342,6 +342,9 @@ describe('analyze, the report a teacher reads', () => {
     expect(stdout).not.toContain('<script>');
     expect(stdout).toContain('allievo &#60;script&#62;alert(1)&#60;/script&#62;</h1>');
     expect(stdout).toContain('<h2>In sintesi</h2>');
+    // The timing bars and the tip paths are drawn into the page.
+    expect(stdout.match(/<svg xmlns="http:\/\/www.w3.org\/2000\/svg" /g)?.length).toBe(2);
+    expect(stdout).toContain('<h2>A colpo d’occhio</h2>');
     expect(stdout).toMatch(/<li>Ritmo: 20 % più lento del maestro/);
     expect(run('a', 'b', '--html', '--markdown').stderr).toMatch(
       /^analyze: --markdown and --html exclude each other\n/,

@@ -19,6 +19,7 @@ import {
   matchInvalidAnchorMessage,
 } from './kata_checkpoint_match_service';
 import { KataFinishDiagnosticsService, type KataFinishDiagnostics } from './kata_finish_diagnostics_service';
+import { applyStudentMarks, type StudentMarkTime } from './kata_student_marks';
 import { KataSegmentAnalysisService, KataSegmentMetrics } from './kata_segment_analysis_service';
 import {
   KataTechniqueAdviceService,
@@ -88,7 +89,7 @@ const MASTER_MATCH_FAILURES = [
  * end of the movement, otherwise the last intermediate gate (a provisional FINISH is only where the
  * recording stops, which says nothing about tempo).
  */
-function overallTempo(report: KataGateMatchReport): Tempo | null {
+export function overallTempo(report: KataGateMatchReport): Tempo | null {
   const rows = report.crossings;
   for (let k = rows.length - 1; k >= 1; k--) {
     const row = rows[k];
@@ -140,18 +141,25 @@ export function analyzeKataPair(
   gates: KataPairGates,
   language: KataAdviceLanguage,
   positiveXIsRight = true,
+  /** The teacher's marks of the student's passages, applied as the comparison screen applies them. */
+  studentMarks: Iterable<StudentMarkTime> = [],
 ): KataPairAnalysis {
   const { profile, fromFile, manualIds, anchorId } = gates;
   const masterStartMs = masterFrames.length === 0 ? 0 : masterFrames[0].tMs;
   let report: KataGateMatchReport;
   try {
-    report = KataCheckpointMatchService.match(
-      manualIds,
-      profile,
+    report = applyStudentMarks(
+      KataCheckpointMatchService.match(
+        manualIds,
+        profile,
+        masterFrames,
+        masterStartMs,
+        anchorId,
+        studentFrames,
+      ),
       masterFrames,
-      masterStartMs,
-      anchorId,
       studentFrames,
+      studentMarks,
     );
   } catch (e) {
     const message = errorMessageOf(e);
@@ -199,4 +207,3 @@ export function analyzeKataPair(
     uniformTempo,
   };
 }
-

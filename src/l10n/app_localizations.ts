@@ -15,6 +15,8 @@ import {
   workspacePanelsTextsIt,
 } from './texts/workspace_panels_texts';
 import { type BackupTexts, backupTextsEn, backupTextsIt } from './texts/backup_texts';
+import { type ReportShareTexts, reportShareTextsEn, reportShareTextsIt } from './texts/report_texts';
+import { type ProgressTexts, progressTextsEn, progressTextsIt } from './texts/progress_texts';
 import { type GuideTexts, guideTextsEn, guideTextsIt } from './texts/guide_texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
@@ -32,6 +34,8 @@ export interface AppLocalizations
     WorkspaceTexts,
     WorkspacePanelsTexts,
     BackupTexts,
+    ReportShareTexts,
+    ProgressTexts,
     GuideTexts {
   readonly localeName: AppLocale;
   readonly appTitle: string;
@@ -66,6 +70,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...workspaceTextsEn,
   ...workspacePanelsTextsEn,
   ...backupTextsEn,
+  ...reportShareTextsEn,
+  ...progressTextsEn,
   ...guideTextsEn,
   localeName: 'en',
   appTitle: 'ASHVALE',
@@ -153,6 +159,8 @@ export const AppLocalizationsIt: AppLocalizations = {
   ...workspaceTextsIt,
   ...workspacePanelsTextsIt,
   ...backupTextsIt,
+  ...reportShareTextsIt,
+  ...progressTextsIt,
   ...guideTextsIt,
   localeName: 'it',
   appTitle: 'ASHVALE',

@@ -2,7 +2,16 @@
 // controls; KMDX files come in through the app bar's import or by dropping them on the screen.
 // The state machine is `HistoryPageController`.
 
-import { FileUp, FlaskConical, FolderOpen, RefreshCw, Search, Trash2, Upload } from 'lucide-react';
+import {
+  FileUp,
+  FlaskConical,
+  FolderOpen,
+  RefreshCw,
+  Search,
+  Trash2,
+  TrendingUp,
+  Upload,
+} from 'lucide-react';
 import { memo, useCallback, useEffect, useId, useRef, useState, type DragEvent } from 'react';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -217,6 +226,7 @@ const SessionCard = memo(function SessionCard({
 }: SessionCardProps) {
   const titleId = useId();
   const session = card.session;
+  const navigation = useNavigation();
   return (
     <li className="card history-card">
       <article aria-labelledby={titleId}>
@@ -243,6 +253,15 @@ const SessionCard = memo(function SessionCard({
             {t.historyOpen}
           </button>
           <span className="history-card-spacer" />
+          <IconButton
+            label={t.progressOpenLabel(card.operatorName)}
+            title={t.progressOpen}
+            onClick={() =>
+              navigation.open({ id: 'progress', operatorId: session.operatorId, kataId: session.kataId })
+            }
+          >
+            <TrendingUp aria-hidden="true" />
+          </IconButton>
           <IconButton
             label={t.historyExportLabel}
             disabled={busy}

@@ -31,6 +31,7 @@ import { useUnloadGuard } from '../shell/unload_guard';
 import { LoadDemoRecordingsButton } from './kata_3d_page_demo';
 import { IconButton } from '../widgets/icon_button';
 import { ReplaySpeedControl } from '../widgets/replay_speed_control';
+import { KataReportShareButton } from './kata_3d_page_report_button';
 
 export function Kata3DPage({
   masterSessionId,
@@ -386,6 +387,7 @@ const CheckpointsCard = memo(function CheckpointsCard(props: CheckpointsCardProp
           </button>
           {props.matchError !== null && <p className="kata3d-warning">{props.matchError}</p>}
           {props.matchReport !== null && <VerificationSummaryView {...props} report={props.matchReport} />}
+          {props.matchReport !== null && <KataReportShareButton controller={controller} />}
           <p className="kata3d-preview-heading">
             {t.previewHeading(props.profileSourceLabel, profile.checkpoints.length - 2)}
           </p>

@@ -1,7 +1,7 @@
 // The operators screen: the active operators as cards, the operator dialog, and the export and
 // import dialogs. The state machine is `OperatorsPageController`; this file only lays it out.
 
-import { Copy, Download, Pencil, Plus, Upload, UserX } from 'lucide-react';
+import { Copy, Download, Pencil, Plus, TrendingUp, Upload, UserX } from 'lucide-react';
 import { useEffect, useId, useRef } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { OperatorProfile } from '../models/operator_profile';
@@ -15,7 +15,7 @@ import {
   type OperatorEditorState,
   type OperatorsPageState,
 } from './operators_page_controller';
-import { useAppServices, useController, useTexts } from '../shell/app_context';
+import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
 import { ModalDialog } from '../shell/modal_dialog';
 import { ScreenScaffold } from '../shell/screen_scaffold';
 import './operators_page.css';
@@ -104,6 +104,7 @@ function OperatorCard(props: {
 }) {
   const { operator, t } = props;
   const notes = operator.notes ?? '';
+  const navigation = useNavigation();
   return (
     <li className="card operator-card">
       <span className="operator-avatar" aria-hidden="true">
@@ -118,6 +119,13 @@ function OperatorCard(props: {
         </span>
       </div>
       <div className="operator-actions">
+        <IconButton
+          label={t.progressOpenLabel(operator.name)}
+          title={t.progressOpen}
+          onClick={() => navigation.open({ id: 'progress', operatorId: operator.id, kataId: null })}
+        >
+          <TrendingUp aria-hidden="true" />
+        </IconButton>
         <IconButton
           label={t.operatorsEditLabel(operator.name)}
           title={t.operatorsEdit}

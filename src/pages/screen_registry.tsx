@@ -7,6 +7,7 @@ import { Kata3DPage } from './kata_3d_page';
 import { KataSessionPage } from './kata_session_page';
 import { OperatorsPage } from './operators_page';
 import { OptionsPage } from './options_page';
+import { ProgressPage } from './progress_page';
 import { SessionDetailPage } from './session_detail_page';
 import type { ScreenRequest } from '../shell/app_ports';
 
@@ -31,5 +32,7 @@ export function renderScreen(request: ScreenRequest): ReactNode {
       return <OptionsPage />;
     case 'sessionDetail':
       return <SessionDetailPage sessionId={request.sessionId} />;
+    case 'progress':
+      return <ProgressPage operatorId={request.operatorId} kataId={request.kataId} />;
   }
 }

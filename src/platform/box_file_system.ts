@@ -45,7 +45,24 @@ export interface BoxFile {
   /** Cuts the file to `size` bytes. */
   truncate(size: number): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Copies the bytes of `ranges` of this file, one range after the other, into `target` from
+   * offset `at` on, in large blocks and without flushing `target`; resolves with the count of bytes
+   * copied, fewer than the ranges hold only where this file ends. Optional: an adapter that can copy
+   * without bringing the bytes over to the caller (the browser's worker) offers it, and
+   * the store copies through `read` and `write` otherwise.
+   */
+  copyTo?(target: BoxFile, ranges: readonly FileRange[], at: number): Promise<number>;
 }
+
+/** A run of bytes of a file, by its offset and length. */
+export interface FileRange {
+  readonly offset: number;
+  readonly length: number;
+}
+
+/** The block in which adapters, and the store, copy bytes between files through memory. */
+export const COPY_BLOCK_BYTES = 1 << 20;
 
 /** A box that another window, process or store has open. */
 export class BoxLockedError extends StateError {

@@ -4,7 +4,14 @@
 // the main thread (the box store keeps them); only bytes cross over. A write's promise settles
 // once the worker has written and flushed it.
 
-import { BoxLockedError, type BoxFile, type BoxFileLock, type BoxFileSystem } from './box_file_system';
+import {
+  BoxLockedError,
+  COPY_BLOCK_BYTES,
+  type BoxFile,
+  type BoxFileLock,
+  type BoxFileSystem,
+  type FileRange,
+} from './box_file_system';
 import type { OpfsBoxRequest, OpfsBoxResponse } from './opfs_box_protocol';
 
 type Payload = OpfsBoxRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -110,6 +117,34 @@ class OpfsBoxFile implements BoxFile {
     private readonly _handle: number,
     public size: number,
   ) {}
+
+  async copyTo(target: BoxFile, ranges: readonly FileRange[], at: number): Promise<number> {
+    if (!(target instanceof OpfsBoxFile) || target._fs !== this._fs) {
+      // A file of another kind (a wrapper, say): through read and write.
+      let copied = 0;
+      for (const range of ranges) {
+        for (let done = 0; done < range.length; ) {
+          const want = Math.min(COPY_BLOCK_BYTES, range.length - done);
+          const bytes = await this.read(range.offset + done, want);
+          if (bytes.length > 0) await target.write(at + copied, bytes, false);
+          copied += bytes.length;
+          done += bytes.length;
+          if (bytes.length < want) return copied;
+        }
+      }
+      return copied;
+    }
+    const res = await this._fs.call({
+      op: 'copy',
+      handle: this._handle,
+      target: target._handle,
+      ranges: ranges.map((r) => ({ offset: r.offset, length: r.length })),
+      at,
+    });
+    const copied = res.value as number;
+    if (copied > 0) target.size = Math.max(target.size, at + copied);
+    return copied;
+  }
 
   async readAll(): Promise<Uint8Array> {
     return (await this._fs.call({ op: 'readAll', handle: this._handle })).bytes!;

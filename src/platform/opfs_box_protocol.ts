@@ -13,6 +13,14 @@ export type OpfsBoxRequest =
   | { id: number; op: 'read'; handle: number; offset: number; length: number }
   | { id: number; op: 'write'; handle: number; offset: number; bytes: Uint8Array; flush: boolean }
   | { id: number; op: 'truncate'; handle: number; size: number }
+  | {
+      id: number;
+      op: 'copy';
+      handle: number;
+      target: number;
+      ranges: { offset: number; length: number }[];
+      at: number;
+    }
   | { id: number; op: 'close'; handle: number };
 
 export interface OpfsBoxError {

@@ -55,6 +55,9 @@ async function openAccess(name: string): Promise<number> {
   return id;
 }
 
+/** The block the worker copies through (one, reused). */
+const COPY_BUFFER = new Uint8Array(1 << 20);
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function serve(req: OpfsBoxRequest): Promise<Omit<OpfsBoxResponse & { ok: true }, 'id' | 'ok'>> {
@@ -131,6 +134,29 @@ async function serve(req: OpfsBoxRequest): Promise<Omit<OpfsBoxResponse & { ok: 
       if (n !== req.bytes.length) throw new Error(`Short write: ${n} of ${req.bytes.length} bytes`);
       if (req.flush) h.flush();
       return { value: h.getSize() };
+    }
+    case 'copy': {
+      // Inside the worker, so the bytes never cross to the page; the caller asks for a few MB at a
+      // time, so that other requests (the page's writes) are served in between.
+      const from = access(req.handle);
+      const to = access(req.target);
+      const size = from.getSize();
+      let copied = 0;
+      for (const range of req.ranges) {
+        const length = Math.max(0, Math.min(range.length, size - range.offset));
+        for (let done = 0; done < length; ) {
+          const n = Math.min(COPY_BUFFER.length, length - done);
+          const block = COPY_BUFFER.subarray(0, n);
+          const got = from.read(block, { at: range.offset + done });
+          if (got <= 0) break;
+          const wrote = to.write(block.subarray(0, got), { at: req.at + copied });
+          if (wrote !== got) throw new Error(`Short write: ${wrote} of ${got} bytes`);
+          copied += got;
+          done += got;
+        }
+        if (length < range.length) break;
+      }
+      return { value: copied };
     }
     case 'truncate': {
       const h = access(req.handle);

@@ -17,6 +17,7 @@ import type { AnalysisResult } from './kata_report_input';
 import { reportTextsFor as textsFor, type ReportTexts } from '../l10n/texts/report_texts';
 import { shown } from '../common/shown_text';
 import { kataVerdict, verdictLines } from './kata_verdict';
+import { reportPictures, type ReportPictureOptions, type ReportPictures } from './kata_report_picture';
 
 function _fixed(v: number, digits: number): string {
   const text = v.toFixed(digits);
@@ -353,17 +354,42 @@ function _html(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function _renderHtml(m: ReportModel, t: ReportTexts, language: KataAdviceLanguage): string {
+/** The page's style: readable on a phone at arm's length, and on paper. */
+const HTML_STYLE =
+  ':root{color-scheme:light}' +
+  'body{font:17px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#111;background:#fff;' +
+  'max-width:60rem;margin:0 auto;padding:1rem;overflow-wrap:anywhere}' +
+  'h1{font-size:1.45rem;line-height:1.25;margin:.5rem 0 1rem}h2{font-size:1.2rem;margin:1.6rem 0 .5rem}' +
+  'h3{font-size:1.05rem;margin:1.2rem 0 .3rem}ul{padding-left:1.2rem}li{margin:.2rem 0}' +
+  '.table{overflow-x:auto}table{border-collapse:collapse;font-size:.95rem;overflow-wrap:normal}' +
+  'td,th{border:1px solid #bbb;padding:.3rem .5rem;text-align:left;vertical-align:top;white-space:nowrap}' +
+  '.gates td:nth-child(4){white-space:normal;min-width:10rem}' +
+  '.warning{color:#8a4b00}.pictures{display:flex;flex-wrap:wrap;gap:1rem}' +
+  'figure{margin:0;flex:1 1 18rem;max-width:24rem}figure svg{display:block;width:100%;height:auto}' +
+  'figcaption{font-size:.9rem;color:#333;margin-top:.35rem}' +
+  'blockquote{margin:.5rem 0;padding-left:.8rem;border-left:3px solid #bbb}' +
+  '@media print{body{font-size:11pt;max-width:none;padding:0}h2,h3{break-after:avoid}' +
+  'figure,tr,li{break-inside:avoid}.table{overflow:visible}' +
+  '*{-webkit-print-color-adjust:exact;print-color-adjust:exact}}';
+
+function _renderHtml(
+  m: ReportModel,
+  t: ReportTexts,
+  language: KataAdviceLanguage,
+  pictures: ReportPictures,
+): string {
   const list = (items: readonly string[]) => `<ul>${items.map((i) => `<li>${_html(i)}</li>`).join('')}</ul>`;
   const row = (cells: readonly string[], tag = 'td') =>
     `<tr>${cells.map((c) => `<${tag}>${_html(c)}</${tag}>`).join('')}</tr>`;
+  const figure = (title: string, svg: string, caption: string) =>
+    `<figure>${svg}<figcaption><strong>${_html(title)}</strong> · ${_html(caption)}</figcaption></figure>`;
   const c = t.columns;
   const out = [
     '<!doctype html>',
-    `<html lang="${language}"><head><meta charset="utf-8"><title>${_html(m.title)}</title>`,
-    '<style>body{font:16px/1.45 system-ui,sans-serif;max-width:60rem;margin:2rem auto;padding:0 1rem}' +
-      'table{border-collapse:collapse}td,th{border:1px solid #bbb;padding:.25rem .5rem;text-align:left}' +
-      '.warning{color:#8a4b00}</style></head><body>',
+    `<html lang="${language}"><head><meta charset="utf-8">` +
+      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+      `<title>${_html(m.title)}</title>`,
+    `<style>${HTML_STYLE}</style></head><body>`,
     `<h1>${_html(m.title)}</h1>`,
   ];
   if (m.warnings.length > 0)
@@ -371,7 +397,16 @@ function _renderHtml(m: ReportModel, t: ReportTexts, language: KataAdviceLanguag
       `<h2>${_html(t.warningsHeading)}</h2><ul class="warning">${m.warnings.map((w) => `<li>${_html(w)}</li>`).join('')}</ul>`,
     );
   out.push(`<h2>${_html(t.verdictHeading)}</h2>`, list(m.verdict), list(m.recordings));
-  out.push(`<h2>${_html(m.gatesHeading)}</h2><table>`);
+  out.push(
+    `<h2>${_html(t.picturesHeading)}</h2><div class="pictures">`,
+    figure(t.barsTitle, pictures.bars, t.barsCaption),
+    figure(t.tipPathsTitle, pictures.tipPaths, t.tipPathsCaption),
+    '</div>',
+  );
+  // A table wider than a phone scrolls on its own; the keyboard reaches it too.
+  const scroller = (name: string) =>
+    `<div class="table" tabindex="0" role="region" aria-label="${_html(name)}">`;
+  out.push(`<h2>${_html(m.gatesHeading)}</h2>${scroller(m.gatesHeading)}<table class="gates">`);
   out.push(row([c.gate, t.master, t.student, c.status, c.totalDelta, c.segmentDelta], 'th'));
   for (const g of m.gates)
     out.push(
@@ -384,11 +419,11 @@ function _renderHtml(m: ReportModel, t: ReportTexts, language: KataAdviceLanguag
         g.segment === null ? '—' : `${g.segment} s`,
       ]),
     );
-  out.push(`</table><h2>${_html(t.segmentsHeading)}</h2><table>`);
+  out.push(`</table></div><h2>${_html(t.segmentsHeading)}</h2>${scroller(t.segmentsHeading)}<table>`);
   out.push(row([c.segment, t.master, t.student, c.delta], 'th'));
   for (const s of m.segments)
     out.push(row([s.label, s.master, s.student, s.delta ?? (s.comparable ? '—' : `— (${t.notComparable})`)]));
-  out.push(`</table><h2>${_html(t.finishHeading)}</h2>`, list(m.finish.map((f) => f.trim())));
+  out.push(`</table></div><h2>${_html(t.finishHeading)}</h2>`, list(m.finish.map((f) => f.trim())));
   out.push(`<h2>${_html(t.adviceHeading)}</h2>`);
   for (const card of m.cards) {
     const a = card.advice;
@@ -405,8 +440,22 @@ function _renderHtml(m: ReportModel, t: ReportTexts, language: KataAdviceLanguag
   return out.join('\n') + '\n';
 }
 
-export function reportHtml(r: AnalysisResult, language: KataAdviceLanguage, warnings: string[] = []): string {
-  return _renderHtml(_model(r, language, warnings), textsFor(language), language);
+/**
+ * The report as a web page, with the timing bars and the tip paths drawn in; `options` tells the
+ * pictures how to measure their texts (an estimate unless given).
+ */
+export function reportHtml(
+  r: AnalysisResult,
+  language: KataAdviceLanguage,
+  warnings: string[] = [],
+  options: ReportPictureOptions = {},
+): string {
+  return _renderHtml(
+    _model(r, language, warnings),
+    textsFor(language),
+    language,
+    reportPictures(r, language, options),
+  );
 }
 
 function _adviceJson(a: KataTechniqueAdvice) {

@@ -53,7 +53,8 @@ export type ScreenRequest =
     }
   | { readonly id: 'operators' }
   | { readonly id: 'options' }
-  | { readonly id: 'sessionDetail'; readonly sessionId: string };
+  | { readonly id: 'sessionDetail'; readonly sessionId: string }
+  | { readonly id: 'progress'; readonly operatorId: string; readonly kataId: string | null };
 
 export type ScreenId = ScreenRequest['id'];
 

@@ -5,7 +5,9 @@ import type { JsonValue } from '../models/json_value';
 
 /**
  * One open box: text keys to JSON-like values, all held in memory (a value read from the file may
- * stay encoded until it is first asked for; that is invisible to callers).
+ * stay encoded until it is first asked for; that is invisible to callers), or, for a box opened
+ * with `valuesOnDisk`, kept in its file and read with `load` (keys, `length` and `containsKey` are
+ * in memory either way).
  */
 export interface Box {
   readonly name: string;
@@ -15,18 +17,24 @@ export interface Box {
   /**
    * The stored value, or undefined for an absent key. Synchronous. The value is the box's own
    * (not a copy, so that listing a store of large sessions stays cheap): do not change it. The same
-   * object is handed out, by `get` and `values`, until the entry is replaced.
+   * object is handed out, by `get` and `values`, until the entry is replaced. In a box that keeps
+   * its values on disk, only a value at hand (put, or read by `load`, lately) is served; for a stored
+   * value that is not, `get` fails with a `StateError` that says to use `load`.
    */
   get(key: string): JsonValue | undefined;
   /**
    * The stored value, or undefined for an absent key, read from the file when the box keeps its
-   * values there (see `BoxOpenOptions.valuesOnDisk`). Works on every box.
+   * values there (see `BoxOpenOptions.valuesOnDisk`) and not at hand; the frame is checked again
+   * (a `FormatException` when it changed on storage). Works on every box.
    */
   load(key: string): Promise<JsonValue | undefined>;
   containsKey(key: string): boolean;
   /** Live keys, in the order they were first stored. */
   keys(): string[];
-  /** Every stored value once, in key order. */
+  /**
+   * Every stored value once, in key order. In a box that keeps its values on disk, a `StateError`
+   * unless every value is at hand (see `get`).
+   */
   values(): JsonValue[];
   /**
    * Replaces the value (the box keeps a copy of it); readable at once, and the promise settles once
@@ -78,8 +86,9 @@ export function recoveryKind(report: BoxRecoveryReport): BoxRecoveryKind {
 export interface BoxOpenOptions {
   /**
    * The box keeps only where each value lies in its file, and reads a value when asked for through
-   * `load` (a small cache keeps the latest ones); `get` and `values` serve only what is cached.
-   * For boxes of large values, such as recordings. Default false: every value in memory.
+   * `load` (a small cache keeps the latest ones, by count and by bytes); `get` and `values` serve
+   * only what is at hand and fail with a `StateError` otherwise. For boxes of large values, such as
+   * recordings. Default false: every value in memory. The file is the same either way.
    */
   valuesOnDisk?: boolean;
 }

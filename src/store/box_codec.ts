@@ -464,6 +464,107 @@ export function writeFrame(
   return { length, copy: kept };
 }
 
+/** A list long enough to be encoded a slice at a time by `writeFrameInSlices`. */
+export const SLICED_LIST_ELEMENTS = 256;
+
+/** True for a map holding a plain list (written as type 10) of at least `SLICED_LIST_ELEMENTS`. */
+export function worthSlicing(value: JsonValue): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Real)
+    return false;
+  for (const k in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, k)) continue;
+    const v = value[k];
+    if (
+      Array.isArray(v) &&
+      v.length >= SLICED_LIST_ELEMENTS &&
+      TYPED_LISTS.get(v) === undefined &&
+      !allInts(v)
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Writes the same frame as `writeFrame` (a put, with a copy of the value when `copy` is true), but
+ * encodes the elements of the value's long lists a slice at a time, awaiting `pause()` whenever a
+ * slice has run for `sliceMs`. The frame's head is written at once, so that a key that is too long
+ * fails here, synchronously; a value that cannot be stored rejects the promise. `w` must be the
+ * caller's own writer, untouched until the promise settles.
+ */
+export function writeFrameInSlices(
+  w: ByteWriter,
+  key: string,
+  value: JsonValue,
+  copy: boolean,
+  pause: () => Promise<void>,
+  sliceMs: number,
+): Promise<{ length: number; copy: JsonValue | undefined }> {
+  const start = w.pos;
+  w.u32(0);
+  w.u8(KEY_TYPE_TEXT);
+  w.u8(0);
+  const n = w.utf8(key);
+  if (n > MAX_KEY_BYTES) {
+    w.pos = start;
+    throw new ArgumentError(`Key must be at most ${MAX_KEY_BYTES} bytes of UTF-8, not ${n}`, 'key');
+  }
+  w.view(start + 5, start + 6)[0] = n;
+  const rest = async (): Promise<{ length: number; copy: JsonValue | undefined }> => {
+    let sliceStart = Date.now();
+    const kept = await (async (): Promise<JsonValue> => {
+      if (!worthSlicing(value)) return writeValueCopy(w, value, copy);
+      const map = value as JsonMap;
+      // As `writeValueCopy` writes a map, but for the elements of its long plain lists.
+      w.u8(ValueType.Map);
+      const countAt = w.pos;
+      w.u32(0);
+      let count = 0;
+      const out: JsonMap | undefined = copy ? {} : undefined;
+      for (const k in map) {
+        if (!Object.prototype.hasOwnProperty.call(map, k)) continue;
+        writeMapKey(w, k);
+        const v = map[k];
+        let e: JsonValue;
+        if (
+          Array.isArray(v) &&
+          v.length >= SLICED_LIST_ELEMENTS &&
+          TYPED_LISTS.get(v) === undefined &&
+          !allInts(v)
+        ) {
+          w.u8(ValueType.List);
+          w.u32(v.length);
+          const list: JsonValue[] | undefined = copy ? new Array<JsonValue>(v.length) : undefined;
+          for (let i = 0; i < v.length; i++) {
+            const element = writeValueCopy(w, v[i], copy, 2);
+            if (list !== undefined) list[i] = element;
+            if ((i & 31) === 31 && Date.now() - sliceStart >= sliceMs) {
+              await pause();
+              sliceStart = Date.now();
+            }
+          }
+          e = list ?? v;
+        } else {
+          e = writeValueCopy(w, v, copy, 1);
+        }
+        if (out !== undefined) {
+          if (k === '__proto__') setKey(out, k, e);
+          else out[k] = e;
+        }
+        count++;
+      }
+      w.setU32(countAt, count);
+      return out ?? map;
+    })();
+    const length = w.pos - start + 4;
+    w.setU32(start, length);
+    w.u32(crc32(w.view(start, w.pos)));
+    return { length, copy: copy ? kept : undefined };
+  };
+  return rest();
+}
+
 /** One frame on its own, as bytes. */
 export function encodeFrame(key: string, value: JsonValue | undefined): Uint8Array {
   const w = new ByteWriter(64);
@@ -819,6 +920,30 @@ export function frameKeyEnd(bytes: Uint8Array, offset: number): number {
   return keyType === KEY_TYPE_INT ? offset + 9 : -1;
 }
 
+/**
+ * Thrown by the checks of damaged bytes when they were given a window of a file that stops before
+ * the bytes they need (and before the file's end): the caller reads a larger window and asks again.
+ * One shared value, never shown; the checks decide nothing from the window's end.
+ */
+export const NEED_MORE_BYTES: Error = new Error('More bytes of the file are needed');
+
+let neededUpTo = 0;
+
+/** Fails with `NEED_MORE_BYTES` unless `bytes` reaches `upTo`. */
+export function needBytes(bytes: Uint8Array, upTo: number): void {
+  if (upTo > bytes.length) {
+    neededUpTo = upTo;
+    throw NEED_MORE_BYTES;
+  }
+}
+
+/** How far into its window the check that last failed with `NEED_MORE_BYTES` needed to read, when known (0 otherwise); read once. */
+export function takeNeededBytes(): number {
+  const n = neededUpTo;
+  neededUpTo = 0;
+  return n;
+}
+
 // The skim steps the search through damaged bytes may still take (each reads at least one byte);
 // unbounded outside `withSkimFuel`.
 let skimFuel = Infinity;
@@ -839,13 +964,21 @@ export function withSkimFuel<T>(fuel: number, run: () => T): [T, number] {
 /**
  * The length the frame at `offset` shows by its content, whatever its length field says: its key,
  * then a value (going by its type bytes and counts alone, read on up to `end`), then 4 bytes of
- * CRC; -1 when the bytes do not show one.
+ * CRC; -1 when the bytes do not show one. `bytes` may stop short of the file, which ends at
+ * `fileEnd`: a skim that needs bytes past `end` fails with `NEED_MORE_BYTES`.
  */
-export function frameShownLength(bytes: Uint8Array, view: DataView, offset: number, end: number): number {
+export function frameShownLength(
+  bytes: Uint8Array,
+  view: DataView,
+  offset: number,
+  end: number,
+  fileEnd = end,
+): number {
   const valueAt = frameKeyEnd(bytes, offset);
-  if (valueAt < 0 || valueAt >= end) return -1;
-  const after = skimValue(bytes, view, valueAt, end, 0, end);
-  return after >= 0 && end - after >= 4 ? after + 4 - offset : -1;
+  if (valueAt < 0 || valueAt >= fileEnd) return -1;
+  const after = skimValue(bytes, view, valueAt, fileEnd, 0, end);
+  if (after === RUNS_OUT) throw NEED_MORE_BYTES;
+  return after >= 0 && fileEnd - after >= 4 ? after + 4 - offset : -1;
 }
 
 /** `skimValue`'s answer for a value that would need bytes past what is there. */
@@ -922,15 +1055,23 @@ function skimValue(
  * a write stopped short of finishing: a length that runs past the end, a known key type with room
  * for its key, and a value that reads, by its type bytes and counts, either on past the end or up
  * to the CRC exactly. Bytes that hold a whole value ending before the CRC the length places are no
- * such beginning (a whole frame whose length field changed, say).
+ * such beginning (a whole frame whose length field changed, say). `bytes` may stop short of the
+ * file, which ends at `fileEnd`: an answer that needs bytes past them fails with `NEED_MORE_BYTES`.
  */
-export function frameCutShort(bytes: Uint8Array, view: DataView, from: number): boolean {
-  const end = bytes.length;
+export function frameCutShort(
+  bytes: Uint8Array,
+  view: DataView,
+  from: number,
+  fileEnd = bytes.length,
+): boolean {
+  const end = fileEnd;
   const left = end - from;
   if (left < 4) return true;
+  needBytes(bytes, from + 4);
   const length = view.getUint32(from, LE);
   if (length <= left || length < 10) return false;
   if (left === 4) return true;
+  needBytes(bytes, Math.min(from + 6, end));
   const keyType = bytes[from + 4];
   const crcAt = from + length - 4;
   let valueAt: number;
@@ -945,12 +1086,15 @@ export function frameCutShort(bytes: Uint8Array, view: DataView, from: number): 
   if (valueAt > crcAt) return false;
   // A deletion frame cut in its CRC, or any frame cut before its value.
   if (valueAt >= end || valueAt === crcAt) return true;
-  const after = skimValue(bytes, view, valueAt, crcAt, 0, end);
+  const after = skimValue(bytes, view, valueAt, crcAt, 0, bytes.length);
+  if (after === RUNS_OUT && bytes.length < end) throw NEED_MORE_BYTES;
   if (after !== RUNS_OUT && after !== crcAt) return false;
   // A whole frame with only its length field changed is damage: one filling the rest of the file,
   // or a deletion frame (its CRC right after its key) with more bytes after it.
   const wholeWith = (n: number) =>
-    n >= 10 && n <= left && crcWithLength(bytes, from, n) === view.getUint32(from + n - 4, LE);
+    n >= 10 &&
+    n <= left &&
+    (needBytes(bytes, from + n), crcWithLength(bytes, from, n) === view.getUint32(from + n - 4, LE));
   return !wholeWith(left) && !wholeWith(valueAt + 4 - from);
 }
 
@@ -974,21 +1118,14 @@ function crcWithLength(bytes: Uint8Array, from: number, length: number): number 
  */
 export class RangeCrc {
   private readonly _marks: Int32Array;
+  /** Marks computed so far (the registers at the first `_done` multiples of 16 bytes). */
+  private _done = 1;
 
   constructor(
     private readonly _bytes: Uint8Array,
     private readonly _base: number,
   ) {
-    const t = CRC_TABLE;
-    const end = _bytes.length;
-    const marks = new Int32Array(((end - _base) >> 4) + 1);
-    let c = 0;
-    let m = 1;
-    for (let i = _base; i + 16 <= end; i += 16) {
-      for (let j = i; j < i + 16; j++) c = t[(c ^ _bytes[j]) & 0xff] ^ (c >>> 8);
-      marks[m++] = c;
-    }
-    this._marks = marks;
+    this._marks = new Int32Array(((_bytes.length - _base) >> 4) + 1);
   }
 
   /** The register after the bytes from `base` to `at`, from zero. */
@@ -996,6 +1133,18 @@ export class RangeCrc {
     const t = CRC_TABLE;
     const bytes = this._bytes;
     const mark = (at - this._base) >> 4;
+    if (mark >= this._done) {
+      // The marks are made as far as they are asked for, so that a search that ends early in a
+      // large window costs no more than the bytes it looked at.
+      const marks = this._marks;
+      let m = this._done;
+      let c = marks[m - 1];
+      for (let i = this._base + ((m - 1) << 4); m <= mark; i += 16) {
+        for (let j = i; j < i + 16; j++) c = t[(c ^ bytes[j]) & 0xff] ^ (c >>> 8);
+        marks[m++] = c;
+      }
+      this._done = m;
+    }
     let c = this._marks[mark];
     for (let i = this._base + (mark << 4); i < at; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
     return c;

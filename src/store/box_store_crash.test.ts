@@ -1,7 +1,8 @@
 // Crash safety: a box file cut at any byte (a write torn by a crash) still opens with exactly the
 // writes that were whole before the cut; a box file with any one byte changed (damage on storage)
 // loses only the write whose frame holds that byte, keeps the damaged bytes in a side file, and
-// accepts new writes.
+// accepts new writes; a crash at any step of a compaction that runs alongside writes loses none of
+// the writes that had completed.
 
 import fc from 'fast-check';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { MAX_JSON_DEPTH, type JsonValue } from '../models/json_value';
 import { NodeBoxFileSystem } from '../platform/node_box_file_system';
 import { jsonValueArb } from '../../tests/support/json_value_arbitrary';
 import type { BoxRecoveryReport } from './box';
+import type { BoxFile, BoxFileSystem } from '../platform/box_file_system';
 import { encodeFrame, typedList } from './box_codec';
 import { FileBoxStore, readFrames } from './box_store';
 
@@ -293,3 +295,167 @@ describe('a box after a crash or damage', () => {
     );
   }, 120_000);
 });
+
+/** The box's files as they are at one moment, and how many of the writes had completed and started. */
+interface Moment {
+  files: Map<string, Uint8Array>;
+  completed: number;
+  started: number;
+}
+
+/**
+ * The Node adapter, taking a copy of the box's files after every call that changes them (a crash
+ * right after it leaves them so). A rename onto an existing file goes in two steps, removal then
+ * move, as in the browser's adapter, with a moment in between.
+ */
+function recordingFileSystem(
+  dir: string,
+  moments: Moment[],
+  progress: { completed: number; started: number },
+) {
+  const inner = new NodeBoxFileSystem(dir, { durable: false });
+  const take = () => {
+    const files = new Map<string, Uint8Array>();
+    for (const name of ['b.box', 'b.compact']) {
+      if (existsSync(join(dir, name))) files.set(name, new Uint8Array(readFileSync(join(dir, name))));
+    }
+    moments.push({ files, completed: progress.completed, started: progress.started });
+  };
+  const fs: BoxFileSystem = {
+    prepare: () => inner.prepare(),
+    exists: (n) => inner.exists(n),
+    lock: (n, b) => inner.lock(n, b),
+    remove: async (n) => {
+      await inner.remove(n);
+      take();
+    },
+    rename: async (a, b) => {
+      if (await inner.exists(b)) {
+        await inner.remove(b);
+        take();
+      }
+      await inner.rename(a, b);
+      take();
+    },
+    open: async (name) => {
+      const file = await inner.open(name);
+      take();
+      const wrapped: BoxFile = {
+        get size() {
+          return file.size;
+        },
+        readAll: () => file.readAll(),
+        read: (o, n) => file.read(o, n),
+        write: async (o, bytes, flush) => {
+          await file.write(o, bytes, flush);
+          take();
+        },
+        truncate: async (n) => {
+          await file.truncate(n);
+          take();
+        },
+        close: () => file.close(),
+      };
+      return wrapped;
+    },
+  };
+  return fs;
+}
+
+/** Puts of recordings long enough to be encoded a slice at a time in a box of values on disk. */
+const longPutArb: fc.Arbitrary<Op> = fc.record({
+  kind: fc.constant('put' as const),
+  key: fc.constantFrom(...manyKeys),
+  value: fc
+    .nat({ max: 60 })
+    .map((n) => ({ framesJson: Array.from({ length: 256 + n }, (_, i) => ({ i, n })) })),
+});
+
+describe('a crash during a compaction that runs alongside writes', () => {
+  const work = mkdtempSync(join(tmpdir(), 'box-compact-crash-'));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it.each([false, true])(
+    'at any step keeps every write that had completed, and at most the ones that had started (values on disk: %s)',
+    async (onDisk) => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(opArb(manyKeys), { minLength: 1, maxLength: 12 }),
+          fc.array(fc.tuple(fc.oneof(opArb(manyKeys), longPutArb), fc.boolean()), {
+            minLength: 1,
+            maxLength: 6,
+          }),
+          async (before, during) => {
+            const dir = join(work, 'live');
+            rmSync(dir, { recursive: true, force: true });
+            const moments: Moment[] = [];
+            const progress = { completed: 0, started: 0 };
+            const store = new FileBoxStore(recordingFileSystem(dir, moments, progress), {
+              ...quiet,
+              later: null,
+            });
+            const box = await store.openBox('b', { valuesOnDisk: onDisk });
+            const model = new Map<string, JsonValue>();
+            const apply = (m: Map<string, JsonValue>, op: Op) =>
+              op.kind === 'put' ? m.set(op.key, op.value) : m.delete(op.key);
+            for (const op of before) {
+              await (op.kind === 'put' ? box.put(op.key, op.value) : box.delete(op.key));
+              apply(model, op);
+            }
+            // The content after each write of `during`, built one on the other.
+            const states = [new Map(model)];
+            for (let i = 0; i < during.length; i++) {
+              const next = new Map(states[i]);
+              apply(next, during[i][0]);
+              states[i + 1] = next;
+            }
+            moments.length = 0;
+            const compaction = box.compact();
+            for (const [op, pause] of during) {
+              progress.started++;
+              const write = op.kind === 'put' ? box.put(op.key, op.value) : box.delete(op.key);
+              if (pause) await new Promise((resolve) => setTimeout(resolve, 0));
+              await write;
+              progress.completed++;
+            }
+            await compaction;
+            await store.close();
+            expect(moments.length).toBeGreaterThan(2);
+            const snap = join(work, 'snap');
+            for (const moment of moments) {
+              rmSync(snap, { recursive: true, force: true });
+              mkdirSync(snap, { recursive: true });
+              for (const [name, bytes] of moment.files) writeFileSync(join(snap, name), bytes);
+              cases++;
+              const again = new FileBoxStore(new NodeBoxFileSystem(snap, { durable: false }), quiet);
+              try {
+                const reopened = await again.openBox('b', { valuesOnDisk: onDisk });
+                const content = new Map<string, JsonValue | undefined>();
+                for (const k of reopened.keys()) content.set(k, await reopened.load(k));
+                const matches = states
+                  .slice(moment.completed, moment.started + 1)
+                  .some((state) => isDeepStrictEqualMap(state, content));
+                expect(matches, `content after ${moment.completed} of ${moment.started} writes`).toBe(true);
+                expect(again.recoveryReports()).toEqual([]);
+                expect(existsSync(join(snap, 'b.compact'))).toBe(false);
+              } finally {
+                await again.close();
+              }
+            }
+          },
+        ),
+        { numRuns: 40 },
+      );
+    },
+    120_000,
+  );
+});
+
+function isDeepStrictEqualMap(a: Map<string, JsonValue>, b: Map<string, JsonValue | undefined>): boolean {
+  try {
+    expect(b).toEqual(a);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -62,6 +62,15 @@ export interface ReportTexts {
   whatYouSee: string;
   whatToTry: string;
   warningsHeading: string;
+
+  /** The web page's pictures: the Δ bars and the two tip paths from above. */
+  picturesHeading: string;
+  barsTitle: string;
+  barsCaption: string;
+  tipPathsTitle: string;
+  tipPathsCaption: string;
+  /** The accessible name of the tip paths picture. */
+  tipPathsLabel(gates: number, passed: number): string;
 }
 
 export const reportTextsEn: ReportTexts = {
@@ -142,6 +151,16 @@ export const reportTextsEn: ReportTexts = {
   whatYouSee: 'What you can see',
   whatToTry: 'What to try',
   warningsHeading: 'Warnings about the files',
+
+  picturesHeading: 'At a glance',
+  barsTitle: 'Timing against the master',
+  barsCaption:
+    'One bar per gate (total Δ) and per segment (segment Δ): to the right the student is later than the master, to the left earlier; a cross is a gate not reached, an outline a gate crossed outside its disc.',
+  tipPathsTitle: 'Tip paths seen from above',
+  tipPathsCaption:
+    "The blade tip of the master (blue) and of the student (orange) seen from above, to one scale, forward at the top; the dots are the master's gates, green when the student passed them, red when not.",
+  tipPathsLabel: (g, p) =>
+    `Tip paths of the master and the student seen from above, with ${g} gate${g === 1 ? '' : 's'}, ${p} passed`,
 };
 
 export const reportTextsIt: ReportTexts = {
@@ -225,8 +244,40 @@ export const reportTextsIt: ReportTexts = {
   whatYouSee: 'Cosa si vede',
   whatToTry: 'Cosa provare',
   warningsHeading: 'Avvisi sui file',
+
+  picturesHeading: 'A colpo d’occhio',
+  barsTitle: 'Tempi rispetto al maestro',
+  barsCaption:
+    'Una barra per gate (Δ totale) e per tratto (Δ tratto): a destra l’allievo è più tardi del maestro, a sinistra prima; una croce è un gate non raggiunto, un contorno un gate attraversato fuori dal disco.',
+  tipPathsTitle: 'Traiettorie della punta viste dall’alto',
+  tipPathsCaption:
+    'La punta della lama del maestro (blu) e dell’allievo (arancione) vista dall’alto, in un’unica scala, in avanti verso l’alto; i punti sono i gate del maestro, verdi se l’allievo li ha superati, rossi se no.',
+  tipPathsLabel: (g, p) =>
+    `Traiettorie della punta del maestro e dell’allievo viste dall’alto, con ${g} gate, ${p} superat${p === 1 ? 'o' : 'i'}`,
 };
 
 export function reportTextsFor(language: 'en' | 'it'): ReportTexts {
   return language === 'it' ? reportTextsIt : reportTextsEn;
 }
+
+/** The comparison screen's report action, joined into the app's texts. */
+export interface ReportShareTexts {
+  readonly shareReport: string;
+  reportShared(name: string): string;
+  readonly reportShareCancelled: string;
+  reportShareError(error: string): string;
+}
+
+export const reportShareTextsEn: ReportShareTexts = {
+  shareReport: 'Share report',
+  reportShared: (name) => `Report shared: ${name}`,
+  reportShareCancelled: 'Report not shared',
+  reportShareError: (e) => `Report error: ${e}`,
+};
+
+export const reportShareTextsIt: ReportShareTexts = {
+  shareReport: 'Condividi report',
+  reportShared: (name) => `Report condiviso: ${name}`,
+  reportShareCancelled: 'Report non condiviso',
+  reportShareError: (e) => `Errore del report: ${e}`,
+};
