@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateValue } from './date_value';
-import { NAME_PART_MAX_CHARS, safeFileNamePart, takeFileName } from './take_file_name';
+import { NAME_FIELD_MAX_CHARS, safeFileNameField, takeFileName } from './take_file_name';
 
 describe('take file names', () => {
   const startedAt = DateValue.parse('2026-03-14T09:26:53.589');
@@ -30,9 +30,9 @@ describe('take file names', () => {
   });
 
   it('keeps whole characters when it shortens a long name', () => {
-    const long = '😀'.repeat(NAME_PART_MAX_CHARS + 5);
-    const part = safeFileNamePart(long);
-    expect(Array.from(part)).toHaveLength(NAME_PART_MAX_CHARS);
+    const long = '😀'.repeat(NAME_FIELD_MAX_CHARS + 5);
+    const part = safeFileNameField(long);
+    expect(Array.from(part)).toHaveLength(NAME_FIELD_MAX_CHARS);
     expect(part.isWellFormed()).toBe(true);
   });
 
@@ -44,7 +44,7 @@ describe('take file names', () => {
         expect(name.startsWith('.')).toBe(false);
         expect(name.isWellFormed()).toBe(true);
         expect(name).toMatch(/(^|_)2026-03-14_09-26-53\.kmdx\.json$/);
-        // The underscore parts the name: the take and the operator hold none.
+        // The underscore separates the fields: the take and the operator hold none.
         expect(name.split('_').length).toBeLessThanOrEqual(4);
       }),
     );
