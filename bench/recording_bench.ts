@@ -7,14 +7,40 @@
 // through the recording screen's buttons. Baseline measured in the same run: the same page idle
 // on the recording screen, the sensor connected but silent.
 //
-//   npx tsx bench/recording_bench.ts [--seconds N] [--rate HZ]
+// A last run takes the phone's pace: 100 Hz with the CPU slowed ×6 (DevTools protocol) and the
+// hands-free stop by stillness on, so the stillness detector follows every frame; its stillness is
+// set to 5 s, longer than any pause of the simulated kata, so the takes run their full length and
+// every frame sent must be stored.
+//
+//   npx tsx bench/recording_bench.ts [--seconds N] [--rate HZ] [--cpu N] [--hands-free]
 
 import type { Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/browser';
 import { benchArguments, startDevServer } from './bench_support';
 
-const { seconds: SECONDS, rate } = benchArguments({ seconds: 15, rate: null });
-const RATES_HZ = rate === null ? [200, 250] : [rate];
+const {
+  seconds: SECONDS,
+  rate,
+  cpu,
+  'hands-free': handsFreeFlag,
+} = benchArguments({ seconds: 15, rate: null, cpu: null }, ['hands-free']);
+
+interface RunConfig {
+  readonly rateHz: number;
+  /** CPU slow-down factor (1 = none). */
+  readonly cpu: number;
+  /** The stop by stillness follows every frame. */
+  readonly handsFree: boolean;
+}
+
+const RUNS: readonly RunConfig[] =
+  rate !== null || cpu !== null
+    ? [{ rateHz: rate ?? 100, cpu: cpu ?? 1, handsFree: handsFreeFlag }]
+    : [
+        { rateHz: 200, cpu: 1, handsFree: false },
+        { rateHz: 250, cpu: 1, handsFree: false },
+        { rateHz: 100, cpu: 6, handsFree: true },
+      ];
 const IDLE_SECONDS = 5;
 const LONG_TASK_LIMIT_MS = 50;
 
@@ -72,13 +98,23 @@ async function recordTake(page: Page, takeNumber: number): Promise<TakeFigures> 
   };
 }
 
-async function benchRate(rateHz: number): Promise<boolean> {
+async function benchRate({ rateHz, cpu: cpuRate, handsFree }: RunConfig): Promise<boolean> {
   const session = await launchPersistent();
   try {
     const page = await session.context.newPage();
     await page.setViewportSize({ width: 390, height: 844 });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    if (handsFree) {
+      await session.context.addInitScript(() => {
+        localStorage.setItem('keldo.recording.autoStop', 'on');
+        localStorage.setItem('keldo.recording.stillMs', '5000');
+      });
+    }
+    if (cpuRate > 1) {
+      const cdp = await session.context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    }
     await page.goto(`${server.origin}/bench/recording_bench_page.html?rate=${rateHz}`);
     await page.waitForFunction(() => window.recordingBench !== undefined, undefined, { timeout: 60_000 });
     await page.evaluate(() => window.recordingBench!.connect());
@@ -107,7 +143,9 @@ async function benchRate(rateHz: number): Promise<boolean> {
     const takes = [await recordTake(page, 1), await recordTake(page, 2)];
     if (errors.length > 0) throw new Error(`page failed: ${errors.join('; ')}`);
 
-    console.log(`nominal ${rateHz} Hz; idle baseline: ${idleTasks.length} long tasks`);
+    console.log(
+      `nominal ${rateHz} Hz, CPU ×${cpuRate}${handsFree ? ', stop by stillness on' : ''}; idle baseline: ${idleTasks.length} long tasks`,
+    );
     let met = true;
     for (const [i, f] of takes.entries()) {
       const lost = f.sent - f.stored;
@@ -140,7 +178,7 @@ try {
       'due meanwhile, so the effective rate is the nominal one.\n',
   );
   let met = true;
-  for (const rate of RATES_HZ) met = (await benchRate(rate)) && met;
+  for (const run of RUNS) met = (await benchRate(run)) && met;
   console.log(
     `\nverdict (while recording): no notification lost and no main-thread task over ${LONG_TASK_LIMIT_MS} ms -> ${met ? 'MET' : 'NOT MET'}`,
   );

@@ -5,6 +5,7 @@ import type { CheckpointErrorKey } from './checkpoint_error_keys';
 import { type ShellTexts, shellTextsEn, shellTextsIt } from './texts/shell_texts';
 import { type ConnectTexts, connectTextsEn, connectTextsIt } from './texts/connect_texts';
 import { type RecordingTexts, recordingTextsEn, recordingTextsIt } from './texts/recording_texts';
+import { type HandsFreeTexts, handsFreeTextsEn, handsFreeTextsIt } from './texts/hands_free_texts';
 import { type OperatorsTexts, operatorsTextsEn, operatorsTextsIt } from './texts/operators_texts';
 import { type HistoryTexts, historyTextsEn, historyTextsIt } from './texts/history_texts';
 import { type PlaybackTexts, playbackTextsEn, playbackTextsIt } from './texts/playback_texts';
@@ -28,6 +29,7 @@ export interface AppLocalizations
     ShellTexts,
     ConnectTexts,
     RecordingTexts,
+    HandsFreeTexts,
     OperatorsTexts,
     HistoryTexts,
     PlaybackTexts,
@@ -64,6 +66,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...shellTextsEn,
   ...connectTextsEn,
   ...recordingTextsEn,
+  ...handsFreeTextsEn,
   ...operatorsTextsEn,
   ...historyTextsEn,
   ...playbackTextsEn,
@@ -153,6 +156,7 @@ export const AppLocalizationsIt: AppLocalizations = {
   ...shellTextsIt,
   ...connectTextsIt,
   ...recordingTextsIt,
+  ...handsFreeTextsIt,
   ...operatorsTextsIt,
   ...historyTextsIt,
   ...playbackTextsIt,

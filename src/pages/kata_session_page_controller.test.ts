@@ -7,15 +7,33 @@ import { OperatorProfile } from '../models/operator_profile';
 import { VorelBladeFrame, type VorelBladeFrameFields } from '../models/vorel_blade_frame';
 import type { FileSaver, SaveFileRequest } from '../platform/file_saver';
 import type { WakeLockPort } from '../platform/wake_lock';
-import { SimulatedBleCentral, type SimulatedVorelBladeOptions } from '../simulation/simulated_vorel_blade';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import { RECORDING_PREFERENCE_KEYS, RecordingPreferences } from '../platform/recording_preferences';
+import { KataFinishService } from '../analysis/kata_finish_service';
+import { KmdxFrame } from '../models/kmdx_session';
+import type { SimulatedMotion } from '../simulation/simulated_vorel_blade';
+import {
+  SimulatedBleCentral,
+  SimulatedBleError,
+  type SimulatedVorelBladeOptions,
+} from '../simulation/simulated_vorel_blade';
+import { AppException } from '../models/errors';
+import { BleTimeoutError } from '../platform/ble_central';
 import { BleService } from '../sensor/ble_service';
 import { KELDO_SESSIONS_BOX, LocalDbService } from '../store/local_db_service';
 import { RECORDING_DRAFTS_BOX, RecordingDraftStore } from '../store/recording_draft_store';
 import {
   buildRecordedSession,
+  calibrateBlocker,
+  canAct,
   canStop,
+  clockText,
+  DISCARD_UNDO_MS,
+  recordingFailureOf,
+  startBlocker,
   KataSessionPageController,
   recordingMode,
+  statusDetails,
   statusLine,
 } from './kata_session_page_controller';
 import type { ConfirmRequest, DialogPort } from '../shell/app_ports';
@@ -85,6 +103,7 @@ interface WorldOptions {
   texts?: typeof AppLocalizationsEn;
   nowMs?: () => number;
   fileSaver?: FileSaver;
+  preferences?: MemoryPreferences;
 }
 
 async function settle(ms = 50): Promise<void> {
@@ -128,6 +147,8 @@ async function makeWorld(options: WorldOptions = {}) {
   const dialogs = new ScriptedDialogs(options.answers ?? []);
   const toasts: string[] = [];
   const wakeLock = new CountingWakeLock();
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const cues: string[] = [];
   const controller = new KataSessionPageController({
     ble,
     localDb: db,
@@ -139,6 +160,9 @@ async function makeWorld(options: WorldOptions = {}) {
     fileSaver: options.fileSaver,
     openDrafts: options.drafts === false ? null : () => RecordingDraftStore.open(store),
     wakeLock,
+    settings: new RecordingPreferences(preferences),
+    sound: { play: (cue) => cues.push(`sound:${cue}`) },
+    vibration: { vibrate: (cue) => cues.push(`vibrate:${cue}`) },
   });
   controller.open();
   await settle(1);
@@ -154,6 +178,8 @@ async function makeWorld(options: WorldOptions = {}) {
     toasts,
     wakeLock,
     controller,
+    preferences,
+    cues,
   };
 }
 
@@ -258,7 +284,10 @@ describe('KataSessionPageController', () => {
       [2, 20],
     ]);
     expect(line(w)).toBe(`Session saved • frames: ${sentBeforeStop} • sessions: 1`);
-    expect(w.toasts).toContain(`Session saved • frames: ${sentBeforeStop} • sessions: 1`);
+    // The saved line stays on the status line (no transient message covers the actions).
+    expect(w.toasts).toEqual([]);
+    await settle(2000);
+    expect(line(w)).toBe(`Session saved • frames: ${sentBeforeStop} • sessions: 1`);
     expect(w.sensor.receivedCommands).toEqual([0x20]);
     expect(recordingMode(w.controller.state)).toBe('preview');
     expect(w.wakeLock.held).toBe(true);
@@ -369,7 +398,13 @@ describe('KataSessionPageController', () => {
     const w = await makeWorld({ connect: false, answers: [] });
     expect(w.controller.state.connected).toBe(false);
     await startTake(w);
-    expect(line(w)).toBe('Start error: Exception: CMD characteristic not available');
+    expect(line(w)).toBe(
+      'Start error: The sensor is not connected. Connect it on the Connect screen, then try again.',
+    );
+    expect(statusDetails(w.controller.state)).toBe('Exception: CMD characteristic not available');
+    expect(statusLine(w.controller.state, AppLocalizationsIt)).toBe(
+      'Errore avvio: Il sensore non è connesso. Connettilo nella schermata Connetti, poi riprova.',
+    );
     expect(w.controller.state.recording).toBe(false);
     expect(w.controller.state.starting).toBe(false);
 
@@ -378,7 +413,10 @@ describe('KataSessionPageController', () => {
     w.controller.answerCalibration(true);
     await settle(10);
     await calibrating;
-    expect(line(w)).toBe('Calibration error: Exception: CMD characteristic not available');
+    expect(line(w)).toBe(
+      'Calibration error: The sensor is not connected. Connect it on the Connect screen, then try again.',
+    );
+    expect(statusDetails(w.controller.state)).toBe('Exception: CMD characteristic not available');
     expect(w.controller.state).toMatchObject({ calibrating: false, warmup: false, streaming: false });
     w.controller.dispose();
   });
@@ -386,7 +424,12 @@ describe('KataSessionPageController', () => {
   it('reports a start command the sensor refuses and leaves the screen idle', async () => {
     const w = await makeWorld({ sensor: { writeBehaviour: 'refuse' } });
     await startTake(w);
-    expect(line(w)).toBe('Start error: SimulatedBleError: write refused by the peripheral (GATT error 0x80)');
+    expect(line(w)).toBe(
+      'Start error: The sensor refused the command. Switch it off and on, reconnect, then try again.',
+    );
+    expect(statusDetails(w.controller.state)).toBe(
+      'SimulatedBleError: write refused by the peripheral (GATT error 0x80)',
+    );
     expect(w.controller.state).toMatchObject({ recording: false, starting: false, streaming: false });
     expect(w.wakeLock.held).toBe(false);
     await settle(10);
@@ -712,3 +755,283 @@ function quotaError(): Error {
     name: 'QuotaExceededError',
   });
 }
+
+/** A blade that turns 90° per second between `fromMs` and `toMs` and is still before and after. */
+function sweepMotion(fromMs: number, toMs: number): SimulatedMotion {
+  return {
+    durationMs: 600_000,
+    rawQuatAt(tMs: number) {
+      const deg = ((Math.min(Math.max(tMs, fromMs), toMs) - fromMs) * 90) / 1000;
+      const half = (deg * Math.PI) / 360;
+      return { w: Math.cos(half), x: 0, y: 0, z: Math.sin(half) };
+    },
+  };
+}
+
+describe('KataSessionPageController hands free and the take just saved', () => {
+  it('counts down 3, 2, 1 with a beat each before the take starts, then marks the start', async () => {
+    const preferences = new MemoryPreferences({ [RECORDING_PREFERENCE_KEYS.countdown]: 'on' });
+    const w = await makeWorld({ preferences });
+    expect(w.controller.state.settings.countdown).toBe(true);
+    w.controller.setSessionName('Kesagiri');
+    const starting = w.controller.startSession();
+    await settle(1);
+    const beats: (number | null)[] = [w.controller.state.countdown];
+    expect(canAct(w.controller.state)).toBe(false);
+    for (let i = 0; i < 2; i++) {
+      await settle(1000);
+      beats.push(w.controller.state.countdown);
+    }
+    expect(beats).toEqual([3, 2, 1]);
+    // Nothing is sent to the sensor and nothing is recorded during the countdown.
+    expect(w.sensor.receivedCommands).toEqual([]);
+    expect(w.controller.state.recording).toBe(false);
+    await settle(1020);
+    await starting;
+    expect(w.controller.state).toMatchObject({ countdown: null, recording: true, starting: false });
+    expect(w.sensor.receivedCommands).toEqual([0x20]);
+    expect(w.cues).toEqual([
+      ...Array(3).fill(['sound:countdownBeat', 'vibrate:countdownBeat']).flat(),
+      'sound:takeStarted',
+      'vibrate:takeStarted',
+    ]);
+    w.controller.dispose();
+  });
+
+  it('a cancelled countdown records nothing; cues follow the sound and vibration switches', async () => {
+    const preferences = new MemoryPreferences({
+      [RECORDING_PREFERENCE_KEYS.countdown]: 'on',
+      [RECORDING_PREFERENCE_KEYS.sound]: 'off',
+    });
+    const w = await makeWorld({ preferences });
+    w.controller.setSessionName('Kesagiri');
+    const starting = w.controller.startSession();
+    await settle(1500);
+    w.controller.cancelCountdown();
+    expect(line(w)).toBe('Countdown cancelled: nothing was recorded');
+    await settle(3000);
+    await starting;
+    expect(w.controller.state).toMatchObject({ countdown: null, recording: false });
+    expect(w.sensor.receivedCommands).toEqual([]);
+    expect(w.db.getSessions()).toHaveLength(0);
+    expect(w.cues).toEqual(['vibrate:countdownBeat', 'vibrate:countdownBeat']);
+    w.controller.dispose();
+  });
+
+  it('stops a take by itself after 2 s of stillness, keeping the motion and the finish tail only', async () => {
+    const preferences = new MemoryPreferences({ [RECORDING_PREFERENCE_KEYS.autoStop]: 'on' });
+    // The run's motion starts when the sensor streams: still 1 s, a turn of 90°, then still.
+    const w = await makeWorld({ preferences, sensor: { motion: sweepMotion(1000, 2000) } });
+    await startTake(w);
+    await settle(3500);
+    expect(w.controller.state.recording).toBe(true);
+    await settle(1000);
+    expect(w.controller.state.recording).toBe(false);
+    const sessions = w.db.getSessions();
+    expect(sessions).toHaveLength(1);
+    const frames = sessions[0].framesJson.map((m) => KmdxFrame.fromJson(m));
+    const estimate = KataFinishService.estimate(frames);
+    expect(estimate.detected).toBe(true);
+    // 90°/s: the last sample whose ±100 ms window turns at 12°/s is 70 ms after the turn ends.
+    const lastMotionMs = estimate.finishMs;
+    expect(lastMotionMs).toBeGreaterThanOrEqual(2050);
+    expect(lastMotionMs).toBeLessThanOrEqual(2080);
+    expect(frames[frames.length - 1].tMs).toBe(lastMotionMs + 600);
+    expect(sessions[0].frameCount).toBe(frames.length);
+    expect(sessions[0].notes).toBe('Kesagiri test');
+    expect(w.cues).toEqual(['sound:takeStoppedByItself', 'vibrate:takeStoppedByItself']);
+    expect(w.controller.state.lastTake).toMatchObject({
+      id: sessions[0].id,
+      frames: frames.length,
+      stoppedStillMs: 2000,
+    });
+    expect(w.controller.state.recordedFrameCount).toBe(frames.length);
+    // The sensor goes on streaming, as after a tapped Stop.
+    expect(recordingMode(w.controller.state)).toBe('preview');
+    w.controller.dispose();
+  });
+
+  it('a stop by stillness whose save fails keeps recording; Try again saves the same cut take', async () => {
+    const preferences = new MemoryPreferences({ [RECORDING_PREFERENCE_KEYS.autoStop]: 'on' });
+    const w = await makeWorld({ preferences, sensor: { motion: sweepMotion(1000, 2000) } });
+    await startTake(w);
+    const sessionsBox = w.store.box(KELDO_SESSIONS_BOX);
+    sessionsBox.failWritesWith = new Error('disk full');
+    await settle(4500);
+    expect(line(w)).toBe('Stop error: Error: disk full');
+    expect(w.controller.state).toMatchObject({ recording: true, saving: false, lastTake: null });
+    // Frames go on arriving; the next save still keeps the take as the stillness cut it.
+    await settle(2000);
+    sessionsBox.failWritesWith = null;
+    await stopTake(w);
+    const saved = w.db.getSessions();
+    expect(saved).toHaveLength(1);
+    const frames = saved[0].framesJson.map((m) => KmdxFrame.fromJson(m));
+    const estimate = KataFinishService.estimate(frames);
+    expect(estimate.detected).toBe(true);
+    expect(frames[frames.length - 1].tMs).toBe(estimate.finishMs + 600);
+    expect(w.controller.state.lastTake).toMatchObject({ stoppedStillMs: 2000 });
+    w.controller.dispose();
+  });
+
+  it('does not stop by itself while the blade has not moved, nor when the stop is off', async () => {
+    for (const [autoStop, motion] of [
+      ['on', sweepMotion(60_000, 61_000)],
+      ['off', sweepMotion(1000, 2000)],
+    ] as const) {
+      const preferences = new MemoryPreferences({ [RECORDING_PREFERENCE_KEYS.autoStop]: autoStop });
+      const w = await makeWorld({ preferences, sensor: { motion } });
+      await startTake(w);
+      await settle(8000);
+      expect(w.controller.state.recording).toBe(true);
+      expect(w.cues).toEqual([]);
+      w.controller.dispose();
+    }
+  });
+
+  it('shows the take clock from the sensor time stamps while recording', async () => {
+    const w = await makeWorld();
+    await startTake(w);
+    await settle(2600);
+    const buffered = w.controller.state.recordedFrameCount;
+    // 100 frames a second, 10 ms apart by the sensor's clock.
+    expect(w.controller.state.elapsedMs).toBe((buffered - 1) * 10);
+    expect(clockText(w.controller.state.elapsedMs)).toBe('00:02');
+    expect([clockText(0), clockText(59_999), clockText(65_000), clockText(3_600_000)]).toEqual([
+      '00:00',
+      '00:59',
+      '01:05',
+      '60:00',
+    ]);
+    w.controller.dispose();
+  });
+
+  it('keeps a result on the status line over the live line for a few seconds', async () => {
+    const w = await makeWorld();
+    const calibrating = w.controller.calibrate();
+    w.controller.answerCalibration(true);
+    await settle(1000);
+    await calibrating;
+    expect(line(w)).toBe('Calibration completed');
+    await settle(3000);
+    expect(w.controller.state.liveFrameCount).toBeGreaterThan(200);
+    expect(line(w)).toBe('Calibration completed');
+    await settle(3200);
+    expect(line(w)).toMatch(/^Live active • seq=\d+ • crc=ok$/);
+    w.controller.dispose();
+  });
+
+  it('after Stop, keeps the take by default, renames it, or discards it with a way back', async () => {
+    const w = await makeWorld({ answers: [true] });
+    await startTake(w);
+    await settle(800);
+    await stopTake(w);
+    const take = w.controller.state.lastTake!;
+    const saved = w.db.getSessions()[0];
+    expect(take).toMatchObject({ id: saved.id, name: 'Kesagiri test', frames: saved.frameCount });
+    expect(take.durationMs).toBe(saved.framesJson[saved.framesJson.length - 1].tMs);
+
+    w.controller.openRename();
+    expect(w.controller.state.renaming).toBe(true);
+    await w.controller.renameTake('  Kesagiri, second try ');
+    expect(w.controller.state).toMatchObject({ renaming: false, lastTake: { name: 'Kesagiri, second try' } });
+    expect(w.db.getSessions()).toHaveLength(1);
+    expect(w.db.getSessions()[0]).toMatchObject({ id: saved.id, notes: 'Kesagiri, second try' });
+    expect(w.db.getSessions()[0].framesJson).toEqual(saved.framesJson);
+    expect(line(w)).toBe('Take renamed: Kesagiri, second try');
+
+    const discarding = w.controller.discardTake();
+    await settle(1);
+    await discarding;
+    expect(w.dialogs.asked.at(-1)).toMatchObject({
+      title: 'Discard this take?',
+      message: `“Kesagiri, second try” (${saved.frameCount} frames, 00:00) will be deleted.`,
+      destructive: true,
+    });
+    expect(w.db.getSessions()).toHaveLength(0);
+    expect(w.controller.state).toMatchObject({ lastTake: null, discarded: { id: saved.id } });
+    await w.controller.undoDiscard();
+    expect(w.db.getSessions()).toHaveLength(1);
+    expect(w.db.getSessions()[0].framesJson).toEqual(saved.framesJson);
+    expect(w.controller.state).toMatchObject({ discarded: null, lastTake: { id: saved.id } });
+
+    w.controller.keepTake();
+    expect(w.controller.state.lastTake).toBeNull();
+    expect(w.db.getSessions()).toHaveLength(1);
+    w.controller.dispose();
+  });
+
+  it('a discard answered Cancel keeps the take; the way back closes after a few seconds', async () => {
+    const w = await makeWorld({ answers: [false, true] });
+    await startTake(w);
+    await settle(300);
+    await stopTake(w);
+    const discarding = w.controller.discardTake();
+    await settle(1);
+    await discarding;
+    expect(w.db.getSessions()).toHaveLength(1);
+    expect(w.controller.state.lastTake).not.toBeNull();
+    const again = w.controller.discardTake();
+    await settle(1);
+    await again;
+    expect(w.db.getSessions()).toHaveLength(0);
+    await settle(DISCARD_UNDO_MS + 10);
+    expect(w.controller.state.discarded).toBeNull();
+    await w.controller.undoDiscard();
+    expect(w.db.getSessions()).toHaveLength(0);
+    w.controller.dispose();
+  });
+
+  it('remembers the hands-free choices in the preferences', async () => {
+    const w = await makeWorld();
+    expect(w.controller.state.settings).toMatchObject({ countdown: false, autoStop: false, stillMs: 2000 });
+    w.controller.setCountdown(true);
+    w.controller.setAutoStop(true);
+    w.controller.setStillMs(3000);
+    await settle(1);
+    w.controller.dispose();
+    const again = await makeWorld({ preferences: w.preferences });
+    expect(again.controller.state.settings).toMatchObject({ countdown: true, autoStop: true, stillMs: 3000 });
+    again.controller.dispose();
+  });
+
+  it('says what Calibrate and Start need before they can work', async () => {
+    const unconnected = await makeWorld({ connect: false });
+    expect(calibrateBlocker(unconnected.controller.state)).toBe('noSensor');
+    expect(startBlocker(unconnected.controller.state)).toBe('noSensor');
+    unconnected.controller.dispose();
+    const noOperators = await makeWorld({ operators: [] });
+    expect(calibrateBlocker(noOperators.controller.state)).toBeNull();
+    expect(startBlocker(noOperators.controller.state)).toBe('noOperator');
+    noOperators.controller.dispose();
+    const ready = await makeWorld();
+    expect(startBlocker(ready.controller.state)).toBeNull();
+    ready.controller.dispose();
+  });
+});
+
+describe('recordingFailureOf', () => {
+  it.each([
+    [new AppException('CMD characteristic not available'), 'noSensor'],
+    [new AppException('No connected device'), 'noSensor'],
+    [new SimulatedBleError('write refused by the peripheral (GATT error 0x80)'), 'refused'],
+    [new BleTimeoutError('write timed out after 5000 ms'), 'timeout'],
+    [new AppException('Bluetooth adapter is not on (off)'), 'bluetoothOff'],
+    [new AppException('Bluetooth unauthorized'), 'bluetoothOff'],
+    [new SimulatedBleError('device SIM:VB:00:01 is not connected'), 'linkLost'],
+    [Object.assign(new Error('GATT Server is disconnected.'), { name: 'NetworkError' }), 'linkLost'],
+    [new Error('something odd'), 'unknown'],
+    ['a thrown text', 'unknown'],
+  ] as const)('%s is told as %s', (error, kind) => {
+    expect(recordingFailureOf(error)).toBe(kind);
+  });
+
+  it('tells every known failure in words in both languages, and keeps the raw text of an unknown one', () => {
+    for (const t of [AppLocalizationsEn, AppLocalizationsIt]) {
+      const sentences = Object.values(t.recFailures);
+      expect(new Set(sentences).size).toBe(5);
+      for (const sentence of sentences) expect(sentence).toMatch(/^[A-ZÈ].{20,}\.$/u);
+      expect(t.recFailureUnknown('Boom: 42')).toContain('Boom: 42');
+    }
+  });
+});

@@ -1,18 +1,28 @@
 // The recording screen's state machine: operator and kata pickers, session name, calibration,
 // start and stop of a take, the live view and counters timers, stream health, the on-storage draft
-// of a take in progress and the recovery of a take interrupted by a killed page.
+// of a take in progress and the recovery of a take interrupted by a killed page; after a take, the
+// choice to keep, rename or discard it; hands free, a start countdown and a stop by stillness.
 
+import { KataStillnessStop, type KataStillnessStopVerdict } from '../analysis/kata_stillness_stop';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DateValue } from '../models/date_value';
 import { errorText, isStorageFull } from '../models/errors';
 import type { KataDefinition } from '../models/kata_definition';
 import { KeldoSession } from '../models/keldo_session';
 import { _buildFramesJson, KmdxSession } from '../models/kmdx_session';
+import { roundHalfAwayFromZero } from '../models/numbers';
 import type { OperatorProfile } from '../models/operator_profile';
 import { FRAME_LENGTH, VorelBladeFrame } from '../models/vorel_blade_frame';
 import { systemTicker, type Cancellable, type PeriodicTicker } from '../painting/animation_clock';
 import { ValueNotifier } from '../painting/value_notifier';
+import { SilentCueSounds, type CueSoundPort, type RecordingCue } from '../platform/cue_sounds';
+import { NoCueVibration, type CueVibrationPort } from '../platform/cue_vibration';
 import type { FileSaver } from '../platform/file_saver';
+import {
+  DEFAULT_RECORDING_SETTINGS,
+  type RecordingPreferences,
+  type RecordingSettings,
+} from '../platform/recording_preferences';
 import { NoWakeLock, type WakeLockPort } from '../platform/wake_lock';
 import { kataCmdCalibrate, kataCmdStartSession, kataCmdStopSession } from '../sensor/ble_service';
 import type { DraftTakeInfo, RecordingDraftStore, RecoveredTake } from '../store/recording_draft_store';
@@ -27,6 +37,13 @@ export const CALIBRATION_SETTLE_MS = 250;
 export const DRAFT_FLUSH_PERIOD_MS = 1000;
 /** The window of the effective frame rate. */
 export const RATE_WINDOW_MS = 1000;
+/** How long a result (calibration done, take saved, ...) stays on the status line over the live line. */
+export const RESULT_HOLD_MS = 6000;
+/** The beats of the start countdown, and the time between them. */
+export const COUNTDOWN_FROM = 3;
+export const COUNTDOWN_BEAT_MS = 1000;
+/** How long a discarded take can be brought back. */
+export const DISCARD_UNDO_MS = 8000;
 
 const SEQ_RANGE = 0x1_0000;
 
@@ -44,6 +61,7 @@ export interface RecordingStore {
   getSessions(): readonly unknown[];
   getSessionById(id: string): unknown;
   upsertSession(session: KeldoSession): Promise<void>;
+  deleteSession(id: string): Promise<void>;
 }
 
 export interface KataSessionPageDeps {
@@ -67,6 +85,26 @@ export interface KataSessionPageDeps {
   readonly monotonicMs?: () => number;
   readonly startPeriodic?: PeriodicTicker;
   readonly delay?: (ms: number) => Promise<void>;
+  /** Where the hands-free settings and the cue switches are kept; null keeps the defaults. */
+  readonly settings?: RecordingPreferences | null;
+  readonly sound?: CueSoundPort;
+  readonly vibration?: CueVibrationPort;
+}
+
+/** A failure of an action, in the terms the user is told. */
+export type RecordingFailure = 'noSensor' | 'refused' | 'timeout' | 'bluetoothOff' | 'linkLost' | 'unknown';
+
+/** Puts a raw failure into one of the kinds the screen explains in words. */
+export function recordingFailureOf(error: unknown): RecordingFailure {
+  const text = errorText(error);
+  if (/CMD characteristic not available|DATA characteristic not available|No connected device/.test(text))
+    return 'noSensor';
+  if (/write refused|GATT error/i.test(text)) return 'refused';
+  if ((error instanceof Error && error.name === 'BleTimeoutError') || /timed? ?out/i.test(text))
+    return 'timeout';
+  if (/Bluetooth adapter|Bluetooth unauthorized|not supported/i.test(text)) return 'bluetoothOff';
+  if (/disconnect|not connected|link (was )?lost|dropped/i.test(text)) return 'linkLost';
+  return 'unknown';
 }
 
 /** The last message of the status line, kept by kind so it follows the language. */
@@ -75,13 +113,18 @@ export type RecordingStatus =
   | { readonly kind: 'warmupStream' }
   | { readonly kind: 'calibrationInProgress' }
   | { readonly kind: 'calibrationCompleted' }
-  | { readonly kind: 'calibrationError'; readonly error: string }
+  | { readonly kind: 'calibrationError'; readonly error: string; readonly failure: RecordingFailure }
   | { readonly kind: 'selectOperatorAndKata' }
   | { readonly kind: 'recording'; readonly kata: string; readonly operator: string }
   | { readonly kind: 'sessionStarted'; readonly kata: string; readonly operator: string }
-  | { readonly kind: 'startError'; readonly error: string }
+  | { readonly kind: 'startError'; readonly error: string; readonly failure: RecordingFailure }
   | { readonly kind: 'sessionSaved'; readonly frames: number; readonly sessions: number }
   | { readonly kind: 'stopError'; readonly error: string }
+  | { readonly kind: 'countdownCancelled' }
+  | { readonly kind: 'takeRenamed'; readonly name: string | null }
+  | { readonly kind: 'takeDiscarded'; readonly name: string | null }
+  | { readonly kind: 'takeRestored' }
+  | { readonly kind: 'takeActionError'; readonly error: string }
   | { readonly kind: 'stopStorageFull' }
   | { readonly kind: 'listsError'; readonly error: string }
   | { readonly kind: 'recoveredDiscarded' }
@@ -116,6 +159,17 @@ export interface RecoveredTakeSummary {
   readonly kataName: string | null;
 }
 
+/** The take just saved, while the user may still keep, rename or discard it. */
+export interface TakeSummary {
+  readonly id: string;
+  readonly name: string | null;
+  readonly frames: number;
+  /** From the first frame to the last, by the sensor's clock. */
+  readonly durationMs: number;
+  /** The take stopped by itself, the blade being still this long. */
+  readonly stoppedStillMs: number | null;
+}
+
 export interface KataSessionPageState {
   readonly operators: readonly OperatorProfile[];
   readonly kata: readonly KataDefinition[];
@@ -148,6 +202,22 @@ export interface KataSessionPageState {
   readonly draftProblem: WriteProblem | null;
   /** The take is being written to a file. */
   readonly exporting: boolean;
+  /** The hands-free settings and the cue switches. */
+  readonly settings: RecordingSettings;
+  /** The beat of the start countdown shown (3, 2, 1), or null. */
+  readonly countdown: number | null;
+  /** Length of the take so far by the sensor's clock (first frame to last), ms. */
+  readonly elapsedMs: number;
+  /** The status line keeps a result or an error over the live line. */
+  readonly statusHeld: boolean;
+  /** The take just saved, with its keep / rename / discard choice. */
+  readonly lastTake: TakeSummary | null;
+  /** The rename dialog of the last take is open. */
+  readonly renaming: boolean;
+  /** A discarded take that can still be brought back. */
+  readonly discarded: TakeSummary | null;
+  /** Keeping, renaming, discarding or bringing back a take is being written. */
+  readonly takeBusy: boolean;
 }
 
 export type RecordingMode = 'rec' | 'warmup' | 'preview' | 'idle';
@@ -170,13 +240,56 @@ export function canStop(s: KataSessionPageState): boolean {
 
 /** Whether Calibrate and Start may be pressed (and the pickers changed). */
 export function canAct(s: KataSessionPageState): boolean {
-  return !isBusy(s) && s.recoveredTake === null && !s.checkingDrafts && !s.calibrationDialogOpen;
+  return (
+    !isBusy(s) &&
+    s.recoveredTake === null &&
+    !s.checkingDrafts &&
+    !s.calibrationDialogOpen &&
+    s.countdown === null &&
+    !s.takeBusy
+  );
+}
+
+/** What keeps Calibrate (sensor only) or Start (sensor, operator, discipline) from working. */
+export type ActionBlocker = 'noSensor' | 'noOperator' | 'noKata';
+
+export function calibrateBlocker(s: KataSessionPageState): ActionBlocker | null {
+  return s.connected ? null : 'noSensor';
+}
+
+export function startBlocker(s: KataSessionPageState): ActionBlocker | null {
+  if (!s.connected) return 'noSensor';
+  if (s.selectedOperator === null) return 'noOperator';
+  if (s.selectedKata === null) return 'noKata';
+  return null;
+}
+
+/** The take's clock: minutes and seconds, "mm:ss" (more minutes widen it). */
+export function clockText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const mm = Math.floor(seconds / 60);
+  const ss = seconds % 60;
+  return `${String(mm).padStart(2, '0')}:${String(ss).padStart(2, '0')}`;
+}
+
+/** The raw text of the failure on the status line, shown as a detail under the sentence. */
+export function statusDetails(s: KataSessionPageState): string | null {
+  const status = s.status;
+  if (status === null || (s.liveStatus && s.latestFrame !== null && !s.statusHeld && s.saveProblem === null))
+    return null;
+  switch (status.kind) {
+    case 'calibrationError':
+    case 'startError':
+      return status.failure === 'unknown' ? null : status.error;
+    default:
+      return null;
+  }
 }
 
 /** The line under the counters. */
 export function statusLine(s: KataSessionPageState, t: AppLocalizations): string {
   // A failed save stays on the line until a save succeeds: the live line does not cover it.
-  if (s.liveStatus && s.latestFrame !== null && s.saveProblem === null)
+  if (s.liveStatus && s.latestFrame !== null && !s.statusHeld && s.saveProblem === null)
     return t.recLiveStatus(s.latestFrame.seq, s.latestFrame.crcOk);
   const status = s.status;
   if (status === null) return t.recWaitingForFrames;
@@ -190,7 +303,7 @@ export function statusLine(s: KataSessionPageState, t: AppLocalizations): string
     case 'calibrationCompleted':
       return t.recCalibrationCompleted;
     case 'calibrationError':
-      return t.recCalibrationError(status.error);
+      return t.recCalibrationError(failureSentence(status.failure, status.error, t));
     case 'selectOperatorAndKata':
       return t.recSelectOperatorAndKata;
     case 'recording':
@@ -198,7 +311,7 @@ export function statusLine(s: KataSessionPageState, t: AppLocalizations): string
     case 'sessionStarted':
       return t.recSessionStarted(status.kata, status.operator);
     case 'startError':
-      return t.recStartError(status.error);
+      return t.recStartError(failureSentence(status.failure, status.error, t));
     case 'sessionSaved':
       return t.recSessionSaved(status.frames, status.sessions);
     case 'stopError':
@@ -213,8 +326,46 @@ export function statusLine(s: KataSessionPageState, t: AppLocalizations): string
       return t.recRecoveredError(status.error);
     case 'recoveredStorageFull':
       return t.recRecoveredError(t.recStorageFull);
+    case 'countdownCancelled':
+      return t.recCountdownCancelled;
+    case 'takeRenamed':
+      return t.recTakeRenamed(status.name);
+    case 'takeDiscarded':
+      return t.recTakeDiscarded(status.name);
+    case 'takeRestored':
+      return t.recTakeRestored;
+    case 'takeActionError':
+      return t.recTakeActionError(status.error);
   }
 }
+
+function failureSentence(failure: RecordingFailure, raw: string, t: AppLocalizations): string {
+  return failure === 'unknown' ? t.recFailureUnknown(raw) : t.recFailures[failure];
+}
+
+/** Status kinds that stay on the line until the next action, over the live line. */
+const HELD_UNTIL_ACTION: ReadonlySet<RecordingStatus['kind']> = new Set<RecordingStatus['kind']>([
+  'calibrationError',
+  'selectOperatorAndKata',
+  'startError',
+  'stopError',
+  'stopStorageFull',
+  'listsError',
+  'recoveredError',
+  'recoveredStorageFull',
+  'takeActionError',
+]);
+
+/** Status kinds that stay over the live line for `RESULT_HOLD_MS`. */
+const HELD_FOR_A_WHILE: ReadonlySet<RecordingStatus['kind']> = new Set<RecordingStatus['kind']>([
+  'calibrationCompleted',
+  'sessionSaved',
+  'recoveredDiscarded',
+  'countdownCancelled',
+  'takeRenamed',
+  'takeDiscarded',
+  'takeRestored',
+]);
 
 export interface RecordedSessionInput {
   readonly startedAtMs: number | null;
@@ -301,6 +452,21 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
 
   private _calibrationAnswer: ((yes: boolean) => void) | null = null;
 
+  // Hands free and the take just saved
+  private readonly _settingsStore: RecordingPreferences | null;
+  private readonly _sound: CueSoundPort;
+  private readonly _vibration: CueVibrationPort;
+  /** Deadline (monotonic ms) of a result held over the live line; null for none or until the next action. */
+  private _holdUntil: number | null = null;
+  private _countdownRun = 0;
+  private _stillness: KataStillnessStop | null = null;
+  private _stillnessT0Us = 0;
+  /** The frames a stop by stillness keeps (up to this position in the buffer), until it is saved. */
+  private _autoStop: KataStillnessStopVerdict | null = null;
+  private _lastSession: KeldoSession | null = null;
+  private _discardedSession: KeldoSession | null = null;
+  private _discardRun = 0;
+
   constructor(deps: KataSessionPageDeps) {
     super({
       operators: [],
@@ -327,6 +493,14 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       saveProblem: null,
       draftProblem: null,
       exporting: false,
+      settings: DEFAULT_RECORDING_SETTINGS,
+      countdown: null,
+      elapsedMs: 0,
+      statusHeld: false,
+      lastTake: null,
+      renaming: false,
+      discarded: null,
+      takeBusy: false,
     });
     this._ble = deps.ble;
     this._db = deps.localDb;
@@ -342,6 +516,9 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
     this._fileSaver = deps.fileSaver ?? null;
     this._startPeriodic = deps.startPeriodic ?? systemTicker;
     this._delay = deps.delay ?? defaultDelay;
+    this._settingsStore = deps.settings ?? null;
+    this._sound = deps.sound ?? new SilentCueSounds();
+    this._vibration = deps.vibration ?? new NoCueVibration();
   }
 
   get busy(): boolean {
@@ -368,6 +545,46 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
     });
     this._unsubscribes.push(this._navigation.onReturn(() => this._reloadLists()));
     void this._checkDrafts();
+    void this._loadSettings();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Hands-free settings
+
+  private async _loadSettings(): Promise<void> {
+    const store = this._settingsStore;
+    if (store === null) return;
+    const settings = await store.load();
+    if (!this.disposed) this._update({ settings });
+  }
+
+  /** Turns the start countdown on or off (remembered); not while a take runs. */
+  setCountdown(on: boolean): void {
+    this._changeSetting('countdown', on);
+  }
+
+  /** Turns the stop by stillness on or off (remembered); a take in progress keeps its own. */
+  setAutoStop(on: boolean): void {
+    this._changeSetting('autoStop', on);
+  }
+
+  setStillMs(ms: number): void {
+    this._changeSetting('stillMs', ms);
+  }
+
+  private _changeSetting<K extends 'countdown' | 'autoStop' | 'stillMs'>(
+    key: K,
+    value: RecordingSettings[K],
+  ): void {
+    if (this.disposed || !canAct(this.state) || this.state.settings[key] === value) return;
+    this._update({ settings: { ...this.state.settings, [key]: value } });
+    void this._settingsStore?.save(key, value);
+  }
+
+  private _cue(cue: RecordingCue): void {
+    const settings = this.state.settings;
+    if (settings.sound) this._sound.play(cue);
+    if (settings.vibration) this._vibration.vibrate(cue);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -444,7 +661,11 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
     } catch (error) {
       if (this.disposed || !(await this._undoStream(wasStreaming))) return;
       this._update({ calibrating: false, warmup: false });
-      this._setStatus({ kind: 'calibrationError', error: errorText(error) });
+      this._setStatus({
+        kind: 'calibrationError',
+        error: errorText(error),
+        failure: recordingFailureOf(error),
+      });
     }
   }
 
@@ -471,14 +692,24 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       if (this.disposed || !yes) return;
     }
     if (this.disposed || !canAct(this.state)) return;
+    // Starting a new take keeps the last one as it is.
+    this._lastSession = null;
+    this._update({ lastTake: null, renaming: false });
+    if (this.state.settings.countdown && !(await this._countDown())) return;
+    if (this.disposed || !canAct(this.state)) return;
     const wasStreaming = this._streamingNow();
     try {
       this._buffer = [];
       this._recCount = 0;
       this._startedAtMs = this._now();
       this._resetTakeHealth();
-      this._update({ starting: true, recording: true, recordedFrameCount: 0 });
+      this._autoStop = null;
+      this._stillness = this.state.settings.autoStop
+        ? new KataStillnessStop(this.state.settings.stillMs)
+        : null;
+      this._update({ starting: true, recording: true, recordedFrameCount: 0, elapsedMs: 0 });
       this._setStatus({ kind: 'recording', kata: kata.name, operator: operator.name });
+      if (this.state.settings.countdown) this._cue('takeStarted');
       this._beginDraft(operator, kata);
       await this._ensureStreaming();
       if (this.disposed) return;
@@ -487,9 +718,31 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
     } catch (error) {
       if (this.disposed || !(await this._undoStream(wasStreaming))) return;
       this._endDraft();
+      this._stillness = null;
       this._update({ starting: false, recording: false });
-      this._setStatus({ kind: 'startError', error: errorText(error) });
+      this._setStatus({ kind: 'startError', error: errorText(error), failure: recordingFailureOf(error) });
     }
+  }
+
+  /** The 3 … 2 … 1 before a take; false when it was cancelled or the screen closed. */
+  private async _countDown(): Promise<boolean> {
+    const run = ++this._countdownRun;
+    for (let beat = COUNTDOWN_FROM; beat >= 1; beat--) {
+      this._update({ countdown: beat });
+      this._cue('countdownBeat');
+      await this._delay(COUNTDOWN_BEAT_MS);
+      if (this.disposed || run !== this._countdownRun) return false;
+    }
+    this._update({ countdown: null });
+    return true;
+  }
+
+  /** Stops the countdown before the take starts. */
+  cancelCountdown(): void {
+    if (this.disposed || this.state.countdown === null) return;
+    this._countdownRun++;
+    this._update({ countdown: null });
+    this._setStatus({ kind: 'countdownCancelled' });
   }
 
   /** Stops the take and saves it as one session; the sensor goes on streaming. */
@@ -498,7 +751,9 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
     this._update({ saving: true });
     try {
       const device = this._ble.connectedDevice;
-      const frames = this._buffer.slice();
+      const cut = this._autoStop;
+      // A stop by stillness keeps the motion and the still tail the finish estimate needs, no more.
+      const frames = cut === null ? this._buffer.slice() : this._buffer.slice(0, cut.keepThroughIndex + 1);
       const session = buildRecordedSession({
         startedAtMs: this._startedAtMs,
         endedAtMs: this._now(),
@@ -513,6 +768,8 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       this._buffer = [];
       this._recCount = session.frameCount;
       this._startedAtMs = null;
+      this._stillness = null;
+      this._autoStop = null;
       this._endDraft();
       this._update({
         recording: false,
@@ -520,7 +777,9 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
         recordedFrameCount: session.frameCount,
         saveProblem: null,
         draftProblem: null,
+        elapsedMs: takeDurationMs(session),
       });
+      this._offerTakeChoice(session, cut === null ? null : this._stillMsOf(cut));
       this._announceSaved(session.frameCount);
     } catch (error) {
       if (this.disposed) return;
@@ -594,6 +853,7 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
         saveProblem: null,
       });
       this._recCount = session.frameCount;
+      this._offerTakeChoice(session, null);
       this._announceSaved(session.frameCount);
     } catch (error) {
       if (this.disposed) return;
@@ -700,14 +960,16 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
 
   private _setStatus(status: RecordingStatus): void {
     this._liveStatusFlag = false;
-    this._update({ status, liveStatus: false });
+    const forAWhile = HELD_FOR_A_WHILE.has(status.kind);
+    this._holdUntil = forAWhile ? this._monotonic() + RESULT_HOLD_MS : null;
+    this._update({ status, liveStatus: false, statusHeld: forAWhile || HELD_UNTIL_ACTION.has(status.kind) });
   }
 
   private _announceSaved(frames: number): void {
     const sessions = this._db.getSessions().length;
+    // The line keeps it over the live line for a while, beside the take's keep / rename / discard
+    // choice: no transient message over the actions.
     this._setStatus({ kind: 'sessionSaved', frames, sessions });
-    // The status line gives way to the live line as soon as a frame arrives: the toast stays.
-    this._toast.show(this._texts().recSessionSaved(frames, sessions));
   }
 
   private _reloadLists(): void {
@@ -781,6 +1043,7 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       this._recCount++;
       this._buffer.push(frame);
       if (this._draftActive) this._draftPending.push(payload);
+      if (this._stillness !== null) this._feedStillness(frame);
     }
     this._liveStatusFlag = true;
   }
@@ -797,6 +1060,11 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       this._update({ streaming: false, status: null, liveStatus: false });
     }
     const patch: Partial<KataSessionPageState> = { connected, health: this._health() };
+    if (this.state.statusHeld && this._holdUntil !== null && this._monotonic() >= this._holdUntil) {
+      this._holdUntil = null;
+      Object.assign(patch, { statusHeld: false });
+    }
+    if (this.state.recording) Object.assign(patch, { elapsedMs: this._elapsedOfBuffer() });
     if (!this._nameFocused || this.state.recording) {
       if (this._liveCount !== this._lastRedrawnLiveCount) {
         this._lastRedrawnLiveCount = this._liveCount;
@@ -809,6 +1077,141 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       }
     }
     this._update(patch);
+  }
+
+  /** The take's length by the sensor's clock: from the first frame's time stamp to the last's. */
+  private _elapsedOfBuffer(): number {
+    const buffer = this._buffer;
+    if (buffer.length < 2) return 0;
+    // The sensor's 32-bit microsecond counter may wrap once during a take.
+    return ((buffer[buffer.length - 1].tUs - buffer[0].tUs) >>> 0) / 1000;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Stop by stillness
+
+  private _feedStillness(frame: VorelBladeFrame): void {
+    const detector = this._stillness!;
+    const index = this._buffer.length - 1;
+    if (index === 0) this._stillnessT0Us = frame.tUs;
+    // The times and the quaternion of the stored frame map, so the cut falls where the stored take says.
+    const verdict = detector.push({
+      index,
+      timeMs: roundHalfAwayFromZero((frame.tUs - this._stillnessT0Us) / 1000),
+      quat: { w: frame.qw / 16384, x: frame.qx / 16384, y: frame.qy / 16384, z: frame.qz / 16384 },
+    });
+    if (verdict === null) return;
+    this._stillness = null;
+    this._autoStop = verdict;
+    this._cue('takeStoppedByItself');
+    void this.stopSession();
+  }
+
+  private _stillMsOf(verdict: KataStillnessStopVerdict): number {
+    return Math.round((verdict.stillUntilMs - verdict.lastMotionMs) / 100) * 100;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The take just saved: keep, rename, discard (and bring back)
+
+  private _offerTakeChoice(session: KeldoSession, stoppedStillMs: number | null): void {
+    this._lastSession = session;
+    this._update({ lastTake: summaryOf(session, stoppedStillMs), renaming: false });
+  }
+
+  /** Keeps the take as it is saved (the default: it is on storage already). */
+  keepTake(): void {
+    if (this.state.lastTake === null || this.state.takeBusy) return;
+    this._lastSession = null;
+    this._update({ lastTake: null, renaming: false });
+  }
+
+  openRename(): void {
+    if (this.state.lastTake === null || this.state.takeBusy || this.busy) return;
+    this._update({ renaming: true });
+  }
+
+  closeRename(): void {
+    if (this.state.renaming) this._update({ renaming: false });
+  }
+
+  /** Gives the saved take a new name (an empty one removes it). */
+  async renameTake(name: string): Promise<void> {
+    const session = this._lastSession;
+    const take = this.state.lastTake;
+    if (session === null || take === null || this.state.takeBusy || this.busy) return;
+    const trimmed = name.replace(/[\r\n]+/g, ' ').trim();
+    const notes = trimmed === '' ? null : trimmed;
+    this._update({ takeBusy: true });
+    try {
+      const renamed = withNotes(session, notes);
+      await this._db.upsertSession(renamed);
+      if (this.disposed) return;
+      this._lastSession = renamed;
+      this._update({ takeBusy: false, renaming: false, lastTake: { ...take, name: notes } });
+      this._setStatus({ kind: 'takeRenamed', name: notes });
+    } catch (error) {
+      if (this.disposed) return;
+      this._update({ takeBusy: false });
+      this._setStatus({ kind: 'takeActionError', error: errorText(error) });
+    }
+  }
+
+  /** Deletes the saved take after asking once; it can be brought back for a few seconds. */
+  async discardTake(): Promise<void> {
+    const session = this._lastSession;
+    const take = this.state.lastTake;
+    if (session === null || take === null || this.state.takeBusy || this.busy) return;
+    const t = this._texts();
+    const yes = await this._dialogs.confirm({
+      title: t.recDiscardTitle,
+      message: t.recDiscardMessage(take.name, take.frames, clockText(take.durationMs)),
+      confirmLabel: t.recDiscardConfirm,
+      cancelLabel: t.recCancel,
+      destructive: true,
+    });
+    if (this.disposed || !yes || this._lastSession !== session || this.state.takeBusy) return;
+    this._update({ takeBusy: true });
+    try {
+      await this._db.deleteSession(session.id);
+      if (this.disposed) return;
+      this._lastSession = null;
+      this._discardedSession = session;
+      const run = ++this._discardRun;
+      this._update({ takeBusy: false, lastTake: null, renaming: false, discarded: take });
+      this._setStatus({ kind: 'takeDiscarded', name: take.name });
+      void this._delay(DISCARD_UNDO_MS).then(() => {
+        if (this.disposed || run !== this._discardRun) return;
+        this._discardedSession = null;
+        this._update({ discarded: null });
+      });
+    } catch (error) {
+      if (this.disposed) return;
+      this._update({ takeBusy: false });
+      this._setStatus({ kind: 'takeActionError', error: errorText(error) });
+    }
+  }
+
+  /** Puts the discarded take back, as it was saved. */
+  async undoDiscard(): Promise<void> {
+    const session = this._discardedSession;
+    const take = this.state.discarded;
+    if (session === null || take === null || this.state.takeBusy) return;
+    this._discardRun++;
+    this._update({ takeBusy: true });
+    try {
+      await this._db.upsertSession(session);
+      if (this.disposed) return;
+      this._discardedSession = null;
+      const back = !this.busy;
+      if (back) this._lastSession = session;
+      this._update({ takeBusy: false, discarded: null, lastTake: back ? take : null });
+      this._setStatus({ kind: 'takeRestored' });
+    } catch (error) {
+      if (this.disposed) return;
+      this._update({ takeBusy: false });
+      this._setStatus({ kind: 'takeActionError', error: errorText(error) });
+    }
   }
 
   // ------------------------------------------------------------------------------------------
@@ -923,6 +1326,39 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
   private _discardDraft(): void {
     this._drafts?.clear().catch(logDraftFailure);
   }
+}
+
+function takeDurationMs(session: KeldoSession): number {
+  const frames = session.framesJson;
+  if (frames.length === 0) return 0;
+  const last = frames[frames.length - 1].tMs;
+  return typeof last === 'number' && last > 0 ? last : 0;
+}
+
+function summaryOf(session: KeldoSession, stoppedStillMs: number | null): TakeSummary {
+  return {
+    id: session.id,
+    name: session.notes,
+    frames: session.frameCount,
+    durationMs: takeDurationMs(session),
+    stoppedStillMs,
+  };
+}
+
+function withNotes(session: KeldoSession, notes: string | null): KeldoSession {
+  return new KeldoSession({
+    id: session.id,
+    mode: session.mode,
+    operatorId: session.operatorId,
+    kataId: session.kataId,
+    startedAt: session.startedAt,
+    endedAt: session.endedAt,
+    deviceName: session.deviceName,
+    frameCount: session.frameCount,
+    notes,
+    syncMarkerMs: session.syncMarkerMs,
+    framesJson: session.framesJson,
+  });
 }
 
 function logDraftFailure(error: unknown): void {

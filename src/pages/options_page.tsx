@@ -1,6 +1,15 @@
 // The options screen: the app's language, the store's usage and persistence, and the version.
 
-import { Archive, Circle, CircleCheck, HardDrive, Info, Languages, TriangleAlert } from 'lucide-react';
+import {
+  Archive,
+  Circle,
+  CircleCheck,
+  HardDrive,
+  Info,
+  Languages,
+  TriangleAlert,
+  Volume2,
+} from 'lucide-react';
 import { useState } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { SUPPORTED_LOCALES } from '../shell/keldo_language_service';
@@ -8,6 +17,7 @@ import { BrowserStoragePersistence, type StorageFacts } from '../platform/storag
 import { BrowserArchivePicker } from '../platform/archive_picker';
 import { BrowserStreamingFileSaver } from '../platform/file_saver';
 import { LocalStoragePreferences } from '../platform/local_storage_preferences';
+import { RecordingPreferences } from '../platform/recording_preferences';
 import { OptionsBackupController, type BackupState } from './options_page_backup';
 import { OptionsPageController, type VersionLine } from './options_page_controller';
 import { GuideSection } from './options_page_guide';
@@ -129,7 +139,12 @@ export function OptionsPage() {
   const t = useTexts();
   const services = useAppServices();
   const [controller, state] = useController(
-    () => new OptionsPageController({ language: services.language, toast: services.toast }),
+    () =>
+      new OptionsPageController({
+        language: services.language,
+        toast: services.toast,
+        recordingPreferences: new RecordingPreferences(new LocalStoragePreferences()),
+      }),
   );
   return (
     <ScreenScaffold title={t.optionsTitle} className="options-page">
@@ -175,6 +190,25 @@ export function OptionsPage() {
             );
           })}
         </div>
+      </section>
+      <section className="card options-section" aria-labelledby="options-cues">
+        <h2 id="options-cues" className="options-heading">
+          <Volume2 aria-hidden="true" />
+          {t.optionsCuesHeading}
+        </h2>
+        <p className="options-explanation">{t.optionsCuesExplanation}</p>
+        {(['sound', 'vibration'] as const).map((which) => (
+          <label key={which} className="options-cue-row">
+            <span>{which === 'sound' ? t.optionsSoundToggle : t.optionsVibrationToggle}</span>
+            <input
+              type="checkbox"
+              role="switch"
+              checked={state.cues?.[which] ?? false}
+              disabled={state.cues === null}
+              onChange={(e) => void controller.setCue(which, e.target.checked)}
+            />
+          </label>
+        ))}
       </section>
       <StorageSection storage={state.storage} t={t} />
       <BackupSection t={t} />

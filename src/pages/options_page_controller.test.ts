@@ -6,6 +6,7 @@ import { KeldoLanguageService, LANGUAGE_PREFERENCE_KEY } from '../shell/keldo_la
 import type { StoragePersistence } from '../platform/storage_persistence';
 import { localizationsFor } from '../l10n/app_localizations';
 import { OptionsPageController } from './options_page_controller';
+import { RecordingPreferences } from '../platform/recording_preferences';
 
 /** A promise settled by hand. */
 function deferred<T>() {
@@ -173,5 +174,42 @@ describe('storage texts', () => {
   ])('%s bytes', (bytes, en, it) => {
     expect(localizationsFor('en').optionsStorageUsed(bytes)).toBe(en);
     expect(localizationsFor('it').optionsStorageUsed(bytes)).toBe(it);
+  });
+});
+
+describe('OptionsPageController recording cues', () => {
+  function withCues(store: Preferences) {
+    const language = new KeldoLanguageService(new MemoryPreferences());
+    const toast = { show: vi.fn() };
+    const controller = new OptionsPageController({
+      language,
+      toast,
+      appVersion: fixedVersion,
+      log: vi.fn(),
+      recordingPreferences: new RecordingPreferences(store),
+    });
+    return { controller, toast };
+  }
+
+  it('shows sound and vibration on at first, and remembers a switch turned off', async () => {
+    const store = new MemoryPreferences();
+    const { controller } = withCues(store);
+    expect(controller.state.cues).toBeNull();
+    await settle();
+    expect(controller.state.cues).toEqual({ sound: true, vibration: true });
+    await controller.setCue('sound', false);
+    expect(controller.state.cues).toEqual({ sound: false, vibration: true });
+    expect(await new RecordingPreferences(store).load()).toMatchObject({ sound: false, vibration: true });
+    const again = withCues(store).controller;
+    await settle();
+    expect(again.state.cues).toEqual({ sound: false, vibration: true });
+  });
+
+  it('a switch the store refuses to save goes back and says so', async () => {
+    const { controller, toast } = withCues({ getString: async () => null, setString: async () => false });
+    await settle();
+    await controller.setCue('vibration', false);
+    expect(controller.state.cues).toEqual({ sound: true, vibration: true });
+    expect(toast.show).toHaveBeenCalledExactlyOnceWith('Unable to save this choice.');
   });
 });
