@@ -21,9 +21,12 @@
 // than 100 ms off; timing error of found gates (median, p90); the direction of the segment timing advice against
 // the reference's; right after at most one teacher action per gate (`teacherAction`: widen a gate
 // crossed wide at its true moment, else mark the true moment with `applyStudentMarks`), and the
-// gates passed right that such an action loses.
+// gates passed right that such an action loses. Segments: the share of the reference's timed
+// segments (a direction of 100 ms or 5 %) the advice gives a direction for, how many of the timed
+// ones stand on a gate not passed through its disc (crossed wide or aligned), and the segments left
+// untimed by why (`--segments` lists them per pair).
 //
-//   npx tsx bench/coaching_validity_bench.ts
+//   npx tsx bench/coaching_validity_bench.ts [--segments]
 
 import {
   _findInWindow,
@@ -49,6 +52,8 @@ import { median, quantile } from './statistics';
 import { verdict } from './verdict';
 
 const RIGHT_MS = 100;
+/** `--segments` lists every segment left without a timing, with its pair and why. */
+const LIST_SEGMENTS = process.argv.includes('--segments');
 
 /** One comparison: the takes, the master's gates and each gate's reference moment in the student. */
 interface Pair {
@@ -350,6 +355,14 @@ interface Figures {
   wrongList: string[];
   errors: number[];
   adviceSegments: number;
+  /** Segments whose reference names a direction (100 ms or 5 % of the master's, as the advice does). */
+  refSegments: number;
+  /** Of those, the ones the advice names a direction for. */
+  refGiven: number;
+  /** Segments without a timing, by why (the reason, or the first/last segment's basis). */
+  untimed: Map<string, number>;
+  /** Timed segments with a bound not passed through its disc (crossed wide or aligned). */
+  timedNotPassed: number;
   adviceRight: number;
   adviceOpposite: number;
   startAdvice: number;
@@ -388,6 +401,10 @@ function figures(
     wrongList: [],
     errors: [],
     adviceSegments: 0,
+    refSegments: 0,
+    refGiven: 0,
+    untimed: new Map(),
+    timedNotPassed: 0,
     adviceRight: 0,
     adviceOpposite: 0,
     startAdvice: 0,
@@ -479,7 +496,17 @@ function figures(
     const rows = p.profile.checkpoints;
     // Main's segments are timed between the rows (START = the recording's first frame); the
     // segment analysis times the first and last from the movements' onset and end, or not at all.
-    const timings: readonly { deltaMs: number | null; deltaPercent: number | null }[] = oldSegmentTiming
+    const timings: readonly {
+      deltaMs: number | null;
+      deltaPercent: number | null;
+      unavailableReason?: string | null;
+      timingBasis?: string;
+      boundsPassed?: boolean;
+      fromBound?: string;
+      toBound?: string;
+      fromId?: string;
+      toId?: string;
+    }[] = oldSegmentTiming
       ? report.crossings.slice(1).map((_, k) => {
           const d = report.segmentDeltaMs(k + 1);
           const masterMs = rows[k + 1].timeMs - rows[k].timeMs;
@@ -487,8 +514,23 @@ function figures(
         })
       : KataSegmentAnalysisService.analyze(report, p.master, p.student).segments;
     timings.forEach((s, k) => {
-      if (s.deltaMs === null || s.deltaPercent === null) return;
-      if (Math.abs(s.deltaMs) < 100 && Math.abs(s.deltaPercent) < 5) return;
+      const given =
+        s.deltaMs !== null &&
+        s.deltaPercent !== null &&
+        (Math.abs(s.deltaMs) >= 100 || Math.abs(s.deltaPercent) >= 5);
+      if (s.deltaMs === null) {
+        const why =
+          s.unavailableReason === null || s.unavailableReason === undefined
+            ? `first/last segment ${s.timingBasis ?? 'not timed'}`
+            : s.fromBound === 'unknown' || s.toBound === 'unknown'
+              ? `${s.unavailableReason}: a gate with no moment`
+              : `${s.unavailableReason}: found moment beyond the tempo range`;
+        f.untimed.set(why, (f.untimed.get(why) ?? 0) + 1);
+        if (LIST_SEGMENTS && s.fromId !== undefined)
+          console.log(
+            `    not timed: ${p.name}, ${s.fromId} → ${s.toId} (${s.fromBound} → ${s.toBound}): ${why}`,
+          );
+      } else if (s.boundsPassed === false) f.timedNotPassed++;
       const refAt = (r: number, student: boolean): number | null => {
         const kind = rows[r].kind;
         if (kind === 'start') return student ? p.studentSpan[0] : p.masterSpan[0];
@@ -501,9 +543,14 @@ function figures(
       const m1 = refAt(k + 1, false);
       if (s0 === null || s1 === null || m0 === null || m1 === null) return;
       const refDelta = s1 - s0 - (m1 - m0);
+      if (Math.abs(refDelta) >= 100 || (m1 > m0 && (100 * Math.abs(refDelta)) / (m1 - m0) >= 5)) {
+        f.refSegments++;
+        if (given) f.refGiven++;
+      }
+      if (!given) return;
       if (Math.abs(refDelta) < 50) return;
       f.adviceSegments++;
-      const right = Math.sign(refDelta) === Math.sign(s.deltaMs);
+      const right = Math.sign(refDelta) === Math.sign(s.deltaMs!);
       if (right) f.adviceRight++;
       else f.adviceOpposite++;
       if (k === 0) {
@@ -552,6 +599,12 @@ function report(
     (f) => `${f.adviceRight} of ${f.adviceSegments} (${f.adviceOpposite} opposite)`,
   );
   line('  START → CP1', (f) => `${f.startRight} of ${f.startAdvice}`);
+  line(
+    'reference segments given a direction',
+    (f) => `${f.refGiven} of ${f.refSegments} (${pct(f.refGiven, f.refSegments)})`,
+  );
+  line('  timed with a bound not passed through its disc', (f) => `${f.timedNotPassed}`);
+  for (const [why, n] of a.untimed) console.log(`    segments not timed: ${n} (${why})`);
   for (const w of a.wrongList) console.log(`    wrong moment: ${w}`);
   verdict(`${name}: self-match at own time`, pct(a.selfOwn, a.selfGates), '100 %', a.selfOwn === a.selfGates);
   verdict(`${name}: gates given a wrong moment`, `${a.wrong}`, '0', a.wrong === 0);
@@ -560,6 +613,18 @@ function report(
     pct(a.found, a.refGates),
     `≥ ${targets.found} %`,
     a.refGates > 0 && (100 * a.found) / a.refGates >= targets.found,
+  );
+  verdict(
+    `${name}: segment timing advice in the right direction`,
+    pct(a.adviceRight, a.adviceSegments),
+    '≥ 80 %',
+    a.adviceSegments > 0 && a.adviceRight / a.adviceSegments >= 0.8,
+  );
+  verdict(
+    `${name}: reference segments given a direction`,
+    pct(a.refGiven, a.refSegments),
+    '≥ 50 %',
+    a.refSegments > 0 && a.refGiven / a.refSegments >= 0.5,
   );
   const p90 = a.errors.length === 0 ? Infinity : quantile(a.errors, 0.9);
   verdict(`${name}: timing error of found gates, p90`, `${p90.toFixed(0)} ms`, '≤ 40 ms', p90 <= 40);

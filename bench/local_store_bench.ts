@@ -83,7 +83,7 @@ async function main(): Promise<void> {
     const parseRuns: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       let n = 0;
-      listRuns.push(timeMs(() => (n = db.getSessions().length)));
+      listRuns.push(timeMs(() => (n = db.listSessions().length)));
       if (n !== SESSIONS) throw new Error(`listed ${n} sessions`);
       parseRuns.push(timeMs(() => texts.forEach((t) => JSON.parse(t))));
     }
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
       });
       const coldDb = new LocalDbService(reopened);
       tOpen = await timeMsAsync(() => coldDb.init());
-      coldRuns.push(timeMs(() => coldDb.getSessions()));
+      coldRuns.push(timeMs(() => coldDb.listSessions()));
       await reopened.close();
     }
     const cold = median(coldRuns);
@@ -136,9 +136,9 @@ async function main(): Promise<void> {
       `store: ${SESSIONS} sessions × ${FRAMES_PER_SESSION} frames (filled in ${fmt(tFill)}, reopened in ${fmt(tOpen)})`,
     );
     console.log(
-      `  getSessions(), first after opening     ${fmt(cold)}   ratio ${(cold / parse).toFixed(2)}×`,
+      `  listSessions(), first after opening    ${fmt(cold)}   ratio ${(cold / parse).toFixed(2)}×`,
     );
-    console.log(`  getSessions(), again                   ${fmt(list)}   (target < 50 ms)`);
+    console.log(`  listSessions(), again                  ${fmt(list)}   (target < 50 ms)`);
     console.log(
       `  baseline JSON.parse of the same texts  ${fmt(parse)}   ratio ${(list / parse).toFixed(2)}×`,
     );
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
     );
     console.log(`  baseline JSON.stringify + append       ${fmt(write)}`);
     verdict(
-      `getSessions() of ${SESSIONS} × ${FRAMES_PER_SESSION} frames`,
+      `listSessions() of ${SESSIONS} × ${FRAMES_PER_SESSION} frames`,
       fmt(list).trim(),
       '< 50 ms',
       list < 50,

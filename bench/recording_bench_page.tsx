@@ -112,5 +112,5 @@ window.recordingBench = {
   longTasks: () => [...longTasks],
   now: () => performance.now(),
   sensor: () => ({ delivered: sensor.framesDelivered, deliveredAtStart, deliveredAtStop }),
-  storedFrameCounts: () => LocalDbService.instance.getSessions().map((s) => s.framesJson.length),
+  storedFrameCounts: () => LocalDbService.instance.listSessions().map((s) => s.frameMaps),
 };

@@ -86,7 +86,8 @@ async function exportsOf(page: Page): Promise<string[]> {
     );
     const local = db.LocalDbService.instance;
     const out: string[] = [];
-    for (const s of local.getSessions()) {
+    for (const summary of local.listSessions()) {
+      const s = await local.loadSession(summary.id);
       const block = await cps.KataCheckpointStore.instance.exportForKmdx(s, kmdx.framesOfSession(s));
       const envelope = kmdx.KmdxSession.fromSession(
         s,
@@ -292,9 +293,10 @@ test.describe('backup of all data', () => {
       );
       // The file is named after the take: find the stored take of that name.
       const title = name.split('_')[0];
-      const s = db.LocalDbService.instance
-        .getSessions()
+      const listed = db.LocalDbService.instance
+        .listSessions()
         .find((x: { notes: string | null }) => x.notes?.replace(/ · | /g, '-') === title);
+      const s = await db.LocalDbService.instance.loadSession(listed.id);
       return csv.framesCsv(kmdx.framesOfSession(s)) as string;
     }, shared[0].name);
     expect(shared[0].text).toBe(expected);

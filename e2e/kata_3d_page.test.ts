@@ -168,7 +168,7 @@ test.describe('Kata 3D comparison screen', () => {
     await page.evaluate(`(async () => {
       const { LocalDbService } = await import('/src/store/local_db_service.ts');
       const { KataCheckpointStore } = await import('/src/store/kata_checkpoint_store.ts');
-      await KataCheckpointStore.instance.setLockedForSession(LocalDbService.instance.getSessionById('master'), true);
+      await KataCheckpointStore.instance.setLockedForSession(LocalDbService.instance.getSessionSummary('master'), true);
     })()`);
     await page.getByRole('button', { name: 'Generate Master Checkpoints' }).click();
     const locked = page.getByRole('dialog', { name: 'Saved checkpoints already exist' });

@@ -75,11 +75,10 @@ test.describe('Kata 3D panels', () => {
         const passed = review.getByTestId('diagnosis-CP2');
         await expect(passed).not.toHaveAttribute('open');
         await expect(passed.getByText('CP2 · Reached')).toBeVisible();
-        await expect(review.getByText('Comparable segments: 4/6')).toBeVisible();
+        // CP3 was crossed wide: its segments are compared from that crossing.
+        await expect(review.getByText('Comparable segments: 6/6')).toBeVisible();
         await expect(
-          review
-            .getByTestId('segment-CP2-CP3')
-            .getByText('Segment cannot be compared: a checkpoint is missing.'),
+          review.getByTestId('segment-CP2-CP3').getByText('Segment comparable · here is what differs.'),
         ).toBeVisible();
         expect(await axeViolations(page)).toEqual([]);
         await shoot(shot, page, `${name}-review-gates`, review);

@@ -75,7 +75,7 @@ async function seedTakesAndSet(page: Page): Promise<void> {
       // The demo student trains with this app: an active operator, on the Operators screen too.
       const student = db.getOperatorById('op_student');
       await db.upsertOperator(new OperatorProfile({ ...student, isActive: true }));
-      const master = db.getSessions().find((s) => s.operatorId === 'op_master');
+      const master = await db.loadSession(db.listSessions().find((s) => s.operatorId === 'op_master').id);
       const frames = framesOfSession(master);
       const profile = KataCheckpointService.generateMasterProfile(frames, master.id);
       await KataCheckpointStore.instance.saveForSession(master, frames, profile, profile, []);

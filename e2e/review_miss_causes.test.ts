@@ -1,6 +1,7 @@
 // The technical review on a student whose third cut is tilted out of its plane: the missed gate's
 // card says how far outside the disc the tip crossed and when, and the first segment says what its
-// timing is measured from. English and Italian, phone and desktop.
+// timing is measured from, and the segment closed by the wide gate is timed from that crossing and
+// says so. English and Italian, phone and desktop.
 import type { Locator, Page } from '@playwright/test';
 import { seriousViolations } from './accessibility';
 import { BASE_URL, expect, test, type E2eFixtures } from './fixtures';
@@ -19,6 +20,10 @@ const TEXTS = {
     wideAction:
       '• If this path is acceptable, widen the gate’s tolerance; otherwise guide the tip through the disc.',
     startNote: /Timed from the start of the movement, not from the start of the recording\./,
+    boundNote:
+      /CP3 was not passed through its gate: the timing uses the moment the tip crossed the gate’s plane outside the disc\./,
+    longer:
+      /^• You took \d+\.\d\d s (longer|less) than the Master \(\d+%\)\.$|^• You took almost the same time as the Master\.$/,
   },
   it: {
     sessionB: 'Sessione B (principale)',
@@ -33,6 +38,10 @@ const TEXTS = {
     wideAction:
       '• Se questo percorso è accettabile, allarga la tolleranza del gate; altrimenti guida la punta attraverso il disco.',
     startNote: /Misurato dall’inizio del movimento, non dall’inizio della registrazione\./,
+    boundNote:
+      /CP3 non è stato superato nel suo gate: la durata usa il momento in cui la punta ha attraversato il piano del gate fuori dal disco\./,
+    longer:
+      /^• Hai impiegato \d+\.\d\d s in (più|meno) del Maestro \(\d+%\)\.$|^• Hai impiegato quasi lo stesso tempo del Maestro\.$/,
   },
 } as const;
 
@@ -91,6 +100,14 @@ test.describe('review of a gate crossed outside its disc', () => {
           await expect(first.getByText(t.startNote)).toBeVisible();
           expect(await seriousViolations(page)).toEqual([]);
           await shoot(shot, page, `${language}-${name}-first-segment`, first);
+
+          // The segment closed by the wide CP3 is timed from that crossing and says so.
+          const toWide = review.getByTestId('segment-CP2-CP3');
+          await toWide.locator(':scope > summary').click();
+          await expect(toWide.getByText(t.boundNote)).toBeVisible();
+          await expect(toWide.getByText(t.longer)).toBeVisible();
+          expect(await seriousViolations(page)).toEqual([]);
+          await shoot(shot, page, `${language}-${name}-segment-to-wide-gate`, toWide);
           expect(errors).toEqual([]);
         });
       });

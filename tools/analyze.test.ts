@@ -96,7 +96,14 @@ describe('analyze', () => {
     );
     expect(stdout).toMatch(/ {2}CP2 · A \d+\.\d\d s · B \d+\.\d\d s · Crossed · total Δ [+-]\d+\.\d\ds/);
     expect(stdout).toContain('  CP2 → CP3 · Master (A) ');
-    expect(stdout).toMatch(/CP3 → CP4 · Master \(A\) \d+\.\d\d s · Student \(B\) — · not comparable/);
+    // CP3 was crossed wide: its segments are timed from that moment and say it was not passed.
+    for (const seg of ['CP2 → CP3', 'CP3 → CP4'])
+      expect(stdout).toMatch(
+        new RegExp(
+          `${seg} · Master \\(A\\) \\d+\\.\\d\\d s · Student \\(B\\) \\d+\\.\\d\\d s · Δ [+-]\\d+\\.\\d\\d s \\([+-]\\d+ %\\) · CP3 not passed \\(crossed wide\\)\n`,
+        ),
+      );
+    expect(stdout).toMatch(/CP4 → CP5 · [^\n]* %\)\n/);
     expect(stdout).toMatch(
       /Master \(A\): FINISH at \d+\.\d\d s\n {4}Last movement followed by sufficient stability\./,
     );
@@ -304,6 +311,18 @@ describe('analyze, the report a teacher reads', () => {
     const json = run('t_master.kmdx.json', 't_damaged.kmdx.json', '--json');
     expect(JSON.parse(json.stdout).warnings.student).toHaveLength(3);
     expect(json.stderr).toMatch(/^analyze: warning: student t_damaged\.kmdx\.json: quat missing/);
+  });
+
+  it('marks a segment bound not passed through its gate in the Markdown and Italian web reports', () => {
+    const md = run('master.kmdx.json', 'student_missed.kmdx.json', '--markdown').stdout;
+    expect(md).toMatch(
+      /\n\| CP3 → CP4 \| \d+\.\d\d s \| \d+\.\d\d s \| [+-]\d+\.\d\d s \([+-]\d+ %\) · CP3 not passed \(crossed wide\) \|\n/,
+    );
+    expect(md).toMatch(/\n\| CP4 → CP5 \| [^\n]* %\) \|\n/);
+    const html = run('master.kmdx.json', 'student_missed.kmdx.json', '--html', '--lang', 'it').stdout;
+    expect(html).toMatch(
+      /<td>CP2 → CP3<\/td>(<td>[^<]*<\/td>){2}<td>[^<]* · CP3 non superato \(attraversato fuori dal disco\)<\/td>/,
+    );
   });
 
   it('writes the same report as Markdown to a file, making its folder', () => {

@@ -9,7 +9,7 @@ import {
 } from './kata_checkpoint_diagnostics_service';
 import { KataCheckpointMatchService, KataMissCause } from './kata_checkpoint_match_service';
 import { KataCheckpointService } from './kata_checkpoint_service';
-import { KataSegmentAnalysisService } from './kata_segment_analysis_service';
+import { KataSegmentAnalysisService, KataSegmentBound } from './kata_segment_analysis_service';
 import { generateKata, studentOf, type KataOptions, type StudentVariant } from '../simulation/synthetic_kata';
 import { KataTechniqueAdviceService } from './kata_technique_advice_service';
 
@@ -69,9 +69,19 @@ describe('analysis of generated recordings', () => {
     expect(cp3.trace!.sampleCount).toBe(9);
     // The tilt moves the tip by tens of units along one direction at every compared point.
     expect(Math.max(Math.abs(cp3.trace!.lateralDeg), Math.abs(cp3.trace!.verticalDeg))).toBeGreaterThan(5);
-    // Its two segments cannot be compared; the advice says why and names the trace's interval.
-    const unavailable = segments.segments.filter((s) => s.unavailableReason !== null).map((s) => s.toId);
-    expect(unavailable).toEqual(['CP3', 'CP4']);
+    // Its two segments are timed from the moment the tip crossed CP3's plane wide; they say so, and
+    // their advice names that moment as not passed through the gate.
+    const around = segments.segments.filter((s) => s.toId === 'CP3' || s.fromId === 'CP3');
+    expect(around.map((s) => [s.fromBound, s.toBound, s.unavailableReason])).toEqual([
+      [KataSegmentBound.passed, KataSegmentBound.crossedWide, null],
+      [KataSegmentBound.crossedWide, KataSegmentBound.passed, null],
+    ]);
+    const cp3Row = report.crossings.find((r) => r.checkpoint.id === 'CP3')!;
+    const cp2Row = report.crossings.find((r) => r.checkpoint.id === 'CP2')!;
+    expect(around[0].studentMs).toBeCloseTo(cp3Row.nearTimeMs! - cp2Row.studentTimeMs!, 9);
+    expect(new KataTechniqueAdviceService('en').segment(around[0], cp3, true).note).toContain(
+      'CP3 was not passed through its gate',
+    );
     const advice = new KataTechniqueAdviceService('en').gate(cp3, true);
     // The tilted cut crosses the gate's plane far outside the disc, at the cut's own moment: the
     // headline says by how much, and the trace's lines follow with the timing of that moment.

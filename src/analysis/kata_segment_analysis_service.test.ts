@@ -40,15 +40,13 @@ describe('KataSegmentAnalysisService.analyze', () => {
       'CP3>FINISH',
     ]);
     const [first, toMissed, fromMissed, last] = result.segments;
-    // START → CP1: master 1000 ms, student 1500 ms; the blade turns from the first frame on, so no
-    // onset of the movement is found and the segment is not timed (START is the recording's start).
+    // START → CP1: master 1000 ms, student 1500 ms; both blades turn from their first frames on (no
+    // rest before the movement), so each recording's first frame starts the movement and the
+    // segment is timed from START.
     expect([first.masterMs, first.studentMs, first.deltaMs, first.deltaPercent]).toEqual([
-      1000,
-      1500,
-      null,
-      null,
+      1000, 1500, 500, 50,
     ]);
-    expect(first.timingBasis).toBe(KataSegmentTimingBasis.omitted);
+    expect(first.timingBasis).toBe(KataSegmentTimingBasis.recordingStart);
     expect(first.unavailableReason).toBeNull();
     for (const s of [toMissed, fromMissed]) {
       expect(s.masterMs).toBe(1000);
@@ -60,9 +58,10 @@ describe('KataSegmentAnalysisService.analyze', () => {
       ]);
       expect(s.unavailableReason).toBe(SEGMENT_GATE_NOT_REACHED);
     }
-    // CP3 → FINISH: the report's FINISH is not a confirmed end of movement, so it is not timed either.
-    expect([last.studentMs, last.deltaMs, last.deltaPercent]).toEqual([800, null, null]);
-    expect(last.timingBasis).toBe(KataSegmentTimingBasis.omitted);
+    // CP3 → FINISH: no confirmed end, but both blades still turn in their last frames, so each
+    // recording ends inside its movement and the segment is timed to the last frames.
+    expect([last.studentMs, last.deltaMs, last.deltaPercent]).toEqual([800, -200, -20]);
+    expect(last.timingBasis).toBe(KataSegmentTimingBasis.recordingEnd);
     expect(result.comparableCount).toBe(2);
   });
 

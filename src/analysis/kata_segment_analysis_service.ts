@@ -8,8 +8,8 @@
 import { KataVirtualKissaki, rotateByQuat, writeTipFromRaw, type KataVec3 } from '../models/kata_checkpoint';
 import { KmdxQuat, type KmdxFrame } from '../models/kmdx_session';
 import { KataCheckpointKind } from '../models/kata_checkpoint';
-import type { KataGateMatchReport } from './kata_checkpoint_match_service';
-import { KataFinishService } from './kata_finish_service';
+import type { KataGateCrossing, KataGateMatchReport } from './kata_checkpoint_match_service';
+import { FINISH_STABLE_TAIL_MS, FINISH_TOLERANCE_DEG, KataFinishService } from './kata_finish_service';
 import { KataFrameColumns, SEGMENT_ORIENTATIONS } from './kata_frame_columns';
 
 /** One row of the report is not timed. */
@@ -27,10 +27,36 @@ export const KataSegmentTimingBasis = {
   movementOnset: 'movementOnset',
   /** Last gate → FINISH, to the confirmed end of each movement. */
   movementEnd: 'movementEnd',
-  /** The first or last segment when an onset or end was not found in both takes: no timing. */
+  /**
+   * START → first gate from the recordings' first frames: neither take rests before moving (both
+   * turn within their first 600 ms), so each recording begins with its movement.
+   */
+  recordingStart: 'recordingStart',
+  /**
+   * Last gate → FINISH to the recordings' last frames: neither take comes to rest (both still turn
+   * within their last 600 ms), so each recording ends with its movement.
+   */
+  recordingEnd: 'recordingEnd',
+  /**
+   * The first or last segment when one take rests at that end and the other does not show a rest or
+   * a confirmed end, so the two are not measured from the same kind of moment: no timing.
+   */
   omitted: 'omitted',
 } as const;
 export type KataSegmentTimingBasis = (typeof KataSegmentTimingBasis)[keyof typeof KataSegmentTimingBasis];
+
+/** How the student's moment at one end of a segment is known. */
+export const KataSegmentBound = {
+  /** The row's time: the gate was passed through its disc (START and FINISH always have theirs). */
+  passed: 'passed',
+  /** The tip crossed the gate's plane outside its disc at that moment (`nearTimeMs` with `nearRadial`). */
+  crossedWide: 'crossedWide',
+  /** The moment comes from aligning the tip paths; the tip did not cross the gate's plane there. */
+  aligned: 'aligned',
+  /** No moment is known for the gate. */
+  unknown: 'unknown',
+} as const;
+export type KataSegmentBound = (typeof KataSegmentBound)[keyof typeof KataSegmentBound];
 
 /** The comparison of one segment. Shape measures are null whenever `unavailableReason` is present. */
 export class KataSegmentMetrics {
@@ -44,8 +70,9 @@ export class KataSegmentMetrics {
    */
   readonly masterMs: number;
   /**
-   * Closing minus opening row time, when both rows have one; for START → first gate with
-   * `movementOnset`, from the student's movement onset.
+   * Closing minus opening student moment, when both rows have one (passed, crossed wide or known by
+   * the alignment: see `fromBound` and `toBound`); for START → first gate with `movementOnset`, from
+   * the student's movement onset.
    */
   readonly studentMs: number | null;
   /** `studentMs` − `masterMs`; null when the timing is `omitted`. */
@@ -64,6 +91,10 @@ export class KataSegmentMetrics {
   readonly unavailableReason: string | null;
   /** What the timing is measured from. */
   readonly timingBasis: KataSegmentTimingBasis;
+  /** How the student's moment of the opening row is known. */
+  readonly fromBound: KataSegmentBound;
+  /** How the student's moment of the closing row is known. */
+  readonly toBound: KataSegmentBound;
 
   constructor(fields: {
     fromId: string;
@@ -78,6 +109,8 @@ export class KataSegmentMetrics {
     angularSpeedDiff?: number | null;
     unavailableReason?: string | null;
     timingBasis?: KataSegmentTimingBasis;
+    fromBound?: KataSegmentBound;
+    toBound?: KataSegmentBound;
   }) {
     this.fromId = fields.fromId;
     this.toId = fields.toId;
@@ -91,7 +124,14 @@ export class KataSegmentMetrics {
     this.angularSpeedDiff = fields.angularSpeedDiff ?? null;
     this.unavailableReason = fields.unavailableReason ?? null;
     this.timingBasis = fields.timingBasis ?? KataSegmentTimingBasis.gates;
+    this.fromBound = fields.fromBound ?? KataSegmentBound.passed;
+    this.toBound = fields.toBound ?? KataSegmentBound.passed;
     Object.freeze(this);
+  }
+
+  /** Both ends are moments the student passed through the gates' discs. */
+  get boundsPassed(): boolean {
+    return this.fromBound === KataSegmentBound.passed && this.toBound === KataSegmentBound.passed;
   }
 }
 
@@ -381,33 +421,105 @@ function _compare(master: _Path, student: _Path): _Shape {
   };
 }
 
+/** A take counts as moving at one end when it turns more than this within that end's window. */
+const END_MOTION_DEG = FINISH_TOLERANCE_DEG;
+/** Window at each end of a take within which a turn means the take does not rest there. */
+const END_WINDOW_MS = FINISH_STABLE_TAIL_MS;
+
 /**
- * One metrics entry per pair of consecutive report rows. `masterFrames` and `studentFrames` are
- * the lists that were matched.
+ * Whether the blade turns by more than `END_MOTION_DEG` from its first (or last) usable sample within
+ * `END_WINDOW_MS` of it: the recording begins (or ends) inside the movement, with no rest there.
  */
-/**
- * The movements' onsets (the finish estimate's rule run backwards) when both takes have one, and
- * whether both ends are confirmed: the master's by its finish estimate, the student's FINISH row by
- * the report.
- */
+function _movingAtEnd(samples: _Samples, atStart: boolean): boolean {
+  const n = samples.times.length;
+  if (n < 2) return false;
+  const ref = atStart ? 0 : n - 1;
+  const q0 = _sample(samples, ref);
+  const t0 = samples.times[ref];
+  for (let k = atStart ? 1 : n - 2; atStart ? k < n : k >= 0; k += atStart ? 1 : -1) {
+    if (Math.abs(samples.times[k] - t0) > END_WINDOW_MS) break;
+    if (_angleDeg(q0, _sample(samples, k)) > END_MOTION_DEG) return true;
+  }
+  return false;
+}
+
+/** What the first and last segments of a pair of takes are timed from. */
+interface _Ends {
+  /** The movements' onsets when both takes rest before moving. */
+  readonly onsets: { masterMs: number; studentMs: number } | null;
+  /** Neither take rests before moving: the recordings' first frames start the movements. */
+  readonly bothMovingAtStart: boolean;
+  /** Both ends confirmed: the master's by its finish estimate, the student's FINISH row by the report. */
+  readonly endsConfirmed: boolean;
+  /** Neither end confirmed and both takes still turn at their ends: the last frames end the movements. */
+  readonly bothMovingAtEnd: boolean;
+}
+
 function _movementEnds(
   report: KataGateMatchReport,
   masterFrames: readonly KmdxFrame[],
   studentFrames: readonly KmdxFrame[],
-): { onsets: { masterMs: number; studentMs: number } | null; endsConfirmed: boolean } {
-  const master = KataFinishService.estimateOnset(masterFrames);
-  const student = KataFinishService.estimateOnset(studentFrames);
+  master: _Samples,
+  student: _Samples,
+): _Ends {
+  const masterOnset = KataFinishService.estimateOnset(masterFrames);
+  const studentOnset = KataFinishService.estimateOnset(studentFrames);
   const onsets =
-    master.detected && student.detected ? { masterMs: master.onsetMs, studentMs: student.onsetMs } : null;
+    masterOnset.detected && studentOnset.detected
+      ? { masterMs: masterOnset.onsetMs, studentMs: studentOnset.onsetMs }
+      : null;
   let masterEnd = false;
   try {
     masterEnd = KataFinishService.estimate(masterFrames).detected;
   } catch {
     masterEnd = false;
   }
-  return { onsets, endsConfirmed: masterEnd && report.finishEstimated };
+  return {
+    onsets,
+    bothMovingAtStart:
+      !masterOnset.detected &&
+      !studentOnset.detected &&
+      _movingAtEnd(master, true) &&
+      _movingAtEnd(student, true),
+    endsConfirmed: masterEnd && report.finishEstimated,
+    bothMovingAtEnd:
+      !masterEnd && !report.finishEstimated && _movingAtEnd(master, false) && _movingAtEnd(student, false),
+  };
 }
 
+/**
+ * A segment bounded by a moment not passed through its disc is timed only while the student takes
+ * between a third and three times the master's duration: the tempo range within which the matcher
+ * aligns a student's movement with the master's at all. Beyond it the found moment more likely
+ * belongs to another phase (a take that never performs the movement still gets aligned moments)
+ * than the student's tempo changed that much, and only a passed gate can vouch for such a claim.
+ */
+const BOUND_TEMPO_LIMIT = 3;
+
+function _credibleTempo(studentMs: number, masterMs: number): boolean {
+  return (
+    masterMs > 0 && studentMs * BOUND_TEMPO_LIMIT >= masterMs && studentMs <= masterMs * BOUND_TEMPO_LIMIT
+  );
+}
+
+/** The student's moment of a row and how it is known. */
+function _studentMoment(row: KataGateCrossing): { timeMs: number | null; bound: KataSegmentBound } {
+  if (row.studentTimeMs !== null) return { timeMs: row.studentTimeMs, bound: KataSegmentBound.passed };
+  if (row.nearTimeMs !== null)
+    return {
+      timeMs: row.nearTimeMs,
+      bound: row.nearRadial !== null ? KataSegmentBound.crossedWide : KataSegmentBound.aligned,
+    };
+  return { timeMs: null, bound: KataSegmentBound.unknown };
+}
+
+/**
+ * One metrics entry per pair of consecutive report rows. `masterFrames` and `studentFrames` are
+ * the lists that were matched. A gate the student did not pass through its disc still bounds a
+ * segment at the moment the matcher found for it (crossed wide or known by the alignment); the
+ * segment says so in `fromBound` / `toBound`. A gate with no moment leaves its segments not
+ * comparable.
+ */
 function analyze(
   report: KataGateMatchReport,
   masterFrames: readonly KmdxFrame[],
@@ -417,19 +529,32 @@ function analyze(
   const student = _validFrames(studentFrames);
   const rows = report.crossings;
   const segments: KataSegmentMetrics[] = [];
-  const ends = _movementEnds(report, masterFrames, studentFrames);
+  const ends = _movementEnds(report, masterFrames, studentFrames, master, student);
   for (let i = 1; i < rows.length; i++) {
     const open = rows[i - 1];
     const close = rows[i];
     const gateMasterMs = close.checkpoint.timeMs - open.checkpoint.timeMs;
-    const openMs = open.studentTimeMs;
-    const closeMs = close.studentTimeMs;
+    const opening = _studentMoment(open);
+    const closing = _studentMoment(close);
+    let openMs = opening.timeMs;
+    let closeMs = closing.timeMs;
+    if (
+      openMs !== null &&
+      closeMs !== null &&
+      !(opening.bound === KataSegmentBound.passed && closing.bound === KataSegmentBound.passed) &&
+      !_credibleTempo(closeMs - openMs, gateMasterMs)
+    ) {
+      // A found moment that would make the segment a different tempo altogether is no bound for it.
+      openMs = opening.bound === KataSegmentBound.passed ? openMs : null;
+      closeMs = closing.bound === KataSegmentBound.passed ? closeMs : null;
+    }
     const gateStudentMs = openMs !== null && closeMs !== null ? closeMs - openMs : null;
     let masterMs = gateMasterMs;
     let studentMs = gateStudentMs;
     let timingBasis: KataSegmentTimingBasis = KataSegmentTimingBasis.gates;
     if (open.checkpoint.kind === KataCheckpointKind.start) {
-      // The recordings' first frames are not the movements' onsets: time from the onsets, or not at all.
+      // The recordings' first frames are the movements' onsets only when neither take rests first:
+      // otherwise time from the onsets, or not at all.
       const onsets = ends.onsets;
       if (
         onsets !== null &&
@@ -439,11 +564,26 @@ function analyze(
         timingBasis = KataSegmentTimingBasis.movementOnset;
         masterMs = close.checkpoint.timeMs - onsets.masterMs;
         studentMs = closeMs === null ? null : closeMs - onsets.studentMs;
+      } else if (ends.bothMovingAtStart) {
+        timingBasis = KataSegmentTimingBasis.recordingStart;
       } else {
         timingBasis = KataSegmentTimingBasis.omitted;
       }
     } else if (close.checkpoint.kind === KataCheckpointKind.finish) {
-      timingBasis = ends.endsConfirmed ? KataSegmentTimingBasis.movementEnd : KataSegmentTimingBasis.omitted;
+      timingBasis = ends.endsConfirmed
+        ? KataSegmentTimingBasis.movementEnd
+        : ends.bothMovingAtEnd
+          ? KataSegmentTimingBasis.recordingEnd
+          : KataSegmentTimingBasis.omitted;
+    }
+    if (
+      open.checkpoint.kind === KataCheckpointKind.start &&
+      close.checkpoint.kind === KataCheckpointKind.finish &&
+      !ends.endsConfirmed &&
+      !ends.bothMovingAtEnd
+    ) {
+      // START → FINISH needs both of its ends: a start found but an end not comparable is no timing.
+      timingBasis = KataSegmentTimingBasis.omitted;
     }
     const timed = timingBasis !== KataSegmentTimingBasis.omitted;
     const deltaMs = studentMs === null || !timed ? null : studentMs - masterMs;
@@ -456,6 +596,8 @@ function analyze(
       deltaMs,
       deltaPercent,
       timingBasis,
+      fromBound: opening.bound,
+      toBound: closing.bound,
     };
 
     if (openMs === null || closeMs === null || gateStudentMs === null) {

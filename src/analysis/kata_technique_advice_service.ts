@@ -10,7 +10,11 @@ import {
   type KataCheckpointDiagnosis,
 } from './kata_checkpoint_diagnostics_service';
 import { KataMissCause } from './kata_checkpoint_match_service';
-import { KataSegmentTimingBasis, type KataSegmentMetrics } from './kata_segment_analysis_service';
+import {
+  KataSegmentBound,
+  KataSegmentTimingBasis,
+  type KataSegmentMetrics,
+} from './kata_segment_analysis_service';
 import { roundHalfAwayFromZero } from '../models/numbers';
 
 /** The languages the advice is written in. */
@@ -149,6 +153,10 @@ interface _AdviceTexts {
   readonly startFromOnsetNote: string;
   readonly startUntimedNote: string;
   readonly finishUntimedNote: string;
+  readonly startFromRecordingNote: string;
+  readonly finishAtRecordingEndNote: string;
+  readonly boundWideNote: (id: string) => string;
+  readonly boundAlignedNote: (id: string) => string;
   readonly startNote: string;
   readonly segmentCloseHeadline: string;
   readonly segmentComparableHeadline: string;
@@ -264,6 +272,13 @@ const _EN: _AdviceTexts = {
   startFromOnsetNote: 'Timed from the start of the movement, not from the start of the recording.',
   startUntimedNote: 'No start of the movement was found: the duration of this segment is not assessed.',
   finishUntimedNote: 'No confirmed end of the movement: the duration of this segment is not assessed.',
+  startFromRecordingNote:
+    'Neither recording rests before the movement: timed from the start of each recording.',
+  finishAtRecordingEndNote: 'Neither recording comes to rest: timed to the end of each recording.',
+  boundWideNote: (id) =>
+    `${id} was not passed through its gate: the timing uses the moment the tip crossed the gate’s plane outside the disc.`,
+  boundAlignedNote: (id) =>
+    `${id} was not passed through its gate: the timing uses the moment found by aligning the two tip paths, where the tip did not cross the gate.`,
 };
 
 const _IT: _AdviceTexts = {
@@ -382,6 +397,14 @@ const _IT: _AdviceTexts = {
   startUntimedNote:
     'Non è stato trovato l’inizio del movimento: la durata di questo tratto non viene valutata.',
   finishUntimedNote: 'Fine del movimento non confermata: la durata di questo tratto non viene valutata.',
+  startFromRecordingNote:
+    'Nessuna delle due registrazioni è ferma prima del movimento: misurato dall’inizio di ciascuna registrazione.',
+  finishAtRecordingEndNote:
+    'Nessuna delle due registrazioni si ferma: misurato fino alla fine di ciascuna registrazione.',
+  boundWideNote: (id) =>
+    `${id} non è stato superato nel suo gate: la durata usa il momento in cui la punta ha attraversato il piano del gate fuori dal disco.`,
+  boundAlignedNote: (id) =>
+    `${id} non è stato superato nel suo gate: la durata usa il momento trovato allineando le due traiettorie della punta, dove la punta non ha attraversato il gate.`,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -660,10 +683,24 @@ export class KataTechniqueAdviceService {
     if (metrics.fromId === START_ID) {
       if (metrics.timingBasis === KataSegmentTimingBasis.movementOnset)
         timingNotes.push(t.startFromOnsetNote);
+      else if (metrics.timingBasis === KataSegmentTimingBasis.recordingStart)
+        timingNotes.push(t.startFromRecordingNote);
       else if (metrics.timingBasis === KataSegmentTimingBasis.omitted) timingNotes.push(t.startUntimedNote);
     }
     if (metrics.toId === FINISH_ID && metrics.timingBasis === KataSegmentTimingBasis.omitted) {
       if (metrics.fromId !== START_ID || timingNotes.length === 0) timingNotes.push(t.finishUntimedNote);
+    }
+    if (metrics.toId === FINISH_ID && metrics.timingBasis === KataSegmentTimingBasis.recordingEnd) {
+      if (metrics.fromId !== START_ID || timingNotes.length === 0)
+        timingNotes.push(t.finishAtRecordingEndNote);
+    }
+    // A bound the student did not pass through its disc: the timing stands on a found moment.
+    for (const [id, bound] of [
+      [metrics.fromId, metrics.fromBound],
+      [metrics.toId, metrics.toBound],
+    ] as const) {
+      if (bound === KataSegmentBound.crossedWide) timingNotes.push(t.boundWideNote(id));
+      else if (bound === KataSegmentBound.aligned) timingNotes.push(t.boundAlignedNote(id));
     }
     if (timingNotes.length > 0) note = [note, ...timingNotes].filter((x) => x !== null).join(' ');
 

@@ -54,8 +54,8 @@ class Saver implements FileSaver {
   }
 }
 
-async function setup(texts: AppLocalizations = AppLocalizationsEn) {
-  const boxes = TempBoxStore.create();
+async function setup(texts: AppLocalizations = AppLocalizationsEn, dir?: string) {
+  const boxes = dir === undefined ? TempBoxStore.create() : TempBoxStore.at(dir);
   const localDb = new LocalDbService(boxes, () => NOW);
   await localDb.init();
   const checkpoints = new KataCheckpointStore(boxes, () => NOW);
@@ -74,13 +74,16 @@ async function setup(texts: AppLocalizations = AppLocalizationsEn) {
     clock: () => NOW,
   });
   /** Everything both boxes hold, as text, to show that a refused action changed nothing. */
-  const snapshot = () =>
-    [KELDO_SESSIONS_BOX, CHECKPOINT_SETS_BOX]
-      .map((name) => {
-        const box = boxes.box(name);
-        return `${name}: ${writePrettyJson(box.keys().map((k) => ({ [k]: box.get(k)! })))}`;
-      })
-      .join('\n');
+  const snapshot = async () => {
+    const parts: string[] = [];
+    for (const name of [KELDO_SESSIONS_BOX, CHECKPOINT_SETS_BOX]) {
+      const box = boxes.box(name);
+      const entries: JsonMap[] = [];
+      for (const k of box.keys()) entries.push({ [k]: (await box.load(k))! });
+      parts.push(`${name}: ${writePrettyJson(entries)}`);
+    }
+    return parts.join('\n');
+  };
   // Opens the checkpoint box, so that its writes can be counted and failed.
   await checkpoints.hasForSession('');
   return { boxes, localDb, checkpoints, toast, dialogs, picker, saver, controller, snapshot };
@@ -254,7 +257,7 @@ describe('import decision table', () => {
     const s = await setup();
     if (record !== null) await s.localDb.upsertSession(record);
     if (set !== 'none') await saveSet(s.checkpoints, record ?? fileSession, set === 'locked');
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const writesBefore = s.boxes.box(KELDO_SESSIONS_BOX).writes + s.boxes.box(CHECKPOINT_SETS_BOX).writes;
     const file = fileOf(fileSession, block ? await blockFrom(fileSession) : null);
     if (replaces) s.dialogs.answers.push(true);
@@ -262,9 +265,9 @@ describe('import decision table', () => {
     expect(await importPicked(s, file)).toBe(message);
     expect(s.dialogs.requests.map((r) => r.title)).toEqual(replaces ? ['Replace the stored take?'] : []);
 
-    const stored = s.localDb.getSessionById('s1');
+    const stored = await s.localDb.loadSession('s1');
     if (after === 'unchanged') {
-      expect(s.snapshot()).toBe(before);
+      expect(await s.snapshot()).toBe(before);
       expect(s.boxes.box(KELDO_SESSIONS_BOX).writes + s.boxes.box(CHECKPOINT_SETS_BOX).writes).toBe(
         writesBefore,
       );
@@ -285,18 +288,18 @@ describe('import decision table', () => {
   ])('a block that cannot be stored leaves the store as before ($name)', async ({ record }) => {
     const s = await setup();
     if (record !== null) await s.localDb.upsertSession(record);
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const file = fileOf(fileSession, await blockFrom(fileSession));
     s.boxes.box(CHECKPOINT_SETS_BOX).failWritesWith = new Error('disk full');
 
     expect(await importPicked(s, file)).toBe('Import error: Error: disk full');
-    expect(s.snapshot()).toBe(before);
-    expect(s.localDb.getSessionById('s1')?.notes ?? null).toBe(record?.notes ?? null);
+    expect(await s.snapshot()).toBe(before);
+    expect((await s.localDb.loadSession('s1'))?.notes ?? null).toBe(record?.notes ?? null);
   });
 
   it('refuses unreadable files with the reader’s own text and stores nothing', async () => {
     const s = await setup();
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const typeError = KmdxSession.fromSession(fileSession, null, null).toJson();
     (typeError.operator as JsonMap).id = 7;
     const foreignBlock = await blockFrom(makeSession({ id: 's1', frameCount: 11 }));
@@ -327,7 +330,7 @@ describe('import decision table', () => {
     for (const [bytes, message] of files) {
       expect(await importPicked(s, { name: 'bad.json', bytes })).toMatch(message);
     }
-    expect(s.snapshot()).toBe(before);
+    expect(await s.snapshot()).toBe(before);
   });
 
   it('ends silently on a cancelled pick and says so when the picked file has no content', async () => {
@@ -373,7 +376,7 @@ describe('import decision table', () => {
 
   it('shows a shared file before it is stored: its name, session, operator, kata, date and frames', async () => {
     const s = await setup();
-    const before = s.snapshot();
+    const before = await s.snapshot();
     await s.controller.importFileBytes(fileOf(fileSession).bytes!, 'shared.kmdx.json');
     expect(s.dialogs.requests).toHaveLength(1);
     expect(s.dialogs.requests[0]!.title).toBe('Import this file?');
@@ -392,7 +395,7 @@ describe('import decision table', () => {
     );
     // Declined: nothing stored, and the message says which file.
     expect(s.toast.messages).toEqual(['Not imported: shared.kmdx.json']);
-    expect(s.snapshot()).toBe(before);
+    expect(await s.snapshot()).toBe(before);
   });
 
   it.each([
@@ -408,21 +411,21 @@ describe('import decision table', () => {
     expect(asked.map((r) => [r.confirmLabel, r.alternativeLabel, r.cancelLabel])).toEqual([
       ['Replace', 'Keep both', 'Cancel'],
     ]);
-    const sessions = s.localDb.getSessions();
+    const sessions = s.localDb.listSessions();
     expect(sessions.map((x) => x.notes).sort()).toEqual(stored);
     if (answer === 'alternative') {
       // The file's take under an id of its own, its frames unchanged; the stored one untouched.
       const added = sessions.find((x) => x.notes === 'From file')!;
       expect(added.id).toBe(String(NOW));
-      expect(added.framesJson).toEqual(fileSession.framesJson);
-      expect(s.localDb.getSessionById('s1')?.frameCount).toBe(differentHere.frameCount);
+      expect((await s.localDb.loadSession(added.id))?.framesJson).toEqual(fileSession.framesJson);
+      expect((await s.localDb.loadSession('s1'))?.frameCount).toBe(differentHere.frameCount);
     }
   });
 
   it('asks again before a shared file replaces a stored take; declined, the take stays', async () => {
     const s = await setup();
     await s.localDb.upsertSession(differentHere);
-    const before = s.snapshot();
+    const before = await s.snapshot();
     s.dialogs.answers.push(true, false);
     await s.controller.importFileBytes(fileOf(fileSession).bytes!, 'shared.kmdx.json');
     expect(s.dialogs.requests.map((r) => r.title)).toEqual(['Import this file?', 'Replace the stored take?']);
@@ -432,7 +435,7 @@ describe('import decision table', () => {
     expect(replace.message).toContain('Frames: 12');
     expect(replace.message).toContain(`Frames: ${fileSession.framesJson.length}`);
     expect(s.toast.messages).toEqual(['Import cancelled: the stored take was kept.']);
-    expect(s.snapshot()).toBe(before);
+    expect(await s.snapshot()).toBe(before);
   });
 
   it('names the file of a shared batch that fails', async () => {
@@ -500,7 +503,7 @@ describe('export', () => {
     expect(await importPicked(s, { name: 'f.json', bytes: request.bytes })).toBe(
       importedMessage('Kata take'),
     );
-    const back = s.localDb.getSessionById(session.id)!;
+    const back = (await s.localDb.loadSession(session.id))!;
     expect(s.checkpoints.sameRecording(back, session)).toBe(true);
     expect((await s.checkpoints.summaryForSession(back))?.displayName).toBe('Kata A');
 
@@ -563,7 +566,7 @@ describe('delete', () => {
       'Recorded: 2026-03-14 09:26:53.589',
       `Frames: ${session.framesJson.length}`,
     ]);
-    expect(s.localDb.getSessionById(session.id)).not.toBeNull();
+    expect(await s.localDb.loadSession(session.id)).not.toBeNull();
   });
 
   it('names the deleted take and puts it back with its set on Undo', async () => {
@@ -583,7 +586,7 @@ describe('delete', () => {
     shown.action!.run();
     await vi.waitFor(() => expect(s.toast.messages.at(-1)).toBe('Ripristinata “Heian”'));
     await vi.waitFor(() => expect(s.controller.state.sessions.map((x) => x.id)).toEqual([session.id]));
-    expect(s.checkpoints.sameRecording(s.localDb.getSessionById(session.id)!, session)).toBe(true);
+    expect(s.checkpoints.sameRecording((await s.localDb.loadSession(session.id))!, session)).toBe(true);
     expect((await s.checkpoints.summaryForSession(session))?.displayName).toBe('Kata A');
   });
 
@@ -601,7 +604,7 @@ describe('delete', () => {
         '“Old” was not restored: a take with the same id is stored again.',
       ),
     );
-    expect(s.localDb.getSessionById('s1')?.notes).toBe('From file');
+    expect((await s.localDb.loadSession('s1'))?.notes).toBe('From file');
   });
 
   it.each([
@@ -621,7 +624,7 @@ describe('delete', () => {
     s.dialogs.answers.push(true);
     await s.controller.deleteSession(session);
     expect(s.toast.messages).toEqual([message]);
-    expect(s.localDb.getSessionById(session.id)).not.toBeNull();
+    expect(await s.localDb.loadSession(session.id)).not.toBeNull();
     expect(await s.checkpoints.hasForSession(session.id)).toBe(true);
   });
   it('puts the set back when the record cannot be deleted', async () => {
@@ -634,12 +637,28 @@ describe('delete', () => {
     s.dialogs.answers.push(true);
     await s.controller.deleteSession(session);
     expect(s.toast.messages).toEqual(['Deletion not allowed: Error: disk full']);
-    expect(s.localDb.getSessionById(session.id)).not.toBeNull();
+    expect(await s.localDb.loadSession(session.id)).not.toBeNull();
     expect(await s.checkpoints.summaryForSession(session)).toEqual(before);
   });
 });
 
 describe('load and cards', () => {
+  it('lists and counts from the summaries, reading a take only to export it', async () => {
+    const first = await setup();
+    for (const id of ['s1', 's2', 's3']) await first.localDb.upsertSession(makeSession({ id }));
+    await first.boxes.close();
+    const s = await setup(AppLocalizationsEn, first.boxes.dir);
+    const sessions = s.boxes.box(KELDO_SESSIONS_BOX);
+    await s.controller.load();
+    expect(s.controller.state.cards).toHaveLength(3);
+    expect(s.controller.state.counting).toBe(false);
+    expect({ loads: sessions.loads, reads: sessions.reads }).toEqual({ loads: 0, reads: 0 });
+    const card = s.controller.state.cards[0];
+    await s.controller.exportSession(card.session);
+    expect(s.saver.requests.map((r) => r.suggestedName)).toEqual(['general-session_op-1_2026-03-14_09-26-53.kmdx.json']);
+    expect({ loads: sessions.loads, reads: sessions.reads }).toEqual({ loads: 1, reads: 0 });
+  });
+
   it('lists newest first, counts sets by kata and shows the counting mark meanwhile', async () => {
     const s = await setup();
     const older = makeSession({ id: 'a', startedAt: '2026-03-14T09:00:00.000', kataId: 'k1' });
@@ -677,10 +696,13 @@ describe('load and cards', () => {
   ])(
     'lists the readable sessions and counts $bad unreadable ($texts.localeName)',
     async ({ texts, bad, message }) => {
-      const s = await setup(texts);
-      await s.localDb.upsertSession(makeSession({ id: 'good' }));
+      const first = await setup(texts);
+      await first.localDb.upsertSession(makeSession({ id: 'good' }));
+      // Left by an older version or a stray tool: met at the next start.
       for (let i = 0; i < bad; i++)
-        await s.boxes.box(KELDO_SESSIONS_BOX).put(`bad${i}`, { id: 5, mode: 'kata' });
+        await first.boxes.box(KELDO_SESSIONS_BOX).put(`bad${i}`, { id: 5, mode: 'kata' });
+      await first.boxes.close();
+      const s = await setup(texts, first.boxes.dir);
       await s.controller.load();
       expect(s.controller.state.sessions.map((x) => x.id)).toEqual(['good']);
       expect(s.controller.state.unreadableCount).toBe(bad);
@@ -748,7 +770,7 @@ describe('load and cards', () => {
       'Demo · registrazione del maestro',
       'Demo · tentativo dell’allievo',
     ]);
-    for (const card of cards) expect(card.session.framesJson.length).toBeGreaterThan(500);
+    for (const card of cards) expect(card.session.frameMaps).toBeGreaterThan(500);
     // Their operators have names on the cards but are not offered for a new take.
     expect(cards.map((c) => c.operatorName).sort()).toEqual(['Allievo (demo)', 'Maestro (demo)']);
     expect(s.localDb.getOperators()).toEqual([]);

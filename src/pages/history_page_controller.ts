@@ -8,8 +8,8 @@ import type { ImportBatchMiss, ImportPreviewFacts } from '../l10n/texts/history_
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import { StateError } from '../models/errors';
 import { writeErrorText } from '../l10n/write_error_text';
-import { isInt } from '../models/json_value';
 import { KeldoSession } from '../models/keldo_session';
+import { type KeldoSessionSummary, summaryOfListing, type SessionListing } from '../models/keldo_session_summary';
 import { KmdxSession } from '../models/kmdx_session';
 import type { FilePicker, PickedFile } from '../platform/file_picker';
 import type { FileSaver } from '../platform/file_saver';
@@ -19,7 +19,7 @@ import type { DialogPort, ToastPort } from '../shell/app_ports';
 import { ScreenController } from '../shell/screen_controller';
 import { storeDemoRecordings, type SyntheticKataModule } from './demo_recordings';
 import { deleteTake, takeRestored, undoDeletion, type DeletedTake } from './session_deletion';
-import { exportSessionFile, takeNames } from './session_export';
+import { exportSessionFile, takeNames, wholeTake } from './session_export';
 
 export { KMDX_MIME_TYPE } from './session_export';
 export type { SyntheticKataModule } from './demo_recordings';
@@ -52,18 +52,19 @@ function textOf(value: unknown): string | null {
 }
 
 /** Two reads of the same stored record (the store may hand out a new object for an unchanged one). */
-function sameStored(a: KeldoSession | null, b: KeldoSession): boolean {
+function sameStored(a: KeldoSessionSummary | null, b: KeldoSession): boolean {
   return (
     a !== null &&
     a.id === b.id &&
-    a.framesJson.length === b.framesJson.length &&
+    a.frameMaps === b.framesJson.length &&
     a.startedAt.toIso() === b.startedAt.toIso()
   );
 }
 
 /** What a card shows of its session, worked out once per load. */
 export interface HistoryCard {
-  readonly session: KeldoSession;
+  /** The session's summary: a card reads no frame. */
+  readonly session: KeldoSessionSummary;
   /** The session's name, or its kata's name (or id) when it has none. */
   readonly title: string;
   readonly kataName: string;
@@ -77,8 +78,8 @@ export interface HistoryCard {
 }
 
 export interface HistoryPageState {
-  /** Every stored session, newest first. */
-  readonly sessions: readonly KeldoSession[];
+  /** Every stored session's summary, newest first. */
+  readonly sessions: readonly KeldoSessionSummary[];
   readonly cards: readonly HistoryCard[];
   /** The cards that match the search. */
   readonly visibleCards: readonly HistoryCard[];
@@ -112,14 +113,12 @@ export interface HistoryPageDeps {
 }
 
 /** Seconds of the recording with one decimal: the last frame map's integer `tMs`, else 0.0. */
-export function durationSecondsText(session: KeldoSession): string {
-  const last = session.framesJson[session.framesJson.length - 1];
-  const tMs = last?.tMs;
-  return ((isInt(tMs) ? tMs : 0) / 1000).toFixed(1);
+export function durationSecondsText(session: SessionListing): string {
+  return (summaryOfListing(session).durationMs / 1000).toFixed(1);
 }
 
 /** The date's plain text form: 2026-03-14 09:26:53.589 (Z for a date in universal time). */
-export function plainDateText(session: KeldoSession): string {
+export function plainDateText(session: SessionListing): string {
   return session.startedAt.toIso().replace('T', ' ');
 }
 
@@ -164,9 +163,9 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   async load(): Promise<void> {
     const generation = ++this._loadGeneration;
     const { localDb, checkpoints } = this._deps;
-    let sessions: KeldoSession[];
+    let sessions: KeldoSessionSummary[];
     try {
-      sessions = localDb.getSessions();
+      sessions = localDb.listSessions();
     } catch (error) {
       console.debug('sessions could not be listed:', error);
       this._update({ loadError: error, counting: false, loaded: true });
@@ -204,7 +203,8 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
     return String(this.state.setCounts.get(kataId) ?? 0);
   }
 
-  private _card(session: KeldoSession): HistoryCard {
+  private _card(listed: SessionListing): HistoryCard {
+    const session = summaryOfListing(listed);
     const { title, kataName, operatorName } = takeNames(this._deps.localDb, session);
     const notes = session.notes?.trim() ?? '';
     return {
@@ -222,9 +222,9 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   // Export
 
   /** Writes the session, with its checkpoint set when it has one, as a KMDX file. */
-  async exportSession(session: KeldoSession): Promise<void> {
+  async exportSession(listed: SessionListing): Promise<void> {
     await this._exclusive(async () => {
-      this._message(await exportSessionFile(this._deps, session));
+      this._message(await exportSessionFile(this._deps, listed));
     });
   }
 
@@ -310,7 +310,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   }
 
   private _preview(
-    session: KeldoSession,
+    session: SessionListing,
     fileName: string | null,
     envelope?: KmdxSession,
   ): ImportPreviewFacts {
@@ -325,7 +325,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
         card.operatorName !== session.operatorId ? card.operatorName : (operator ?? card.operatorName),
       kata: card.kataName !== session.kataId ? card.kataName : (kata ?? card.kataName),
       startedText: card.startedText,
-      frames: session.framesJson.length,
+      frames: summaryOfListing(session).frameMaps,
     };
   }
 
@@ -353,7 +353,8 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
         if (!accepted) return { kind: 'declined', reason: (t) => t.historyIncomingDeclined(fileName) };
       }
 
-      const existing = localDb.getSessionById(incoming.id);
+      const existing = await localDb.loadSession(incoming.id);
+      if (this.disposed) return { kind: 'closed' };
       if (await checkpoints.hasForSession(incoming.id)) {
         if (existing === null) throw new StateError(HistoryImportError.setWithoutRecording);
         const summary = await checkpoints.summaryForSession(existing);
@@ -392,7 +393,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
         if (answer === 'alternative') {
           kept = new KeldoSession({ ...incoming, id: this._freeSessionId() });
           previous = null;
-        } else if (!sameStored(localDb.getSessionById(incoming.id), existing)) {
+        } else if (!sameStored(localDb.getSessionSummary(incoming.id), existing)) {
           // The stored take must still be the one the user saw.
           throw new StateError(HistoryImportError.differentRecording);
         }
@@ -417,8 +418,13 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   /** An id for a take kept beside another: the clock's milliseconds, as a recorded take gets. */
   private _freeSessionId(): string {
     let ms = this._clock();
-    while (this._deps.localDb.getSessionById(String(ms)) !== null) ms++;
+    while (this._deps.localDb.hasSession(String(ms))) ms++;
     return String(ms);
+  }
+
+  /** The whole record of a listed session, read from storage; fails when it is gone or unreadable. */
+  private _whole(listed: SessionListing): Promise<KeldoSession> {
+    return wholeTake(this._deps, listed);
   }
 
   /** Puts the sessions box back as it was before an import wrote `id`. */
@@ -439,20 +445,21 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
    * After a confirmation that names the take, deletes its checkpoint set, then the take; the
    * message that says so offers to put both back for a few seconds.
    */
-  async deleteSession(session: KeldoSession): Promise<void> {
+  async deleteSession(listed: SessionListing): Promise<void> {
     const t = this._deps.texts();
     const confirmed = await this._deps.dialogs.confirm({
       title: t.historyDeleteTitle,
-      message: t.historyDeleteNamedMessage(this._preview(session, null)),
+      message: t.historyDeleteNamedMessage(this._preview(listed, null)),
       confirmLabel: t.historyDeleteConfirm,
       cancelLabel: t.historyCancel,
       destructive: true,
     });
     if (!confirmed) return;
-    const title = this._card(session).title;
+    const title = this._card(listed).title;
     let deleted: DeletedTake;
     try {
-      deleted = await deleteTake(this._deps, session);
+      // The whole record is read first: Undo puts back the take with its frames and its set.
+      deleted = await deleteTake(this._deps, await this._whole(listed));
     } catch (error) {
       this._message((t) => t.historyDeletionNotAllowed(checkpointErrorText(t, error)));
       return;

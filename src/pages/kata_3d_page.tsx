@@ -7,6 +7,7 @@ import { memo, useCallback, useEffect, useId, useMemo, useRef, type ReactNode } 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
+import type { KeldoSessionSummary } from '../models/keldo_session_summary';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { CameraGestureRecognizer } from '../painting/camera_gestures';
 import { TIMELINE_HEIGHT, _KataCheckpointTimelinePainter } from '../painting/checkpoint_timeline_painter';
@@ -62,7 +63,7 @@ export function Kata3DPage({
   useUnloadGuard(controller.hasUnsavedCheckpoints);
 
   const reload = (
-    <IconButton label={t.reloadSessions} onClick={() => controller._loadSessions()}>
+    <IconButton label={t.reloadSessions} onClick={() => void controller._loadSessions()}>
       <RefreshCw aria-hidden="true" />
     </IconButton>
   );
@@ -70,10 +71,16 @@ export function Kata3DPage({
   if (state.sessionB === null) {
     return (
       <ScreenScaffold title={t.kata3dTitle} actions={reload} className="kata3d">
-        <div className="kata3d-empty-box">
-          <p className="kata3d-empty">{t.noSessionsWithFrames}</p>
-          <LoadDemoRecordingsButton onLoaded={() => controller._loadSessions()} />
-        </div>
+        {state.loadingSession ? (
+          <p className="kata3d-empty" role="status">
+            {t.workspaceLoadingSession}
+          </p>
+        ) : (
+          <div className="kata3d-empty-box">
+            <p className="kata3d-empty">{t.noSessionsWithFrames}</p>
+            <LoadDemoRecordingsButton onLoaded={() => controller._loadSessions()} />
+          </div>
+        )}
       </ScreenScaffold>
     );
   }
@@ -156,6 +163,11 @@ function SessionsCard({ controller, t }: ControllerProps) {
         selected={state.sessionA}
         placeholder={t.noSessionChosen}
       />
+      {state.loadingSession && (
+        <p className="kata3d-loading" role="status">
+          {t.workspaceLoadingSession}
+        </p>
+      )}
       <label className="kata3d-switch">
         <span className="kata3d-switch-text">
           <span>{t.compareMode}</span>
@@ -183,7 +195,7 @@ const SessionPicker = memo(function SessionPicker(props: {
   readonly controller: Kata3DPageController;
   readonly which: 'A' | 'B';
   readonly label: string;
-  readonly sessions: readonly KeldoSession[];
+  readonly sessions: readonly KeldoSessionSummary[];
   readonly selected: KeldoSession | null;
   /** The entry shown while nothing is chosen; null when something always is. */
   readonly placeholder: string | null;
@@ -198,8 +210,8 @@ const SessionPicker = memo(function SessionPicker(props: {
         value={selected?.id ?? ''}
         onChange={(e) =>
           which === 'A'
-            ? controller.selectSessionA(e.target.value)
-            : controller.selectSessionB(e.target.value)
+            ? void controller.selectSessionA(e.target.value)
+            : void controller.selectSessionB(e.target.value)
         }
       >
         {selected === null && placeholder !== null && (

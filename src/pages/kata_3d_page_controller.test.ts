@@ -3,7 +3,7 @@ import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { AppLocalizationsEn, AppLocalizationsIt, type AppLocalizations } from '../l10n/app_localizations';
 import { KeldoSession } from '../models/keldo_session';
 import { KataCheckpointStore, CHECKPOINT_SETS_BOX } from '../store/kata_checkpoint_store';
-import { LocalDbService } from '../store/local_db_service';
+import { KELDO_SESSIONS_BOX, LocalDbService } from '../store/local_db_service';
 import { generateKata, studentOf } from '../simulation/synthetic_kata';
 import {
   _closestFrameIndex,
@@ -58,6 +58,7 @@ async function open(
     now: () => clock.ms,
     ...extra,
   });
+  await controller.loaded;
   return { controller, db, sets, boxes, toasts };
 }
 
@@ -98,6 +99,60 @@ describe('sessions and selection', () => {
     expect(controller._sessionDropdownLabel(controller.state.sessionB!)).toBe(
       `Synthetic master (seed 1) • op_master • ${seconds} s`,
     );
+  });
+
+  it('reads only the two recordings it shows, marks the screen loading meanwhile, and applies the latest choice', async () => {
+    const { db, boxes } = await open([
+      masterSession(),
+      studentSession(),
+      studentSession(lateStudent, 'other'),
+    ]);
+    const sessions = boxes.box(KELDO_SESSIONS_BOX);
+    const gates: { id: string; release: () => void }[] = [];
+    const gated = {
+      listSessions: () => db.listSessions(),
+      getKataById: (id: string) => db.getKataById(id),
+      getOperatorById: (id: string) => db.getOperatorById(id),
+      upsertSession: (s: KeldoSession) => db.upsertSession(s),
+      loadSession: async (id: string) => {
+        await new Promise<void>((release) => gates.push({ id, release }));
+        return db.loadSession(id);
+      },
+    };
+    const loadsBefore = sessions.loads;
+    const c = new Kata3DPageController({
+      sessions: gated,
+      checkpoints: new KataCheckpointStore(boxes),
+      texts: () => AppLocalizationsEn,
+      toast: { show: () => {} },
+    });
+    // Listed at once, read one at a time: B first.
+    const listed = c.state.sessions.map((s) => s.id);
+    expect([...listed].sort()).toEqual(['master', 'other', 'student']);
+    const [newest, second] = listed;
+    expect(c.state).toMatchObject({ loadingSession: true, sessionB: null, sessionA: null });
+    await vi.waitFor(() => expect(gates.map((g) => g.id)).toEqual([newest]));
+    gates[0].release();
+    await vi.waitFor(() => expect(gates.map((g) => g.id)).toEqual([newest, second]));
+    expect(c.state.sessionB?.id).toBe(newest);
+    gates[1].release();
+    await c.loaded;
+    expect(c.state).toMatchObject({ loadingSession: false });
+    expect(c.state.sessionA?.id).toBe(second);
+    expect(sessions.loads - loadsBefore).toBe(2);
+
+    // Two choices of B in a row: the later one wins, whichever read ends first.
+    const earlier = c.selectSessionB('master');
+    const later = c.selectSessionB(second);
+    await vi.waitFor(() => expect(gates).toHaveLength(4));
+    expect(c.state.loadingSession).toBe(true);
+    gates[3].release();
+    await later;
+    gates[2].release();
+    await earlier;
+    expect(c.state.sessionB?.id).toBe(second);
+    expect(c.state.loadingSession).toBe(false);
+    c.dispose();
   });
 
   it('shows the ghost labels only while the comparison is active', async () => {
@@ -266,8 +321,8 @@ describe('offsets and markers', () => {
     const aTime = controller._currentFrameA!.tMs;
     await controller._setMarker('B');
     await controller._setMarker('A');
-    expect(db.getSessionById('student')!.syncMarkerMs).toBe(bTime);
-    expect(db.getSessionById('master')!.syncMarkerMs).toBe(aTime);
+    expect((await db.loadSession('student'))!.syncMarkerMs).toBe(bTime);
+    expect((await db.loadSession('master'))!.syncMarkerMs).toBe(aTime);
     expect(controller.state.sessionB!.syncMarkerMs).toBe(bTime);
     expect(toasts).toEqual([
       `B marker set at ${(bTime / 1000).toFixed(1)} s`,
@@ -284,11 +339,11 @@ describe('offsets and markers', () => {
     const { controller, db, toasts } = await open([masterSession(), studentSession()]);
     // Compare mode off: A is not shown.
     await controller._setMarker('A');
-    expect(db.getSessionById('master')!.syncMarkerMs).toBe(0);
+    expect((await db.loadSession('master'))!.syncMarkerMs).toBe(0);
     const pending = controller._setMarker('B');
     controller.dispose();
     await pending;
-    expect(db.getSessionById('student')!.syncMarkerMs).toBe(0);
+    expect((await db.loadSession('student'))!.syncMarkerMs).toBe(0);
     expect(toasts).toEqual(['A marker set at 0.0 s']);
   });
 });
@@ -497,7 +552,7 @@ describe('verification', () => {
     controller.addManualOffset(+3);
     controller._togglePlayback();
     vi.advanceTimersByTime(3 * PLAYBACK_TICK_MS);
-    run(controller);
+    await run(controller);
     expect(controller.state).toMatchObject({
       masterProfile: null,
       automaticProfile: null,
@@ -523,8 +578,8 @@ describe('verification', () => {
     // B has one frame; A is the master.
     const setup = await open([masterSession(), oneFrame]);
     const { controller } = setup;
-    controller.selectSessionB('short');
-    controller.selectSessionA('master');
+    await controller.selectSessionB('short');
+    await controller.selectSessionA('master');
     controller.setCompareMode(true);
     expect(controller.canVerify).toBe(false);
     await controller._generateMasterCheckpoints();
@@ -664,6 +719,7 @@ describe("the teacher's marks and tolerances", () => {
       texts: () => AppLocalizationsEn,
       toast: { show: () => {} },
     });
+    await again.loaded;
     again.setCompareMode(true);
     const loading = again._generateMasterCheckpoints();
     await vi.waitFor(() => expect(again.state.savedSetDialog).not.toBeNull());
@@ -677,9 +733,9 @@ describe("the teacher's marks and tolerances", () => {
     // The same master with another student: the marks are kept in the set, but not used.
     const other = studentOf({}, { timeScale: [1.1] }).toSession({ id: 'other' });
     await setup.db.upsertSession(other);
-    again._loadSessions();
-    again.selectSessionB('other');
-    again.selectSessionA('master');
+    await again._loadSessions();
+    await again.selectSessionB('other');
+    await again.selectSessionA('master');
     const loadingOther = again._generateMasterCheckpoints();
     await vi.waitFor(() => expect(again.state.savedSetDialog).not.toBeNull());
     again.answerSavedSetDialog('load');

@@ -12,6 +12,7 @@ import { KataCheckpointKind, KataStudentMark } from '../models/kata_checkpoint';
 import { frameSignature } from '../models/frame_signature';
 import { applyStudentMarks } from '../analysis/kata_student_marks';
 import type { KeldoSession } from '../models/keldo_session';
+import { KeldoSessionSummary, type SessionListing } from '../models/keldo_session_summary';
 import { KmdxFrame } from '../models/kmdx_session';
 import type { GestureUpdate } from '../painting/camera_gestures';
 import type { Color } from '../painting/canvas2d';
@@ -70,8 +71,10 @@ const TOLERANCE_TEXT = '3.0';
 
 /** What the workspace reads and writes of the local store. */
 export interface WorkspaceSessionStore {
-  getSessions(): KeldoSession[];
-  getSessionById(id: string): KeldoSession | null;
+  /** The stored sessions' summaries, newest first (the pickers list them). */
+  listSessions(): KeldoSessionSummary[];
+  /** One whole session, frames included, read from storage; null when it is gone. */
+  loadSession(id: string): Promise<KeldoSession | null>;
   getKataById(id: string): KataDefinition | null;
   getOperatorById(id: string): OperatorProfile | null;
   upsertSession(session: KeldoSession): Promise<void>;
@@ -133,9 +136,12 @@ export interface SavedSetDialog {
 }
 
 export interface Kata3DPageState {
-  readonly sessions: readonly KeldoSession[];
+  /** The recordings the pickers offer (those with frames), as summaries. */
+  readonly sessions: readonly KeldoSessionSummary[];
   readonly sessionB: KeldoSession | null;
   readonly sessionA: KeldoSession | null;
+  /** A chosen recording is being read from storage. */
+  readonly loadingSession: boolean;
   readonly compareMode: boolean;
   readonly frameIndexB: number;
   readonly playing: boolean;
@@ -176,6 +182,7 @@ const INITIAL_STATE: Kata3DPageState = {
   sessions: [],
   sessionB: null,
   sessionA: null,
+  loadingSession: false,
   compareMode: false,
   frameIndexB: 0,
   playing: false,
@@ -318,6 +325,13 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
   private _leaveApproved = false;
   private _leaveQuestionOpen = false;
   private _dialogAnswer: ((decision: CheckpointOpenDecision) => void) | null = null;
+  /** Counts the reads of recordings, so that only the latest choice of each side is applied. */
+  private _listing = 0;
+  private _pickB = 0;
+  private _pickA = 0;
+  private _reads = 0;
+  /** Settles once the first listing and its two recordings have been read. */
+  readonly loaded: Promise<void>;
 
   constructor(deps: Kata3DPageDeps) {
     super(INITIAL_STATE);
@@ -329,18 +343,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     this._now = deps.now ?? (() => performance.now());
     this._navigation = deps.navigation ?? null;
     this._dialogs = deps.dialogs ?? null;
-    this._loadSessions();
-    this._pickInitialPair(deps.initialPair);
-  }
-
-  /** Chooses the pair asked for, with the comparison on when both are there. */
-  private _pickInitialPair(pair: Kata3DPageDeps['initialPair']): void {
-    if (pair === undefined) return;
-    const has = (id: string | undefined): id is string =>
-      id !== undefined && this.state.sessions.some((s) => s.id === id);
-    if (has(pair.studentSessionId)) this.selectSessionB(pair.studentSessionId);
-    if (has(pair.masterSessionId)) this.selectSessionA(pair.masterSessionId);
-    if (has(pair.studentSessionId) && has(pair.masterSessionId)) this.setCompareMode(true);
+    this.loaded = this._loadSessions(deps.initialPair);
   }
 
   /**
@@ -401,19 +404,70 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
   // ------------------------------------------------------------------------------------------
   // Sessions and frames
 
-  _loadSessions(): void {
-    const sessions = this._store.getSessions().filter((s) => s.framesJson.length > 0);
+  /**
+   * Lists the recordings with frames at once, then reads the newest two (B, then A), or the pair
+   * asked for, one at a time. A later listing or choice wins over one still being read.
+   */
+  async _loadSessions(pair?: Kata3DPageDeps['initialPair']): Promise<void> {
+    const listing = ++this._listing;
+    const pickB = ++this._pickB;
+    const pickA = ++this._pickA;
+    const sessions = this._store.listSessions().filter((s) => s.frameMaps > 0);
+    const chosen = this._pickInitialPair(sessions, pair);
     this._framesCache = new Map();
     this._cancelTimer();
     this._update({
       ...PROFILE_CLEARED,
       ...RESULTS_CLEARED,
       sessions,
-      sessionB: sessions[0] ?? null,
-      sessionA: sessions[1] ?? null,
+      sessionB: null,
+      sessionA: null,
       frameIndexB: 0,
       playing: false,
+      ...(chosen.compare ? { compareMode: true } : {}),
     });
+    const current = () => !this.disposed && listing === this._listing;
+    const b = chosen.b === null ? null : await this._read(chosen.b);
+    if (!current()) return;
+    // A B chosen meanwhile wins over this one; A is still read (it was not chosen anew).
+    if (pickB === this._pickB) this._update({ sessionB: b });
+    const a = chosen.a === null ? null : await this._read(chosen.a);
+    if (!current() || pickA !== this._pickA) return;
+    this._update({ sessionA: a });
+  }
+
+  /**
+   * The ids B and A are read from: the pair asked for (a take's Compare) where its takes are
+   * listed, else the newest two; the comparison is switched on when both asked for are there.
+   */
+  private _pickInitialPair(
+    sessions: readonly KeldoSessionSummary[],
+    pair: Kata3DPageDeps['initialPair'],
+  ): { readonly b: string | null; readonly a: string | null; readonly compare: boolean } {
+    const listed = (id: string | undefined): string | null =>
+      id !== undefined && sessions.some((s) => s.id === id) ? id : null;
+    const student = listed(pair?.studentSessionId);
+    const master = listed(pair?.masterSessionId);
+    return {
+      b: student ?? sessions[0]?.id ?? null,
+      a: master ?? sessions[1]?.id ?? null,
+      compare: student !== null && master !== null,
+    };
+  }
+
+  /** One recording read from storage, with the loading mark on meanwhile; null when it is gone. */
+  private async _read(id: string): Promise<KeldoSession | null> {
+    this._reads++;
+    if (!this.state.loadingSession) this._update({ loadingSession: true });
+    try {
+      return await this._store.loadSession(id);
+    } catch (error) {
+      console.debug(`the session ${id} could not be read:`, error);
+      return null;
+    } finally {
+      this._reads--;
+      if (this._reads === 0 && !this.disposed) this._update({ loadingSession: false });
+    }
   }
 
   /** The session's frames, parsed once per session object. */
@@ -428,7 +482,8 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
   }
 
   /** `tMs` of the session's last frame, or 0. */
-  _sessionDurationMs(session: KeldoSession): number {
+  _sessionDurationMs(session: SessionListing): number {
+    if (session instanceof KeldoSessionSummary) return session.lastFrameMs ?? 0;
     const cached = this._framesCache.get(session);
     if (cached !== undefined) return cached.length === 0 ? 0 : cached[cached.length - 1].tMs;
     const maps = session.framesJson;
@@ -456,9 +511,12 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
   // ------------------------------------------------------------------------------------------
   // Selection
 
-  selectSessionB(id: string): void {
-    const session = this.state.sessions.find((s) => s.id === id);
-    if (session === undefined) return;
+  /** Reads the chosen recording, then makes it B (a later choice wins over this one). */
+  async selectSessionB(id: string): Promise<void> {
+    if (!this.state.sessions.some((s) => s.id === id)) return;
+    const pick = ++this._pickB;
+    const session = await this._read(id);
+    if (this.disposed || pick !== this._pickB || session === null) return;
     this._cancelTimer();
     this._update({
       ...PROFILE_CLEARED,
@@ -469,9 +527,12 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     });
   }
 
-  selectSessionA(id: string): void {
-    const session = this.state.sessions.find((s) => s.id === id);
-    if (session === undefined) return;
+  /** Reads the chosen recording, then makes it A (a later choice wins over this one). */
+  async selectSessionA(id: string): Promise<void> {
+    if (!this.state.sessions.some((s) => s.id === id)) return;
+    const pick = ++this._pickA;
+    const session = await this._read(id);
+    if (this.disposed || pick !== this._pickA || session === null) return;
     this._update({ ...PROFILE_CLEARED, ...RESULTS_CLEARED, sessionA: session });
   }
 
@@ -671,7 +732,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     const frames = this._framesCache.get(session);
     if (frames !== undefined) this._framesCache.set(copy, frames);
     this._update({
-      sessions: s.sessions.map((x) => (x.id === copy.id ? copy : x)),
+      sessions: s.sessions.map((x) => (x.id === copy.id ? KeldoSessionSummary.of(copy) : x)),
       sessionA: replace(s.sessionA),
       sessionB: replace(s.sessionB),
     });
@@ -806,7 +867,13 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     }
     const t = this._texts();
     const sessionId = s.profileSessionId;
-    const session = this._store.getSessionById(sessionId);
+    let session: KeldoSession | null;
+    try {
+      session = await this._store.loadSession(sessionId);
+    } catch {
+      session = null;
+    }
+    if (this.disposed || this.state.profileSessionId !== sessionId) return;
     if (session === null) {
       this._update({ checkpointMessage: t.masterSessionGone });
       return;
@@ -1137,7 +1204,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
   // ------------------------------------------------------------------------------------------
   // Texts
 
-  _sessionDropdownLabel(session: KeldoSession): string {
+  _sessionDropdownLabel(session: SessionListing): string {
     const notes = session.notes?.trim() ?? '';
     const title = notes !== '' ? notes : (this._store.getKataById(session.kataId)?.name ?? session.kataId);
     const operator = this._store.getOperatorById(session.operatorId)?.name ?? session.operatorId;

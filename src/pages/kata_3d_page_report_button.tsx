@@ -14,7 +14,8 @@ import './kata_3d_page_report_button.css';
 function reportSource(controller: Kata3DPageController): WorkspaceReportSource | null {
   const s = controller.state;
   if (s.matchReport === null || s.masterProfile === null || s.sessionB === null) return null;
-  const master = s.sessions.find((x) => x.id === s.profileSessionId) ?? null;
+  // The profile's own recording, read whole (A while comparing, else B).
+  const master = [s.sessionA, s.sessionB].find((x) => x !== null && x.id === s.profileSessionId) ?? null;
   if (master === null || s.profileFrames.length < 2) return null;
   return {
     master,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { storedSessions } from '../../tests/local_store/stored_sessions';
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { AppLocalizationsEn, AppLocalizationsIt } from '../l10n/app_localizations';
 import { DateValue } from '../models/date_value';
@@ -262,7 +263,7 @@ describe('KataSessionPageController', () => {
     const sentBeforeStop = w.sensor.framesDelivered;
     const stoppedAtMs = Date.now();
     await stopTake(w);
-    const sessions = w.db.getSessions();
+    const sessions = await storedSessions(w.db);
     expect(sessions).toHaveLength(1);
     const saved = sessions[0];
     expect(saved.frameCount).toBe(sentBeforeStop);
@@ -311,7 +312,7 @@ describe('KataSessionPageController', () => {
     await settle(1);
     await Promise.all([first, second]);
     expect(sessionsBox.writes - writesBefore).toBe(1);
-    expect(w.db.getSessions()).toHaveLength(1);
+    expect(await storedSessions(w.db)).toHaveLength(1);
     w.controller.dispose();
   });
 
@@ -336,7 +337,7 @@ describe('KataSessionPageController', () => {
     const w = await makeWorld({ sensor: { rateHz: 1 } });
     await startTake(w);
     await stopTake(w);
-    const [saved] = w.db.getSessions();
+    const [saved] = await storedSessions(w.db);
     expect(saved.frameCount).toBe(0);
     expect(saved.framesJson).toEqual([]);
     expect(line(w)).toBe('Session saved • frames: 0 • sessions: 1');
@@ -363,7 +364,7 @@ describe('KataSessionPageController', () => {
     expect(line(w)).toBe('Live active • seq=8 • crc=bad');
     expect(w.controller.state.health.crcFailures).toBe(1);
     await stopTake(w);
-    const [saved] = w.db.getSessions();
+    const [saved] = await storedSessions(w.db);
     expect(saved.framesJson.map((f) => f.extra)).toEqual([
       { seq: 7, crcOk: true, msgType: 1, ver: 1 },
       { seq: 8, crcOk: false, msgType: 1, ver: 1 },
@@ -487,7 +488,7 @@ describe('KataSessionPageController', () => {
     await starting;
     expect(w.controller.state.recording).toBe(true);
     await stopTake(w);
-    expect(w.db.getSessions()[0].notes).toBeNull();
+    expect((await storedSessions(w.db))[0].notes).toBeNull();
     w.controller.dispose();
   });
 
@@ -531,7 +532,7 @@ describe('KataSessionPageController', () => {
     expect(w.controller.state).toMatchObject({ recording: true, saving: false });
     sessionsBox.failWritesWith = null;
     await stopTake(w);
-    expect(w.db.getSessions()).toHaveLength(1);
+    expect(await storedSessions(w.db)).toHaveLength(1);
     expect(w.controller.state.recording).toBe(false);
     w.controller.dispose();
   });
@@ -571,7 +572,7 @@ describe('KataSessionPageController', () => {
     await settle(500);
     sessionsBox.failWritesWith = null;
     await stopTake(w);
-    const [saved] = w.db.getSessions();
+    const [saved] = await storedSessions(w.db);
     expect(saved.frameCount).toBe(w.controller.state.recordedFrameCount);
     expect(saved.frameCount).toBeGreaterThan(120);
     expect(w.controller.state).toMatchObject({ recording: false, saveProblem: null });
@@ -692,7 +693,7 @@ describe('KataSessionPageController', () => {
     expect(second.controller.state.recording).toBe(false);
 
     await second.controller.saveRecoveredTake();
-    const [saved] = second.db.getSessions();
+    const [saved] = await storedSessions(second.db);
     expect(saved.frameCount).toBe(offered!.frameCount);
     expect(saved).toMatchObject({ operatorId: 'op_1', kataId: 'general_session', notes: 'Kesagiri test' });
     expect(saved.framesJson[0]).toMatchObject({ i: 0, tMs: 0 });
@@ -718,7 +719,7 @@ describe('KataSessionPageController', () => {
     expect(statusLine(second.controller.state, AppLocalizationsIt)).toBe('Registrazione interrotta scartata');
     await settle(10);
     expect(store.box(RECORDING_DRAFTS_BOX).isEmpty).toBe(true);
-    expect(second.db.getSessions()).toHaveLength(0);
+    expect(await storedSessions(second.db)).toHaveLength(0);
     second.controller.dispose();
   });
 
@@ -813,7 +814,7 @@ describe('KataSessionPageController hands free and the take just saved', () => {
     await starting;
     expect(w.controller.state).toMatchObject({ countdown: null, recording: false });
     expect(w.sensor.receivedCommands).toEqual([]);
-    expect(w.db.getSessions()).toHaveLength(0);
+    expect(await storedSessions(w.db)).toHaveLength(0);
     expect(w.cues).toEqual(['vibrate:countdownBeat', 'vibrate:countdownBeat']);
     w.controller.dispose();
   });
@@ -827,7 +828,7 @@ describe('KataSessionPageController hands free and the take just saved', () => {
     expect(w.controller.state.recording).toBe(true);
     await settle(1000);
     expect(w.controller.state.recording).toBe(false);
-    const sessions = w.db.getSessions();
+    const sessions = await storedSessions(w.db);
     expect(sessions).toHaveLength(1);
     const frames = sessions[0].framesJson.map((m) => KmdxFrame.fromJson(m));
     const estimate = KataFinishService.estimate(frames);
@@ -864,7 +865,7 @@ describe('KataSessionPageController hands free and the take just saved', () => {
     await settle(2000);
     sessionsBox.failWritesWith = null;
     await stopTake(w);
-    const saved = w.db.getSessions();
+    const saved = await storedSessions(w.db);
     expect(saved).toHaveLength(1);
     const frames = saved[0].framesJson.map((m) => KmdxFrame.fromJson(m));
     const estimate = KataFinishService.estimate(frames);
@@ -927,7 +928,7 @@ describe('KataSessionPageController hands free and the take just saved', () => {
     await settle(800);
     await stopTake(w);
     const take = w.controller.state.lastTake!;
-    const saved = w.db.getSessions()[0];
+    const saved = (await storedSessions(w.db))[0];
     expect(take).toMatchObject({ id: saved.id, name: 'Kesagiri test', frames: saved.frameCount });
     expect(take.durationMs).toBe(saved.framesJson[saved.framesJson.length - 1].tMs);
 
@@ -935,9 +936,9 @@ describe('KataSessionPageController hands free and the take just saved', () => {
     expect(w.controller.state.renaming).toBe(true);
     await w.controller.renameTake('  Kesagiri, second try ');
     expect(w.controller.state).toMatchObject({ renaming: false, lastTake: { name: 'Kesagiri, second try' } });
-    expect(w.db.getSessions()).toHaveLength(1);
-    expect(w.db.getSessions()[0]).toMatchObject({ id: saved.id, notes: 'Kesagiri, second try' });
-    expect(w.db.getSessions()[0].framesJson).toEqual(saved.framesJson);
+    expect(await storedSessions(w.db)).toHaveLength(1);
+    expect((await storedSessions(w.db))[0]).toMatchObject({ id: saved.id, notes: 'Kesagiri, second try' });
+    expect((await storedSessions(w.db))[0].framesJson).toEqual(saved.framesJson);
     expect(line(w)).toBe('Take renamed: Kesagiri, second try');
 
     const discarding = w.controller.discardTake();
@@ -948,16 +949,16 @@ describe('KataSessionPageController hands free and the take just saved', () => {
       message: `“Kesagiri, second try” (${saved.frameCount} frames, 00:00) will be deleted.`,
       destructive: true,
     });
-    expect(w.db.getSessions()).toHaveLength(0);
+    expect(await storedSessions(w.db)).toHaveLength(0);
     expect(w.controller.state).toMatchObject({ lastTake: null, discarded: { id: saved.id } });
     await w.controller.undoDiscard();
-    expect(w.db.getSessions()).toHaveLength(1);
-    expect(w.db.getSessions()[0].framesJson).toEqual(saved.framesJson);
+    expect(await storedSessions(w.db)).toHaveLength(1);
+    expect((await storedSessions(w.db))[0].framesJson).toEqual(saved.framesJson);
     expect(w.controller.state).toMatchObject({ discarded: null, lastTake: { id: saved.id } });
 
     w.controller.keepTake();
     expect(w.controller.state.lastTake).toBeNull();
-    expect(w.db.getSessions()).toHaveLength(1);
+    expect(await storedSessions(w.db)).toHaveLength(1);
     w.controller.dispose();
   });
 
@@ -969,16 +970,16 @@ describe('KataSessionPageController hands free and the take just saved', () => {
     const discarding = w.controller.discardTake();
     await settle(1);
     await discarding;
-    expect(w.db.getSessions()).toHaveLength(1);
+    expect(await storedSessions(w.db)).toHaveLength(1);
     expect(w.controller.state.lastTake).not.toBeNull();
     const again = w.controller.discardTake();
     await settle(1);
     await again;
-    expect(w.db.getSessions()).toHaveLength(0);
+    expect(await storedSessions(w.db)).toHaveLength(0);
     await settle(DISCARD_UNDO_MS + 10);
     expect(w.controller.state.discarded).toBeNull();
     await w.controller.undoDiscard();
-    expect(w.db.getSessions()).toHaveLength(0);
+    expect(await storedSessions(w.db)).toHaveLength(0);
     w.controller.dispose();
   });
 

@@ -58,8 +58,9 @@ export interface RecordingBle {
 export interface RecordingStore {
   getOperators(): OperatorProfile[];
   getKataDefinitions(): KataDefinition[];
-  getSessions(): readonly unknown[];
-  getSessionById(id: string): unknown;
+  /** The stored sessions' summaries (only their number is read here). */
+  listSessions(): readonly unknown[];
+  hasSession(id: string): boolean;
   upsertSession(session: KeldoSession): Promise<void>;
   deleteSession(id: string): Promise<void>;
 }
@@ -966,7 +967,7 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
   }
 
   private _announceSaved(frames: number): void {
-    const sessions = this._db.getSessions().length;
+    const sessions = this._db.listSessions().length;
     // The line keeps it over the live line for a while, beside the take's keep / rename / discard
     // choice: no transient message over the actions.
     this._setStatus({ kind: 'sessionSaved', frames, sessions });
@@ -1264,7 +1265,7 @@ export class KataSessionPageController extends ScreenController<KataSessionPageS
       const drafts = await open();
       if (this.disposed) return;
       this._drafts = drafts;
-      const take = drafts.recover((id) => this._db.getSessionById(id) !== null);
+      const take = drafts.recover((id) => this._db.hasSession(id));
       if (take === null) {
         if (!drafts.isEmpty) drafts.clear().catch(logDraftFailure);
       } else {

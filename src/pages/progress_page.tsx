@@ -80,13 +80,13 @@ export function ProgressPage({ operatorId, kataId }: { operatorId: string; kataI
     let since = performance.now();
     return new ProgressPageController(
       {
-        listSessions: () => services.localDb.getSessions(),
+        listSessions: () => services.localDb.listSessions(),
         loadSession: async (id) => {
           if (performance.now() - since > YIELD_AFTER_MS) {
             await new Promise((resolve) => setTimeout(resolve, 0));
             since = performance.now();
           }
-          return services.localDb.getSessionById(id);
+          return services.localDb.loadSession(id);
         },
         getOperatorById: (id) => services.localDb.getOperatorById(id),
         getKataById: (id) => services.localDb.getKataById(id),

@@ -12,7 +12,7 @@ import type { LocalDbService } from '../store/local_db_service';
 import type { ToastPort } from '../shell/app_ports';
 
 export interface SessionDeletionDeps {
-  readonly localDb: Pick<LocalDbService, 'deleteSession' | 'upsertSession' | 'getSessionById'>;
+  readonly localDb: Pick<LocalDbService, 'deleteSession' | 'upsertSession' | 'hasSession'>;
   readonly checkpoints: Pick<KataCheckpointStore, 'exportForKmdx' | 'deleteForSession' | 'importFromKmdx'>;
 }
 
@@ -55,7 +55,7 @@ async function restoreSet(deps: SessionDeletionDeps, session: KeldoSession, set:
  * import) is left alone: resolves false.
  */
 export async function restoreTake(deps: SessionDeletionDeps, deleted: DeletedTake): Promise<boolean> {
-  if (deps.localDb.getSessionById(deleted.session.id) !== null) return false;
+  if (deps.localDb.hasSession(deleted.session.id)) return false;
   await deps.localDb.upsertSession(deleted.session);
   if (deleted.set !== null) {
     try {

@@ -30,7 +30,11 @@ export function SessionDetailPage({ sessionId }: { sessionId: string }) {
 
   return (
     <ScreenScaffold title={t.playbackTitle} className="session-detail-screen">
-      {state.load.kind === 'missing' ? (
+      {state.load.kind === 'loading' ? (
+        <p className="session-detail-message" role="status">
+          {t.playbackLoadingSession}
+        </p>
+      ) : state.load.kind === 'missing' ? (
         <p className="session-detail-message">{t.playbackSessionMissing}</p>
       ) : state.load.kind === 'failed' ? (
         <p role="alert" className="session-detail-message">

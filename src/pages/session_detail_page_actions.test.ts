@@ -123,17 +123,28 @@ describe('the session screen compares its take', () => {
     expect(s.toasts.map((t) => t.message)).toEqual(['Nessun’altra registrazione con frame da confrontare']);
   });
 
-  it('opens the comparison with the pair chosen and the comparison on', async () => {
+  it('opens the comparison with the pair chosen and the comparison on, reading only that pair', async () => {
     const s = await setup({ stored: Object.values(takes), own: takes.student });
+    const reads: string[] = [];
+    const counted = {
+      listSessions: () => s.localDb.listSessions(),
+      getKataById: (id: string) => s.localDb.getKataById(id),
+      getOperatorById: (id: string) => s.localDb.getOperatorById(id),
+      upsertSession: (x: KeldoSession) => s.localDb.upsertSession(x),
+      loadSession: (id: string) => (reads.push(id), s.localDb.loadSession(id)),
+    };
     const workspace = new Kata3DPageController({
-      sessions: s.localDb,
+      sessions: counted,
       checkpoints: s.checkpoints,
       texts: () => AppLocalizationsEn,
       toast: { show: () => undefined },
       initialPair: { masterSessionId: 'm-old', studentSessionId: 'st' },
     });
+    await workspace.loaded;
     expect([workspace.state.sessionA?.id, workspace.state.sessionB?.id]).toEqual(['m-old', 'st']);
     expect(workspace.comparisonActive).toBe(true);
+    // B first, then A, one at a time; no other take is read.
+    expect(reads).toEqual(['st', 'm-old']);
     // An id no longer stored leaves the usual choice.
     const usual = new Kata3DPageController({
       sessions: s.localDb,
@@ -142,8 +153,43 @@ describe('the session screen compares its take', () => {
       toast: { show: () => undefined },
       initialPair: { masterSessionId: 'gone', studentSessionId: 'gone' },
     });
+    await usual.loaded;
     expect([usual.state.sessionA?.id, usual.state.sessionB?.id]).toEqual(['m-k2', 'st']);
     expect(usual.state.compareMode).toBe(false);
+  });
+
+  it('lets a choice made while the pair is read win over the pair', async () => {
+    const s = await setup({ stored: Object.values(takes), own: takes.student });
+    const gates: { id: string; release: () => void }[] = [];
+    const gated = {
+      listSessions: () => s.localDb.listSessions(),
+      getKataById: (id: string) => s.localDb.getKataById(id),
+      getOperatorById: (id: string) => s.localDb.getOperatorById(id),
+      upsertSession: (x: KeldoSession) => s.localDb.upsertSession(x),
+      loadSession: async (id: string) => {
+        await new Promise<void>((release) => gates.push({ id, release }));
+        return s.localDb.loadSession(id);
+      },
+    };
+    const workspace = new Kata3DPageController({
+      sessions: gated,
+      checkpoints: s.checkpoints,
+      texts: () => AppLocalizationsEn,
+      toast: { show: () => undefined },
+      initialPair: { masterSessionId: 'm-old', studentSessionId: 'st' },
+    });
+    await vi.waitFor(() => expect(gates.map((g) => g.id)).toEqual(['st']));
+    const chosen = workspace.selectSessionB('m-new');
+    await vi.waitFor(() => expect(gates.map((g) => g.id)).toEqual(['st', 'm-new']));
+    gates[1]!.release();
+    await chosen;
+    gates[0]!.release();
+    await vi.waitFor(() => expect(gates.map((g) => g.id)).toEqual(['st', 'm-new', 'm-old']));
+    gates[2]!.release();
+    await workspace.loaded;
+    expect([workspace.state.sessionA?.id, workspace.state.sessionB?.id]).toEqual(['m-old', 'm-new']);
+    expect(workspace.comparisonActive).toBe(true);
+    workspace.dispose();
   });
 });
 
@@ -165,13 +211,13 @@ describe('the session screen exports and deletes its take', () => {
     });
     await s.controller.deleteTake();
     expect(s.confirms[0]?.message).toContain('Session: New master');
-    expect(s.localDb.getSessionById('m-new')).toBeNull();
+    expect(s.localDb.hasSession('m-new')).toBe(false);
     expect(s.backs()).toBe(1);
     const shown = s.toasts.at(-1)!;
     expect(shown.message).toBe('Deleted “New master”');
     shown.action!.run();
     await vi.waitFor(() => expect(s.toasts.at(-1)?.message).toBe('Restored “New master”'));
-    expect(s.localDb.getSessionById('m-new')).not.toBeNull();
+    expect(s.localDb.hasSession('m-new')).toBe(true);
     expect(await s.checkpoints.hasForSession('m-new')).toBe(true);
   });
 
@@ -182,7 +228,7 @@ describe('the session screen exports and deletes its take', () => {
       own: takes.newMaster,
     });
     await s.controller.deleteTake();
-    expect(s.localDb.getSessionById('m-new')).not.toBeNull();
+    expect(s.localDb.hasSession('m-new')).toBe(true);
     expect(s.backs()).toBe(0);
     expect(s.toasts.map((t) => t.message)).toEqual([
       'Deletion not allowed: Checkpoint set is locked. Unlock it in History.',

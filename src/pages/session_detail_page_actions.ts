@@ -5,6 +5,7 @@
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import type { KeldoSession } from '../models/keldo_session';
+import type { KeldoSessionSummary } from '../models/keldo_session_summary';
 import type { FileSaver } from '../platform/file_saver';
 import type { KataCheckpointStore } from '../store/kata_checkpoint_store';
 import type { LocalDbService } from '../store/local_db_service';
@@ -29,7 +30,7 @@ export type MasterLookup =
   | { readonly kind: 'none' }
   /** This take holds its kata's master checkpoints: it is compared with a student's take. */
   | { readonly kind: 'self' }
-  | { readonly kind: 'found'; readonly session: KeldoSession; readonly title: string };
+  | { readonly kind: 'found'; readonly session: KeldoSessionSummary; readonly title: string };
 
 export interface SessionActionsState {
   readonly master: MasterLookup;
@@ -47,6 +48,7 @@ export interface SessionActionsDeps {
   readonly dialogs: DialogPort;
   readonly navigation: Pick<AppNavigation, 'open' | 'back'>;
   readonly texts: () => AppLocalizations;
+  /** The take on screen, frames and all (the screen has read it before it shows its actions). */
   readonly session: KeldoSession;
 }
 
@@ -60,11 +62,12 @@ export class SessionActionsController extends ScreenController<SessionActionsSta
 
   /**
    * Finds the kata's master: among the other takes of the kata, the one whose checkpoint set is
-   * locked, else the newest with a set; this take itself when it holds a set.
+   * locked, else the newest with a set; this take itself when it holds a set. The other takes are
+   * looked at through their summaries: no frame of theirs is read.
    */
   async findMaster(): Promise<void> {
     const { checkpoints, session } = this._deps;
-    const hasSet = async (s: KeldoSession): Promise<{ locked: boolean } | null> => {
+    const hasSet = async (s: KeldoSession | KeldoSessionSummary): Promise<{ locked: boolean } | null> => {
       try {
         return await checkpoints.summaryForSession(s);
       } catch (error) {
@@ -77,7 +80,7 @@ export class SessionActionsController extends ScreenController<SessionActionsSta
     if ((await hasSet(session)) !== null) {
       master = { kind: 'self' };
     } else {
-      let newest: KeldoSession | null = null;
+      let newest: KeldoSessionSummary | null = null;
       for (const other of this._otherTakes().filter((s) => s.kataId === session.kataId)) {
         const summary = await hasSet(other);
         if (summary === null) continue;
@@ -203,19 +206,19 @@ export class SessionActionsController extends ScreenController<SessionActionsSta
     this._deps.navigation.open({ id: 'kata3d', masterSessionId, studentSessionId });
   }
 
-  /** The other stored takes with frames, newest first. */
-  private _otherTakes(): KeldoSession[] {
+  /** The summaries of the other stored takes with frames, newest first. */
+  private _otherTakes(): KeldoSessionSummary[] {
     try {
       return this._deps.localDb
-        .getSessions()
-        .filter((s) => s.id !== this._deps.session.id && s.framesJson.length > 0);
+        .listSessions()
+        .filter((s) => s.id !== this._deps.session.id && s.frameMaps > 0);
     } catch (error) {
       console.debug('the takes to compare with could not be listed:', error);
       return [];
     }
   }
 
-  private _titleOf(session: KeldoSession): string {
+  private _titleOf(session: KeldoSessionSummary): string {
     return takeNames(this._deps.localDb, session).title;
   }
 }

@@ -54,6 +54,13 @@ function session(
   });
 }
 
+/** The controller once its recording has been read. */
+async function loaded(c: SessionDetailPageController): Promise<SessionDetailPageController> {
+  expect(c.state.load.kind).toBe('loading');
+  await c.loaded;
+  return c;
+}
+
 async function openDb(stored: KeldoSession | null, named = true): Promise<LocalDbService> {
   const db = new LocalDbService(TempBoxStore.create());
   await db.init();
@@ -90,7 +97,7 @@ async function open(tMs: number[], fields?: Parameters<typeof session>[1]) {
       fields,
     ),
   );
-  return new SessionDetailPageController({ localDb: db, sessionId: SESSION_ID });
+  return await loaded(new SessionDetailPageController({ localDb: db, sessionId: SESSION_ID }));
 }
 
 describe('playback times', () => {
@@ -156,11 +163,13 @@ describe('session playback controller', () => {
     async ({ speed, wallMsPerTick }) => {
       const db = await openDb(session(Array.from({ length: 301 }, (_, i) => frameMap(i, i * 10))));
       let nowMs = 0;
-      const c = new SessionDetailPageController({
-        localDb: db,
-        sessionId: SESSION_ID,
-        stopwatch: () => nowMs,
-      });
+      const c = await loaded(
+        new SessionDetailPageController({
+          localDb: db,
+          sessionId: SESSION_ID,
+          stopwatch: () => nowMs,
+        }),
+      );
       c.setSpeed(speed);
       expect(c.state.speed).toBe(speed);
       c.play();
@@ -180,7 +189,9 @@ describe('session playback controller', () => {
   it('a change of speed while playing goes on from the moment reached', async () => {
     const db = await openDb(session(Array.from({ length: 301 }, (_, i) => frameMap(i, i * 10))));
     let nowMs = 0;
-    const c = new SessionDetailPageController({ localDb: db, sessionId: SESSION_ID, stopwatch: () => nowMs });
+    const c = await loaded(
+      new SessionDetailPageController({ localDb: db, sessionId: SESSION_ID, stopwatch: () => nowMs }),
+    );
     c.play();
     nowMs = 990;
     await vi.advanceTimersByTimeAsync(PLAYBACK_TICK_MS);
@@ -284,14 +295,14 @@ describe('session playback controller', () => {
 
   it('a session that is not stored, or cannot be read, says so', async () => {
     const db = await openDb(null);
-    const missing = new SessionDetailPageController({ localDb: db, sessionId: 'gone' });
+    const missing = await loaded(new SessionDetailPageController({ localDb: db, sessionId: 'gone' }));
     expect(missing.state).toMatchObject({ load: { kind: 'missing' }, session: null, frames: [] });
     const bad: JsonValue = { id: 'bad', mode: 'kata' };
     const store = TempBoxStore.create();
     const broken = new LocalDbService(store);
     await broken.init();
     await store.box(KELDO_SESSIONS_BOX).put('bad', bad);
-    const failed = new SessionDetailPageController({ localDb: broken, sessionId: 'bad' });
+    const failed = await loaded(new SessionDetailPageController({ localDb: broken, sessionId: 'bad' }));
     expect(failed.state.load.kind).toBe('failed');
     expect(failed.state.load).toMatchObject({ error: expect.stringContaining('operatorId') });
   });
@@ -355,7 +366,7 @@ describe('card texts', () => {
 
   it('without stored kata and operator records the ids stand in', async () => {
     const db = await openDb(session([frameMap(0, 0)], { kataId: 'unknown', operatorId: 'unknown' }), false);
-    const c = new SessionDetailPageController({ localDb: db, sessionId: SESSION_ID });
+    const c = await loaded(new SessionDetailPageController({ localDb: db, sessionId: SESSION_ID }));
     expect(sessionInfoTexts(playbackTextsEn, c.state)?.lines.slice(0, 2)).toEqual([
       'Discipline: unknown',
       'Operator: unknown',

@@ -9,7 +9,7 @@ import { errorText } from '../models/errors';
 import type { KeldoSession } from '../models/keldo_session';
 import { KmdxFrame } from '../models/kmdx_session';
 import { roundHalfAwayFromZero } from '../models/numbers';
-import { KELDO_SESSIONS_BOX, type LocalDbService, type UnreadableRecord } from '../store/local_db_service';
+import type { LocalDbService } from '../store/local_db_service';
 import { ScreenController } from '../shell/screen_controller';
 import {
   DEFAULT_REPLAY_SPEED,
@@ -37,6 +37,7 @@ const SYSTEM_TIMERS: PlaybackTimers = {
 };
 
 export type SessionDetailLoad =
+  | { readonly kind: 'loading' }
   | { readonly kind: 'ready' }
   | { readonly kind: 'missing' }
   | { readonly kind: 'failed'; readonly error: string };
@@ -69,6 +70,19 @@ export interface SessionDetailPageDeps {
   readonly stopwatch?: () => number;
 }
 
+const EMPTY_STATE: Omit<SessionDetailPageState, 'load'> = {
+  session: null,
+  kataName: null,
+  operatorName: null,
+  frames: [],
+  playbackTimesMs: [],
+  index: 0,
+  playing: false,
+  currentFrame: null,
+  trailFrames: [],
+  speed: DEFAULT_REPLAY_SPEED,
+};
+
 function trailOf(frames: readonly KmdxFrame[], index: number): readonly KmdxFrame[] {
   return frames.length === 0 ? [] : frames.slice(Math.max(0, index - TRAIL_FRAMES_BEFORE), index + 1);
 }
@@ -84,37 +98,31 @@ export class SessionDetailPageController extends ScreenController<SessionDetailP
   /** The running playback: the recording time it began at and the stopwatch reading then. */
   private _run: { baseMs: number; startedAt: number } | null = null;
 
+  /** Settles once the recording has been read (or found missing or unreadable). */
+  readonly loaded: Promise<void>;
+
   constructor(deps: SessionDetailPageDeps) {
-    super(SessionDetailPageController._read(deps.localDb, deps.sessionId));
+    super({ ...EMPTY_STATE, load: { kind: 'loading' } });
     this._timers = deps.timers ?? SYSTEM_TIMERS;
     this._stopwatch = deps.stopwatch ?? (() => performance.now());
+    this.loaded = SessionDetailPageController._read(deps.localDb, deps.sessionId).then((state) => {
+      if (!this.disposed) this._update({ ...state, speed: this.state.speed });
+    });
   }
 
-  /** The screen's state when it opens: the session, its frames and playback times, frame 0. */
-  private static _read(localDb: LocalDbService, sessionId: string): SessionDetailPageState {
-    const empty = {
-      session: null,
-      kataName: null,
-      operatorName: null,
-      frames: [],
-      playbackTimesMs: [],
-      index: 0,
-      playing: false,
-      currentFrame: null,
-      trailFrames: [],
-      speed: DEFAULT_REPLAY_SPEED,
-    };
+  /** The screen's state once the recording is read: the session, its frames and playback times, frame 0. */
+  private static async _read(localDb: LocalDbService, sessionId: string): Promise<SessionDetailPageState> {
+    const empty = EMPTY_STATE;
     let session: KeldoSession | null;
-    let unreadable: UnreadableRecord | undefined;
+    let unreadable: string | null = null;
     try {
-      session = localDb.getSessionById(sessionId);
+      session = await localDb.loadSession(sessionId);
       // A stored record its reader refuses reads as absent: tell it apart from a deleted session.
-      if (session === null)
-        unreadable = localDb.unreadableRecords(KELDO_SESSIONS_BOX).find((r) => r.key === sessionId);
+      if (session === null) unreadable = localDb.sessionUnreadableReason(sessionId);
     } catch (error) {
       return { ...empty, load: { kind: 'failed', error: errorText(error) } };
     }
-    if (unreadable !== undefined) return { ...empty, load: { kind: 'failed', error: unreadable.reason } };
+    if (unreadable !== null) return { ...empty, load: { kind: 'failed', error: unreadable } };
     if (session === null) return { ...empty, load: { kind: 'missing' } };
     const frames = session.framesJson.map((m) => KmdxFrame.fromJson(m));
     return {

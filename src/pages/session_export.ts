@@ -3,7 +3,9 @@
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
+import { StateError } from '../models/errors';
 import type { KeldoSession } from '../models/keldo_session';
+import { KeldoSessionSummary, type SessionListing } from '../models/keldo_session_summary';
 import { framesOfSession, KmdxSession } from '../models/kmdx_session';
 import { takeFileName } from '../models/take_file_name';
 import type { FileSaver } from '../platform/file_saver';
@@ -34,7 +36,7 @@ function nameOr(read: () => { name: string } | null, fallback: string): string {
 
 export function takeNames(
   localDb: Pick<LocalDbService, 'getKataById' | 'getOperatorById'>,
-  session: KeldoSession,
+  session: SessionListing,
 ): TakeNames {
   const kataName = nameOr(() => localDb.getKataById(session.kataId), session.kataId);
   const operatorName = nameOr(() => localDb.getOperatorById(session.operatorId), session.operatorId);
@@ -43,7 +45,7 @@ export function takeNames(
 }
 
 /** The file a take is exported to, with `suffix` (".kmdx.json", ".csv"). */
-export function takeFileNameOf(names: TakeNames, session: KeldoSession, suffix: string): string {
+export function takeFileNameOf(names: TakeNames, session: SessionListing, suffix: string): string {
   return takeFileName(
     { take: names.title, operator: names.operatorName, startedAt: session.startedAt },
     suffix,
@@ -54,19 +56,36 @@ export interface SessionExportDeps {
   readonly localDb: LocalDbService;
   readonly checkpoints: KataCheckpointStore;
   readonly fileSaver: FileSaver;
+  /** The texts of the current language (a take gone from the store is named in them). */
+  readonly texts: () => AppLocalizations;
+}
+
+/**
+ * The whole record of a listed take, frames and all, read from storage when only its summary is
+ * at hand; fails when it is gone or cannot be read.
+ */
+export async function wholeTake(
+  deps: { readonly localDb: Pick<LocalDbService, 'loadSession'>; readonly texts: () => AppLocalizations },
+  listed: SessionListing,
+): Promise<KeldoSession> {
+  if (!(listed instanceof KeldoSessionSummary)) return listed;
+  const session = await deps.localDb.loadSession(listed.id);
+  if (session === null) throw new StateError(deps.texts().playbackSessionMissing);
+  return session;
 }
 
 /**
  * Writes the session, with its checkpoint set when it has one, as a KMDX file; resolves the
- * message that says how it went.
+ * message that says how it went. A listed take's frames are read here, one take at a time.
  */
 export async function exportSessionFile(
   deps: SessionExportDeps,
-  session: KeldoSession,
+  listed: SessionListing,
 ): Promise<(t: AppLocalizations) => string> {
   const { localDb, checkpoints, fileSaver } = deps;
   let saved: string | null;
   try {
+    const session = await wholeTake(deps, listed);
     const operator = localDb.getOperatorById(session.operatorId);
     const kata = localDb.getKataById(session.kataId);
     const block = await checkpoints.exportForKmdx(session, framesOfSession(session));

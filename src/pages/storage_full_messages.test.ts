@@ -92,7 +92,7 @@ describe('a write refused for lack of room', () => {
       expect(checkpointErrorText(t, error)).not.toContain(BROWSER_TEXT);
     }
     // nothing was lost: the record is still there
-    expect(localDb.getSessionById('s1')).not.toBeNull();
+    expect(await localDb.loadSession('s1')).not.toBeNull();
   });
 });
 
@@ -152,12 +152,12 @@ describe('screens say the storage is full in the user’s language', () => {
     const importMessage = toast.messages.at(-1) ?? '';
     expect(importMessage.startsWith(t.historyImportError(''))).toBe(true);
     expect(importMessage.slice(t.historyImportError('').length)).toMatch(expected);
-    expect(localDb.getSessionById('new')).toBeNull();
+    expect(await localDb.loadSession('new')).toBeNull();
 
     await controller.deleteSession(stored);
     const deleteMessage = toast.messages.at(-1) ?? '';
     expect(deleteMessage.startsWith(t.historyDeletionNotAllowed(''))).toBe(true);
     expect(deleteMessage.slice(t.historyDeletionNotAllowed('').length)).toMatch(expected);
-    expect(localDb.getSessionById('kept')).not.toBeNull();
+    expect(await localDb.loadSession('kept')).not.toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import { roundHalfAwayFromZero } from '../models/numbers';
 import { AUTO_PROFILE_NAME } from '../analysis/kata_checkpoint_service';
 import { KataFinishIssue, type KataFinishDiagnostics } from '../analysis/kata_finish_diagnostics_service';
 import { KataTechniqueAdvice, type KataAdviceLanguage } from '../analysis/kata_technique_advice_service';
+import { KataSegmentBound } from '../analysis/kata_segment_analysis_service';
 import type { AnalysisResult } from './kata_report_input';
 import { reportTextsFor as textsFor, type ReportTexts } from '../l10n/texts/report_texts';
 import { shown } from '../common/shown_text';
@@ -121,6 +122,8 @@ interface SegmentRow {
   student: string;
   delta: string | null;
   comparable: boolean;
+  /** The bounds the student did not pass through their gates, in words (empty when both were). */
+  notPassed: string[];
 }
 
 interface Card {
@@ -171,6 +174,14 @@ function _model(r: AnalysisResult, language: KataAdviceLanguage, warnings: strin
         ? null
         : `${_signed(s.deltaMs / 1000, 2)} s${s.deltaPercent === null ? '' : ` (${_signed(s.deltaPercent, 0)} %)`}`,
     comparable: s.unavailableReason === null,
+    notPassed: (
+      [
+        [s.fromId, s.fromBound],
+        [s.toId, s.toBound],
+      ] as const
+    )
+      .filter(([, b]) => b === KataSegmentBound.crossedWide || b === KataSegmentBound.aligned)
+      .map(([id, b]) => t.boundNotPassed(shown(id), b === KataSegmentBound.crossedWide)),
   }));
   const finish: string[] = [];
   for (const [role, d] of [
@@ -276,6 +287,7 @@ function _renderText(m: ReportModel, t: ReportTexts, l: AppLocalizations): strin
     let line = `  ${s.label} · ${t.master} ${s.master} · ${t.student} ${s.student}`;
     if (s.delta !== null) line += ` · Δ ${s.delta}`;
     if (!s.comparable) line += ` · ${t.notComparable}`;
+    for (const b of s.notPassed) line += ` · ${b}`;
     lines.push(line);
   }
   lines.push('', t.finishHeading);
@@ -288,6 +300,11 @@ function _renderText(m: ReportModel, t: ReportTexts, l: AppLocalizations): strin
 /** Text in a Markdown paragraph or table cell: markup characters taken literally. */
 function _md(text: string): string {
   return text.replace(/[\\`*_[\]<>|#]/g, (c) => `\\${c}`);
+}
+
+/** A segment's Δ cell followed by the bounds not passed through their gates. */
+function _withBounds(delta: string, s: SegmentRow): string {
+  return s.notPassed.length === 0 ? delta : `${delta} · ${s.notPassed.join(' · ')}`;
 }
 
 function _renderMarkdown(m: ReportModel, t: ReportTexts): string {
@@ -320,7 +337,7 @@ function _renderMarkdown(m: ReportModel, t: ReportTexts): string {
   out.push(`| ${c.segment} | ${t.master} | ${t.student} | ${c.delta} |`);
   out.push('|---|---:|---:|---:|');
   for (const s of m.segments) {
-    const delta = s.delta ?? (s.comparable ? '—' : `— (${t.notComparable})`);
+    const delta = _withBounds(s.delta ?? (s.comparable ? '—' : `— (${t.notComparable})`), s);
     out.push(`| ${[s.label, s.master, s.student, delta].map(_md).join(' | ')} |`);
   }
   out.push('', `## ${t.finishHeading}`, '');
@@ -422,7 +439,14 @@ function _renderHtml(
   out.push(`</table></div><h2>${_html(t.segmentsHeading)}</h2>${scroller(t.segmentsHeading)}<table>`);
   out.push(row([c.segment, t.master, t.student, c.delta], 'th'));
   for (const s of m.segments)
-    out.push(row([s.label, s.master, s.student, s.delta ?? (s.comparable ? '—' : `— (${t.notComparable})`)]));
+    out.push(
+      row([
+        s.label,
+        s.master,
+        s.student,
+        _withBounds(s.delta ?? (s.comparable ? '—' : `— (${t.notComparable})`), s),
+      ]),
+    );
   out.push(`</table></div><h2>${_html(t.finishHeading)}</h2>`, list(m.finish.map((f) => f.trim())));
   out.push(`<h2>${_html(t.adviceHeading)}</h2>`);
   for (const card of m.cards) {

@@ -15,6 +15,10 @@ import { isSupportedLocale, LANGUAGE_PREFERENCE_KEY } from './keldo_language_ser
 export interface AppStartupSteps {
   /** Prepares the user-interface binding so platform services can be called before the first screen. */
   initBinding(): void | Promise<void>;
+  /**
+   * The local store: `init` opens its boxes (the sessions' values stay on disk) and brings the
+   * session index in line with the sessions, so that the first listing reads no recording.
+   */
   localDb: { init(): Promise<void>; seedIfEmpty(): Promise<void> };
   language: { init(): Promise<void> };
   /** Runs the app root (splash, then home). */

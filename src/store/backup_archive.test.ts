@@ -1,4 +1,5 @@
 import { webcrypto } from 'node:crypto';
+import { storedSessions } from '../../tests/local_store/stored_sessions';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { frameMap, makeProfile, makeSession } from '../../tests/local_store/checkpoint_fixtures';
@@ -75,7 +76,7 @@ async function fullStores(): Promise<Stores> {
     }),
   );
   for (let n = 1; n <= 3; n++) await s.localDb.upsertSession(take(n, n === 2 ? 'Second try' : null));
-  const first = s.localDb.getSessionById('s1')!;
+  const first = (await s.localDb.loadSession('s1'))!;
   const frames = framesOfSession(first);
   const profile = makeProfile(first, frames);
   await s.checkpoints.saveForSession(first, frames, profile, profile, [frames[3].tMs]);
@@ -106,7 +107,7 @@ function sourceOf(bytes: Uint8Array): ByteSource {
 /** Every export a user can make: each session's KMDX file (with its set), operators and kata. */
 async function exportsOf(s: Stores): Promise<string[]> {
   const out: string[] = [];
-  for (const session of s.localDb.getSessions()) {
+  for (const session of await storedSessions(s.localDb)) {
     const block = await s.checkpoints.exportForKmdx(session, framesOfSession(session));
     const envelope = KmdxSession.fromSession(
       session,
@@ -194,9 +195,9 @@ describe('backup and restore', () => {
     const plan = await planRestore(sourceOf(bytes), sha256, into);
     expect(plan.sessions.get('s3')).toBe('replace');
     await applyRestore(sourceOf(bytes), sha256, into, plan, false);
-    expect(into.localDb.getSessionById('s3')?.notes).toBe('Renamed here');
+    expect((await into.localDb.loadSession('s3'))?.notes).toBe('Renamed here');
     await applyRestore(sourceOf(bytes), sha256, into, plan, true);
-    expect(into.localDb.getSessionById('s3')?.notes).toBeNull();
+    expect((await into.localDb.loadSession('s3'))?.notes).toBeNull();
   });
 
   it('refuses, as a single file would, a set for a different recording under the same id', async () => {

@@ -187,10 +187,15 @@ export async function writeBackup(
   };
 
   const { localDb, checkpoints } = stores;
-  const sessions = localDb.getSessions().reverse();
+  // Oldest first, read one at a time: only the session being written is in memory.
+  const listed = localDb.listSessions().reverse();
   const setsLeftOut: string[] = [];
   let sets = 0;
-  for (const session of sessions) {
+  let sessionsWritten = 0;
+  for (const summary of listed) {
+    const session = await localDb.loadSession(summary.id);
+    if (session === null) continue;
+    sessionsWritten++;
     let block: JsonMap | null = null;
     try {
       block = await checkpoints.exportForKmdx(session, framesOfSession(session));
@@ -218,7 +223,7 @@ export async function writeBackup(
   const manifest: BackupManifest = {
     createdAt: now.toIso(),
     counts: {
-      sessions: sessions.length,
+      sessions: sessionsWritten,
       checkpointSets: sets,
       operators: operators.length,
       kata: kata.length,
@@ -558,7 +563,7 @@ function sameSessionContent(stores: RestoreStores, a: KeldoSession, b: KeldoSess
 async function classify(stores: RestoreStores, read: ReadSession): Promise<SessionAction> {
   const { localDb, checkpoints } = stores;
   const { session, block } = read;
-  const existing = localDb.getSessionById(session.id);
+  const existing = await localDb.loadSession(session.id);
   const refuse = (key: string) => new BackupRefusal('importRule', session.id, key);
   if (await checkpoints.hasForSession(session.id)) {
     if (existing === null) throw refuse(RestoreRuleError.setWithoutRecording);
@@ -745,7 +750,7 @@ export async function applyRestore(
       const now = await classify(stores, read);
       if (planned !== now) throw new StateError(`The store changed while restoring: ${read.session.id}`);
       if (!wanted(now)) return;
-      const existing = localDb.getSessionById(read.session.id);
+      const existing = await localDb.loadSession(read.session.id);
       const kept = now === 'addSet' && existing !== null ? existing : read.session;
       if (now !== 'addSet') {
         undo.push(async () => {

@@ -14,6 +14,7 @@ import { canonicalFramesText, frameSignature, fullFrameSignature } from '../mode
 import { deepCopy, isMap, isNum, numVal, setKey, type JsonMap, type JsonValue } from '../models/json_value';
 import { KataCheckpointProfile, KataStudentMark } from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
+import { summaryOfListing, type SessionListing } from '../models/keldo_session_summary';
 import { _asInt, framesOfSession, type KmdxFrame } from '../models/kmdx_session';
 import { copyMap, describeValue } from '../models/map_readers';
 import type { Box, BoxStore } from './box';
@@ -260,19 +261,20 @@ function normalisedMarks(marks: Iterable<KataStudentMark>): KataStudentMark[] {
  * The lighter check the history uses: it reads the session's stored frame maps directly and
  * computes no signatures. Null when there is no entry.
  */
-function summaryOf(session: KeldoSession, entry: JsonValue | undefined): KataCheckpointSetSummary | null {
+function summaryOf(listed: SessionListing, entry: JsonValue | undefined): KataCheckpointSetSummary | null {
   if (entry === undefined) return null;
   if (!isMap(entry)) fail(E.archiveUnrecognized);
-  const maps = frameMapsOf(session);
-  // Frame times are read as the frame reader reads them, so that a set that loads also lists.
+  // Frame times are read as the frame reader reads them, so that a set that loads also lists; a
+  // session's summary holds them already, so that listing reads no frame.
+  const session = summaryOfListing(listed);
   const matches =
     entry.schema === CHECKPOINT_SET_SCHEMA &&
     entry.sessionId === session.id &&
     entry.startedAt === session.startedAt.toIso() &&
-    numberEquals(entry.frameCount, maps.length) &&
-    maps.length > 0 &&
-    numberEquals(entry.firstFrameMs, _asInt(maps[0].tMs)) &&
-    numberEquals(entry.lastFrameMs, _asInt(maps[maps.length - 1].tMs));
+    numberEquals(entry.frameCount, session.frameMaps) &&
+    session.frameMaps > 0 &&
+    numberEquals(entry.firstFrameMs, session.firstFrameMs ?? NaN) &&
+    numberEquals(entry.lastFrameMs, session.lastFrameMs ?? NaN);
   if (!matches) fail(E.differentRecording);
   if (!isMap(entry.profile)) fail(E.profileMissing);
   const profile = KataCheckpointProfile.fromJson(copyMap(entry.profile));
@@ -396,7 +398,7 @@ export class KataCheckpointStore {
     return decodeStoredSet(session, frames, entry);
   }
 
-  async summaryForSession(session: KeldoSession): Promise<KataCheckpointSetSummary | null> {
+  async summaryForSession(session: SessionListing): Promise<KataCheckpointSetSummary | null> {
     return summaryOf(session, (await this._box()).get(session.id));
   }
 
@@ -405,7 +407,7 @@ export class KataCheckpointStore {
    * no longer matching its recording) does not count, and does not stop the others from counting:
    * its own card reports it through `summaryForSession`.
    */
-  async countSavedSessionsByKata(sessions: readonly KeldoSession[]): Promise<Map<string, number>> {
+  async countSavedSessionsByKata(sessions: readonly SessionListing[]): Promise<Map<string, number>> {
     const box = await this._box();
     const counts = new Map<string, number>();
     for (const session of sessions) {
@@ -436,7 +438,7 @@ export class KataCheckpointStore {
   }
 
   /** Gives an unlocked set a new display name of 1 to 80 UTF-16 code units after trimming. */
-  async renameForSession(session: KeldoSession, name: string): Promise<void> {
+  async renameForSession(session: SessionListing, name: string): Promise<void> {
     const trimmed = name.trim();
     if (trimmed.length < 1 || trimmed.length > DISPLAY_NAME_MAX_LENGTH) fail(E.nameRequired);
     const box = await this._box();
@@ -450,7 +452,7 @@ export class KataCheckpointStore {
   }
 
   /** Locks or unlocks the set; both are allowed on a locked set. */
-  async setLockedForSession(session: KeldoSession, locked: boolean): Promise<void> {
+  async setLockedForSession(session: SessionListing, locked: boolean): Promise<void> {
     const box = await this._box();
     const entry = box.get(session.id);
     if (summaryOf(session, entry) === null) fail(E.nothingToLock);

@@ -13,6 +13,7 @@ import {
   OPERATORS_BOX,
   SEED_KATA_ID,
 } from './local_db_service';
+import { SESSION_INDEX_BOX } from './session_index';
 
 const NOW_MS = Date.UTC(2026, 2, 14, 8, 26, 53, 589); // 09:26:53.589 in Rome
 const clock = () => NOW_MS;
@@ -66,9 +67,15 @@ function session(id: string, startedAt: string, frameCount = 3): KeldoSession {
 }
 
 describe('LocalDbService start-up', () => {
-  it('opens the three boxes in order, each after the previous one', async () => {
+  it('opens the three boxes in order, each after the previous one, then the session index', async () => {
     const { store } = await openDb();
-    expect(store.openCalls).toEqual([OPERATORS_BOX, KATA_DEFINITIONS_BOX, KELDO_SESSIONS_BOX]);
+    expect(store.openCalls).toEqual([
+      OPERATORS_BOX,
+      KATA_DEFINITIONS_BOX,
+      KELDO_SESSIONS_BOX,
+      SESSION_INDEX_BOX,
+    ]);
+    expect(store.openOptions.get(KELDO_SESSIONS_BOX)).toEqual({ valuesOnDisk: true });
   });
 
   it('seeds an empty store with exactly the General Session kata', async () => {
@@ -172,7 +179,8 @@ describe('LocalDbService operators', () => {
     const { db } = await openDb();
     expect(db.getOperatorById('nobody')).toBeNull();
     expect(db.getKataById('nothing')).toBeNull();
-    expect(db.getSessionById('never')).toBeNull();
+    expect(db.getSessionSummary('never')).toBeNull();
+    await expect(db.loadSession('never')).resolves.toBeNull();
   });
 });
 
@@ -219,7 +227,7 @@ function listings(db: LocalDbService): Record<string, string[]> {
     [OPERATORS_BOX]: db.getOperators().map((o) => o.id),
     all: db.getAllOperatorsIncludingInactive().map((o) => o.id),
     [KATA_DEFINITIONS_BOX]: db.getKataDefinitions().map((k) => k.id),
-    [KELDO_SESSIONS_BOX]: db.getSessions().map((s) => s.id),
+    [KELDO_SESSIONS_BOX]: db.listSessions().map((s) => s.id),
   };
 }
 
@@ -227,8 +235,12 @@ describe('LocalDbService with a record it cannot read', () => {
   it.each(MALFORMED)(
     'in %s (%s): lists the others, names it, gives null by id and leaves it stored',
     async (boxName, _label, value) => {
-      const { db, store } = await storeWithOneGoodRecordEach();
-      await store.box(boxName).put('bad', value);
+      const first = await storeWithOneGoodRecordEach();
+      // Left by an older version or a stray tool: met at the next start.
+      await first.store.box(boxName).put('bad', value);
+      const store = await first.store.restart();
+      const db = new LocalDbService(store, clock);
+      await db.init();
       const writes = store.box(boxName).writes;
 
       expect(listings(db)).toEqual({
@@ -247,7 +259,8 @@ describe('LocalDbService with a record it cannot read', () => {
       }
       expect(db.getOperatorById('bad')).toBeNull();
       expect(db.getKataById('bad')).toBeNull();
-      expect(db.getSessionById('bad')).toBeNull();
+      expect(db.getSessionSummary('bad')).toBeNull();
+      await expect(db.loadSession('bad')).resolves.toBeNull();
 
       // Untouched, also after a restart.
       expect(store.box(boxName).writes).toBe(writes);
@@ -269,13 +282,16 @@ describe('LocalDbService with a record it cannot read', () => {
   });
 
   it('reads the record again once it is replaced by a good one, and forgets it once it is gone', async () => {
-    const { db, store } = await storeWithOneGoodRecordEach();
-    await store.box(KELDO_SESSIONS_BOX).put('s2', { id: 's2' });
-    await store.box(KELDO_SESSIONS_BOX).put('s3', { id: 's3' });
-    expect(db.getSessions().map((s) => s.id)).toEqual(['s1']);
+    const first = await storeWithOneGoodRecordEach();
+    await first.store.box(KELDO_SESSIONS_BOX).put('s2', { id: 's2' });
+    await first.store.box(KELDO_SESSIONS_BOX).put('s3', { id: 's3' });
+    const db = new LocalDbService(await first.store.restart(), clock);
+    await db.init();
+    expect(db.listSessions().map((s) => s.id)).toEqual(['s1']);
+    expect(db.unreadableRecords(KELDO_SESSIONS_BOX).map((r) => r.key)).toEqual(['s2', 's3']);
     await db.upsertSession(session('s2', '2026-03-14T10:00:00.000'));
     await db.deleteSession('s3');
-    expect(db.getSessions().map((s) => s.id)).toEqual(['s2', 's1']);
+    expect(db.listSessions().map((s) => s.id)).toEqual(['s2', 's1']);
     expect(db.unreadableRecords(KELDO_SESSIONS_BOX)).toEqual([]);
   });
 
@@ -313,17 +329,18 @@ describe('LocalDbService sessions', () => {
     await db.upsertSession(session('b', '2026-03-14T11:00:00.000'));
     await db.upsertSession(session('c', '2026-03-14T09:30:00.000Z')); // 10:30 in Rome
     await db.upsertSession(session('d', '2026-03-14T09:00:00.000001'));
-    expect(db.getSessions().map((s) => s.id)).toEqual(['b', 'c', 'd', 'a']);
+    expect(db.listSessions().map((s) => s.id)).toEqual(['b', 'c', 'd', 'a']);
   });
 
   it('replacing a session with the same id replaces its frames and lists it once', async () => {
     const { db } = await openDb();
     await db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 3));
     await db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 5));
-    const sessions = db.getSessions();
+    const sessions = db.listSessions();
     expect(sessions.map((s) => s.id)).toEqual(['s1']);
-    expect(sessions[0].framesJson).toHaveLength(5);
+    expect(sessions[0].frameMaps).toBe(5);
     expect(sessions[0].frameCount).toBe(5);
+    expect((await db.loadSession('s1'))!.framesJson).toHaveLength(5);
   });
 
   it('gives frames back after a restart with their number kinds: integers stay integers, reals stay reals', async () => {
@@ -332,7 +349,7 @@ describe('LocalDbService sessions', () => {
     await db.upsertSession(original);
     const restarted = new LocalDbService(await store.restart(), clock);
     await restarted.init();
-    const back = restarted.getSessionById('s1')!;
+    const back = (await restarted.loadSession('s1'))!;
     // The canonical text writes integers as 1 and reals as 1.0, so it compares number kinds too.
     expect(writeCanonicalJson(back.toMap())).toBe(writeCanonicalJson(original.toMap()));
     const f = back.framesJson[1];
@@ -344,22 +361,22 @@ describe('LocalDbService sessions', () => {
   it('records handed out are shared and frozen, so no reader can change what another sees', async () => {
     const { db } = await openDb();
     await db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 2));
-    const first = db.getSessionById('s1')!;
+    const first = (await db.loadSession('s1'))!;
     expect(() => {
       (first.framesJson[0] as JsonMap).tMs = 999;
     }).toThrow(TypeError);
     expect(() => (first.framesJson as JsonMap[]).push({})).toThrow(TypeError);
-    expect(db.getSessions()[0].framesJson[0].tMs).toBe(0);
+    expect((await db.loadSession('s1'))!.framesJson[0].tMs).toBe(0);
   });
 
   it('a listing made after a write shows the new value, not an earlier record', async () => {
     const { db } = await openDb();
     await db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 3));
     await db.upsertSession(session('s2', '2026-03-14T08:00:00.000', 3));
-    const before = db.getSessions();
+    const before = db.listSessions();
     await db.upsertSession(session('s1', '2026-03-14T07:00:00.000', 4));
-    const after = db.getSessions();
-    expect(after.map((s) => [s.id, s.framesJson.length])).toEqual([
+    const after = db.listSessions();
+    expect(after.map((s) => [s.id, s.frameMaps])).toEqual([
       ['s2', 3],
       ['s1', 4],
     ]);
@@ -374,11 +391,12 @@ describe('LocalDbService sessions', () => {
     const { db, store } = await openDb();
     await db.upsertSession(session('s1', '2026-03-14T09:00:00.000'));
     await db.deleteSession('s1');
-    expect(db.getSessions()).toEqual([]);
+    expect(db.listSessions()).toEqual([]);
     await expect(db.deleteSession('s1')).resolves.toBeUndefined();
     const restarted = new LocalDbService(await store.restart(), clock);
     await restarted.init();
-    expect(restarted.getSessions()).toEqual([]);
+    expect(restarted.listSessions()).toEqual([]);
+    expect(restarted.sessionCount()).toBe(0);
   });
 
   it('passes a write failure to the caller and keeps the previous value', async () => {
@@ -387,7 +405,13 @@ describe('LocalDbService sessions', () => {
     store.box(KELDO_SESSIONS_BOX).failWritesWith = new Error('disk full');
     await expect(db.upsertSession(session('s1', '2026-03-14T09:00:00.000', 5))).rejects.toThrow('disk full');
     await expect(db.deleteSession('s1')).rejects.toThrow('disk full');
-    expect(db.getSessionById('s1')!.framesJson).toHaveLength(3);
+    expect((await db.loadSession('s1'))!.framesJson).toHaveLength(3);
+    expect(db.listSessions().map((s) => s.frameMaps)).toEqual([3]);
+    // The index was left as it was: a restart finds nothing to repair.
+    const restarted = new LocalDbService(await store.restart(), clock);
+    await restarted.init();
+    expect(restarted.sessionIndexRepair).toEqual({ derived: 0, dropped: 0, whole: false });
+    expect(restarted.listSessions().map((s) => s.frameMaps)).toEqual([3]);
   });
 });
 

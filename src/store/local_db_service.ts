@@ -1,6 +1,8 @@
 // The single gateway between the screens and the stored operators, kata and sessions. Each record
-// lives in its box under its `id`; reads are synchronous (served from the open boxes in memory),
-// writes complete once the store has persisted them.
+// lives in its box under its `id`; writes complete once the store has persisted them. Operators and
+// kata are read synchronously from memory. Sessions are long (thousands of frames each), so their
+// box keeps its values on disk: the lists read the session index (a summary per session, in
+// memory) and a whole session is read asynchronously, one at a time, by `loadSession`.
 
 import { DateValue } from '../models/date_value';
 import {
@@ -14,11 +16,13 @@ import {
 import { isMap, type JsonMap, type JsonValue } from '../models/json_value';
 import { KataDefinition } from '../models/kata_definition';
 import { KeldoSession } from '../models/keldo_session';
+import type { KeldoSessionSummary } from '../models/keldo_session_summary';
 import { copyMap, describeValue, hasLoneSurrogate, unwritablePart } from '../models/map_readers';
 import { OperatorProfile } from '../models/operator_profile';
 import type { Box, BoxStore } from './box';
 import { encodeFrame, MAX_KEY_BYTES } from './box_codec';
 import { exportOperatorsJson, importOperatorsJson } from './operators_exchange';
+import { SessionIndex, type SessionIndexRepair } from './session_index';
 
 export const OPERATORS_BOX = 'operators';
 export const KATA_DEFINITIONS_BOX = 'kata_definitions';
@@ -36,7 +40,10 @@ export function compareNames(a: { name: string }, b: { name: string }): number {
 }
 
 /** Later `startedAt` first. */
-export function compareSessionsNewestFirst(a: KeldoSession, b: KeldoSession): number {
+export function compareSessionsNewestFirst(
+  a: { readonly startedAt: KeldoSession['startedAt'] },
+  b: { readonly startedAt: KeldoSession['startedAt'] },
+): number {
   return b.startedAt.compareTo(a.startedAt);
 }
 
@@ -107,11 +114,10 @@ export interface UnreadableRecord {
 
 type RecordReader<T> = (map: JsonMap) => T;
 
-/** The reader of each box's records. */
+/** The reader of each box's records held in memory. */
 const READERS: Readonly<Record<string, RecordReader<object>>> = {
   [OPERATORS_BOX]: OperatorProfile.fromMap,
   [KATA_DEFINITIONS_BOX]: KataDefinition.fromMap,
-  [KELDO_SESSIONS_BOX]: sessionFromStoredMap,
 };
 
 /** The records of a box that could be read, and the keys of those that could not. */
@@ -131,6 +137,8 @@ export class LocalDbService {
   // Why a stored value could not be read, keyed by that value, so that a listing does not retry a
   // broken record every time.
   private readonly _failures = new WeakMap<object, string>();
+  private _index: SessionIndex | null = null;
+  private readonly _sessionFailures = new Map<string, string>();
 
   constructor(
     private readonly _store: BoxStore,
@@ -152,11 +160,21 @@ export class LocalDbService {
   // ------------------------------------------------------------------------------------------
   // Start-up
 
-  /** Opens the three boxes in order, each open completing before the next starts. */
+  /**
+   * Opens the three boxes in order, each open completing before the next starts (the sessions box
+   * keeping its values on disk), then the session index, brought in line with the sessions box.
+   */
   async init(): Promise<void> {
     await this._store.openBox(OPERATORS_BOX);
     await this._store.openBox(KATA_DEFINITIONS_BOX);
-    await this._store.openBox(KELDO_SESSIONS_BOX);
+    const sessions = await this._store.openBox(KELDO_SESSIONS_BOX, { valuesOnDisk: true });
+    const repaired = this._store.recoveryReports().some((r) => r.box === KELDO_SESSIONS_BOX);
+    this._index = await SessionIndex.open(this._store, sessions, repaired);
+  }
+
+  /** What opening the session index repaired (null before `init`). */
+  get sessionIndexRepair(): SessionIndexRepair | null {
+    return this._index?.repair ?? null;
   }
 
   /**
@@ -210,13 +228,52 @@ export class LocalDbService {
     return this._byId(KATA_DEFINITIONS_BOX, id, KataDefinition.fromMap);
   }
 
-  /** Every session, newest `startedAt` first. */
-  getSessions(): KeldoSession[] {
-    return this._all(KELDO_SESSIONS_BOX, sessionFromStoredMap).sort(compareSessionsNewestFirst);
+  /** The summary of every session whose record reads, newest `startedAt` first. Reads no frame. */
+  listSessions(): KeldoSessionSummary[] {
+    return this._sessionIndex().summaries().sort(compareSessionsNewestFirst);
   }
 
-  getSessionById(id: string): KeldoSession | null {
-    return this._byId(KELDO_SESSIONS_BOX, id, sessionFromStoredMap);
+  /** The summary of one session, or null when it is not stored or cannot be read. */
+  getSessionSummary(id: string): KeldoSessionSummary | null {
+    return this._sessionIndex().summary(id);
+  }
+
+  /** Stored session records, readable or not. */
+  sessionCount(): number {
+    return this._box(KELDO_SESSIONS_BOX).length;
+  }
+
+  /** Whether a session record is stored under the id (readable or not). */
+  hasSession(id: string): boolean {
+    return this._box(KELDO_SESSIONS_BOX).containsKey(id);
+  }
+
+  /**
+   * The whole session, frames included, read from storage; null when it is not stored or cannot be
+   * read. Only this session's frames are read.
+   */
+  async loadSession(id: string): Promise<KeldoSession | null> {
+    const value = await this._box(KELDO_SESSIONS_BOX).load(id);
+    if (value === undefined) return null;
+    const read = this._record(KELDO_SESSIONS_BOX, value, sessionFromStoredMap);
+    if (typeof read === 'string') {
+      this._sessionFailures.set(id, read);
+      return null;
+    }
+    this._sessionFailures.delete(id);
+    return read;
+  }
+
+  /**
+   * Why the stored session under `id` cannot be read, as found when the index was built or by the
+   * latest `loadSession`; null when it reads or is not stored.
+   */
+  sessionUnreadableReason(id: string): string | null {
+    if (!this.hasSession(id)) return null;
+    const indexed = this._sessionIndex()
+      .unreadable()
+      .find((r) => r.key === id);
+    return indexed?.reason ?? this._sessionFailures.get(id) ?? null;
   }
 
   /**
@@ -224,6 +281,7 @@ export class LocalDbService {
    * untouched and are left out of the lists and of the reads by id.
    */
   unreadableRecords(boxName: string): readonly UnreadableRecord[] {
+    if (boxName === KELDO_SESSIONS_BOX) return this._sessionIndex().unreadable();
     const reader = Object.prototype.hasOwnProperty.call(READERS, boxName) ? READERS[boxName] : undefined;
     if (reader === undefined)
       throw new ArgumentError(`Not a box of the local store: "${boxName}"`, 'boxName');
@@ -272,12 +330,14 @@ export class LocalDbService {
     requireStorableKey(what, session.id);
     const problem = unwritablePartOfSession(session);
     if (problem !== null) throw new FormatException(`${what}: ${problem}`);
-    await this._box(KELDO_SESSIONS_BOX).put(session.id, session.toMap());
+    const box = this._box(KELDO_SESSIONS_BOX);
+    await this._sessionIndex().write(session, () => box.put(session.id, session.toMap()));
   }
 
   /** Removes the session; an id that is not stored is no error. */
   async deleteSession(id: string): Promise<void> {
-    await this._box(KELDO_SESSIONS_BOX).delete(id);
+    const box = this._box(KELDO_SESSIONS_BOX);
+    await this._sessionIndex().remove(id, () => box.delete(id));
   }
 
   /** The operators export text: every operator, active or not, ordered by name. */
@@ -308,6 +368,11 @@ export class LocalDbService {
 
   private _box(name: string): Box {
     return this._store.box(name);
+  }
+
+  private _sessionIndex(): SessionIndex {
+    if (this._index === null) throw new StateError('The local store is not open: call init() first');
+    return this._index;
   }
 
   private _all<T extends object>(boxName: string, fromMap: RecordReader<T>): T[] {

@@ -4,7 +4,7 @@
 import { Lock, LockOpen, Pencil, Trash2 } from 'lucide-react';
 import { useEffect, useId, useRef } from 'react';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
-import type { KeldoSession } from '../models/keldo_session';
+import type { SessionListing } from '../models/keldo_session_summary';
 import { useAppServices, useController, useTexts } from '../shell/app_context';
 import { ModalDialog } from '../shell/modal_dialog';
 import {
@@ -14,7 +14,7 @@ import {
 } from './kata_checkpoint_history_controls_controller';
 
 export interface KataCheckpointHistoryControlsProps {
-  readonly session: KeldoSession;
+  readonly session: SessionListing;
   /** Called after a change to the set, so that the history reloads. */
   readonly onChanged: () => void;
 }

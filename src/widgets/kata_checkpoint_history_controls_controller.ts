@@ -3,7 +3,7 @@
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
-import type { KeldoSession } from '../models/keldo_session';
+import type { SessionListing } from '../models/keldo_session_summary';
 import type { KataCheckpointSetSummary, KataCheckpointStore } from '../store/kata_checkpoint_store';
 import { DISPLAY_NAME_MAX_LENGTH } from '../store/kata_checkpoint_store';
 import type { DialogPort, ToastPort } from '../shell/app_ports';
@@ -43,13 +43,13 @@ export class KataCheckpointHistoryControlsController extends ScreenController<Ka
   private _generation = 0;
 
   constructor(
-    private _session: KeldoSession,
+    private _session: SessionListing,
     private readonly _deps: KataCheckpointHistoryControlsDeps,
   ) {
     super({ summary: { kind: 'loading' }, rename: null, busy: false });
   }
 
-  get session(): KeldoSession {
+  get session(): SessionListing {
     return this._session;
   }
 
@@ -68,7 +68,7 @@ export class KataCheckpointHistoryControlsController extends ScreenController<Ka
   }
 
   /** The card was given a session record; another recording (id or start) reloads the summary. */
-  setSession(session: KeldoSession): void {
+  setSession(session: SessionListing): void {
     const previous = this._session;
     this._session = session;
     if (session.id !== previous.id || session.startedAt.toIso() !== previous.startedAt.toIso()) {

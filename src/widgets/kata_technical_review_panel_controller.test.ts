@@ -92,14 +92,25 @@ describe('technical review panel', () => {
       'segment-CP4-CP5',
       'segment-CP5-FINISH',
     ]);
-    expect(view.comparableLine).toBe('Comparable segments: 4/6');
-    const missing = view.segmentCards[2];
-    expect(missing.title).toBe('CP2 → CP3');
-    expect(missing.subtitle).toBe('Segment cannot be compared: a checkpoint is missing.');
-    expect(missing.subtitleWarning).toBe(true);
-    expect(missing.comparable).toBeNull();
-    expect(missing.unavailable).toBe(
-      'Segment replay unavailable: two consecutive recognized checkpoints are required.',
+    // CP3 was crossed wide: its two segments are compared from that moment, their advice says so, and
+    // their loops run from it (the same rows on every rebuild, so a playing loop is not reset).
+    expect(view.comparableLine).toBe('Comparable segments: 6/6');
+    const cp3Row = panel.state.inputs.report.crossings[3];
+    expect(cp3Row.studentTimeMs).toBeNull();
+    for (const [card, end] of [
+      [view.segmentCards[2], 'to'],
+      [view.segmentCards[3], 'from'],
+    ] as const) {
+      expect(card.subtitleWarning).toBe(false);
+      expect(card.coaching.note).toContain('CP3 was not passed through its gate');
+      const loop = card.comparable!.loop;
+      const bound = end === 'to' ? loop.toCrossing : loop.fromCrossing;
+      expect(bound.checkpoint.id).toBe('CP3');
+      expect(bound.studentTimeMs).toBe(cp3Row.nearTimeMs);
+    }
+    const rebuilt = panel.view(AppLocalizationsIt)!;
+    expect(rebuilt.segmentCards[2].comparable!.loop.toCrossing).toBe(
+      view.segmentCards[2].comparable!.loop.toCrossing,
     );
     const first = view.segmentCards[1];
     expect(first.unavailable).toBeNull();
@@ -148,9 +159,12 @@ describe('technical review panel', () => {
     const view = panel.view(AppLocalizationsIt)!;
     expect(view.gateCards).toHaveLength(5);
     expect(view.gateCards.every((c) => c.title.endsWith(' · NON raggiunto') && c.expanded)).toBe(true);
-    // START and FINISH are timed, but every segment has an intermediate gate at one end.
-    expect(view.comparableLine).toBe('Segmenti confrontabili: 0/6');
-    expect(view.segmentCards.every((c) => c.comparable === null)).toBe(true);
+    // START and FINISH are timed, and the alignment places gates in the stance, but those moments
+    // would make every segment ending at a gate several times faster than the master's: not
+    // compared. Only the last one keeps a tempo that allows it (and its duration is not assessed).
+    expect(view.comparableLine).toBe('Segmenti confrontabili: 1/6');
+    expect(view.segmentCards.slice(0, 5).every((c) => c.comparable === null)).toBe(true);
+    expect(view.segmentCards[5].coaching.observations.some((o) => o.startsWith('Hai impiegato'))).toBe(false);
   });
 
   it('offers one replay for several missed gates between the same two passed gates', () => {

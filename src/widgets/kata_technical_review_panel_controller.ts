@@ -123,6 +123,23 @@ export interface TechnicalReviewView {
   readonly segmentCards: readonly SegmentCard[];
 }
 
+/** The loop copies of rows not passed, kept so that a rebuilt card hands the player the same rows. */
+const _loopRows = new WeakMap<KataGateCrossing, KataGateCrossing>();
+
+/**
+ * The row a segment loop runs from or to: a gate not passed through its disc but with a found
+ * moment (crossed wide, or known by the alignment) bounds the segment at that moment.
+ */
+function _loopCrossing(row: KataGateCrossing): KataGateCrossing {
+  if (row.studentTimeMs !== null || row.nearTimeMs === null) return row;
+  let copy = _loopRows.get(row);
+  if (copy === undefined) {
+    copy = row.copyWith({ studentTimeMs: row.nearTimeMs });
+    _loopRows.set(row, copy);
+  }
+  return copy;
+}
+
 /** "+" in front of a positive value, one decimal; a value that rounds to zero has no sign. */
 export function _signed(x: number): string {
   const text = _fixed(x, 1);
@@ -314,7 +331,11 @@ export class KataTechnicalReviewPanelController extends ScreenController<Technic
       const dataKey = `${key}/data`;
       details = {
         durations: t.reviewMasterStudent(_duration(m.masterMs), _duration(m.studentMs ?? 0)),
-        loop: { key: `loop-${m.fromId}-${m.toId}`, fromCrossing: rows[k], toCrossing: rows[k + 1] },
+        loop: {
+          key: `loop-${m.fromId}-${m.toId}`,
+          fromCrossing: _loopCrossing(rows[k]),
+          toCrossing: _loopCrossing(rows[k + 1]),
+        },
         dataKey,
         dataTitle: t.reviewSegmentData,
         dataLines,

@@ -3,6 +3,7 @@
 // stored leaves the store as it was, and whatever is stored can be listed and exported again.
 
 import fc from 'fast-check';
+import { storedSessions } from './stored_sessions';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../src/models/errors';
 import { Real, writeCanonicalJson, type JsonMap } from '../../src/models/json_value';
@@ -102,7 +103,7 @@ describe('validateSessionForStore', () => {
     const session = new KeldoSession({ ...makeSession({ id: 'é'.repeat(127) + 'x' }), notes: 'Kata 😀' });
     expect(() => db.validateSessionForStore(session)).not.toThrow();
     await db.upsertSession(session);
-    expect(db.getSessionById(session.id)!.notes).toBe('Kata 😀');
+    expect((await db.loadSession(session.id))!.notes).toBe('Kata 😀');
   });
 });
 
@@ -143,7 +144,7 @@ describe('a KMDX import checked before its first write', () => {
     const db2 = new LocalDbService(restarted, () => NOW_MS);
     await db2.init();
     const sets2 = new KataCheckpointStore(restarted, () => NOW_MS);
-    const [stored] = db2.getSessions();
+    const [stored] = await storedSessions(db2);
     const block = await sets2.exportForKmdx(stored, framesOfSession(stored));
     const again = checkFile(db2, sets2, KmdxSession.fromSession(stored, null, null, block).toFileText());
     expect(sets2.sameRecording(again.record, stored)).toBe(true);
@@ -161,7 +162,7 @@ describe('a KMDX import checked before its first write', () => {
     await db2.init();
     const sets2 = new KataCheckpointStore(restarted, () => NOW_MS);
     const again = checkFile(db2, sets2, text);
-    const existing = db2.getSessionById(again.record.id)!;
+    const existing = (await db2.loadSession(again.record.id))!;
     expect(await sets2.hasForSession(existing.id)).toBe(false);
     expect(sets2.sameRecording(existing, again.record)).toBe(true);
     await sets2.importFromKmdx(existing, framesOfSession(existing), again.checkedBlock);
@@ -182,7 +183,7 @@ describe('a KMDX import checked before its first write', () => {
     await db.upsertSession(record);
     const db2 = new LocalDbService(await boxes.restart(), () => NOW_MS);
     await db2.init();
-    expect(db2.getSessions().map((s) => s.id)).toEqual(['s_far']);
+    expect((await storedSessions(db2)).map((s) => s.id)).toEqual(['s_far']);
     expect(db2.unreadableRecords(KELDO_SESSIONS_BOX)).toEqual([]);
   });
 });
@@ -206,7 +207,7 @@ describe('the import door on the real store (property)', () => {
         const db2 = new LocalDbService(await boxes.restart(), () => NOW_MS);
         await db2.init();
         expect(db2.unreadableRecords(KELDO_SESSIONS_BOX)).toEqual([]);
-        const [stored] = db2.getSessions();
+        const [stored] = await storedSessions(db2);
         expect(stored.id).toBe(record.id);
         expect(stored.notes).toBe(record.notes);
         const again = checkFile(db2, sets, KmdxSession.fromSession(stored, null, null).toFileText()).record;

@@ -17,6 +17,9 @@ export class TrackedBox implements Box {
   writes = 0;
   /** When set, put and delete reject with it without touching the real box. */
   failWritesWith: Error | null = null;
+  /** Number of `load` calls, and of value reads from memory (`get` and each value of `values`). */
+  loads = 0;
+  reads = 0;
 
   constructor(readonly inner: Box) {}
 
@@ -30,9 +33,11 @@ export class TrackedBox implements Box {
     return this.inner.isEmpty;
   }
   get(key: string): JsonValue | undefined {
+    this.reads++;
     return this.inner.get(key);
   }
   load(key: string): Promise<JsonValue | undefined> {
+    this.loads++;
     return this.inner.load(key);
   }
   containsKey(key: string): boolean {
@@ -42,7 +47,9 @@ export class TrackedBox implements Box {
     return this.inner.keys();
   }
   values(): JsonValue[] {
-    return this.inner.values();
+    const values = this.inner.values();
+    this.reads += values.length;
+    return values;
   }
   async put(key: string, value: JsonValue): Promise<void> {
     if (this.failWritesWith !== null) throw this.failWritesWith;
@@ -65,6 +72,8 @@ export class TrackedBox implements Box {
 export class TempBoxStore implements BoxStore {
   /** Box names in the order `openBox` was called. */
   readonly openCalls: string[] = [];
+  /** The options of each `openBox` call, by box name (the latest call's). */
+  readonly openOptions = new Map<string, BoxOpenOptions | undefined>();
   private readonly _store: FileBoxStore;
   private readonly _tracked = new Map<string, TrackedBox>();
 
@@ -83,6 +92,13 @@ export class TempBoxStore implements BoxStore {
     return store;
   }
 
+  /** A store on a folder made by `create` (still there until its test finishes). */
+  static at(dir: string): TempBoxStore {
+    const store = new TempBoxStore(dir);
+    onTestFinished(() => store.close().catch(() => undefined));
+    return store;
+  }
+
   /** Closes this store and opens a new one on the same folder, as a restart of the app would. */
   async restart(): Promise<TempBoxStore> {
     await this.close();
@@ -93,6 +109,7 @@ export class TempBoxStore implements BoxStore {
 
   async openBox(name: string, options?: BoxOpenOptions): Promise<TrackedBox> {
     this.openCalls.push(name);
+    this.openOptions.set(name, options);
     return this._wrap(await this._store.openBox(name, options));
   }
 

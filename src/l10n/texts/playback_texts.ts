@@ -12,6 +12,8 @@ export interface PlaybackTexts {
   readonly playbackNoFrames: string;
   /** Shown instead of the screen when the session is no longer stored. */
   readonly playbackSessionMissing: string;
+  /** Shown while the recording is read from storage. */
+  readonly playbackLoadingSession: string;
   /** Shown instead of the screen when the stored session cannot be read. */
   playbackLoadError(error: string): string;
 
@@ -80,6 +82,7 @@ export const playbackTextsEn: PlaybackTexts = {
   playbackTitle: 'Session Detail',
   playbackNoFrames: 'This session does not contain valid frames',
   playbackSessionMissing: 'This session is no longer stored on this phone',
+  playbackLoadingSession: 'Loading the recording…',
   playbackLoadError: (error) => `The session could not be read: ${error}`,
 
   playbackDiscipline: (name) => `Discipline: ${name}`,
@@ -137,6 +140,7 @@ export const playbackTextsIt: PlaybackTexts = {
   playbackTitle: 'Dettaglio sessione',
   playbackNoFrames: 'Questa sessione non contiene frame validi',
   playbackSessionMissing: 'Questa sessione non è più salvata su questo telefono',
+  playbackLoadingSession: 'Caricamento della registrazione…',
   playbackLoadError: (error) => `Impossibile leggere la sessione: ${error}`,
 
   playbackDiscipline: (name) => `Disciplina: ${name}`,

@@ -36,6 +36,8 @@ export interface ReportTexts {
     delta: string;
   };
   notComparable: string;
+  /** A segment's bound the student did not pass through its gate: crossed wide, or found by alignment. */
+  boundNotPassed(id: string, wide: boolean): string;
   /** A recording's FINISH; `note` (the app's "not detected") when no end of the movement was found. */
   finishLine(role: string, finishS: string, note: string | null): string;
   finalPoseLine(deg: string | null): string;
@@ -121,6 +123,7 @@ export const reportTextsEn: ReportTexts = {
     delta: 'Δ',
   },
   notComparable: 'not comparable',
+  boundNotPassed: (id, wide) => `${id} not passed (${wide ? 'crossed wide' : 'found by alignment'})`,
   finishLine: (role, s, note) => `${role}: FINISH at ${s} s${note === null ? '' : ` (${note})`}`,
   finalPoseLine: (deg) => `Final pose difference: ${deg === null ? '—' : `${deg}°`}`,
 
@@ -213,6 +216,8 @@ export const reportTextsIt: ReportTexts = {
     delta: 'Δ',
   },
   notComparable: 'non confrontabile',
+  boundNotPassed: (id, wide) =>
+    `${id} non superato (${wide ? 'attraversato fuori dal disco' : 'trovato per allineamento'})`,
   finishLine: (role, s, note) => `${role}: FINISH a ${s} s${note === null ? '' : ` (${note})`}`,
   finalPoseLine: (deg) => `Differenza della posa finale: ${deg === null ? '—' : `${deg}°`}`,
 

@@ -115,6 +115,7 @@ function boxWord(
 
 const boxWordsEn: Readonly<Record<string, string>> = {
   keldo_sessions: 'the recordings',
+  keldo_session_index: 'the list of recordings',
   operators: 'the operators',
   kata_definitions: 'the kata',
   kata_checkpoint_sets: 'the checkpoint sets',
@@ -123,6 +124,7 @@ const boxWordsEn: Readonly<Record<string, string>> = {
 
 const boxWordsIt: Readonly<Record<string, string>> = {
   keldo_sessions: 'delle registrazioni',
+  keldo_session_index: "dell'elenco delle registrazioni",
   operators: 'degli operatori',
   kata_definitions: 'dei kata',
   kata_checkpoint_sets: 'dei set di checkpoint',

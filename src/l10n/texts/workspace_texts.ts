@@ -7,6 +7,8 @@ export interface WorkspaceTexts {
   readonly kata3dTitle: string;
   readonly reloadSessions: string;
   readonly noSessionsWithFrames: string;
+  /** Shown while a chosen recording is read from storage. */
+  readonly workspaceLoadingSession: string;
 
   readonly sessionBPicker: string;
   readonly sessionAPicker: string;
@@ -148,6 +150,7 @@ export const workspaceTextsEn: WorkspaceTexts = {
   kata3dTitle: 'Kata 3D',
   reloadSessions: 'Reload sessions',
   noSessionsWithFrames: 'No local sessions with frames available',
+  workspaceLoadingSession: 'Loading the recording…',
 
   sessionBPicker: 'Session B (main)',
   sessionAPicker: 'Session A (ghost)',
@@ -291,6 +294,7 @@ export const workspaceTextsIt: WorkspaceTexts = {
   kata3dTitle: 'Kata 3D',
   reloadSessions: 'Ricarica sessioni',
   noSessionsWithFrames: 'Nessuna sessione locale con frame disponibili',
+  workspaceLoadingSession: 'Caricamento della registrazione…',
 
   sessionBPicker: 'Sessione B (principale)',
   sessionAPicker: 'Sessione A (ghost)',
