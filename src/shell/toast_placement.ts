@@ -99,6 +99,9 @@ export function chooseToastSlot(input: ToastSlotInput): ToastPlacement {
   return best;
 }
 
+/** The most of the window's height a block stuck to the top may take and still count as its bar. */
+const MAX_TOP_BAR_SHARE = 0.25;
+
 const CONTROLS =
   'button:not(:disabled), input:not(:disabled), select:not(:disabled), a[href], [role="button"]';
 
@@ -163,7 +166,13 @@ export function placeToast(
       const style = view.getComputedStyle(pinned);
       const bar = untransformedRect(pinned, view);
       if (style.bottom === 'auto') {
-        topBarBottom = Math.max(topBarBottom ?? 0, bar.bottom);
+        // An app bar; a tall block stuck to the top (a view kept in sight while the page scrolls)
+        // is no bar: its buttons are tapped like the page's.
+        if (bar.bottom - bar.top <= viewportHeight * MAX_TOP_BAR_SHARE) {
+          topBarBottom = Math.max(topBarBottom ?? 0, bar.bottom);
+          continue;
+        }
+        controls.push(rect);
         continue;
       }
       // A sticky bar counts once it is stuck to the bottom; before, it scrolls with the page.
