@@ -427,7 +427,7 @@ class FileBox implements Box {
   private _offsetsEnd = -1;
   private _offsetsDead = 0;
   private _framesSinceOffsets = 0;
-  private _offsetsQueued = false;
+  private _offsetsWriting: Promise<void> | undefined;
   /** Set while the file may hold damaged bytes that a later opening should find again. */
   private _offsetsRefused = false;
 
@@ -999,11 +999,7 @@ class FileBox implements Box {
       }
       if (requestBytes > 0) await send();
       await this._betweenWrites(() => this._switchTo(target, start, copied));
-      if (this._settings.valuesOnDisk) {
-        await this._betweenWrites(() => this._saveOffsets()).catch((e: unknown) =>
-          this._log(`Could not write the offsets of box "${this.name}": ${String(e)}`),
-        );
-      }
+      await this._offsetsWriting;
     } catch (e) {
       await target.close().catch(() => undefined);
       await fs.remove(compactName).catch(() => undefined);
@@ -1036,6 +1032,7 @@ class FileBox implements Box {
       try {
         // The offsets describe the old file: gone before it is, so that none ever describes the
         // new one wrongly (a box opened before with its values in memory may have left one too).
+        while (this._offsetsWriting !== undefined) await this._offsetsWriting;
         this._offsetsEnd = -1;
         await removeOffsets(this._fs, this.name);
         await this._fs.rename(compactName, dataName);
@@ -1059,9 +1056,11 @@ class FileBox implements Box {
         else entry.offset = moved.get(entry) ?? entry.offset;
       }
       if (tail > 0) this._lastFrameAt = this._lastFrameAt - start.end + copied;
+      else if (start.live.length === 0) this._lastFrameAt = -1;
       else {
-        this._lastFrameAt = start.live.length > 0 ? copied - start.live[start.live.length - 1].length : -1;
-        this._lastFrameCrc = null;
+        this._lastFrameAt = copied - start.live[start.live.length - 1].length;
+        const crc = await this._file.read(size - 4, 4);
+        this._lastFrameCrc = new DataView(crc.buffer, crc.byteOffset, crc.byteLength).getUint32(0, LE);
       }
       this._offsetsRefused = false;
       this._end = size;
@@ -1070,6 +1069,7 @@ class FileBox implements Box {
       this._switching = undefined;
       done();
     }
+    if (this._settings.valuesOnDisk) this._refreshOffsets(true);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1084,9 +1084,9 @@ class FileBox implements Box {
         }
         if (this._reads > 0) await new Promise<void>((resolve) => this._readsDone.push(resolve));
         if (this._settings.valuesOnDisk) {
-          await this._saveOffsets().catch((e: unknown) =>
-            this._log(`Could not write the offsets of box "${this.name}": ${String(e)}`),
-          );
+          while (this._offsetsWriting !== undefined) await this._offsetsWriting;
+          this._refreshOffsets(true);
+          await this._offsetsWriting;
         }
         this._closed = true;
         this._onClosed();
@@ -1107,59 +1107,64 @@ class FileBox implements Box {
   // Offsets file
 
   /**
-   * Has the offsets file written anew between two writes when it covers none of the file (`now`)
-   * or lags behind by `OFFSETS_REFRESH_FRAMES` frames or `OFFSETS_REFRESH_BYTES` bytes.
+   * Starts writing the offsets file anew when it covers none of the file as it is (`now`) or lags
+   * behind by `OFFSETS_REFRESH_FRAMES` frames or `OFFSETS_REFRESH_BYTES` bytes. The table is taken
+   * at once, of the frames written so far; it is written alongside later writes (they only append
+   * past what it covers), and compaction waits for it before it replaces the file.
    */
   private _refreshOffsets(now: boolean): void {
-    if (this._offsetsQueued || this._offsetsRefused) return;
+    if (this._offsetsWriting !== undefined || this._offsetsRefused || this._switching !== undefined) return;
     const behind = this._end - Math.max(0, this._offsetsEnd);
     const due =
       (now && (this._offsetsEnd !== this._end || this._deadFrames !== this._offsetsDead)) ||
       this._framesSinceOffsets >= OFFSETS_REFRESH_FRAMES ||
       behind >= OFFSETS_REFRESH_BYTES;
     if (!due) return;
-    this._offsetsQueued = true;
-    void this._betweenWrites(() => this._saveOffsets()).catch((e: unknown) =>
-      this._log(`Could not write the offsets of box "${this.name}": ${String(e)}`),
+    const table = this._offsetsTable();
+    if (table === null) return;
+    const writing = writeOffsets(this._fs, this.name, table).then(
+      () => {
+        this._offsetsEnd = table.coveredEnd;
+        this._offsetsDead = table.deadFrames;
+      },
+      (e: unknown) => this._log(`Could not write the offsets of box "${this.name}": ${String(e)}`),
     );
+    this._framesSinceOffsets = 0;
+    this._offsetsWriting = writing.finally(() => (this._offsetsWriting = undefined));
   }
 
   /**
-   * Writes the offsets file for the file as it is, when it is not up to date; run between two
-   * writes (or when closing), so that every live entry's frame is written.
+   * The table of the frames written so far, or null when it cannot be taken now: while damaged
+   * bytes end the file, or a deletion still waits to be written (its key would change place).
+   * A put that waits is left out: its key's written frame, if any, stands for it.
    */
-  private async _saveOffsets(): Promise<void> {
-    this._offsetsQueued = false;
-    const file = this._file;
-    if (file === undefined || this._closed || this._offsetsRefused) return;
+  private _offsetsTable(): OffsetsTable | null {
     const end = this._end;
-    if (end === this._offsetsEnd && this._deadFrames === this._offsetsDead) return;
-    // The table's last frame must end the file (not so while damaged bytes end it).
-    if (end > 0 ? this._lastFrameAt < 0 || this._lastFrameAt >= end : this._lastFrameAt !== -1) return;
-    const entries: { key: string; offset: number; length: number; valueAt: number }[] = [];
+    if (end > 0 ? this._lastFrameAt < 0 || this._lastFrameAt >= end : this._lastFrameAt !== -1) return null;
+    const lastFrameCrc = end > 0 ? this._lastFrameCrc : 0;
+    if (lastFrameCrc === null) return null;
+    const waiting = new Map<string, Change>();
+    for (const c of this._queue) {
+      if (waiting.has(c.key)) continue;
+      if (c.next === undefined) return null;
+      waiting.set(c.key, c);
+    }
+    const entries: OffsetsTable['entries'][number][] = [];
     for (const [key, e] of this._entries) {
-      if (e.offset < 0) return;
-      entries.push({ key, offset: e.offset, length: e.length, valueAt: e.valueAt });
+      let written: Entry | undefined = e;
+      if (e.offset < 0) written = waiting.get(key)?.prev;
+      if (written === undefined) continue;
+      if (written.offset < 0) return null;
+      entries.push({ key, offset: written.offset, length: written.length, valueAt: written.valueAt });
     }
-    let lastFrameCrc = end > 0 ? this._lastFrameCrc : 0;
-    if (lastFrameCrc === null) {
-      const crc = await file.read(end - 4, 4);
-      if (crc.length !== 4) return;
-      lastFrameCrc = new DataView(crc.buffer, crc.byteOffset, 4).getUint32(0, LE);
-    }
-    const deadFrames = this._deadFrames;
-    const lastFrameAt = end > 0 ? this._lastFrameAt : -1;
-    await writeOffsets(this._fs, this.name, {
+    return {
       coveredEnd: end,
-      deadFrames,
-      lastFrameAt,
-      lastFrameLength: end > 0 ? end - lastFrameAt : 0,
+      deadFrames: this._deadFrames,
+      lastFrameAt: end > 0 ? this._lastFrameAt : -1,
+      lastFrameLength: end > 0 ? end - this._lastFrameAt : 0,
       lastFrameCrc,
       entries,
-    });
-    this._offsetsEnd = end;
-    this._offsetsDead = deadFrames;
-    this._framesSinceOffsets = 0;
+    };
   }
 
   private _checkOpen(): void {
