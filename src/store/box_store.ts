@@ -4,14 +4,22 @@
 // the write is on storage. Talks to storage only through a `BoxFileSystem` port.
 //
 // Opening reads the file in pieces (`readChunkBytes`, 1 MiB by default), never whole, and checks
-// every frame (CRC, key, value layout). A box that keeps its values in memory keeps each value
+// every frame it reads (CRC, key, value layout). A box that keeps its values in memory keeps each value
 // encoded, in a copy of its bytes, until it is first read (and decodes them in the background
 // after opening); a box that keeps them on disk keeps only where each value's frame lies, and
 // `load` reads and decodes it there (a small cache keeps the latest ones).
 //
+// A box that keeps its values on disk also keeps an offsets file (box_offsets.ts): where every
+// live key's latest frame lies, as of some moment, written on closing, after a compaction and
+// every `OFFSETS_REFRESH_FRAMES` frames or so. Opening takes it when it still holds for the box
+// file and reads only the frames appended after the part it covers; otherwise it reads every
+// frame, as a box without one does. Damage inside the covered part is then found when the value
+// is loaded (its frame's CRC and key are checked at every load) rather than at opening.
+//
 // Files of box N: "N.box" (the frames), "N.lock" (held under an exclusive lock while the box is
-// open) and "N.compact" (compaction output; exists only during a compaction or after one was cut
-// short). "N.damaged-1", "N.damaged-2", … keep bytes that an opening could not read as frames.
+// open), "N.compact" (compaction output; exists only during a compaction or after one was cut
+// short) and "N.offsets" (with "N.offsets-new" while it is written). "N.damaged-1", "N.damaged-2",
+// … keep bytes that an opening could not read as frames.
 //
 // Opening reads every frame that reads whole. A write cut short by a crash leaves the first part
 // of a last frame, which is cut off. Damage anywhere else, a whole last frame that fails its check
