@@ -4,9 +4,9 @@
 // the write is on storage. Talks to storage only through a `BoxFileSystem` port.
 //
 // Opening reads the file in pieces (`readChunkBytes`, 1 MiB by default), never whole, and checks
-// every frame it reads (CRC, key, value layout). A box that keeps its values in memory keeps each value
-// encoded, in a copy of its bytes, until it is first read (and decodes them in the background
-// after opening); a box that keeps them on disk keeps only where each value's frame lies, and
+// every frame it reads (CRC, key, value layout). A box that keeps its values in memory keeps each
+// value encoded, in a copy of its bytes, until it is first read (and decodes them in the
+// background after opening); a box that keeps them on disk keeps only where each value's frame lies, and
 // `load` reads and decodes it there (a small cache keeps the latest ones).
 //
 // A box that keeps its values on disk also keeps an offsets file (box_offsets.ts): where every
