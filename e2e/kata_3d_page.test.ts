@@ -111,7 +111,10 @@ test.describe('Kata 3D comparison screen', () => {
     await page.getByRole('slider', { name: 'Frame of session B' }).fill('100');
     await expectFrame(page, 101);
 
-    // The manual offset moves the total and stops at +2.0 s.
+    // The manual offset, folded away once auto-sync has aligned the two, moves the total and stops
+    // at +2.0 s.
+    await expect(page.getByRole('button', { name: '+1s' })).toBeHidden();
+    await page.getByText('Offset A relative to B').click();
     await page.getByRole('button', { name: '+1s' }).click();
     await expect(page.getByText('manual +1.0 s')).toBeVisible();
     await page.getByRole('button', { name: '+1s' }).click();

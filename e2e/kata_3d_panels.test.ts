@@ -103,7 +103,8 @@ test.describe('Kata 3D panels', () => {
         const loopPicture = segment.getByRole('img', {
           name: 'Segment replay: student B solid, Master A as ghost',
         });
-        await loopPicture.scrollIntoViewIfNeeded();
+        // At the bottom of the screen: the comparison view stays in sight at the top on the phone.
+        await loopPicture.evaluate((el) => el.scrollIntoView({ block: 'end' }));
         const box = (await loopPicture.boundingBox())!;
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await page.mouse.wheel(0, -150);

@@ -18,6 +18,7 @@ import {
 import { type BackupTexts, backupTextsEn, backupTextsIt } from './texts/backup_texts';
 import { type ReportShareTexts, reportShareTextsEn, reportShareTextsIt } from './texts/report_texts';
 import { type ProgressTexts, progressTextsEn, progressTextsIt } from './texts/progress_texts';
+import { type VerdictTexts, verdictTextsEn, verdictTextsIt } from './texts/verdict_texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -36,7 +37,8 @@ export interface AppLocalizations
     WorkspacePanelsTexts,
     BackupTexts,
     ReportShareTexts,
-    ProgressTexts {
+    ProgressTexts,
+    VerdictTexts {
   readonly localeName: AppLocale;
   readonly appTitle: string;
   readonly appTagline: string;
@@ -73,6 +75,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...backupTextsEn,
   ...reportShareTextsEn,
   ...progressTextsEn,
+  ...verdictTextsEn,
   localeName: 'en',
   appTitle: 'ASHVALE',
   appTagline: 'Kata training with the VorelBlade sensor',
@@ -162,6 +165,7 @@ export const AppLocalizationsIt: AppLocalizations = {
   ...backupTextsIt,
   ...reportShareTextsIt,
   ...progressTextsIt,
+  ...verdictTextsIt,
   localeName: 'it',
   appTitle: 'ASHVALE',
   appTagline: 'Allenamento dei kata con il sensore VorelBlade',

@@ -3,7 +3,7 @@
 // shows comes from the workspace controller; the view lays it out and forwards taps.
 
 import { Pause, Play, RefreshCw, RotateCcw, StepBack, StepForward } from 'lucide-react';
-import { memo, useCallback, useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useState, useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
@@ -21,6 +21,10 @@ import type { KataFinishDiagnostics } from '../analysis/kata_finish_diagnostics_
 import { KataCheckpointEditorPanel } from '../widgets/kata_checkpoint_editor_panel';
 import type { CheckpointEdit } from '../widgets/kata_checkpoint_editor_panel_controller';
 import { KataTechnicalReviewPanel } from '../widgets/kata_technical_review_panel';
+import { KataVerdictCard } from '../widgets/kata_verdict_card';
+import { uniformTempoLine } from '../widgets/kata_verdict_card_controller';
+import { decimalText } from '../l10n/number_text';
+import type { KataVerdict } from '../report/kata_verdict';
 import { PainterCanvas } from '../widgets/painter_canvas';
 import { useGestureSurface } from '../widgets/use_gesture_surface';
 import './kata_3d_page.css';
@@ -51,6 +55,9 @@ export function Kata3DPage() {
   );
 
   useEffect(() => controller.attachLeaveGuard(), [controller]);
+  // The verdict and the view show a new check first; the long summary and the review follow once
+  // that picture is on screen, so that how the take went is there at once.
+  const summaryReport = useAfterPaint(state.matchReport);
 
   const reload = (
     <IconButton label={t.reloadSessions} onClick={() => void controller._loadSessions()}>
@@ -75,54 +82,89 @@ export function Kata3DPage() {
   const frameCount = controller._frameCountB;
   const active = controller.comparisonActive;
   return (
-    <ScreenScaffold title={t.kata3dTitle} actions={reload} className="kata3d">
+    <ScreenScaffold
+      title={t.kata3dTitle}
+      actions={reload}
+      className={`kata3d ${state.verdict !== null ? 'kata3d-judged' : ''}`}
+    >
       <SessionsCard controller={controller} t={t} />
-      <SceneCard controller={controller} t={t} />
-      <input
-        type="range"
-        className="kata3d-frame-slider"
-        aria-label={t.frameSlider}
-        min={0}
-        max={frameCount < 2 ? 1 : frameCount - 1}
-        step={1}
-        value={frameCount === 0 ? 0 : state.frameIndexB}
-        disabled={frameCount === 0}
-        onChange={(e) => controller.setFrame(Number(e.target.value))}
-      />
-      <TransportRow controller={controller} playing={state.playing} t={t} />
-      <ReplaySpeedControl
-        className="kata3d-speed"
-        texts={t}
-        speed={state.playbackSpeed}
-        onChange={(speed) => controller.setPlaybackSpeed(speed)}
-      />
-      <CheckpointsCard
-        controller={controller}
-        t={t}
-        masterProfile={state.masterProfile}
-        automaticProfile={state.automaticProfile}
-        profileFrames={state.profileFrames}
-        profileSessionId={state.profileSessionId}
-        profileSourceLabel={state.profileSourceLabel}
-        profileLocked={state.profileLocked}
-        unsavedChanges={state.unsavedChanges}
-        checkpointMessage={state.checkpointMessage}
-        matchReport={state.matchReport}
-        matchError={state.matchError}
-        masterFinish={state.masterFinish}
-        studentFinish={state.studentFinish}
-        syncMessage={state.syncMessage}
-        syncWarning={state.syncWarning}
-        editedGateTimes={state.editedGateTimes}
-        studentMarksOfB={controller.studentMarksOfB}
-        canVerify={controller.canVerify}
-        studentFrames={controller._framesB}
-        comparisonActive={active}
-      />
-      {active && <OffsetCard controller={controller} t={t} />}
+      <div className="kata3d-stage">
+        <div className="kata3d-sticky">
+          <SceneCard controller={controller} t={t} />
+          {state.verdict !== null && <VerdictSlot verdict={state.verdict} t={t} />}
+        </div>
+        <div className="kata3d-frame-control">
+          <input
+            type="range"
+            className="kata3d-frame-slider"
+            aria-label={t.frameSlider}
+            min={0}
+            max={frameCount < 2 ? 1 : frameCount - 1}
+            step={1}
+            value={frameCount === 0 ? 0 : state.frameIndexB}
+            disabled={frameCount === 0}
+            onChange={(e) => controller.setFrame(Number(e.target.value))}
+          />
+          <TimeScale durationMs={controller._durationMsB} t={t} />
+        </div>
+        <TransportRow controller={controller} playing={state.playing} t={t} />
+      </div>
+      <div className="kata3d-panels">
+        <ReplaySpeedControl
+          className="kata3d-speed"
+          texts={t}
+          speed={state.playbackSpeed}
+          onChange={(speed) => controller.setPlaybackSpeed(speed)}
+        />
+        <CheckpointsCard
+          controller={controller}
+          t={t}
+          masterProfile={state.masterProfile}
+          automaticProfile={state.automaticProfile}
+          profileFrames={state.profileFrames}
+          profileSessionId={state.profileSessionId}
+          profileSourceLabel={state.profileSourceLabel}
+          profileLocked={state.profileLocked}
+          unsavedChanges={state.unsavedChanges}
+          checkpointMessage={state.checkpointMessage}
+          matchReport={summaryReport}
+          verdict={state.verdict}
+          matchError={state.matchError}
+          masterFinish={state.masterFinish}
+          studentFinish={state.studentFinish}
+          syncMessage={state.syncMessage}
+          syncWarning={state.syncWarning}
+          editedGateTimes={state.editedGateTimes}
+          studentMarksOfB={controller.studentMarksOfB}
+          canVerify={controller.canVerify}
+          studentFrames={controller._framesB}
+          comparisonActive={active}
+        />
+        {active && <OffsetCard controller={controller} t={t} />}
+      </div>
       <SavedSetDialogView controller={controller} t={t} />
     </ScreenScaffold>
   );
+}
+
+/**
+ * `value`, but a new non-null one only after the browser has shown a frame without it; null at once.
+ * What depends on it is built after the rest of the screen has been painted.
+ */
+function useAfterPaint<T>(value: T | null): T | null {
+  const [shown, setShown] = useState<T | null>(value);
+  useEffect(() => {
+    if (value === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(value), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [value]);
+  return value === null ? null : shown === value ? value : null;
 }
 
 interface ControllerProps {
@@ -189,29 +231,36 @@ const SessionPicker = memo(function SessionPicker(props: {
 }) {
   const id = useId();
   const { controller, selected, placeholder, which } = props;
+  const shown = selected === null ? (placeholder ?? '') : controller._sessionDropdownLabel(selected);
   return (
     <div className="kata3d-picker">
       <label htmlFor={id}>{props.label}</label>
-      <select
-        id={id}
-        value={selected?.id ?? ''}
-        onChange={(e) =>
-          which === 'A'
-            ? void controller.selectSessionA(e.target.value)
-            : void controller.selectSessionB(e.target.value)
-        }
-      >
-        {selected === null && placeholder !== null && (
-          <option value="" disabled>
-            {placeholder}
-          </option>
-        )}
-        {props.sessions.map((s) => (
-          <option key={s.id} value={s.id}>
-            {controller._sessionDropdownLabel(s)}
-          </option>
-        ))}
-      </select>
+      <div className="kata3d-picker-box">
+        {/* The chosen recording's whole name, wrapped; the list itself opens from the select above it. */}
+        <span className="kata3d-picker-shown" aria-hidden="true">
+          {shown}
+        </span>
+        <select
+          id={id}
+          value={selected?.id ?? ''}
+          onChange={(e) =>
+            which === 'A'
+              ? void controller.selectSessionA(e.target.value)
+              : void controller.selectSessionB(e.target.value)
+          }
+        >
+          {selected === null && placeholder !== null && (
+            <option value="" disabled>
+              {placeholder}
+            </option>
+          )}
+          {props.sessions.map((s) => (
+            <option key={s.id} value={s.id}>
+              {controller._sessionDropdownLabel(s)}
+            </option>
+          ))}
+        </select>
+      </div>
     </div>
   );
 });
@@ -232,13 +281,93 @@ function useCameraGestures(controller: Kata3DPageController) {
 
 function SceneCard({ controller, t }: ControllerProps) {
   const gestures = useCameraGestures(controller);
-  const compare = controller.state.compareMode;
+  const state = controller.state;
+  const compare = state.compareMode;
+  const canFit = state.masterProfile !== null;
+  const judged = state.matchReport !== null;
   return (
-    <div className={`card kata3d-scene ${compare ? 'kata3d-scene-compare' : ''}`} {...gestures}>
-      <PainterCanvas painter={controller.scenePainter()} label={t.sceneLabel} testId="kata3d-scene" />
+    <div className={`card kata3d-scene-card ${compare ? 'kata3d-scene-compare' : ''}`}>
+      <div className="kata3d-scene" {...gestures}>
+        <PainterCanvas painter={controller.scenePainter()} label={t.sceneLabel} testId="kata3d-scene" />
+        <p className="kata3d-gesture-hint">{t.sceneGestureHint}</p>
+      </div>
+      <div className="kata3d-scene-footer">
+        <SceneLegend t={t} ghost={controller.comparisonActive} gates={judged} />
+        {canFit && (
+          <div className="kata3d-view-choice" role="group" aria-label={t.viewChoiceLabel}>
+            <button type="button" aria-pressed={state.fitPaths} onClick={() => controller.setFitPaths(true)}>
+              {t.viewFitPaths}
+            </button>
+            <button
+              type="button"
+              aria-pressed={!state.fitPaths}
+              onClick={() => controller.setFitPaths(false)}
+            >
+              {t.viewWholeRoom}
+            </button>
+          </div>
+        )}
+      </div>
     </div>
   );
 }
+
+/** Which blade and path is whose, and what the gate colours say once the crossings are checked. */
+const SceneLegend = memo(function SceneLegend(props: {
+  readonly t: AppLocalizations;
+  readonly ghost: boolean;
+  readonly gates: boolean;
+}) {
+  const { t } = props;
+  return (
+    <ul className="kata3d-legend" aria-label={t.legendLabel}>
+      <li>
+        <span className="kata3d-swatch kata3d-swatch-student" aria-hidden="true" />
+        {t.legendStudent}
+      </li>
+      {props.ghost && (
+        <li>
+          <span className="kata3d-swatch kata3d-swatch-master" aria-hidden="true" />
+          {t.legendMaster}
+        </li>
+      )}
+      {props.gates && (
+        <li className="kata3d-legend-gates">
+          <span className="kata3d-swatch kata3d-gate-passed" aria-hidden="true" />
+          {t.legendGatePassed}
+          <span className="kata3d-swatch kata3d-gate-missed" aria-hidden="true" />
+          {t.legendGateMissed}
+          <span className="kata3d-swatch kata3d-gate-wide" aria-hidden="true" />
+          {t.legendGateWide}
+        </li>
+      )}
+    </ul>
+  );
+});
+
+/** Seconds of B's recording under the frame slider: its start, middle and end. */
+const TimeScale = memo(function TimeScale(props: {
+  readonly durationMs: number;
+  readonly t: AppLocalizations;
+}) {
+  const { t } = props;
+  const s = props.durationMs / 1000;
+  const at = (x: number): string => t.timeScaleLabel(decimalText(x, 1, t.localeName));
+  return (
+    <div className="kata3d-time-scale" aria-label={t.timeScaleName} role="group">
+      <span>{at(0)}</span>
+      <span>{at(s / 2)}</span>
+      <span>{at(s)}</span>
+    </div>
+  );
+});
+
+const VerdictSlot = memo(function VerdictSlot(props: {
+  readonly verdict: KataVerdict;
+  readonly t: AppLocalizations;
+}) {
+  return <KataVerdictCard verdict={props.verdict} t={props.t} />;
+});
 
 function TransportButton(props: {
   readonly label: string;
@@ -304,6 +433,7 @@ interface CheckpointsCardProps extends ControllerProps {
   readonly unsavedChanges: boolean;
   readonly checkpointMessage: string | null;
   readonly matchReport: KataGateMatchReport | null;
+  readonly verdict: KataVerdict | null;
   readonly matchError: string | null;
   readonly masterFinish: KataFinishDiagnostics | null;
   readonly studentFinish: KataFinishDiagnostics | null;
@@ -396,11 +526,16 @@ const CheckpointsCard = memo(function CheckpointsCard(props: CheckpointsCardProp
               <PainterCanvas painter={timeline} label={t.timelineLabel} />
             </div>
           )}
-          <ul className="kata3d-checkpoint-times">
-            {profile.checkpoints.map((c) => (
-              <li key={`${c.id}-${c.timeMs}`}>{t.checkpointTimeLine(c.id, (c.timeMs / 1000).toFixed(2))}</li>
-            ))}
-          </ul>
+          <details className="kata3d-details">
+            <summary>{t.checkpointTimesFold}</summary>
+            <ul className="kata3d-checkpoint-times">
+              {profile.checkpoints.map((c) => (
+                <li key={`${c.id}-${c.timeMs}`}>
+                  {t.checkpointTimeLine(c.id, (c.timeMs / 1000).toFixed(2))}
+                </li>
+              ))}
+            </ul>
+          </details>
         </>
       )}
     </section>
@@ -494,6 +629,7 @@ function VerificationSummaryView(props: CheckpointsCardProps & { readonly report
         masterFrames={props.profileFrames}
         studentFrames={props.studentFrames}
         sceneBuilder={controller.buildLoopPlayerScene}
+        uniformTempo={uniformTempoLine(props.verdict, t)}
       />
       <details className="kata3d-details">
         <summary>
@@ -510,8 +646,11 @@ function OffsetCard({ controller, t }: ControllerProps) {
   const state = controller.state;
   const label = controller._effectiveOffsetLabel;
   return (
-    <section className="card kata3d-offset" aria-label={t.offsetTitle}>
-      <h2>{t.offsetTitle}</h2>
+    <details className="card kata3d-offset" aria-label={t.offsetTitle}>
+      <summary>
+        <h2>{t.offsetTitle}</h2>
+        <span className="kata3d-muted">{label}</span>
+      </summary>
       <div className="kata3d-button-row">
         <button type="button" onClick={() => void controller._setMarker('A')}>
           {controller.markerButtonLabel('A')}
@@ -552,7 +691,7 @@ function OffsetCard({ controller, t }: ControllerProps) {
           </button>
         ))}
       </div>
-    </section>
+    </details>
   );
 }
 

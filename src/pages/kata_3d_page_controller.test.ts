@@ -12,6 +12,8 @@ import {
   type Kata3DPageDeps,
 } from './kata_3d_page_controller';
 import type { ReplaySpeed } from '../painting/replay_speed';
+import { analyzeKataPair } from '../analysis/kata_pair_analysis';
+import { kataVerdict } from '../report/kata_verdict';
 
 // One master and three students of its kata, made once: the student whose prepared stance lasts
 // 300 ms longer, one who misses the third cut, and one identical to the master.
@@ -586,6 +588,44 @@ describe('verification', () => {
     controller._verifyGateCrossings();
     expect(controller.state.matchReport).toBeNull();
     expect(controller.state.matchError).toBe('At least two valid Student frames are required');
+  });
+});
+
+describe('the verdict of a verification', () => {
+  it('is the verdict of the pair analysis the report is written from, and goes with the results', async () => {
+    const { controller } = await comparing(missingStudent);
+    await controller._generateMasterCheckpoints();
+    expect(controller.state.verdict).toBeNull();
+    expect(controller.state.fitPaths).toBe(false);
+    controller._verifyGateCrossings();
+    const s = controller.state;
+    const expected = kataVerdict(
+      analyzeKataPair(
+        s.profileFrames,
+        missingStudent.kmdxFrames,
+        { profile: s.masterProfile!, fromFile: false, manualIds: new Set(), anchorId: null },
+        'en',
+      ),
+    );
+    expect(s.verdict).toEqual(expected);
+    expect(s.verdict!.matched).toBe(s.matchReport!.matchedCount);
+    expect(s.verdict!.missedIds).toEqual(['CP3']);
+    expect(s.verdict!.wide.map((w) => w.id)).toEqual(['CP3']);
+    // The view frames the paths, marks each gate, and draws B's whole path.
+    expect(s.fitPaths).toBe(true);
+    const painter = controller.scenePainter();
+    expect(painter.fitPaths).toBe(true);
+    expect(painter.studentFrames).toBe(controller._framesB);
+    expect(painter.gateResults?.get('CP3')).toBe('wide');
+    expect(painter.gateResults?.get('CP1')).toBe('passed');
+    // The whole room is a tap away; an edit drops the verdict with the report.
+    controller.setFitPaths(false);
+    expect(controller.scenePainter().fitPaths).toBe(false);
+    expect(controller.scenePainter().studentFrames).toHaveLength(0);
+    const profile = controller.state.masterProfile!;
+    controller._onEditedMasterProfile(profile, { toTimeMs: profile.checkpoints[2].timeMs });
+    expect(controller.state.verdict).toBeNull();
+    expect(controller.scenePainter().gateResults).toBeNull();
   });
 });
 

@@ -29,17 +29,13 @@ import {
   firstManualCheckpointAnchorId,
   manualCheckpointIds,
 } from '../analysis/kata_checkpoint_editor_service';
-import {
-  KataCheckpointMatchService,
-  type KataGateMatchReport,
-} from '../analysis/kata_checkpoint_match_service';
+import type { KataGateMatchReport } from '../analysis/kata_checkpoint_match_service';
 import { KataCheckpointService } from '../analysis/kata_checkpoint_service';
+import { AnalysisError, analyzeKataPair } from '../analysis/kata_pair_analysis';
+import { kataVerdict, type KataVerdict } from '../report/kata_verdict';
+import type { GateResult } from '../painting/kata_3d_painter';
 import type { KataCheckpointStoredSet } from '../store/kata_checkpoint_store';
-import {
-  finishMessageKey,
-  KataFinishDiagnosticsService,
-  type KataFinishDiagnostics,
-} from '../analysis/kata_finish_diagnostics_service';
+import { finishMessageKey, type KataFinishDiagnostics } from '../analysis/kata_finish_diagnostics_service';
 import type { KataDefinition } from '../models/kata_definition';
 import type { OperatorProfile } from '../models/operator_profile';
 import { roundHalfAwayFromZero } from '../models/numbers';
@@ -64,6 +60,8 @@ export const MANUAL_OFFSET_MIN_TENTHS = -20;
 export const MANUAL_OFFSET_MAX_TENTHS = 20;
 export const YAW_PER_PIXEL = 0.005;
 export const PITCH_PER_PIXEL = 0.0035;
+/** The main view's trails and paths are drawn this much wider than the small pictures' (a phone's view). */
+export const MAIN_VIEW_LINE_SCALE = 2;
 /** The finish detector's constants, printed as the diagnostics show them. */
 const REQUIRED_TAIL_TEXT = '600';
 const THRESHOLD_TEXT = '12.0';
@@ -160,6 +158,10 @@ export interface Kata3DPageState {
   readonly profileLocked: boolean;
   readonly checkpointMessage: string | null;
   readonly matchReport: KataGateMatchReport | null;
+  /** How the take went, from the same pair analysis as the teacher's report; with `matchReport`. */
+  readonly verdict: KataVerdict | null;
+  /** The 3D view frames the paths and gates (fixed camera) instead of showing the whole room. */
+  readonly fitPaths: boolean;
   readonly masterFinish: KataFinishDiagnostics | null;
   readonly studentFinish: KataFinishDiagnostics | null;
   readonly matchError: string | null;
@@ -199,6 +201,8 @@ const INITIAL_STATE: Kata3DPageState = {
   profileLocked: false,
   checkpointMessage: null,
   matchReport: null,
+  verdict: null,
+  fitPaths: false,
   masterFinish: null,
   studentFinish: null,
   matchError: null,
@@ -226,6 +230,7 @@ const PROFILE_CLEARED: Partial<Kata3DPageState> = {
 
 const RESULTS_CLEARED: Partial<Kata3DPageState> = {
   matchReport: null,
+  verdict: null,
   masterFinish: null,
   studentFinish: null,
   matchError: null,
@@ -994,36 +999,48 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     let sync: KataGateAutoSync | null = null;
     let masterFinish: KataFinishDiagnostics;
     let studentFinish: KataFinishDiagnostics;
+    let verdict: KataVerdict;
     const anchor = firstManualCheckpointAnchorId(profile, s.editedGateTimes);
     try {
-      report = applyStudentMarks(
-        KataCheckpointMatchService.match(
-          manualCheckpointIds(profile, s.editedGateTimes),
-          profile,
-          s.profileFrames,
-          s.profileFrames[0].tMs,
-          anchor,
-          studentFrames,
-        ),
+      // The pair analysis the teacher's report is written from: the match, both ends of the
+      // movement, the tempo. The screen's rows add the teacher's marks of B's passages.
+      const analysis = analyzeKataPair(
         s.profileFrames,
         studentFrames,
-        this._marksOfB(),
+        {
+          profile,
+          fromFile: s.profileSessionId !== null && !s.unsavedChanges,
+          manualIds: manualCheckpointIds(profile, s.editedGateTimes),
+          anchorId: anchor,
+        },
+        t.localeName,
       );
+      report = applyStudentMarks(analysis.report, s.profileFrames, studentFrames, this._marksOfB());
+      verdict = kataVerdict(report === analysis.report ? analysis : { ...analysis, report });
       if (s.sessionA !== null) sync = estimateAutoSync(report, anchor);
-      masterFinish = KataFinishDiagnosticsService.inspect(s.profileFrames);
-      studentFinish = KataFinishDiagnosticsService.inspect(studentFrames);
+      masterFinish = analysis.masterFinish;
+      studentFinish = analysis.studentFinish;
     } catch (error) {
       this._update({
         matchReport: null,
+        verdict: null,
         masterFinish: null,
         studentFinish: null,
-        matchError: checkpointErrorText(t, error),
+        matchError: checkpointErrorText(t, error instanceof AnalysisError ? error.cause : error),
         syncMessage: null,
         syncFrameIndex: null,
       });
       return;
     }
-    const results = { matchReport: report, masterFinish, studentFinish, matchError: null };
+    // The take is judged on the paths and gates: the view frames them.
+    const results = {
+      matchReport: report,
+      verdict,
+      masterFinish,
+      studentFinish,
+      matchError: null,
+      fitPaths: true,
+    };
     if (sync === null) {
       this._cancelTimer();
       // Compare mode stays as it was, so that the editor keeps the student's frames and the
@@ -1104,10 +1121,40 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
   // ------------------------------------------------------------------------------------------
   // Pictures
 
+  /** Shows the paths and gates framed to fill the view, or the whole room as the camera sees it. */
+  setFitPaths(on: boolean): void {
+    if (on === this.state.fitPaths) return;
+    this._update({ fitPaths: on, cameraYaw: 0, cameraPitch: 0, cameraZoom: 1 });
+  }
+
+  private _gateResultsCache: {
+    report: KataGateMatchReport;
+    results: ReadonlyMap<string, GateResult>;
+  } | null = null;
+
+  /** How each intermediate gate went in the current report; null before a verification. */
+  get gateResults(): ReadonlyMap<string, GateResult> | null {
+    const report = this.state.matchReport;
+    if (report === null) return null;
+    if (this._gateResultsCache?.report === report) return this._gateResultsCache.results;
+    const results = new Map<string, GateResult>();
+    for (const row of report.crossings) {
+      if (row.checkpoint.kind !== KataCheckpointKind.intermediate) continue;
+      results.set(
+        row.checkpoint.id,
+        row.studentTimeMs !== null ? 'passed' : row.nearTimeMs !== null ? 'wide' : 'missed',
+      );
+    }
+    this._gateResultsCache = { report, results };
+    return results;
+  }
+
   /** The main 3D view. */
   scenePainter(): Kata3DPainter<KmdxFrame> {
     const s = this.state;
     const active = this.comparisonActive;
+    // Framed after a verification, B's whole path is drawn too: where it runs beside a missed gate.
+    const framedStudent = s.fitPaths && s.matchReport !== null;
     return new Kata3DPainter<KmdxFrame>({
       frame: this._currentFrameB,
       trail: this._trailFramesB,
@@ -1115,11 +1162,14 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
       ghostTrail: active ? this._trailFramesA : EMPTY_FRAMES,
       checkpointProfile: s.masterProfile,
       referenceFrames: s.profileFrames,
-      studentFrames: EMPTY_FRAMES,
+      studentFrames: framedStudent ? this._framesB : EMPTY_FRAMES,
       yawOffset: s.cameraYaw,
       pitchOffset: s.cameraPitch,
       zoom: s.cameraZoom,
       fixedCamera: false,
+      fitPaths: s.fitPaths && s.masterProfile !== null,
+      gateResults: this.gateResults,
+      lineScale: MAIN_VIEW_LINE_SCALE,
     });
   }
 

@@ -13,7 +13,10 @@ import type { Offset } from './canvas2d';
 import {
   _drawTrail,
   AMBER,
+  fitFraming,
+  framedPoints,
   GATE_LABEL_MAX_WIDTH,
+  GATE_RESULT_COLOURS,
   gateDiscAxes,
   GREEN,
   Kata3DPainter,
@@ -568,5 +571,133 @@ describe('the room as a backdrop', () => {
   it('the backdrop changes with the following camera and not with a fixed one', () => {
     expect(painter(12, false).backdrop(SIZE).key).not.toBe(painter(20, false).backdrop(SIZE).key);
     expect(painter(12, true).backdrop(SIZE).key).toBe(painter(20, true).backdrop(SIZE).key);
+  });
+});
+
+describe('gates after a verification', () => {
+  const withDisc = (id: string, order: number, x: number) =>
+    gate(id, order, 'intermediate', { normal: new KataVec3(0, 0, 1), center: new KataVec3(x, 20, 150) });
+  const profile = profileOf([
+    gate('START', 0, 'start'),
+    withDisc('CP1', 1, 0),
+    withDisc('CP2', 2, 40),
+    withDisc('CP3', 3, 80),
+    gate('FINISH', 4, 'finish'),
+  ]);
+  const results = new Map([
+    ['CP1', 'passed'],
+    ['CP2', 'missed'],
+    ['CP3', 'wide'],
+  ] as const);
+
+  it.each([
+    ['passed', 'CP1', GATE_RESULT_COLOURS.passed, 1],
+    ['missed', 'CP2', GATE_RESULT_COLOURS.missed, 1],
+    ['wide', 'CP3', GATE_RESULT_COLOURS.wide, 2],
+  ] as const)('a %s gate is outlined and named in its own colour', (_, id, colour, rims) => {
+    const canvas = paint({ checkpointProfile: profile, referenceFrames: [frame(0)], gateResults: results });
+    expect(canvas.texts.find((t) => t.text === id)?.style).toBe(cssColor(colour));
+    const rimsOf = (opacity: number) =>
+      canvas.shapesOf('stroke', cssColorWithOpacity(colour, opacity)).filter((r) => r.points.length === 25);
+    expect(rimsOf(0.78)).toHaveLength(1);
+    // Crossed wide: a second rim, a quarter wider, around the disc's own.
+    expect(rimsOf(0.6)).toHaveLength(rims - 1);
+  });
+
+  it('the three results have three colours, none the amber of an unchecked gate', () => {
+    const colours = new Set(Object.values(GATE_RESULT_COLOURS));
+    expect(colours.size).toBe(3);
+    expect(colours.has(AMBER)).toBe(false);
+  });
+
+  it('a missed gate is crossed out over its centre; a passed one is not', () => {
+    const canvas = paint({ checkpointProfile: profile, referenceFrames: [frame(0)], gateResults: results });
+    const crosses = (colour: number) =>
+      canvas.shapesOf('stroke', cssColorWithOpacity(colour, 0.95)).filter((s) => s.points.length === 2);
+    expect(crosses(GATE_RESULT_COLOURS.missed)).toHaveLength(2);
+    expect(crosses(GATE_RESULT_COLOURS.passed)).toHaveLength(0);
+    const c = fixedScreen({ x: 40, y: 20, z: 150 });
+    const [a] = crosses(GATE_RESULT_COLOURS.missed);
+    expect((a.points[0].x + a.points[1].x) / 2).toBeCloseTo(c.x, 9);
+  });
+
+  it('without results every gate keeps its colour', () => {
+    const canvas = paint({ checkpointProfile: profile, referenceFrames: [frame(0)] });
+    expect(canvas.texts.find((t) => t.text === 'CP2')?.style).toBe(cssColor(AMBER));
+  });
+
+  it('repaints when the results change', () => {
+    const a = new Kata3DPainter({ checkpointProfile: profile, gateResults: results });
+    expect(new Kata3DPainter({ checkpointProfile: profile, gateResults: results }).shouldRepaint(a)).toBe(
+      false,
+    );
+    expect(
+      new Kata3DPainter({ checkpointProfile: profile, gateResults: new Map(results) }).shouldRepaint(a),
+    ).toBe(true);
+  });
+});
+
+describe('framing the paths', () => {
+  const size = { width: 390, height: 260 };
+  /** A wide sweep of the tip: frames turning about the vertical axis. */
+  const sweep = Array.from({ length: 60 }, (_, i) => frame(i, -1.2 + (2.4 * i) / 59));
+  const profile = profileOf([
+    gate('START', 0, 'start', { center: KataVirtualKissaki.tipFromRawQuat(sweep[0].quat) }),
+    gate('FINISH', 1, 'finish', { center: KataVirtualKissaki.tipFromRawQuat(sweep[59].quat) }),
+  ]);
+  const screenBox = (p: Kata3DPainter<KmdxFrame>) => {
+    const view = p.sceneView(size);
+    const points = framedPoints(p).paths.map((v) => view.projectScene(v));
+    const xs = points.map((q) => q.x);
+    const ys = points.map((q) => q.y);
+    return { minX: Math.min(...xs), maxX: Math.max(...xs), minY: Math.min(...ys), maxY: Math.max(...ys) };
+  };
+
+  it('fills the view with the paths, inside its edges, larger than the room camera shows them', () => {
+    const input = { checkpointProfile: profile, referenceFrames: sweep, studentFrames: sweep };
+    const fit = screenBox(new Kata3DPainter<KmdxFrame>({ ...input, fitPaths: true }));
+    const room = screenBox(new Kata3DPainter<KmdxFrame>({ ...input, fixedCamera: true }));
+    expect(fit.minX).toBeGreaterThanOrEqual(0);
+    expect(fit.maxX).toBeLessThanOrEqual(size.width);
+    expect(fit.minY).toBeGreaterThanOrEqual(0);
+    expect(fit.maxY).toBeLessThanOrEqual(size.height);
+    const area = (b: typeof fit) => (b.maxX - b.minX) * (b.maxY - b.minY);
+    expect(area(fit)).toBeGreaterThan(1.5 * area(room));
+    // Either the width or the height is nearly used up.
+    expect(Math.max((fit.maxX - fit.minX) / size.width, (fit.maxY - fit.minY) / size.height)).toBeGreaterThan(
+      0.6,
+    );
+  });
+
+  it('the user zoom scales the framing, and the room behind moves with the paths', () => {
+    const input = { checkpointProfile: profile, referenceFrames: sweep, fitPaths: true };
+    const one = new Kata3DPainter<KmdxFrame>(input);
+    const two = new Kata3DPainter<KmdxFrame>({ ...input, zoom: 1.5 });
+    expect(two.sceneView(size).zoom).toBeCloseTo(one.sceneView(size).zoom * 1.5, 9);
+    // The room's shift is the path shift added to the fixed camera's: room and paths stay together.
+    const view = one.sceneView(size);
+    const backdrop = one.backdrop(size).camera;
+    const shift = view.modelOrigin.plus(new _Vec3(0, 12, 0));
+    expect(backdrop.sceneShift.x).toBeCloseTo(view.sceneShift.x + shift.x, 9);
+    expect(backdrop.sceneShift.z).toBeCloseTo(view.sceneShift.z + shift.z, 9);
+  });
+
+  it('a lone point far from the rest does not set the scale', () => {
+    const dense = Array.from({ length: 400 }, (_, i) => frame(i, -0.6 + (1.2 * i) / 399));
+    const spike = [...dense, frame(400, 3.1)];
+    const zoomOf = (frames: KmdxFrame[]): number =>
+      fitFraming(
+        size,
+        Math.PI,
+        FIXED_CAMERA_PITCH,
+        framedPoints({ checkpointProfile: null, referenceFrames: frames, studentFrames: [] }),
+      ).zoom;
+    expect(zoomOf(spike)).toBeGreaterThan(0.9 * zoomOf(dense));
+  });
+
+  it('falls back to the fixed camera without anything to frame', () => {
+    const p = new Kata3DPainter<KmdxFrame>({ fitPaths: true });
+    expect(p.fixedCamera).toBe(true);
+    expect(p.sceneView(size).zoom).toBe(1);
   });
 });

@@ -39,7 +39,12 @@ import {
   _Vec3,
   BLADE_TIP_LOCAL_X,
   BLADE_LENGTH,
+  clamp,
   COMPARISON_MODEL_ORIGIN,
+  COMPARISON_ZOOM_MAX,
+  _project,
+  EYE_DISTANCE,
+  FOCAL_FACTOR,
   comparisonCamera,
   IDENTITY_QUAT,
   SceneView,
@@ -75,7 +80,26 @@ export interface Kata3DPainterInput<F extends ComparisonFrame = ComparisonFrame>
   readonly zoom?: number;
   /** True: the fixed comparison camera; false: the camera follows the solid katana. */
   readonly fixedCamera?: boolean;
+  /**
+   * Frame the master's path, the student's path and the gates to fill the view, with the fixed
+   * camera (the host's yaw, pitch and zoom still apply, about the paths' centre).
+   */
+  readonly fitPaths?: boolean;
+  /** How each gate went for the student, by id; gates without an entry keep their own colour. */
+  readonly gateResults?: ReadonlyMap<string, GateResult> | null;
+  /** Width factor of the trails and paths: 1 as drawn in small pictures, more on the main view. */
+  readonly lineScale?: number;
 }
+
+/** How a student's crossing of one gate went. */
+export type GateResult = 'passed' | 'missed' | 'wide';
+
+/** Passed: green, like the ends. Missed: red. Crossed outside the disc: violet, with a double rim. */
+export const GATE_RESULT_COLOURS: Readonly<Record<GateResult, Color>> = {
+  passed: 0xff54dab0,
+  missed: 0xffff6b6b,
+  wide: 0xffc792ff,
+};
 
 export const TITLE_TEXT = 'KELDO KATA 3D';
 export const AMBER: Color = 0xffffbe5c;
@@ -174,11 +198,11 @@ export function gateDiscAxes(n: KataVec3): { e1: KataVec3; e2: KataVec3; auxilia
 }
 
 /** The 25 rim points of a gate disc (the last repeats the first), or null when it has no disc. */
-export function gateDiscRim(checkpoint: KataCheckpoint): KataVec3[] | null {
+export function gateDiscRim(checkpoint: KataCheckpoint, scale = 1): KataVec3[] | null {
   if (checkpoint.normal === null) return null;
   const axes = gateDiscAxes(checkpoint.normal);
   if (axes === null) return null;
-  const r = checkpoint.radius;
+  const r = checkpoint.radius * scale;
   const rim: KataVec3[] = [];
   for (let k = 0; k <= GATE_DISC_SEGMENTS; k++) {
     const phi = (k * 2 * Math.PI) / GATE_DISC_SEGMENTS;
@@ -206,6 +230,10 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
   readonly pitchOffset: number;
   readonly zoom: number;
   readonly fixedCamera: boolean;
+  readonly fitPaths: boolean;
+  readonly gateResults: ReadonlyMap<string, GateResult> | null;
+  readonly lineScale: number;
+  private _view: { size: Size; view: SceneView; sceneShift: _Vec3 } | null = null;
 
   constructor(input: Kata3DPainterInput<F> = {}) {
     this.frame = input.frame ?? null;
@@ -220,11 +248,22 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
     this.yawOffset = input.yawOffset ?? 0;
     this.pitchOffset = input.pitchOffset ?? 0;
     this.zoom = input.zoom ?? 1;
-    this.fixedCamera = input.fixedCamera ?? false;
+    this.fitPaths = input.fitPaths ?? false;
+    this.fixedCamera = this.fitPaths || (input.fixedCamera ?? false);
+    this.gateResults = input.gateResults ?? null;
+    this.lineScale = input.lineScale ?? 1;
   }
 
   /** The view of one paint: camera from the fixed values or the solid katana's pose, plus the host's offsets. */
   sceneView(size: Size): SceneView {
+    return this._framed(size).view;
+  }
+
+  /** The view of one size, and the room's shift that goes with it (made once per size). */
+  private _framed(size: Size): { view: SceneView; sceneShift: _Vec3 } {
+    const cached = this._view;
+    if (cached !== null && cached.size.width === size.width && cached.size.height === size.height)
+      return cached;
     const rawQuat = this.frame?.quat ?? IDENTITY_QUAT;
     const camera = comparisonCamera({
       fixedCamera: this.fixedCamera,
@@ -234,13 +273,31 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
       pitchOffset: this.pitchOffset,
       zoom: this.zoom,
     });
-    return SceneView.comparison(size, camera);
+    const points = this.fitPaths ? framedPoints(this) : null;
+    let framed: { view: SceneView; sceneShift: _Vec3 };
+    if (points === null || points.paths.length + points.must.length === 0) {
+      framed = { view: SceneView.comparison(size, camera), sceneShift: camera.sceneShift };
+    } else {
+      const fit = fitFraming(size, camera.yaw, camera.pitch, points, this.zoom);
+      const view = new SceneView({
+        size,
+        yaw: camera.yaw,
+        pitch: camera.pitch,
+        zoom: fit.zoom,
+        projection: 'comparison',
+        modelOrigin: COMPARISON_MODEL_ORIGIN.plus(fit.shift),
+        sceneShift: camera.sceneShift,
+      });
+      framed = { view, sceneShift: camera.sceneShift.plus(fit.shift) };
+    }
+    this._view = { size, ...framed };
+    return framed;
   }
 
   /** What the room behind the blades depends on: the size and the camera, nothing that moves. */
   backdrop(size: Size): ComparisonBackdrop {
-    const v = this.sceneView(size);
-    return comparisonBackdrop({ yaw: v.yaw, pitch: v.pitch, zoom: v.zoom, sceneShift: v.sceneShift });
+    const { view: v, sceneShift } = this._framed(size);
+    return comparisonBackdrop({ yaw: v.yaw, pitch: v.pitch, zoom: v.zoom, sceneShift });
   }
 
   paint(canvas: Canvas2D, size: Size): void {
@@ -258,22 +315,25 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
     const view = this.sceneView(size);
 
     if (this.frame !== null) _drawKatanaShadow(canvas, view, solidBlade);
-    if (this.ghostTrail.length > 0) _drawTrail(canvas, view, this.ghostTrail, true);
-    if (this.trail.length > 0) _drawTrail(canvas, view, this.trail, false);
+    if (this.ghostTrail.length > 0) _drawTrail(canvas, view, this.ghostTrail, true, this.lineScale);
+    if (this.trail.length > 0) _drawTrail(canvas, view, this.trail, false, this.lineScale);
     if (ghostBlade !== null) _drawKatana(canvas, view, ghostBlade, true);
     _drawKatana(canvas, view, solidBlade, false);
     if (ghostBlade !== null) _drawGhostContour(canvas, view, ghostBlade);
-    if (this.checkpointProfile !== null && this.referenceFrames.length > 0) {
+    const profile = this.checkpointProfile;
+    if (profile !== null && this.referenceFrames.length > 0) {
       _drawMasterCheckpointPreview(
         canvas,
         view,
-        this.checkpointProfile,
+        profile,
         this.referenceFrames,
         this.studentFrames,
         {
           selectedCheckpointId: this.selectedCheckpointId,
           highlightColor: this.highlightColor,
         },
+        this.gateResults,
+        this.lineScale,
       );
     }
     const title = layoutText(
@@ -293,6 +353,9 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
     const index = (f: ComparisonFrame | null): number | null => (f === null ? null : f.i);
     return (
       old.fixedCamera !== this.fixedCamera ||
+      old.fitPaths !== this.fitPaths ||
+      old.gateResults !== this.gateResults ||
+      old.lineScale !== this.lineScale ||
       old.checkpointProfile !== this.checkpointProfile ||
       old.referenceFrames !== this.referenceFrames ||
       old.studentFrames !== this.studentFrames ||
@@ -419,6 +482,7 @@ export function _drawTrail(
   view: SceneView,
   frames: readonly ComparisonFrame[],
   ghost: boolean,
+  lineScale = 1,
 ): void {
   const n = frames.length;
   if (n < 2) return;
@@ -430,7 +494,7 @@ export function _drawTrail(
     for (const line of [style.wide, style.bright]) {
       strokePolyline(canvas, [previous, current], {
         color: cssColorWithOpacity(line.color, line.opacity(d)),
-        width: line.width(d),
+        width: line.width(d) * lineScale,
         cap: 'round',
       });
     }
@@ -484,6 +548,8 @@ export function _drawMasterCheckpointPreview(
   referenceFrames: readonly ComparisonFrame[],
   studentFrames: readonly ComparisonFrame[],
   highlight: CheckpointHighlight,
+  gateResults: ReadonlyMap<string, GateResult> | null = null,
+  lineScale = 1,
 ): void {
   const projectVirtual = (v: KataVec3): Offset =>
     view.projectScene(new _Vec3(v.x, v.y, v.z).plus(COMPARISON_MODEL_ORIGIN));
@@ -491,7 +557,11 @@ export function _drawMasterCheckpointPreview(
   const masterPath = masterPathIndices(referenceFrames.length).map((i) =>
     projectVirtual(virtualTip(referenceFrames[i].quat)),
   );
-  strokePolyline(canvas, masterPath, { color: cssColorWithOpacity(MASTER_PATH_COLOUR, 0.45), width: 1.1 });
+  strokePolyline(canvas, masterPath, {
+    color: cssColorWithOpacity(MASTER_PATH_COLOUR, lineScale > 1 ? 0.7 : 0.45),
+    width: 1.1 * lineScale,
+    ...(lineScale > 1 ? { cap: 'round' as const, join: 'round' as const } : {}),
+  });
 
   if (studentFrames.length > 0) {
     canvas.beginPath();
@@ -503,9 +573,9 @@ export function _drawMasterCheckpointPreview(
       });
     }
     canvas.strokeStyle = cssColorWithOpacity(STUDENT_PATH_COLOUR, 0.76);
-    canvas.lineWidth = 1.45;
-    canvas.lineCap = 'butt';
-    canvas.lineJoin = 'miter';
+    canvas.lineWidth = 1.45 * lineScale;
+    canvas.lineCap = lineScale > 1 ? 'round' : 'butt';
+    canvas.lineJoin = lineScale > 1 ? 'round' : 'miter';
     canvas.stroke();
   }
 
@@ -514,7 +584,12 @@ export function _drawMasterCheckpointPreview(
     const c = projectVirtual(checkpoint.center);
     const selected =
       highlight.selectedCheckpointId !== null && checkpoint.id === highlight.selectedCheckpointId;
-    const colour = selected ? (highlight.highlightColor ?? AMBER) : gateColour(checkpoint);
+    const result = gateResults?.get(checkpoint.id) ?? null;
+    const colour = selected
+      ? (highlight.highlightColor ?? AMBER)
+      : result !== null
+        ? GATE_RESULT_COLOURS[result]
+        : gateColour(checkpoint);
 
     const rim = gateDiscRim(checkpoint);
     if (rim !== null) {
@@ -525,12 +600,31 @@ export function _drawMasterCheckpointPreview(
       strokePolyline(
         canvas,
         points,
-        { color: cssColorWithOpacity(colour, 0.78), width: selected ? 1.7 : 1.0 },
+        { color: cssColorWithOpacity(colour, 0.78), width: selected || result === 'missed' ? 1.7 : 1.0 },
         true,
       );
+      // Crossed outside the disc: a second, wider rim around the first.
+      if (result === 'wide') {
+        const outer = gateDiscRim(checkpoint, 1.25);
+        if (outer !== null) {
+          strokePolyline(
+            canvas,
+            outer.map(projectVirtual),
+            { color: cssColorWithOpacity(colour, 0.6), width: 1.0 },
+            true,
+          );
+        }
+      }
     }
 
     strokeCircle(canvas, c, selected ? 2.5 : 1.8, cssColorWithOpacity(colour, 0.62), 0.9);
+    // Missed: a cross over the centre, readable without the colour.
+    if (result === 'missed') {
+      const k = 5;
+      const style = { color: cssColorWithOpacity(colour, 0.95), width: 1.6, cap: 'round' as const };
+      strokeLine(canvas, { x: c.x - k, y: c.y - k }, { x: c.x + k, y: c.y + k }, style);
+      strokeLine(canvas, { x: c.x - k, y: c.y + k }, { x: c.x + k, y: c.y - k }, style);
+    }
 
     const label = layoutText(canvas, [{ text: checkpoint.id, sizePx: 10, weight: 'bold', color: colour }], {
       maxWidth: GATE_LABEL_MAX_WIDTH,
@@ -582,4 +676,167 @@ function _drawGateLabels(canvas: Canvas2D, labels: readonly GateLabel[]): void {
     paintText(canvas, label.layout, at);
     canvas.restore();
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Framing the paths
+
+/** Share of the view's width and height the framed paths may fill (room for names and the title). */
+export const FIT_WIDTH_SHARE = 0.86;
+export const FIT_HEIGHT_SHARE = 0.86;
+/**
+ * Logical pixels kept clear at the top (the title, and room for a gate's name above its centre) and
+ * at the bottom (the host's gesture hint) of a framed picture.
+ */
+export const FIT_TOP_INSET = 48;
+export const FIT_BOTTOM_INSET = 30;
+/**
+ * The framing keeps this share of the path points at each side out of its bounds: a blade hanging
+ * at rest before the kata or one wide swing would otherwise set the scale for the whole picture.
+ * Gate centres are always kept in.
+ */
+export const FIT_OUTLIER_SHARE = 0.05;
+/** The framing's zoom stays within these, whatever the paths' size. */
+export const FIT_ZOOM_MIN = 0.55;
+export const FIT_ZOOM_MAX = 4;
+
+/** The points a framing keeps in view: `must` (gate centres) always, `paths` but for outliers. */
+export interface FramedPoints {
+  readonly must: readonly _Vec3[];
+  readonly paths: readonly _Vec3[];
+}
+
+interface FramedSource {
+  readonly checkpointProfile: KataCheckpointProfile | null;
+  readonly referenceFrames: readonly ComparisonFrame[];
+  readonly studentFrames: readonly ComparisonFrame[];
+}
+
+const framedPointsCache = new WeakMap<object, { key: FramedSource; points: FramedPoints }>();
+
+/**
+ * The scene points a framing keeps in view: the master's and the student's path (the frames the
+ * paths are drawn from) and every gate's centre and rim, at the model origin. Kept per set of inputs.
+ */
+export function framedPoints(source: FramedSource): FramedPoints {
+  const anchor: object = source.referenceFrames;
+  const hit = framedPointsCache.get(anchor);
+  if (
+    hit !== undefined &&
+    hit.key.checkpointProfile === source.checkpointProfile &&
+    hit.key.studentFrames === source.studentFrames
+  ) {
+    return hit.points;
+  }
+  const paths: _Vec3[] = [];
+  const must: _Vec3[] = [];
+  const add = (to: _Vec3[], v: KataVec3): void => {
+    if (Number.isFinite(v.x) && Number.isFinite(v.y) && Number.isFinite(v.z))
+      to.push(new _Vec3(v.x, v.y, v.z).plus(COMPARISON_MODEL_ORIGIN));
+  };
+  const frames = source.referenceFrames;
+  for (const i of masterPathIndices(frames.length)) add(paths, virtualTip(frames[i].quat));
+  for (const piece of studentPathPieces(source.studentFrames))
+    for (const f of piece) add(paths, virtualTip(f.quat));
+  for (const c of source.checkpointProfile?.checkpoints ?? []) {
+    add(must, c.center);
+    for (const v of gateDiscRim(c) ?? []) add(must, v);
+  }
+  const points = { must, paths };
+  framedPointsCache.set(anchor, {
+    key: {
+      checkpointProfile: source.checkpointProfile,
+      referenceFrames: frames,
+      studentFrames: source.studentFrames,
+    },
+    points,
+  });
+  return points;
+}
+
+/** The inverse of the camera turn of `yaw` and `pitch` (a camera-space direction back in the scene). */
+function unrotate(v: _Vec3, yaw: number, pitch: number): _Vec3 {
+  const cy = Math.cos(yaw);
+  const sy = Math.sin(yaw);
+  const cp = Math.cos(pitch);
+  const sp = Math.sin(pitch);
+  const z1 = v.y * sp + v.z * cp;
+  const y = v.y * cp - v.z * sp;
+  return new _Vec3(v.x * cy - z1 * sy, y, v.x * sy + z1 * cy);
+}
+
+/**
+ * The zoom and the shift of the model origin that put `points` in the middle of the view, as large as
+ * the shares allow, seen with `yaw` and `pitch`; `userZoom` then scales the framing.
+ */
+export function fitFraming(
+  size: Size,
+  yaw: number,
+  pitch: number,
+  points: FramedPoints,
+  userZoom = 1,
+): { zoom: number; shift: _Vec3 } {
+  const view = new SceneView({
+    size,
+    yaw,
+    pitch,
+    zoom: 1,
+    projection: 'comparison',
+    modelOrigin: _Vec3.zero,
+    sceneShift: _Vec3.zero,
+  });
+  const turned = points.paths.map((p) => view.rotate(p));
+  const cut = Math.floor(turned.length * FIT_OUTLIER_SHARE);
+  const bounds = (axis: 'x' | 'y' | 'z'): [number, number] => {
+    const values = turned.map((q) => q[axis]).sort((a, b) => a - b);
+    let lo = values.length === 0 ? Infinity : values[cut];
+    let hi = values.length === 0 ? -Infinity : values[values.length - 1 - cut];
+    for (const p of points.must) {
+      const v = view.rotate(p)[axis];
+      lo = Math.min(lo, v);
+      hi = Math.max(hi, v);
+    }
+    return [lo, hi];
+  };
+  const [minX, maxX] = bounds('x');
+  const [minY, maxY] = bounds('y');
+  const [minZ, maxZ] = bounds('z');
+  // The eight corners of the kept box, in camera space around its centre.
+  const centre = new _Vec3((minX + maxX) / 2, (minY + maxY) / 2, (minZ + maxZ) / 2);
+  const corners: _Vec3[] = [];
+  for (const x of [minX, maxX])
+    for (const y of [minY, maxY]) for (const z of [minZ, maxZ]) corners.push(new _Vec3(x, y, z));
+  const targetW = FIT_WIDTH_SHARE * size.width;
+  // The insets count while they leave at least half of the height to the picture.
+  const insets = Math.min(FIT_TOP_INSET + FIT_BOTTOM_INSET, size.height / 2);
+  const top = (insets * FIT_TOP_INSET) / (FIT_TOP_INSET + FIT_BOTTOM_INSET);
+  const targetH = FIT_HEIGHT_SHARE * (size.height - insets);
+  const middleY = top + (size.height - insets) / 2;
+  // Start from the scale at depth 0 (zoom² · 420 / 780 pixels a unit), then correct on the projected
+  // corners, which the perspective enlarges on the near side.
+  const halfX = Math.max(1, (maxX - minX) / 2);
+  const halfY = Math.max(1, (maxY - minY) / 2);
+  const wanted = Math.min(targetW / 2 / halfX, targetH / 2 / halfY);
+  let zoom = clamp(Math.sqrt((wanted * EYE_DISTANCE) / FOCAL_FACTOR), FIT_ZOOM_MIN, FIT_ZOOM_MAX);
+  let offset = new _Vec3(0, 0, 0);
+  for (let k = 0; k < 4; k++) {
+    const screen = corners.map((c) =>
+      _project(new _Vec3(c.x - centre.x + offset.x, c.y - centre.y + offset.y, c.z - centre.z), size, zoom),
+    );
+    const xs = screen.map((p) => p.x);
+    const ys = screen.map((p) => p.y);
+    const w = Math.max(1, Math.max(...xs) - Math.min(...xs));
+    const h = Math.max(1, Math.max(...ys) - Math.min(...ys));
+    const ratio = Math.min(targetW / w, targetH / h);
+    const next = clamp(zoom * Math.sqrt(ratio), FIT_ZOOM_MIN, FIT_ZOOM_MAX);
+    // Move the box's projected middle to the view's middle (screen y grows downwards).
+    const scale = (next * next * FOCAL_FACTOR) / EYE_DISTANCE;
+    const midX = (Math.max(...xs) + Math.min(...xs)) / 2;
+    const midY = (Math.max(...ys) + Math.min(...ys)) / 2;
+    offset = new _Vec3(offset.x + (midX - size.width / 2) / scale, offset.y + (midY - middleY) / scale, 0);
+    zoom = next;
+  }
+  zoom = clamp(zoom * userZoom, FIT_ZOOM_MIN, FIT_ZOOM_MAX * COMPARISON_ZOOM_MAX);
+  const shift = unrotate(new _Vec3(offset.x - centre.x, offset.y - centre.y, -centre.z), yaw, pitch);
+  return { zoom, shift };
 }

@@ -3,7 +3,9 @@ import { BuildAppVersion } from './app_version';
 
 describe('BuildAppVersion', () => {
   it('gives the version and build number written into the build', async () => {
-    await expect(new BuildAppVersion(() => ({ version: '0.1.0', buildNumber: '42' })).read()).resolves.toEqual({
+    await expect(
+      new BuildAppVersion(() => ({ version: '0.1.0', buildNumber: '42' })).read(),
+    ).resolves.toEqual({
       version: '0.1.0',
       buildNumber: '42',
     });

@@ -2,7 +2,12 @@
 // every frame of a playback and is the dearest part of the picture to rasterise, so it is drawn
 // here, in parallel with the main thread drawing the blades, and handed back as a bitmap.
 
-import { backdropPixels, drawBackdrop, type BackdropRequest, type BackdropResponse } from './backdrop_protocol';
+import {
+  backdropPixels,
+  drawBackdrop,
+  type BackdropRequest,
+  type BackdropResponse,
+} from './backdrop_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -21,7 +21,21 @@ export interface KataVerdict {
   finalPoseDiffDeg: number | null;
   /** The student's end of the movement was not found: the final pose is where the recording stops. */
   finalPoseProvisional: boolean;
+  /** The final pose is at least `FINAL_POSE_FAR_DEG` from the master's: a different end posture. */
+  finalPoseFar: boolean;
+  /** Intermediate gates the student crossed outside their disc, with by how many model units. */
+  wide: readonly { readonly id: string; readonly byUnits: number }[];
 }
+
+/**
+ * From this angle between the two final poses on, the student ends in another posture, not in the
+ * master's with noise. Two takes of the same kamae by one person differ by a few degrees (sensor
+ * drift over a take, a calibration redone between sessions, the grip settling); the report calls
+ * under 5° close. At 20° the kissaki of the 178-unit blade lands some 62 units (a third of the blade)
+ * away from the master's, the difference a teacher sees at once between chudan and a kissaki left
+ * at chest height, while staying clear of the few degrees two honest repetitions differ by.
+ */
+export const FINAL_POSE_FAR_DEG = 20;
 
 export function kataVerdict(a: KataPairAnalysis): KataVerdict {
   const rows = a.report.crossings;
@@ -44,6 +58,10 @@ export function kataVerdict(a: KataPairAnalysis): KataVerdict {
     explainedByTempo: a.uniformTempo,
     finalPoseDiffDeg: a.report.finalPoseDiffDeg,
     finalPoseProvisional: !a.report.finishEstimated,
+    finalPoseFar: a.report.finalPoseDiffDeg !== null && a.report.finalPoseDiffDeg >= FINAL_POSE_FAR_DEG,
+    wide: rows
+      .filter((row) => row.checkpoint.kind === KataCheckpointKind.intermediate && row.studentTimeMs === null)
+      .flatMap((row) => (row.wideBy === null ? [] : [{ id: row.checkpoint.id, byUnits: row.wideBy }])),
   };
 }
 

@@ -61,9 +61,7 @@ export type ControllerState<C> = C extends ScreenController<infer S> ? S : never
  */
 export function useController<C extends ScreenController<object>>(create: () => C): [C, ControllerState<C>];
 export function useController<S extends object, C extends ScreenController<S>>(create: () => C): [C, S];
-export function useController<S extends object, C extends ScreenController<S>>(
-  create: () => C,
-): [C, S] {
+export function useController<S extends object, C extends ScreenController<S>>(create: () => C): [C, S] {
   const [controller] = useState(create);
   useEffect(() => {
     // React's strict mode unmounts and mounts again at once in development: the dispose waits a

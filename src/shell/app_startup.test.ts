@@ -71,10 +71,25 @@ describe('startApp', () => {
 describe('startupFailureLocale', () => {
   const refusing = { getString: () => Promise.reject(new Error('blocked')) };
   it.each([
-    ['a saved Italian wins over the browser', new MemoryPreferences({ [LANGUAGE_PREFERENCE_KEY]: 'it' }), 'en-GB', 'it'],
-    ['a saved English wins over the browser', new MemoryPreferences({ [LANGUAGE_PREFERENCE_KEY]: 'en' }), 'it-IT', 'en'],
+    [
+      'a saved Italian wins over the browser',
+      new MemoryPreferences({ [LANGUAGE_PREFERENCE_KEY]: 'it' }),
+      'en-GB',
+      'it',
+    ],
+    [
+      'a saved English wins over the browser',
+      new MemoryPreferences({ [LANGUAGE_PREFERENCE_KEY]: 'en' }),
+      'it-IT',
+      'en',
+    ],
     ['nothing saved: the browser language', new MemoryPreferences(), 'it-IT', 'it-IT'],
-    ['an unknown saved tag: the browser language', new MemoryPreferences({ [LANGUAGE_PREFERENCE_KEY]: 'IT' }), 'fr', 'fr'],
+    [
+      'an unknown saved tag: the browser language',
+      new MemoryPreferences({ [LANGUAGE_PREFERENCE_KEY]: 'IT' }),
+      'fr',
+      'fr',
+    ],
     ['unreadable preferences: the browser language', refusing, 'it', 'it'],
   ])('%s', async (_name, preferences, browser, expected) => {
     expect(await startupFailureLocale(preferences, browser)).toBe(expected);

@@ -15,7 +15,9 @@ describe('chooseBleCentral', () => {
     ['?demo', false],
   ])('%j -> simulated %s', async (search, simulated) => {
     expect(wantsSimulatedSensor(search)).toBe(simulated);
-    expect(await chooseBleCentral(search)).toBeInstanceOf(simulated ? SimulatedBleCentral : WebBluetoothCentral);
+    expect(await chooseBleCentral(search)).toBeInstanceOf(
+      simulated ? SimulatedBleCentral : WebBluetoothCentral,
+    );
     expect(await chooseBlePermissions(search)).toBeInstanceOf(
       simulated ? SimulatedBlePermissions : WebBluetoothPermissions,
     );

@@ -19,7 +19,12 @@ export function ScreenScaffold({ title, actions, children, className }: ScreenSc
   return (
     <div className={`screen ${className ?? ''}`}>
       <header className="app-bar">
-        <button type="button" className="icon-button" aria-label={t.backLabel} onClick={() => navigation.back()}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={t.backLabel}
+          onClick={() => navigation.back()}
+        >
           <ArrowLeft aria-hidden="true" />
         </button>
         <h1>{title}</h1>

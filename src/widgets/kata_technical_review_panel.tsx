@@ -26,6 +26,11 @@ export interface KataTechnicalReviewPanelProps {
   readonly masterFrames: readonly KmdxFrame[];
   readonly studentFrames: readonly KmdxFrame[];
   readonly sceneBuilder: LoopSceneBuilder<KmdxFrame, Painter>;
+  /**
+   * When one overall tempo explains every segment's timing: that tempo in one line, shown once
+   * above the segments, whose advice then leaves the timing out. Null otherwise.
+   */
+  readonly uniformTempo?: string | null;
 }
 
 export function KataTechnicalReviewPanel({
@@ -33,6 +38,7 @@ export function KataTechnicalReviewPanel({
   masterFrames,
   studentFrames,
   sceneBuilder,
+  uniformTempo = null,
 }: KataTechnicalReviewPanelProps) {
   const t = useTexts();
   const [controller, state] = useController<TechnicalReviewState, KataTechnicalReviewPanelController>(
@@ -42,7 +48,7 @@ export function KataTechnicalReviewPanel({
   useLayoutEffect(() => {
     controller.setInputs({ report, masterFrames, studentFrames });
   }, [controller, report, masterFrames, studentFrames]);
-  const view = controller.view(t);
+  const view = controller.view(t, uniformTempo);
   const toggle = (key: string) => (open: boolean) => controller.setExpanded(key, open);
   const loop = (replay: LoopReplay) => (
     <KataSegmentLoopPlayer
@@ -68,7 +74,8 @@ export function KataTechnicalReviewPanel({
       )}
       {view !== null && (
         <>
-          <h3 className="review-heading">{t.reviewGatesHeading}</h3>
+          {/* The page's sections are headed at the second level; the cards' own headings are below. */}
+          <h2 className="review-heading">{t.reviewGatesHeading}</h2>
           <label className="panel-switch review-convention">
             <span className="review-convention-text">
               <strong>{view.conventionTitle}</strong>
@@ -84,9 +91,8 @@ export function KataTechnicalReviewPanel({
           {view.gateCards.map((card) => (
             <GateCardView key={card.key} card={card} toggle={toggle} loop={loop} />
           ))}
-          <p className="review-comparable">
-            <strong>{view.comparableLine}</strong>
-          </p>
+          <h2 className="review-heading review-comparable">{view.comparableLine}</h2>
+          {view.tempoLine !== null && <p className="review-tempo">{view.tempoLine}</p>}
           <p className="review-help">{t.reviewSegmentsHelp}</p>
           {view.segmentCards.map((card) => (
             <SegmentCardView key={card.key} card={card} toggle={toggle} loop={loop} />
@@ -128,13 +134,13 @@ function Coaching({ block }: { readonly block: CoachingBlock }) {
   const t = useTexts();
   return (
     <div className="review-coaching">
-      <p className="review-coaching-heading">{t.reviewWhatYouSee}</p>
+      <h3 className="review-coaching-heading">{t.reviewWhatYouSee}</h3>
       <ul>
         {block.observations.map((line, i) => (
           <li key={i}>• {line}</li>
         ))}
       </ul>
-      <p className="review-coaching-heading">{t.reviewWhatToTry}</p>
+      <h3 className="review-coaching-heading">{t.reviewWhatToTry}</h3>
       <ul>
         {block.actions.map((line, i) => (
           <li key={i}>• {line}</li>

@@ -255,6 +255,28 @@ describe('technical review panel', () => {
     expect(_signed(x)).toBe(text);
   });
 
+  it('a tempo that explains every segment is said once and left out of each segment', () => {
+    // Slower throughout: every segment is about 20 % longer than the master's.
+    const panel = new KataTechnicalReviewPanelController(inputsFor({ timeScale: 1.2 }));
+    panel._analyze();
+    const each = panel.view(AppLocalizationsEn)!;
+    const once = panel.view(AppLocalizationsEn, 'Tempo: 20 % slower in every segment.')!;
+    expect(each.tempoLine).toBeNull();
+    expect(once.tempoLine).toBe('Tempo: 20 % slower in every segment.');
+    const timing = (cards: typeof each.segmentCards) =>
+      cards.filter((c) =>
+        /longer than the Master|less than the Master/i.test(
+          [c.subtitle, ...c.coaching.observations].join(' '),
+        ),
+      ).length;
+    expect(timing(each.segmentCards)).toBeGreaterThan(1);
+    expect(timing(once.segmentCards)).toBe(0);
+    // The segments keep their durations and their replays.
+    expect(once.segmentCards.map((c) => c.comparable?.durations)).toEqual(
+      each.segmentCards.map((c) => c.comparable?.durations),
+    );
+  });
+
   it('writes durations in seconds with two decimals', () => {
     expect(_duration(1412.5)).toBe('1.41 s');
     expect(_duration(0)).toBe('0.00 s');

@@ -16,7 +16,7 @@ import type { KataGateCrossing, KataGateMatchReport } from '../analysis/kata_che
 import {
   KataSegmentAnalysisService,
   type KataSegmentAnalysisReport,
-  type KataSegmentMetrics,
+  KataSegmentMetrics,
 } from '../analysis/kata_segment_analysis_service';
 import {
   KataTechniqueAdviceService,
@@ -58,6 +58,11 @@ export interface TechnicalReviewState {
   readonly positiveXIsRight: boolean;
   /** Expanded state of the cards and sections the user opened or closed, by identifier. */
   readonly expanded: ReadonlyMap<string, boolean>;
+}
+
+/** The segment's metrics without its timing, for advice that leaves the timing to the tempo line. */
+function withoutTiming(m: KataSegmentMetrics): KataSegmentMetrics {
+  return new KataSegmentMetrics({ ...m, deltaMs: null, deltaPercent: null });
 }
 
 /** The lines of one piece of advice, ready to show. */
@@ -121,6 +126,8 @@ export interface TechnicalReviewView {
   readonly gateCards: readonly GateCard[];
   readonly comparableLine: string;
   readonly segmentCards: readonly SegmentCard[];
+  /** The overall tempo that explains every segment's timing, said once; null when it does not. */
+  readonly tempoLine: string | null;
 }
 
 /** The loop copies of rows not passed, kept so that a rebuilt card hands the player the same rows. */
@@ -236,13 +243,20 @@ export class KataTechnicalReviewPanelController extends ScreenController<Technic
   }
 
   /** The cards in the language of `texts`; null until both results exist. */
-  view(texts: AppLocalizations): TechnicalReviewView | null {
+  view(texts: AppLocalizations, uniformTempo: string | null = null): TechnicalReviewView | null {
     const { segmentReport, diagnoses, positiveXIsRight } = this.state;
     if (segmentReport === null || diagnoses === null) return null;
     const coach = KataTechniqueAdviceService.forLanguageTag(texts.localeName);
     const gateCards = diagnoses.map((d) => this._gateCard(d, coach, texts));
+    // A tempo that explains every segment is said once; each segment's advice leaves it out.
     const segmentCards = segmentReport.segments.map((m, k) =>
-      this._segmentCard(m, k, diagnoses, coach, texts),
+      this._segmentCard(
+        uniformTempo !== null && m.unavailableReason === null ? withoutTiming(m) : m,
+        k,
+        diagnoses,
+        coach,
+        texts,
+      ),
     );
     return {
       conventionTitle: positiveXIsRight ? texts.reviewSceneRightPlusX : texts.reviewSceneRightMinusX,
@@ -252,6 +266,7 @@ export class KataTechnicalReviewPanelController extends ScreenController<Technic
         segmentReport.segments.length,
       ),
       segmentCards,
+      tempoLine: uniformTempo,
     };
   }
 
