@@ -29,7 +29,7 @@ export type KataAlignmentBand = (masterMs: number) => { readonly fromMs: number;
 /** The finest resampling step (ms); longer takes are resampled more coarsely (see `_stepFor`). */
 export const ALIGNMENT_MIN_STEP_MS = 20;
 /** The most samples of the longer take; beyond it the step grows. */
-const ALIGNMENT_MAX_SAMPLES = 1000;
+const ALIGNMENT_MAX_SAMPLES = 600;
 /** Length of the tip's radius (model units): tip distances are measured in shares of it. */
 const TIP_LENGTH = 178;
 /** Weight of a difference in the tips' direction of motion against their distance. */
