@@ -278,7 +278,7 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
     if (points === null || points.paths.length + points.must.length === 0) {
       framed = { view: SceneView.comparison(size, camera), sceneShift: camera.sceneShift };
     } else {
-      const fit = fitFraming(size, camera.yaw, camera.pitch, points, this.zoom);
+      const fit = cachedFitFraming(size, camera.yaw, camera.pitch, points, this.zoom);
       const view = new SceneView({
         size,
         yaw: camera.yaw,
@@ -763,6 +763,42 @@ function unrotate(v: _Vec3, yaw: number, pitch: number): _Vec3 {
   const z1 = v.y * sp + v.z * cp;
   const y = v.y * cp - v.z * sp;
   return new _Vec3(v.x * cy - z1 * sy, y, v.x * sy + z1 * cy);
+}
+
+/** The last framing of each set of points: a replay's pictures all share one while the view stays. */
+const fitFramingCache = new WeakMap<
+  FramedPoints,
+  {
+    width: number;
+    height: number;
+    yaw: number;
+    pitch: number;
+    zoom: number;
+    fit: { zoom: number; shift: _Vec3 };
+  }
+>();
+
+/** `fitFraming`, worked out again only when the points, the size or the camera change. */
+function cachedFitFraming(
+  size: Size,
+  yaw: number,
+  pitch: number,
+  points: FramedPoints,
+  userZoom: number,
+): { zoom: number; shift: _Vec3 } {
+  const hit = fitFramingCache.get(points);
+  if (
+    hit !== undefined &&
+    hit.width === size.width &&
+    hit.height === size.height &&
+    hit.yaw === yaw &&
+    hit.pitch === pitch &&
+    hit.zoom === userZoom
+  )
+    return hit.fit;
+  const fit = fitFraming(size, yaw, pitch, points, userZoom);
+  fitFramingCache.set(points, { width: size.width, height: size.height, yaw, pitch, zoom: userZoom, fit });
+  return fit;
 }
 
 /**
