@@ -486,20 +486,50 @@ export function _drawTrail(
 ): void {
   const n = frames.length;
   if (n < 2) return;
-  const style = ghost ? GHOST_TRAIL : SOLID_TRAIL;
+  const looks = trailLooks(ghost, n, lineScale);
+  canvas.lineCap = 'round';
+  canvas.lineJoin = 'miter';
   let previous = trailTip(view, frames[0].quat);
   for (let i = 1; i < n; i++) {
     const current = trailTip(view, frames[i].quat);
-    const d = i / n;
-    for (const line of [style.wide, style.bright]) {
-      strokePolyline(canvas, [previous, current], {
-        color: cssColorWithOpacity(line.color, line.opacity(d)),
-        width: line.width(d) * lineScale,
-        cap: 'round',
-      });
+    for (let k = 2 * (i - 1); k < 2 * i; k++) {
+      const look = looks[k];
+      canvas.beginPath();
+      canvas.moveTo(previous.x, previous.y);
+      canvas.lineTo(current.x, current.y);
+      canvas.strokeStyle = look.color;
+      canvas.lineWidth = look.width;
+      canvas.stroke();
     }
     previous = current;
   }
+}
+
+/** Each segment's two strokes of a trail of `n` frames, wide then bright, oldest first. */
+type TrailLooks = readonly { readonly color: string; readonly width: number }[];
+
+const trailLooksCache = new Map<string, TrailLooks>();
+
+/** The colours and widths of a trail's strokes, worked out once per kind, length and line scale. */
+function trailLooks(ghost: boolean, n: number, lineScale: number): TrailLooks {
+  const key = `${ghost} ${n} ${lineScale}`;
+  let looks = trailLooksCache.get(key);
+  if (looks === undefined) {
+    const style = ghost ? GHOST_TRAIL : SOLID_TRAIL;
+    const out: { color: string; width: number }[] = [];
+    for (let i = 1; i < n; i++) {
+      const d = i / n;
+      for (const line of [style.wide, style.bright])
+        out.push({
+          color: cssColorWithOpacity(line.color, line.opacity(d)),
+          width: line.width(d) * lineScale,
+        });
+    }
+    looks = out;
+    if (trailLooksCache.size > 32) trailLooksCache.clear();
+    trailLooksCache.set(key, looks);
+  }
+  return looks;
 }
 
 /** The ghost blade's edge and back lines (61 stations) and a ring at its tip, over the ghost katana. */
