@@ -1,5 +1,5 @@
 // Local store figures in Node, on the real box store over the `fs` adapter:
-//  - getSessions() for a store of 100 sessions × 3,000 frames (target under 50 ms), the first
+//  - listSessions() for a store of 100 sessions × 3,000 frames (target under 50 ms), the first
 //    listing after opening (every record built) and the later ones, against a baseline of native
 //    JSON.parse of the same sessions' text (what a store keeping text would pay on each listing);
 //  - upsertSession() of one 6,000-frame session, durable (fdatasync) and not, against a baseline of

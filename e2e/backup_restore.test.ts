@@ -266,7 +266,9 @@ test.describe('backup of all data', () => {
         .click({ timeout: 20_000 });
       await expect(page.getByRole('heading', { level: 1, name: 'Session Detail' })).toBeVisible();
       await page.getByRole('button', { name: 'Share CSV' }).click();
-      await expect(page.getByRole('status')).toContainText(/CSV shared: vorel_kata_\d+\.csv/);
+      await expect(page.getByRole('status')).toContainText(
+        /CSV shared: Demo-master-recording_Demo-master_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.csv/,
+      );
       await shot(page, `session-en-${w}`);
       expect(await seriousViolations(page)).toEqual([]);
     }
@@ -289,8 +291,12 @@ test.describe('backup of all data', () => {
           '/src/models/kmdx_session.ts',
         ].map((path) => import(/* @vite-ignore */ path)),
       );
-      const id = name.replace(/^vorel_kata_/, '').replace(/\.csv$/, '');
-      const s = await db.LocalDbService.instance.loadSession(id);
+      // The file is named after the take: find the stored take of that name.
+      const title = name.split('_')[0];
+      const listed = db.LocalDbService.instance
+        .listSessions()
+        .find((x: { notes: string | null }) => x.notes?.replace(/ · | /g, '-') === title);
+      const s = await db.LocalDbService.instance.loadSession(listed.id);
       return csv.framesCsv(kmdx.framesOfSession(s)) as string;
     }, shared[0].name);
     expect(shared[0].text).toBe(expected);

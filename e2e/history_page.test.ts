@@ -48,6 +48,9 @@ async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('status').filter({ hasText: text })).toHaveCount(1, { timeout: 15_000 });
 }
 
+/** The demo master's export: its name, operator and start time. */
+const TAKE_FILE = /^Demo-master-recording_Demo-master_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.kmdx\.json$/;
+
 function card(page: Page, title: string) {
   return page.getByRole('article', { name: title });
 }
@@ -103,9 +106,9 @@ test.describe('history screen', () => {
       () => master.getByRole('button', { name: 'Export KMDX' }).click(),
       scratch,
     );
-    expect(first.name).toMatch(/^vorel_kata_\d+\.kmdx\.json$/);
+    // Named after the take, its operator and when it was recorded.
+    expect(first.name).toMatch(TAKE_FILE);
     await expectToast(page, `Export saved: ${first.name}`);
-    const sessionId = /^vorel_kata_(\d+)\.kmdx\.json$/.exec(first.name)![1];
     const frames = JSON.parse(first.bytes.toString('utf8')).frames as unknown[];
     expect(frames.length).toBeGreaterThan(500);
 
@@ -119,7 +122,7 @@ test.describe('history screen', () => {
     const dir = join(scratch, 'upload');
     mkdirSync(dir);
     await importThroughChooser(page, join(scratch, first.name));
-    await expectToast(page, `Imported session ${sessionId}`);
+    await expectToast(page, 'Imported session “Demo · master recording” (Demo master, ');
     await expect(master).toBeVisible();
 
     // Exported again, the file is the first one byte for byte: the frames came back unchanged.
@@ -217,7 +220,7 @@ test.describe('history screen', () => {
     await expect(page.getByText('Drop a KMDX file to import it')).toBeVisible();
     await shot(page, 'drop_hint_1280');
     await page.dispatchEvent('.history-drop-zone', 'drop', { dataTransfer });
-    await expectToast(page, 'Imported session 1718000000000');
+    await expectToast(page, 'Imported session “Synthetic master (seed 3)” (Synthetic master, 2026-03-14 ');
 
     const master = card(page, 'Synthetic master');
     await expect(master).toBeVisible();
@@ -320,7 +323,9 @@ test.describe('history screen', () => {
     await expectToast(page, 'Export cancelled');
     await page.evaluate(() => delete (window as unknown as Record<string, unknown>).showSaveFilePicker);
     await exportButton.click();
-    await expect(page.getByRole('status')).toHaveText(/^Export saved: vorel_kata_\d+\.kmdx\.json$/);
+    await expect(page.getByRole('status')).toHaveText(
+      new RegExp(`^Export saved: ${TAKE_FILE.source.slice(1)}`),
+    );
 
     const log = (await page.evaluate(() => (window as unknown as Record<string, unknown>).saverLog)) as {
       suggested?: string;
@@ -328,7 +333,7 @@ test.describe('history screen', () => {
       size: number;
     }[];
     expect(log).toHaveLength(2);
-    expect(log[0].suggested).toMatch(/^vorel_kata_\d+\.kmdx\.json$/);
+    expect(log[0].suggested).toMatch(TAKE_FILE);
     expect(log[1].shared).toBe(log[0].suggested);
     expect(log[1].size).toBe(log[0].size);
     expect(log[0].size).toBeGreaterThan(100_000);

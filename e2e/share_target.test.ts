@@ -188,7 +188,7 @@ test('a form another site posts to the share target imports nothing; a shared fi
   await shot(page, 'share_preview_en_1280');
   // Nothing is stored while the question is open.
   await shown.getByRole('button', { name: 'Import' }).click();
-  await expect(page.getByRole('status').filter({ hasText: `Imported session ${SHARED_ID}` })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Imported session “Shared take”' })).toBeVisible();
   await expect(page.getByRole('list', { name: 'Saved sessions' }).getByRole('article')).toHaveCount(3);
 
   // The same question in Italian, on a phone and on a desktop; declined, nothing is stored.

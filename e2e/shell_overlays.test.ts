@@ -21,7 +21,7 @@ test.describe('shell overlays', () => {
         });
         await expect(page.getByRole('dialog', { name: 'Delete' })).toBeVisible();
       };
-      const toast = page.getByText('Saved');
+      const toast = page.locator('.toast').filter({ hasText: 'Saved' });
       if (order === 'dialog first') await openDialog();
       await page.evaluate(() => overlays.show('Saved'));
       await expect(toast).toBeVisible();

@@ -19,6 +19,7 @@ import { type BackupTexts, backupTextsEn, backupTextsIt } from './texts/backup_t
 import { type ReportShareTexts, reportShareTextsEn, reportShareTextsIt } from './texts/report_texts';
 import { type ProgressTexts, progressTextsEn, progressTextsIt } from './texts/progress_texts';
 import { type VerdictTexts, verdictTextsEn, verdictTextsIt } from './texts/verdict_texts';
+import { type GuideTexts, guideTextsEn, guideTextsIt } from './texts/guide_texts';
 
 export const SUPPORTED_LOCALES = ['en', 'it'] as const;
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -38,7 +39,8 @@ export interface AppLocalizations
     BackupTexts,
     ReportShareTexts,
     ProgressTexts,
-    VerdictTexts {
+    VerdictTexts,
+    GuideTexts {
   readonly localeName: AppLocale;
   readonly appTitle: string;
   readonly appTagline: string;
@@ -76,6 +78,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...reportShareTextsEn,
   ...progressTextsEn,
   ...verdictTextsEn,
+  ...guideTextsEn,
   localeName: 'en',
   appTitle: 'ASHVALE',
   appTagline: 'Kata training with the VorelBlade sensor',
@@ -166,6 +169,7 @@ export const AppLocalizationsIt: AppLocalizations = {
   ...reportShareTextsIt,
   ...progressTextsIt,
   ...verdictTextsIt,
+  ...guideTextsIt,
   localeName: 'it',
   appTitle: 'ASHVALE',
   appTagline: 'Allenamento dei kata con il sensore VorelBlade',

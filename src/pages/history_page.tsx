@@ -2,7 +2,16 @@
 // controls; KMDX files come in through the app bar's import or by dropping them on the screen.
 // The state machine is `HistoryPageController`.
 
-import { FileUp, FolderOpen, RefreshCw, Search, Trash2, TrendingUp, Upload } from 'lucide-react';
+import {
+  FileUp,
+  FlaskConical,
+  FolderOpen,
+  RefreshCw,
+  Search,
+  Trash2,
+  TrendingUp,
+  Upload,
+} from 'lucide-react';
 import { memo, useCallback, useEffect, useId, useRef, useState, type DragEvent } from 'react';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -15,6 +24,7 @@ import { useAppServices, useController, useNavigation, useTexts } from '../shell
 import { ScreenScaffold } from '../shell/screen_scaffold';
 import './history_page.css';
 import { IconButton } from '../widgets/icon_button';
+import { AppBarMenu } from '../widgets/app_bar_menu';
 
 const CARDS_PER_STEP = 12;
 
@@ -112,6 +122,17 @@ export function HistoryPage() {
             <IconButton label={t.historyRefreshLabel} onClick={() => void controller.load()}>
               <RefreshCw aria-hidden="true" />
             </IconButton>
+            <AppBarMenu
+              label={t.historyMenuLabel}
+              items={[
+                {
+                  label: t.historyLoadDemo,
+                  disabled: state.busy,
+                  icon: <FlaskConical aria-hidden="true" />,
+                  onSelect: () => void controller.loadDemoRecordings(),
+                },
+              ]}
+            />
           </>
         }
       >

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsIt, type AppLocalizations } from '../l10n/app_localizations';
 import { DateValue } from '../models/date_value';
 import { Real, writePrettyJson, type JsonMap } from '../models/json_value';
@@ -13,20 +13,23 @@ import { KELDO_SESSIONS_BOX, LocalDbService } from '../store/local_db_service';
 import { frameMap, makeProfile, makeSession } from '../../tests/local_store/checkpoint_fixtures';
 import { TempBoxStore } from '../../tests/local_store/temp_box_store';
 import { durationSecondsText, HistoryPageController } from './history_page_controller';
-import type { ConfirmRequest, DialogPort, ToastPort } from '../shell/app_ports';
+import type { ChoiceRequest, ConfirmRequest, DialogPort, ToastAction, ToastPort } from '../shell/app_ports';
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 
 class Toasts implements ToastPort {
   readonly messages: string[] = [];
-  show(message: string): void {
+  readonly shown: { message: string; action: ToastAction | undefined }[] = [];
+  show(message: string, action?: ToastAction): void {
     this.messages.push(message);
+    this.shown.push({ message, action });
   }
 }
 
 /** Answers each confirmation with the next queued answer (cancel when none is queued). */
 class Dialogs implements DialogPort {
   readonly requests: ConfirmRequest[] = [];
+  choose?: DialogPort['choose'];
   readonly answers: boolean[] = [];
   confirm(request: ConfirmRequest): Promise<boolean> {
     this.requests.push(request);
@@ -120,13 +123,19 @@ async function importPicked(s: Setup, file: PickedFile): Promise<string | undefi
   return s.toast.messages.at(-1);
 }
 
+/** The message of an import, which names the take stored (by the test sessions' operator and start). */
+function importedMessage(title: string): string {
+  return `Imported session “${title}” (op_1, 2026-03-14 09:26:53.589)`;
+}
+
 // The recording in the file, and the same recording as stored here under another name.
 const fileSession = withNotes(makeSession({ id: 's1' }), 'From file');
 const sameHere = withNotes(makeSession({ id: 's1' }), 'Named here');
 const differentHere = withNotes(makeSession({ id: 's1', frameCount: 12 }), 'Named here');
 
 describe('import decision table', () => {
-  const imported = 'Imported session s1';
+  // The message names the take that is stored afterwards.
+  const imported = importedMessage('From file');
   const cases: {
     name: string;
     record: KeldoSession | null;
@@ -181,7 +190,7 @@ describe('import decision table', () => {
       record: sameHere,
       set: 'none',
       block: true,
-      message: imported,
+      message: importedMessage('Named here'),
       after: 'previous',
       setAfter: true,
     },
@@ -349,7 +358,7 @@ describe('import decision table', () => {
     void s.controller.importFromPicker();
     await Promise.resolve();
     expect(s.controller.state.busy).toBe(false);
-    expect(await importPicked(s, fileOf(fileSession))).toBe('Imported session s1');
+    expect(await importPicked(s, fileOf(fileSession))).toBe(importedMessage('From file'));
   });
 
   it('imports files shared to the app one after the other, each once the user has seen it', async () => {
@@ -360,7 +369,7 @@ describe('import decision table', () => {
       s.controller.importFileBytes(fileOf(fileSession).bytes!, 'a.kmdx.json'),
       s.controller.importFileBytes(fileOf(other).bytes!, 'b.kmdx.json'),
     ]);
-    expect(s.toast.messages).toEqual(['Imported session s1', 'Imported session s2']);
+    expect(s.toast.messages).toEqual([importedMessage('From file'), importedMessage('Second')]);
     expect(s.controller.state.sessions.map((x) => x.notes).sort()).toEqual(['From file', 'Second']);
     expect(s.controller.state.busy).toBe(false);
   });
@@ -389,6 +398,30 @@ describe('import decision table', () => {
     expect(await s.snapshot()).toBe(before);
   });
 
+  it.each([
+    { answer: 'alternative', stored: ['From file', 'Named here'], message: importedMessage('From file') },
+    { answer: 'confirm', stored: ['From file'], message: importedMessage('From file') },
+    { answer: 'cancel', stored: ['Named here'], message: 'Import cancelled: the stored take was kept.' },
+  ] as const)('answers the question on a stored take with $answer', async ({ answer, stored, message }) => {
+    const s = await setup();
+    await s.localDb.upsertSession(differentHere);
+    const asked: ChoiceRequest[] = [];
+    s.dialogs.choose = (request) => (asked.push(request), Promise.resolve(answer));
+    expect(await importPicked(s, fileOf(fileSession))).toBe(message);
+    expect(asked.map((r) => [r.confirmLabel, r.alternativeLabel, r.cancelLabel])).toEqual([
+      ['Replace', 'Keep both', 'Cancel'],
+    ]);
+    const sessions = s.localDb.listSessions();
+    expect(sessions.map((x) => x.notes).sort()).toEqual(stored);
+    if (answer === 'alternative') {
+      // The file's take under an id of its own, its frames unchanged; the stored one untouched.
+      const added = sessions.find((x) => x.notes === 'From file')!;
+      expect(added.id).toBe(String(NOW));
+      expect((await s.localDb.loadSession(added.id))?.framesJson).toEqual(fileSession.framesJson);
+      expect((await s.localDb.loadSession('s1'))?.frameCount).toBe(differentHere.frameCount);
+    }
+  });
+
   it('asks again before a shared file replaces a stored take; declined, the take stays', async () => {
     const s = await setup();
     await s.localDb.upsertSession(differentHere);
@@ -413,7 +446,7 @@ describe('import decision table', () => {
       s.controller.importFileBytes(fileOf(fileSession).bytes!, 'good.kmdx.json'),
     ]);
     expect(s.toast.messages[0]).toMatch(/^Import error in broken\.kmdx\.json: FormatException/);
-    expect(s.toast.messages[1]).toBe('Imported session s1');
+    expect(s.toast.messages[1]).toBe(importedMessage('From file'));
   });
 
   it('imports every file dropped at once and says which were not imported, and why', async () => {
@@ -454,11 +487,11 @@ describe('export', () => {
     await s.controller.exportSession(session);
     const request = s.saver.requests[0];
     expect(request).toMatchObject({
-      suggestedName: 'vorel_kata_1718000000000.kmdx.json',
+      suggestedName: 'Kata-take_op-1_2026-03-14_09-26-53.kmdx.json',
       mimeType: 'application/json',
       extension: 'json',
     });
-    expect(s.toast.messages).toEqual(['Export saved: vorel_kata_1718000000000.kmdx.json']);
+    expect(s.toast.messages).toEqual(['Export saved: Kata-take_op-1_2026-03-14_09-26-53.kmdx.json']);
     const file = KmdxSession.fromFileBytes(request.bytes);
     expect(file.checkpointBlock).toMatchObject({ displayName: 'Kata A', sessionId: '1718000000000' });
 
@@ -468,7 +501,7 @@ describe('export', () => {
     expect(s.controller.state.sessions).toEqual([]);
     expect(await s.checkpoints.hasForSession(session.id)).toBe(false);
     expect(await importPicked(s, { name: 'f.json', bytes: request.bytes })).toBe(
-      'Imported session 1718000000000',
+      importedMessage('Kata take'),
     );
     const back = (await s.localDb.loadSession(session.id))!;
     expect(s.checkpoints.sameRecording(back, session)).toBe(true);
@@ -517,14 +550,61 @@ describe('delete', () => {
     const session = makeSession();
     await s.localDb.upsertSession(session);
     await s.controller.deleteSession(session);
-    expect(s.dialogs.requests[0]).toEqual({
+    expect(s.dialogs.requests[0]).toMatchObject({
       title: 'Delete session',
-      message: 'Are you sure you want to delete this session?',
       confirmLabel: 'Delete',
       cancelLabel: 'Cancel',
       destructive: true,
     });
+    // The fixed question, then the take it is about.
+    expect(s.dialogs.requests[0]!.message.split('\n')).toEqual([
+      'Are you sure you want to delete this session?',
+      '',
+      'Session: general_session',
+      'Operator: op_1',
+      'Kata: general_session',
+      'Recorded: 2026-03-14 09:26:53.589',
+      `Frames: ${session.framesJson.length}`,
+    ]);
     expect(await s.localDb.loadSession(session.id)).not.toBeNull();
+  });
+
+  it('names the deleted take and puts it back with its set on Undo', async () => {
+    const s = await setup(AppLocalizationsIt);
+    const session = withNotes(makeSession(), 'Heian');
+    await s.localDb.upsertSession(session);
+    await saveSet(s.checkpoints, session);
+    await s.checkpoints.renameForSession(session, 'Kata A');
+    s.dialogs.answers.push(true);
+    await s.controller.deleteSession(session);
+    expect(s.controller.state.sessions).toEqual([]);
+    expect(await s.checkpoints.hasForSession(session.id)).toBe(false);
+    const shown = s.toast.shown.at(-1)!;
+    expect(shown.message).toBe('Eliminata “Heian”');
+    expect(shown.action?.label).toBe('Annulla');
+
+    shown.action!.run();
+    await vi.waitFor(() => expect(s.toast.messages.at(-1)).toBe('Ripristinata “Heian”'));
+    await vi.waitFor(() => expect(s.controller.state.sessions.map((x) => x.id)).toEqual([session.id]));
+    expect(s.checkpoints.sameRecording((await s.localDb.loadSession(session.id))!, session)).toBe(true);
+    expect((await s.checkpoints.summaryForSession(session))?.displayName).toBe('Kata A');
+  });
+
+  it('leaves a take imported under the same id meanwhile, and says so', async () => {
+    const s = await setup();
+    const session = withNotes(makeSession({ id: 's1' }), 'Old');
+    await s.localDb.upsertSession(session);
+    s.dialogs.answers.push(true);
+    await s.controller.deleteSession(session);
+    const undo = s.toast.shown.at(-1)!.action!;
+    await importPicked(s, fileOf(fileSession));
+    undo.run();
+    await vi.waitFor(() =>
+      expect(s.toast.messages.at(-1)).toBe(
+        '“Old” was not restored: a take with the same id is stored again.',
+      ),
+    );
+    expect((await s.localDb.loadSession('s1'))?.notes).toBe('From file');
   });
 
   it.each([
@@ -575,7 +655,7 @@ describe('load and cards', () => {
     expect({ loads: sessions.loads, reads: sessions.reads }).toEqual({ loads: 0, reads: 0 });
     const card = s.controller.state.cards[0];
     await s.controller.exportSession(card.session);
-    expect(s.saver.requests.map((r) => r.suggestedName)).toEqual([`vorel_kata_${card.session.id}.kmdx.json`]);
+    expect(s.saver.requests.map((r) => r.suggestedName)).toEqual(['general-session_op-1_2026-03-14_09-26-53.kmdx.json']);
     expect({ loads: sessions.loads, reads: sessions.reads }).toEqual({ loads: 1, reads: 0 });
   });
 

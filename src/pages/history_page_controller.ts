@@ -6,19 +6,23 @@
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { ImportBatchMiss, ImportPreviewFacts } from '../l10n/texts/history_texts';
 import { checkpointErrorText } from '../l10n/checkpoint_error_text';
-import { DateValue } from '../models/date_value';
 import { StateError } from '../models/errors';
 import { writeErrorText } from '../l10n/write_error_text';
-import { OperatorProfile } from '../models/operator_profile';
-import type { KeldoSession } from '../models/keldo_session';
-import { KeldoSessionSummary, summaryOfListing, type SessionListing } from '../models/keldo_session_summary';
-import { framesOfSession, KmdxSession } from '../models/kmdx_session';
+import { KeldoSession } from '../models/keldo_session';
+import { type KeldoSessionSummary, summaryOfListing, type SessionListing } from '../models/keldo_session_summary';
+import { KmdxSession } from '../models/kmdx_session';
 import type { FilePicker, PickedFile } from '../platform/file_picker';
 import type { FileSaver } from '../platform/file_saver';
 import type { KataCheckpointStore } from '../store/kata_checkpoint_store';
 import { KELDO_SESSIONS_BOX, type LocalDbService } from '../store/local_db_service';
 import type { DialogPort, ToastPort } from '../shell/app_ports';
 import { ScreenController } from '../shell/screen_controller';
+import { storeDemoRecordings, type SyntheticKataModule } from './demo_recordings';
+import { deleteTake, takeRestored, undoDeletion, type DeletedTake } from './session_deletion';
+import { exportSessionFile, takeNames, wholeTake } from './session_export';
+
+export { KMDX_MIME_TYPE } from './session_export';
+export type { SyntheticKataModule } from './demo_recordings';
 
 /** The fixed messages of refused imports; they are keys of the checkpoint error texts. */
 export const HistoryImportError = {
@@ -29,8 +33,6 @@ export const HistoryImportError = {
     'Set checkpoint locale gia presente. Rimuovilo esplicitamente prima di importare un altro set.',
 } as const;
 
-export const KMDX_MIME_TYPE = 'application/json';
-
 /** How an import goes: a file from outside the app is shown to the user first. */
 interface ImportHow {
   readonly preview: boolean;
@@ -38,7 +40,7 @@ interface ImportHow {
 
 /** What became of one imported file; `reason` is the user's text for a file not imported. */
 type ImportOutcome =
-  | { readonly kind: 'imported'; readonly id: string }
+  | { readonly kind: 'imported'; readonly take: ImportPreviewFacts }
   | { readonly kind: 'closed' }
   | {
       readonly kind: 'failed' | 'declined' | 'alreadyPresent' | 'unreadable';
@@ -95,11 +97,6 @@ export interface HistoryPageState {
   readonly loaded: boolean;
 }
 
-export type SyntheticKataModule = Pick<
-  typeof import('../simulation/synthetic_kata'),
-  'generateKata' | 'studentOf'
->;
-
 export interface HistoryPageDeps {
   readonly localDb: LocalDbService;
   readonly checkpoints: KataCheckpointStore;
@@ -125,16 +122,6 @@ export function plainDateText(session: SessionListing): string {
   return session.startedAt.toIso().replace('T', ' ');
 }
 
-/** A name from the store, or the fallback when the record is missing or cannot be read. */
-function nameOr(read: () => { name: string } | null, fallback: string): string {
-  try {
-    return read()?.name ?? fallback;
-  } catch (error) {
-    console.debug('a record for a history card could not be read:', error);
-    return fallback;
-  }
-}
-
 function matches(card: HistoryCard, query: string): boolean {
   const q = query.trim().toLowerCase();
   return q === '' || card.searchText.includes(q);
@@ -144,7 +131,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   private _loadGeneration = 0;
   private _tail: Promise<void> = Promise.resolve();
   private readonly _clock: () => number;
-  private readonly _loadGenerator: () => Promise<SyntheticKataModule>;
+  private readonly _stopFollowingRestores: () => void;
 
   constructor(private readonly _deps: HistoryPageDeps) {
     super({
@@ -160,7 +147,13 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
       loaded: false,
     });
     this._clock = _deps.clock ?? (() => Date.now());
-    this._loadGenerator = _deps.loadGenerator ?? (() => import('../simulation/synthetic_kata'));
+    // A deleted take put back, here or on the session screen: list again.
+    this._stopFollowingRestores = takeRestored.add(() => void this.load());
+  }
+
+  override dispose(): void {
+    this._stopFollowingRestores();
+    super.dispose();
   }
 
   // ------------------------------------------------------------------------------------------
@@ -211,14 +204,12 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   }
 
   private _card(listed: SessionListing): HistoryCard {
-    const { localDb } = this._deps;
     const session = summaryOfListing(listed);
-    const kataName = nameOr(() => localDb.getKataById(session.kataId), session.kataId);
-    const operatorName = nameOr(() => localDb.getOperatorById(session.operatorId), session.operatorId);
+    const { title, kataName, operatorName } = takeNames(this._deps.localDb, session);
     const notes = session.notes?.trim() ?? '';
     return {
       session,
-      title: notes !== '' ? notes : kataName,
+      title,
       kataName,
       operatorName,
       durationSeconds: durationSecondsText(session),
@@ -233,25 +224,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   /** Writes the session, with its checkpoint set when it has one, as a KMDX file. */
   async exportSession(listed: SessionListing): Promise<void> {
     await this._exclusive(async () => {
-      const { localDb, checkpoints, fileSaver } = this._deps;
-      let saved: string | null;
-      try {
-        const session = await this._whole(listed);
-        const operator = localDb.getOperatorById(session.operatorId);
-        const kata = localDb.getKataById(session.kataId);
-        const block = await checkpoints.exportForKmdx(session, framesOfSession(session));
-        const envelope = KmdxSession.fromSession(session, operator, kata, block);
-        saved = await fileSaver.saveFile({
-          suggestedName: envelope.fileName,
-          bytes: envelope.toFileBytes(),
-          mimeType: KMDX_MIME_TYPE,
-          extension: 'json',
-        });
-      } catch (error) {
-        this._message((t) => t.historyExportError(checkpointErrorText(t, error)));
-        return;
-      }
-      this._message((t) => (saved === null ? t.historyExportCancelled : t.historyExportSaved(saved)));
+      this._message(await exportSessionFile(this._deps, listed));
     });
   }
 
@@ -319,7 +292,7 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   private _tellOutcome(outcome: ImportOutcome): void {
     switch (outcome.kind) {
       case 'imported':
-        this._message((t) => t.historyImported(outcome.id));
+        this._message((t) => t.historyImported(outcome.take));
         return;
       case 'failed':
         this._message((t) => t.historyImportError(outcome.reason(t)));
@@ -358,12 +331,11 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
 
   private async _importBytes(bytes: Uint8Array, fileName: string, how: ImportHow): Promise<ImportOutcome> {
     const { localDb, checkpoints, dialogs } = this._deps;
-    let importedId = '';
+    let imported: ImportPreviewFacts | null = null;
     try {
       const envelope = KmdxSession.fromFileBytes(bytes);
       const incoming = envelope.toSession(this._clock());
       localDb.validateSessionForStore(incoming);
-      importedId = incoming.id;
       const rawBlock = envelope.checkpointBlock;
       const hasBlock = rawBlock !== undefined;
       const block = hasBlock ? checkpoints.validateKmdxSet(incoming, envelope.frames, rawBlock) : null;
@@ -398,29 +370,41 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
       }
       // With a block the stored recording is kept (it is the same one); otherwise the file's
       // record replaces whatever is stored under its id, once the user has said so.
-      const kept = existing !== null && hasBlock ? existing : incoming;
+      let kept = existing !== null && hasBlock ? existing : incoming;
+      let previous = existing;
       if (existing !== null && kept === incoming) {
         const t = this._deps.texts();
-        const replace = await dialogs.confirm({
+        const question = {
           title: t.historyReplaceTitle,
           message: t.historyReplaceMessage(this._preview(existing, null), filePreview),
           confirmLabel: t.historyReplaceConfirm,
           cancelLabel: t.historyCancel,
           destructive: true,
-        });
+        };
+        // Keep both: the file's take is stored beside the other under an id of its own.
+        const answer =
+          dialogs.choose !== undefined
+            ? await dialogs.choose({ ...question, alternativeLabel: t.historyKeepBoth })
+            : (await dialogs.confirm(question))
+              ? 'confirm'
+              : 'cancel';
         if (this.disposed) return { kind: 'closed' };
-        if (!replace) return { kind: 'declined', reason: (t) => t.historyReplaceDeclined };
-        // The stored take must still be the one the user saw.
-        if (!sameStored(localDb.getSessionSummary(incoming.id), existing)) {
+        if (answer === 'cancel') return { kind: 'declined', reason: (t) => t.historyReplaceDeclined };
+        if (answer === 'alternative') {
+          kept = new KeldoSession({ ...incoming, id: this._freeSessionId() });
+          previous = null;
+        } else if (!sameStored(localDb.getSessionSummary(incoming.id), existing)) {
+          // The stored take must still be the one the user saw.
           throw new StateError(HistoryImportError.differentRecording);
         }
       }
+      imported = kept === existing ? this._preview(existing, null) : { ...filePreview, fileName: null };
       await localDb.upsertSession(kept);
       if (block !== null) {
         try {
           await checkpoints.importFromKmdx(kept, envelope.frames, block);
         } catch (error) {
-          await this._restore(kept.id, existing);
+          await this._restore(kept.id, previous);
           throw error;
         }
       }
@@ -428,15 +412,19 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
       return { kind: 'failed', reason: (t) => checkpointErrorText(t, error) };
     }
     await this.load();
-    return { kind: 'imported', id: importedId };
+    return { kind: 'imported', take: imported };
+  }
+
+  /** An id for a take kept beside another: the clock's milliseconds, as a recorded take gets. */
+  private _freeSessionId(): string {
+    let ms = this._clock();
+    while (this._deps.localDb.hasSession(String(ms))) ms++;
+    return String(ms);
   }
 
   /** The whole record of a listed session, read from storage; fails when it is gone or unreadable. */
-  private async _whole(listed: SessionListing): Promise<KeldoSession> {
-    if (!(listed instanceof KeldoSessionSummary)) return listed;
-    const session = await this._deps.localDb.loadSession(listed.id);
-    if (session === null) throw new StateError(this._deps.texts().playbackSessionMissing);
-    return session;
+  private _whole(listed: SessionListing): Promise<KeldoSession> {
+    return wholeTake(this._deps, listed);
   }
 
   /** Puts the sessions box back as it was before an import wrote `id`. */
@@ -453,40 +441,41 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   // ------------------------------------------------------------------------------------------
   // Delete
 
-  /** After confirmation, deletes the session's checkpoint set, then the session. */
+  /**
+   * After a confirmation that names the take, deletes its checkpoint set, then the take; the
+   * message that says so offers to put both back for a few seconds.
+   */
   async deleteSession(listed: SessionListing): Promise<void> {
     const t = this._deps.texts();
     const confirmed = await this._deps.dialogs.confirm({
       title: t.historyDeleteTitle,
-      message: t.historyDeleteMessage,
+      message: t.historyDeleteNamedMessage(this._preview(listed, null)),
       confirmLabel: t.historyDeleteConfirm,
       cancelLabel: t.historyCancel,
       destructive: true,
     });
     if (!confirmed) return;
-    const { checkpoints, localDb } = this._deps;
+    const title = this._card(listed).title;
+    let deleted: DeletedTake;
     try {
-      // The set goes first (a locked one refuses, and then nothing is deleted). Should the record
-      // then fail to go, the set is put back, so that the recording does not lose it.
-      const session = await this._whole(listed);
-      const frames = framesOfSession(session);
-      const setCopy = await checkpoints.exportForKmdx(session, frames).catch(() => null);
-      await checkpoints.deleteForSession(session.id);
-      try {
-        await localDb.deleteSession(session.id);
-      } catch (error) {
-        if (setCopy !== null) {
-          await checkpoints.importFromKmdx(session, frames, setCopy).catch((restoreError: unknown) => {
-            console.debug(`the checkpoint set of ${session.id} could not be put back:`, restoreError);
-          });
-        }
-        throw error;
-      }
+      // The whole record is read first: Undo puts back the take with its frames and its set.
+      deleted = await deleteTake(this._deps, await this._whole(listed));
     } catch (error) {
       this._message((t) => t.historyDeletionNotAllowed(checkpointErrorText(t, error)));
       return;
     }
     await this.load();
+    if (this.disposed) return;
+    const texts = this._deps.texts();
+    this._deps.toast.show(texts.historyDeleted(title), {
+      label: texts.historyUndo,
+      run: () => void this._undoDelete(deleted, title),
+    });
+  }
+
+  private async _undoDelete(deleted: DeletedTake, title: string): Promise<void> {
+    // The list follows through `takeRestored`, as it does for an Undo on the session screen.
+    await undoDeletion(this._deps, deleted, title);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -496,35 +485,12 @@ export class HistoryPageController extends ScreenController<HistoryPageState> {
   async loadDemoRecordings(): Promise<void> {
     await this._exclusive(async () => {
       try {
-        const { generateKata, studentOf } = await this._loadGenerator();
-        const t = this._deps.texts();
-        const master = generateKata({ seed: 1 }).toSession({ notes: t.historyDemoMasterTitle });
-        // Slower throughout, the second cut 5° off line, the fourth cut missing its gate.
-        const student = studentOf(
-          { seed: 1 },
-          { timeScale: 1.15, offsetsDeg: { 1: { yawDeg: 5 } }, missCut: 3 },
-        ).toSession({ notes: t.historyDemoStudentTitle });
-        // Their operators get names for the cards; stored inactive, they are never offered for a
-        // new take. An operator already stored under the same id is left as it is.
-        const db = this._deps.localDb;
-        const demoOperators: [string, string][] = [
-          [master.operatorId, t.historyDemoMasterOperator],
-          [student.operatorId, t.historyDemoStudentOperator],
-        ];
-        for (const [id, name] of demoOperators) {
-          if (db.getOperatorById(id) !== null) continue;
-          await db.upsertOperator(
-            new OperatorProfile({
-              id,
-              name,
-              notes: null,
-              createdAt: DateValue.now(this._clock()),
-              isActive: false,
-            }),
-          );
-        }
-        await db.upsertSession(master);
-        await db.upsertSession(student);
+        await storeDemoRecordings({
+          localDb: this._deps.localDb,
+          texts: this._deps.texts(),
+          clock: this._clock,
+          ...(this._deps.loadGenerator !== undefined ? { loadGenerator: this._deps.loadGenerator } : {}),
+        });
       } catch (error) {
         this._message((t) => t.historyDemoError(writeErrorText(t, error)));
         return;

@@ -15,6 +15,7 @@ import {
 import logoUrl from '../../assets/branding/vorel_logo.webp';
 import type { HomeActionId } from '../l10n/texts/shell_texts';
 import { useNavigation, useTexts } from '../shell/app_context';
+import { FirstRunGuide } from '../widgets/first_run_guide';
 import './home_page.css';
 
 /** The six home actions in their order, with the icon of each. */
@@ -44,6 +45,7 @@ export function HomePage() {
           <h1>{t.homeTitle}</h1>
         </header>
         <p className="home-pill">{t.homePill}</p>
+        <FirstRunGuide />
         <h2 className="home-heading">{t.homeChooseModule}</h2>
         <ul className="home-cards">
           {HOME_ACTIONS.map(({ id, icon: Icon }) => (

@@ -42,11 +42,16 @@ import { Kata3DPageController, type Kata3DPageState, type SummaryLine } from './
 import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
 import { ModalDialog } from '../shell/modal_dialog';
 import { ScreenScaffold } from '../shell/screen_scaffold';
+import { useUnloadGuard } from '../shell/unload_guard';
+import { LoadDemoRecordingsButton } from './kata_3d_page_demo';
 import { IconButton } from '../widgets/icon_button';
 import { ReplaySpeedControl } from '../widgets/replay_speed_control';
 import { KataReportShareButton } from './kata_3d_page_report_button';
 
-export function Kata3DPage() {
+export function Kata3DPage({
+  masterSessionId,
+  studentSessionId,
+}: { masterSessionId?: string; studentSessionId?: string } = {}) {
   const services = useAppServices();
   const navigation = useNavigation();
   const t = useTexts();
@@ -61,6 +66,10 @@ export function Kata3DPage() {
         toast: services.toast,
         navigation,
         dialogs: services.dialogs,
+        initialPair: {
+          ...(masterSessionId !== undefined ? { masterSessionId } : {}),
+          ...(studentSessionId !== undefined ? { studentSessionId } : {}),
+        },
       }),
   );
 
@@ -68,6 +77,7 @@ export function Kata3DPage() {
   // The verdict and the view show a new check first; the long summary and the review follow once
   // that picture is on screen, so that how the take went is there at once.
   const summaryReport = useAfterPaint(state.matchReport);
+  useUnloadGuard(controller.hasUnsavedCheckpoints);
 
   const reload = (
     <IconButton label={t.reloadSessions} onClick={() => void controller._loadSessions()}>
@@ -83,7 +93,10 @@ export function Kata3DPage() {
             {t.workspaceLoadingSession}
           </p>
         ) : (
-          <p className="kata3d-empty">{t.noSessionsWithFrames}</p>
+          <div className="kata3d-empty-box">
+            <p className="kata3d-empty">{t.noSessionsWithFrames}</p>
+            <LoadDemoRecordingsButton onLoaded={() => controller._loadSessions()} />
+          </div>
         )}
       </ScreenScaffold>
     );

@@ -121,6 +121,8 @@ export interface Kata3DPageDeps {
    */
   readonly navigation?: Pick<AppNavigation, 'back' | 'setBackGuard'>;
   readonly dialogs?: DialogPort;
+  /** The pair to open with (from a take's Compare): master A and student B, by session id. */
+  readonly initialPair?: { readonly masterSessionId?: string; readonly studentSessionId?: string };
 }
 
 /** The answer of the saved-set dialog. */
@@ -401,7 +403,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     this._now = deps.now ?? (() => performance.now());
     this._navigation = deps.navigation ?? null;
     this._dialogs = deps.dialogs ?? null;
-    this.loaded = this._loadSessions();
+    this.loaded = this._loadSessions(deps.initialPair);
   }
 
   /**
@@ -415,13 +417,18 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     return () => navigation.setBackGuard(null);
   }
 
+  /** Checkpoints edited or generated and not saved (a locked set has nothing to save). */
+  get hasUnsavedCheckpoints(): boolean {
+    const s = this.state;
+    return s.unsavedChanges && !s.profileLocked && s.masterProfile !== null;
+  }
+
   /**
    * The back guard: with unsaved checkpoints the screen stays and asks whether to leave; leaving
    * then discards them. A locked set has nothing to save.
    */
   _mayLeave(): boolean {
-    const s = this.state;
-    if (this._leaveApproved || !s.unsavedChanges || s.profileLocked || s.masterProfile === null) return true;
+    if (this._leaveApproved || !this.hasUnsavedCheckpoints) return true;
     if (!this._leaveQuestionOpen) void this._askToLeave();
     return false;
   }
@@ -485,14 +492,15 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
   // Sessions and frames
 
   /**
-   * Lists the recordings with frames at once, then reads the newest two (B, then A), one at a
-   * time. A later listing or choice wins over one still being read.
+   * Lists the recordings with frames at once, then reads the newest two (B, then A), or the pair
+   * asked for, one at a time. A later listing or choice wins over one still being read.
    */
-  async _loadSessions(): Promise<void> {
+  async _loadSessions(pair?: Kata3DPageDeps['initialPair']): Promise<void> {
     const listing = ++this._listing;
     const pickB = ++this._pickB;
     const pickA = ++this._pickA;
     const sessions = this._store.listSessions().filter((s) => s.frameMaps > 0);
+    const chosen = this._pickInitialPair(sessions, pair);
     this._framesCache = new Map();
     this._cancelTimer();
     this._update({
@@ -503,14 +511,35 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
       sessionA: null,
       frameIndexB: 0,
       playing: false,
+      ...(chosen.compare ? { compareMode: true } : {}),
     });
     const current = () => !this.disposed && listing === this._listing;
-    const b = sessions[0] === undefined ? null : await this._read(sessions[0].id);
-    if (!current() || pickB !== this._pickB) return;
-    this._update({ sessionB: b });
-    const a = sessions[1] === undefined ? null : await this._read(sessions[1].id);
+    const b = chosen.b === null ? null : await this._read(chosen.b);
+    if (!current()) return;
+    // A B chosen meanwhile wins over this one; A is still read (it was not chosen anew).
+    if (pickB === this._pickB) this._update({ sessionB: b });
+    const a = chosen.a === null ? null : await this._read(chosen.a);
     if (!current() || pickA !== this._pickA) return;
     this._update({ sessionA: a });
+  }
+
+  /**
+   * The ids B and A are read from: the pair asked for (a take's Compare) where its takes are
+   * listed, else the newest two; the comparison is switched on when both asked for are there.
+   */
+  private _pickInitialPair(
+    sessions: readonly KeldoSessionSummary[],
+    pair: Kata3DPageDeps['initialPair'],
+  ): { readonly b: string | null; readonly a: string | null; readonly compare: boolean } {
+    const listed = (id: string | undefined): string | null =>
+      id !== undefined && sessions.some((s) => s.id === id) ? id : null;
+    const student = listed(pair?.studentSessionId);
+    const master = listed(pair?.masterSessionId);
+    return {
+      b: student ?? sessions[0]?.id ?? null,
+      a: master ?? sessions[1]?.id ?? null,
+      compare: student !== null && master !== null,
+    };
   }
 
   /** One recording read from storage, with the loading mark on meanwhile; null when it is gone. */

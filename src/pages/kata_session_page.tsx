@@ -49,6 +49,7 @@ import {
   type TakeSummary,
 } from './kata_session_page_controller';
 import { useAppServices, useController, useNavigation, useTexts } from '../shell/app_context';
+import { useUnloadGuard } from '../shell/unload_guard';
 import { ModalDialog } from '../shell/modal_dialog';
 import { ScreenScaffold } from '../shell/screen_scaffold';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -180,6 +181,7 @@ export function KataSessionPage() {
       }),
   );
   useEffect(() => controller.open(), [controller]);
+  useUnloadGuard(state.recording);
   // A page sent to the background may be killed without warning: the take so far goes to storage.
   useEffect(() => {
     const flush = (): void => {

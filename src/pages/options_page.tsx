@@ -20,6 +20,7 @@ import { LocalStoragePreferences } from '../platform/local_storage_preferences';
 import { RecordingPreferences } from '../platform/recording_preferences';
 import { OptionsBackupController, type BackupState } from './options_page_backup';
 import { OptionsPageController, type VersionLine } from './options_page_controller';
+import { GuideSection } from './options_page_guide';
 import { useAppServices, useController, useTexts } from '../shell/app_context';
 import { ScreenScaffold } from '../shell/screen_scaffold';
 import './options_page.css';
@@ -211,6 +212,7 @@ export function OptionsPage() {
       </section>
       <StorageSection storage={state.storage} t={t} />
       <BackupSection t={t} />
+      <GuideSection t={t} />
       <section className="card options-info" aria-labelledby="options-info-title">
         <Info className="options-info-icon" aria-hidden="true" />
         <div>

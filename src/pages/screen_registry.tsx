@@ -20,7 +20,12 @@ export function renderScreen(request: ScreenRequest): ReactNode {
     case 'history':
       return <HistoryPage />;
     case 'kata3d':
-      return <Kata3DPage />;
+      return (
+        <Kata3DPage
+          {...(request.masterSessionId !== undefined ? { masterSessionId: request.masterSessionId } : {})}
+          {...(request.studentSessionId !== undefined ? { studentSessionId: request.studentSessionId } : {})}
+        />
+      );
     case 'operators':
       return <OperatorsPage />;
     case 'options':

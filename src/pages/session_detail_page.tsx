@@ -4,6 +4,7 @@
 
 import { Pause, Play, RotateCcw } from 'lucide-react';
 import { useMemo } from 'react';
+import type { KeldoSession } from '../models/keldo_session';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { KmdxFrame } from '../models/kmdx_session';
 import { KeldoLiveDojoPainter, KeldoLiveKatanaPainter } from '../widgets/keldo_live_katana_painter';
@@ -17,7 +18,7 @@ import {
 } from './session_detail_page_controller';
 import { useAppServices, useController, useTexts } from '../shell/app_context';
 import { ScreenScaffold } from '../shell/screen_scaffold';
-import { SessionCsvShareButton } from './session_detail_page_csv_button';
+import { SessionTakeActions } from './session_detail_page_actions_view';
 import './session_detail_page.css';
 
 export function SessionDetailPage({ sessionId }: { sessionId: string }) {
@@ -66,9 +67,14 @@ function InfoCard({ state, t }: { state: SessionDetailPageState; t: AppLocalizat
           <li key={i}>{line}</li>
         ))}
       </ul>
-      {state.session !== null && <SessionCsvShareButton session={state.session} />}
+      {state.session !== null && <SessionActionsOf session={state.session} />}
     </section>
   );
+}
+
+/** The take's actions, made once per take (the session record is read once when the screen opens). */
+function SessionActionsOf({ session }: { session: KeldoSession }) {
+  return <SessionTakeActions key={session.id} session={session} />;
 }
 
 function SessionView({

@@ -41,8 +41,11 @@ describe('the session screen CSV', () => {
     expect(app.split('\n')).toHaveLength(session.framesJson.length + 2);
   });
 
-  it('is shared under the KMDX file name with .csv, and says so', async () => {
+  it('is shared under the take’s file name with .csv, and says so', async () => {
     const session = takes[0][1];
+    const names = { title: 'Heian Shodan', kataName: 'General Session', operatorName: 'Marco' };
+    const iso = session.startedAt.toIso();
+    const stamp = `${iso.slice(0, 10)}_${iso.slice(11, 19).replaceAll(':', '-')}`;
     const shared: SaveFileRequest[] = [];
     const messages: string[] = [];
     await shareSessionCsv(
@@ -53,12 +56,13 @@ describe('the session screen CSV', () => {
         open: () => true,
       },
       session,
+      names,
     );
     expect(shared).toHaveLength(1);
-    expect(shared[0].suggestedName).toBe(`vorel_kata_${session.id}.csv`);
-    expect(sessionCsvFileName(session)).toBe(shared[0].suggestedName);
+    expect(shared[0].suggestedName).toBe(`Heian-Shodan_Marco_${stamp}.csv`);
+    expect(sessionCsvFileName(session, names)).toBe(shared[0].suggestedName);
     expect(new TextDecoder().decode(shared[0].bytes)).toBe(sessionCsvText(session));
-    expect(messages).toEqual([`CSV shared: vorel_kata_${session.id}.csv`]);
+    expect(messages).toEqual([`CSV shared: Heian-Shodan_Marco_${stamp}.csv`]);
   });
 
   const cases: [string, () => Promise<string | null>, string][] = [
@@ -81,6 +85,7 @@ describe('the session screen CSV', () => {
         open: () => true,
       },
       takes[0][1],
+      { title: 'T', kataName: 'K', operatorName: 'O' },
     );
     expect(messages).toEqual([message]);
   });

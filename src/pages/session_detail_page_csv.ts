@@ -6,15 +6,16 @@ import type { BackupTexts } from '../l10n/texts/backup_texts';
 import { errorText } from '../models/errors';
 import { framesCsv } from '../models/kmdx_frames_csv';
 import type { KeldoSession } from '../models/keldo_session';
-import { framesOfSession, kmdxFileName } from '../models/kmdx_session';
+import { framesOfSession } from '../models/kmdx_session';
 import type { FileSharer } from '../platform/file_saver';
 import type { ToastPort } from '../shell/app_ports';
+import { takeFileNameOf, type TakeNames } from './session_export';
 
 export const CSV_MIME_TYPE = 'text/csv';
 
-/** The file name beside the session's KMDX file: vorel_kata_1718000000000.csv. */
-export function sessionCsvFileName(session: KeldoSession): string {
-  return kmdxFileName(session.mode, session.id).replace(/\.kmdx\.json$/, '.csv');
+/** The file name beside the session's KMDX file: Heian-Shodan_Marco_2026-03-14_09-26-53.csv. */
+export function sessionCsvFileName(session: KeldoSession, names: TakeNames): string {
+  return takeFileNameOf(names, session, '.csv');
 }
 
 /** The CSV text of the session's frames, as read by every analysis. */
@@ -31,11 +32,15 @@ export interface SessionCsvDeps {
 }
 
 /** Shares the CSV and says how it went. */
-export async function shareSessionCsv(deps: SessionCsvDeps, session: KeldoSession): Promise<void> {
+export async function shareSessionCsv(
+  deps: SessionCsvDeps,
+  session: KeldoSession,
+  names: TakeNames,
+): Promise<void> {
   let message: (t: BackupTexts) => string;
   try {
     const name = await deps.sharer.shareFile({
-      suggestedName: sessionCsvFileName(session),
+      suggestedName: sessionCsvFileName(session, names),
       bytes: new TextEncoder().encode(sessionCsvText(session)),
       mimeType: CSV_MIME_TYPE,
       extension: 'csv',

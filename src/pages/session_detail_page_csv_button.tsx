@@ -6,8 +6,17 @@ import type { KeldoSession } from '../models/keldo_session';
 import { BrowserFileSharer, type FileSharer } from '../platform/file_saver';
 import { useAppServices, useTexts } from '../shell/app_context';
 import { shareSessionCsv } from './session_detail_page_csv';
+import type { TakeNames } from './session_export';
 
-export function SessionCsvShareButton({ session, sharer }: { session: KeldoSession; sharer?: FileSharer }) {
+export function SessionCsvShareButton({
+  session,
+  names,
+  sharer,
+}: {
+  session: KeldoSession;
+  names: TakeNames;
+  sharer?: FileSharer;
+}) {
   const t = useTexts();
   const services = useAppServices();
   const texts = useRef(t);
@@ -26,6 +35,7 @@ export function SessionCsvShareButton({ session, sharer }: { session: KeldoSessi
     await shareSessionCsv(
       { sharer: fileSharer, toast: services.toast, texts: () => texts.current, open: () => open.current },
       session,
+      names,
     );
     if (open.current) setBusy(false);
   };

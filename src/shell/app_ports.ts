@@ -1,9 +1,15 @@
 // What screens and their controllers ask of the shell. Controllers take these as constructor
 // arguments, so they run in Node with hand-made versions; the shell gives the real ones.
 
+/** A button on a transient message (Undo), run at most once while the message is shown. */
+export interface ToastAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 /** Transient messages ("snack bar"). */
 export interface ToastPort {
-  show(message: string): void;
+  show(message: string, action?: ToastAction): void;
 }
 
 export interface ConfirmRequest {
@@ -16,10 +22,22 @@ export interface ConfirmRequest {
   readonly destructive?: boolean;
 }
 
+/** A confirmation with a third answer between cancel and confirm ("Keep both"). */
+export interface ChoiceRequest extends ConfirmRequest {
+  readonly alternativeLabel: string;
+}
+
+export type ChoiceAnswer = 'confirm' | 'alternative' | 'cancel';
+
 /** Modal confirmations; screen-specific forms are `<ModalDialog>`s of the screen itself. */
 export interface DialogPort {
   /** Resolves true when the user confirms, false on cancel, Escape or a tap outside. */
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /**
+   * Asks with three answers; Escape or a tap outside cancel. Optional: where a port has none, the
+   * callers ask `confirm` without the third answer.
+   */
+  choose?(request: ChoiceRequest): Promise<ChoiceAnswer>;
 }
 
 /** The screens the navigation stack can open on top of the home screen. */
@@ -27,7 +45,12 @@ export type ScreenRequest =
   | { readonly id: 'connect' }
   | { readonly id: 'record' }
   | { readonly id: 'history' }
-  | { readonly id: 'kata3d' }
+  | {
+      readonly id: 'kata3d';
+      /** The pair to compare at once: the master (A) and the student (B), by session id. */
+      readonly masterSessionId?: string;
+      readonly studentSessionId?: string;
+    }
   | { readonly id: 'operators' }
   | { readonly id: 'options' }
   | { readonly id: 'sessionDetail'; readonly sessionId: string }

@@ -44,12 +44,33 @@ export interface BackupTexts {
   csvError(error: string): string;
 }
 
-function counts(c: BackupCountsText, words: [string, string, string]): string {
-  return `${c.sessions} ${words[0]}, ${c.operators} ${words[1]}, ${c.kata} ${words[2]}`;
+/** A count with its noun, singular for exactly one (`number_text` reads the text sets' locale type,
+ * so the text sets cannot import it back). */
+function countText(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
 }
 
-const EN_WORDS: [string, string, string] = ['sessions', 'operators', 'kata'];
-const IT_WORDS: [string, string, string] = ['sessioni', 'operatori', 'kata'];
+/** The nouns of the three counts, each as [one, many]. */
+type CountWords = readonly [readonly [string, string], readonly [string, string], readonly [string, string]];
+
+function counts(c: BackupCountsText, [sessions, operators, kata]: CountWords): string {
+  return [
+    countText(c.sessions, ...sessions),
+    countText(c.operators, ...operators),
+    countText(c.kata, ...kata),
+  ].join(', ');
+}
+
+const EN_WORDS: CountWords = [
+  ['session', 'sessions'],
+  ['operator', 'operators'],
+  ['kata', 'kata'],
+];
+const IT_WORDS: CountWords = [
+  ['sessione', 'sessioni'],
+  ['operatore', 'operatori'],
+  ['kata', 'kata'],
+];
 
 export const backupTextsEn: BackupTexts = {
   backupHeading: 'Backup',
@@ -78,7 +99,8 @@ export const backupTextsEn: BackupTexts = {
     `The backup holds other versions of ${counts(r, EN_WORDS)} stored on this phone. Replace them with the backup's?`,
   restoreReplace: 'Replace',
   restoreKeepMine: 'Keep this phone’s',
-  restoreDone: (s, o, k) => `Backup restored: ${s} sessions, ${o} operators, ${k} kata written`,
+  restoreDone: (s, o, k) =>
+    `Backup restored: ${counts({ sessions: s, operators: o, kata: k }, EN_WORDS)} written`,
   restoreNothingToDo: 'Everything in the backup is already on this phone.',
   restoreRefused: (reason) => `Backup refused, nothing was changed: ${reason}`,
   restoreFailed: (error) => `Restore failed, nothing was changed: ${error}`,
@@ -144,7 +166,8 @@ export const backupTextsIt: BackupTexts = {
     `Il backup contiene altre versioni di ${counts(r, IT_WORDS)} presenti su questo telefono. Sostituirle con quelle del backup?`,
   restoreReplace: 'Sostituisci',
   restoreKeepMine: 'Tieni quelli del telefono',
-  restoreDone: (s, o, k) => `Backup ripristinato: scritti ${s} sessioni, ${o} operatori, ${k} kata`,
+  restoreDone: (s, o, k) =>
+    `Backup ripristinato, dati scritti: ${counts({ sessions: s, operators: o, kata: k }, IT_WORDS)}`,
   restoreNothingToDo: 'Tutto il contenuto del backup è già su questo telefono.',
   restoreRefused: (reason) => `Backup rifiutato, nulla è stato modificato: ${reason}`,
   restoreFailed: (error) => `Ripristino non riuscito, nulla è stato modificato: ${error}`,

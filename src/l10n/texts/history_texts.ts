@@ -35,10 +35,22 @@ export interface HistoryTexts {
   historyExportError(text: string): string;
   readonly historyUnableToReadFile: string;
   readonly historyAlreadyPresent: string;
-  historyImported(id: string): string;
+  /** The take that was imported, by its name, operator and start time. */
+  historyImported(take: ImportPreviewFacts): string;
   historyImportError(text: string): string;
   readonly historyDeleteTitle: string;
   readonly historyDeleteMessage: string;
+  /** The confirmation's text with the take it deletes named under it. */
+  historyDeleteNamedMessage(take: ImportPreviewFacts): string;
+  /** After a deletion, with the Undo button. */
+  historyDeleted(title: string): string;
+  readonly historyUndo: string;
+  historyRestored(title: string): string;
+  /** Undo found another take stored under the same id meanwhile and left it. */
+  historyRestoreTaken(title: string): string;
+  historyRestoreError(text: string): string;
+  /** Accessible name of the app bar's menu of rarely used actions. */
+  readonly historyMenuLabel: string;
   readonly historyCancel: string;
   readonly historyDeleteConfirm: string;
   historyDeletionNotAllowed(text: string): string;
@@ -69,6 +81,8 @@ export interface HistoryTexts {
   readonly historyReplaceTitle: string;
   historyReplaceMessage(stored: ImportPreviewFacts, file: ImportPreviewFacts): string;
   readonly historyReplaceConfirm: string;
+  /** Stores the file's take beside the stored one, under an id of its own. */
+  readonly historyKeepBoth: string;
   readonly historyReplaceDeclined: string;
   /** The failure of one file of several, by its name. */
   historyImportFileError(fileName: string, text: string): string;
@@ -162,10 +176,18 @@ export const historyTextsEn: HistoryTexts = {
   historyExportError: (text) => `Export error: ${text}`,
   historyUnableToReadFile: 'Unable to read file',
   historyAlreadyPresent: 'Recording already exists. Local checkpoints preserved.',
-  historyImported: (id) => `Imported session ${id}`,
+  historyImported: (take) => `Imported session “${take.title}” (${take.operator}, ${take.startedText})`,
   historyImportError: (text) => `Import error: ${text}`,
   historyDeleteTitle: 'Delete session',
   historyDeleteMessage: 'Are you sure you want to delete this session?',
+  historyDeleteNamedMessage: (take) =>
+    `Are you sure you want to delete this session?\n\n${previewLines(take, previewLabelsEn)}`,
+  historyDeleted: (title) => `Deleted “${title}”`,
+  historyUndo: 'Undo',
+  historyRestored: (title) => `Restored “${title}”`,
+  historyRestoreTaken: (title) => `“${title}” was not restored: a take with the same id is stored again.`,
+  historyRestoreError: (text) => `The take could not be restored: ${text}`,
+  historyMenuLabel: 'More actions',
   historyCancel: 'Cancel',
   historyDeleteConfirm: 'Delete',
   historyDeletionNotAllowed: (text) => `Deletion not allowed: ${text}`,
@@ -203,6 +225,7 @@ export const historyTextsEn: HistoryTexts = {
       'The stored take cannot be brought back afterwards.',
     ].join('\n\n'),
   historyReplaceConfirm: 'Replace',
+  historyKeepBoth: 'Keep both',
   historyReplaceDeclined: 'Import cancelled: the stored take was kept.',
   historyImportFileError: (name, text) => `Import error in ${name}: ${text}`,
   historyBatchSummary: (imported, total, misses) =>
@@ -256,10 +279,19 @@ export const historyTextsIt: HistoryTexts = {
   historyExportError: (text) => `Errore esportazione: ${text}`,
   historyUnableToReadFile: 'Impossibile leggere il file',
   historyAlreadyPresent: 'Registrazione già presente. Checkpoint locali conservati.',
-  historyImported: (id) => `Sessione importata ${id}`,
+  historyImported: (take) => `Sessione importata “${take.title}” (${take.operator}, ${take.startedText})`,
   historyImportError: (text) => `Errore importazione: ${text}`,
   historyDeleteTitle: 'Elimina sessione',
   historyDeleteMessage: 'Vuoi eliminare questa sessione?',
+  historyDeleteNamedMessage: (take) =>
+    `Vuoi eliminare questa sessione?\n\n${previewLines(take, previewLabelsIt)}`,
+  historyDeleted: (title) => `Eliminata “${title}”`,
+  historyUndo: 'Annulla',
+  historyRestored: (title) => `Ripristinata “${title}”`,
+  historyRestoreTaken: (title) =>
+    `“${title}” non ripristinata: è di nuovo salvata una registrazione con lo stesso id.`,
+  historyRestoreError: (text) => `Impossibile ripristinare la registrazione: ${text}`,
+  historyMenuLabel: 'Altre azioni',
   historyCancel: 'Annulla',
   historyDeleteConfirm: 'Elimina',
   historyDeletionNotAllowed: (text) => `Cancellazione non consentita: ${text}`,
@@ -297,6 +329,7 @@ export const historyTextsIt: HistoryTexts = {
       'Dopo non sarà possibile recuperare la registrazione salvata.',
     ].join('\n\n'),
   historyReplaceConfirm: 'Sostituisci',
+  historyKeepBoth: 'Tienile entrambe',
   historyReplaceDeclined: 'Importazione annullata: la registrazione salvata è stata conservata.',
   historyImportFileError: (name, text) => `Errore importazione in ${name}: ${text}`,
   historyBatchSummary: (imported, total, misses) =>

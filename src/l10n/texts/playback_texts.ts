@@ -1,10 +1,10 @@
 // Texts of the session playback screen, in English and Italian.
 
-/** The speed's own sign, the same in both languages. */
-function speedText(speed: number): string {
+/** The speed's own sign: a fraction for a half and a quarter, else the number in the language's form. */
+function speedText(speed: number, decimalMark: string): string {
   if (speed === 0.5) return '½×';
   if (speed === 0.25) return '¼×';
-  return `${speed}×`;
+  return `${String(speed).replace('.', decimalMark)}×`;
 }
 
 export interface PlaybackTexts {
@@ -53,6 +53,25 @@ export interface PlaybackTexts {
   replaySpeedShown(speedText: string): string;
 
   readonly playbackTelemetry: string;
+
+  /** What the screen does with its take: compare, export, share, delete. */
+  readonly playbackActionsLabel: string;
+  readonly playbackCompareMaster: string;
+  /** The master the comparison button opens, under it. */
+  playbackMasterIs(title: string): string;
+  readonly playbackLookingForMaster: string;
+  readonly playbackNoMaster: string;
+  readonly playbackIsMaster: string;
+  readonly playbackCompareOther: string;
+  /** The chooser's title when it picks the master, and when this take is the master. */
+  readonly playbackChooseMasterTitle: string;
+  readonly playbackChooseStudentTitle: string;
+  readonly playbackChooserField: string;
+  readonly playbackChooserCompare: string;
+  playbackCandidate(title: string, operator: string, startedText: string): string;
+  readonly playbackNoOtherTakes: string;
+  readonly playbackExport: string;
+  readonly playbackDelete: string;
   playbackTMs(tMs: number): string;
   playbackQuat(w: string, x: string, y: string, z: string): string;
   playbackOmega(degPerS: string): string;
@@ -91,10 +110,26 @@ export const playbackTextsEn: PlaybackTexts = {
   playbackControlsLabel: 'Playback controls',
 
   replaySpeedLabel: 'Replay speed',
-  replaySpeedText: speedText,
+  replaySpeedText: (speed) => speedText(speed, '.'),
   replaySpeedShown: (speed) => `Speed ${speed}`,
 
   playbackTelemetry: 'Telemetry',
+
+  playbackActionsLabel: 'Take actions',
+  playbackCompareMaster: 'Compare with master',
+  playbackMasterIs: (title) => `Master: ${title}`,
+  playbackLookingForMaster: 'Looking for the master…',
+  playbackNoMaster: 'No master for this kata yet: save its checkpoints in Kata 3D.',
+  playbackIsMaster: 'This take holds the master checkpoints of its kata.',
+  playbackCompareOther: 'Compare with…',
+  playbackChooseMasterTitle: 'Compare with which master?',
+  playbackChooseStudentTitle: 'Compare with which student’s take?',
+  playbackChooserField: 'Take',
+  playbackChooserCompare: 'Compare',
+  playbackCandidate: (title, operator, startedText) => `${title} · ${operator} · ${startedText}`,
+  playbackNoOtherTakes: 'No other take with frames to compare with',
+  playbackExport: 'Export KMDX',
+  playbackDelete: 'Delete',
   playbackTMs: (tMs) => `tMs: ${tMs}`,
   playbackQuat: (w, x, y, z) => `Quat: w=${w}  x=${x}  y=${y}  z=${z}`,
   playbackOmega: (degPerS) => `Omega: ${degPerS} °/s`,
@@ -133,10 +168,26 @@ export const playbackTextsIt: PlaybackTexts = {
   playbackControlsLabel: 'Controlli di riproduzione',
 
   replaySpeedLabel: 'Velocità di riproduzione',
-  replaySpeedText: speedText,
+  replaySpeedText: (speed) => speedText(speed, ','),
   replaySpeedShown: (speed) => `Velocità ${speed}`,
 
   playbackTelemetry: 'Telemetria',
+
+  playbackActionsLabel: 'Azioni sulla registrazione',
+  playbackCompareMaster: 'Confronta con il maestro',
+  playbackMasterIs: (title) => `Maestro: ${title}`,
+  playbackLookingForMaster: 'Ricerca del maestro…',
+  playbackNoMaster: 'Ancora nessun maestro per questo kata: salva i suoi checkpoint in Kata 3D.',
+  playbackIsMaster: 'Questa registrazione contiene i checkpoint del maestro del suo kata.',
+  playbackCompareOther: 'Confronta con…',
+  playbackChooseMasterTitle: 'Con quale maestro confrontare?',
+  playbackChooseStudentTitle: 'Con quale registrazione dell’allievo confrontare?',
+  playbackChooserField: 'Registrazione',
+  playbackChooserCompare: 'Confronta',
+  playbackCandidate: (title, operator, startedText) => `${title} · ${operator} · ${startedText}`,
+  playbackNoOtherTakes: 'Nessun’altra registrazione con frame da confrontare',
+  playbackExport: 'Esporta KMDX',
+  playbackDelete: 'Elimina',
   playbackTMs: (tMs) => `tMs: ${tMs}`,
   playbackQuat: (w, x, y, z) => `Quat: w=${w}  x=${x}  y=${y}  z=${z}`,
   playbackOmega: (degPerS) => `Omega: ${degPerS} °/s`,
