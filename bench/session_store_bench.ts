@@ -12,7 +12,9 @@
 // listing < 100 ms, one session < 100 ms, memory < 150 MB above the empty store, no task > 50 ms.
 //
 // The stores are built once into profile folders under .bench-cache/ (gitignored) and reused; the
-// origin is fixed (a port of its own) so that the app of every run finds them.
+// origin is fixed (a port of its own) so that the app of every run finds them. A store built by a
+// version that wrote no offsets file for the sessions box is read whole at its first start (which
+// then writes one), so the first of the runs on such a store is slow and the median is not.
 //
 //   npx tsx bench/session_store_bench.ts [--sessions N] [--frames N] [--runs N] [--port N] [--rebuild]
 

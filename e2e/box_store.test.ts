@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { encodeFrame } from '../src/store/box_codec';
+import { decodeOffsets } from '../src/store/box_offsets';
 import { BASE_URL, expect, test } from './fixtures';
 
 type Harness = {
@@ -189,5 +190,50 @@ test.describe('box store on the Origin Private File System', () => {
     const second = await harnessPage(session.context);
     expect(await second.evaluate((f) => boxHarness.open(f, 'operators'), FOLDER)).toBe('ok');
     expect(await second.evaluate(() => boxHarness.dump('operators'))).toBe('{"k":"v"}');
+  });
+
+  test('after a close, a reload opens the box of values on disk from its offsets file', async ({
+    openProfile,
+  }) => {
+    const session = await openProfile();
+    const page = await harnessPage(session.context);
+    expect(await page.evaluate((f) => boxHarness.openOnDisk(f, 'keldo_sessions'), FOLDER)).toBe('ok');
+    await page.evaluate(() => boxHarness.fill('keldo_sessions', 4, 300));
+    const content = await page.evaluate(() => boxHarness.loadAll('keldo_sessions'));
+    await page.evaluate(() => boxHarness.close());
+    const box = (await page.evaluate((f) => boxHarness.readRaw(f, 'keldo_sessions.box'), FOLDER))!;
+    const side = (await page.evaluate((f) => boxHarness.readRaw(f, 'keldo_sessions.offsets'), FOLDER))!;
+    const table = decodeOffsets(new Uint8Array(side));
+    if (typeof table === 'string') throw new Error(`offsets file refused: ${table}`);
+    expect(table.coveredEnd).toBe(box.length);
+    expect(table.entries).toHaveLength(Object.keys(JSON.parse(content) as object).length);
+
+    await page.reload();
+    await page.waitForFunction(() => 'boxHarness' in window);
+    expect(await page.evaluate((f) => boxHarness.openOnDisk(f, 'keldo_sessions'), FOLDER)).toBe('ok');
+    expect(await page.evaluate(() => boxHarness.loadAll('keldo_sessions'))).toBe(content);
+    await page.evaluate(() => boxHarness.close());
+
+    // A byte changed inside the first frame: an opening from the table does not read it (no repair
+    // is reported), and the load of that value fails clearly.
+    const first = table.entries.find((e) => e.offset === 0)!;
+    const damaged = box.slice();
+    damaged[first.length >> 1] ^= 0x10;
+    await page.evaluate(([f, bytes]) => boxHarness.writeRaw(f, 'keldo_sessions.box', bytes), [
+      FOLDER,
+      damaged,
+    ] as const);
+    await page.reload();
+    await page.waitForFunction(() => 'boxHarness' in window);
+    expect(await page.evaluate((f) => boxHarness.openOnDisk(f, 'keldo_sessions'), FOLDER)).toBe('ok');
+    expect(await page.evaluate(() => boxHarness.recoveryReports())).toEqual([]);
+    const failure = await page.evaluate(() =>
+      boxHarness.loadAll('keldo_sessions').then(
+        () => 'loaded',
+        (e: unknown) => String(e),
+      ),
+    );
+    expect(failure).toContain(`The value of "${first.key}"`);
+    expect(failure).toContain('cannot be read');
   });
 });

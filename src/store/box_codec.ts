@@ -1211,7 +1211,7 @@ function carry(c: number, n: number): number {
  * The key of the valid frame at `offset`; leaves the reader at the value's first byte with its end
  * at the CRC. Fails with a `FormatException` on an unknown key type.
  */
-function readFrameKey(r: ByteReader, offset: number, length: number): string {
+export function readFrameKey(r: ByteReader, offset: number, length: number): string {
   const keyType = r.bytes[offset + 4];
   r.end = offset + length - 4;
   if (keyType === KEY_TYPE_INT) {

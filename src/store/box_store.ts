@@ -4,14 +4,22 @@
 // the write is on storage. Talks to storage only through a `BoxFileSystem` port.
 //
 // Opening reads the file in pieces (`readChunkBytes`, 1 MiB by default), never whole, and checks
-// every frame (CRC, key, value layout). A box that keeps its values in memory keeps each value
-// encoded, in a copy of its bytes, until it is first read (and decodes them in the background
-// after opening); a box that keeps them on disk keeps only where each value's frame lies, and
+// every frame it reads (CRC, key, value layout). A box that keeps its values in memory keeps each
+// value encoded, in a copy of its bytes, until it is first read (and decodes them in the
+// background after opening); a box that keeps them on disk keeps only where each value's frame lies, and
 // `load` reads and decodes it there (a small cache keeps the latest ones).
 //
+// A box that keeps its values on disk also keeps an offsets file (box_offsets.ts): where every
+// live key's latest frame lies, as of some moment, written on closing, after a compaction and
+// every `OFFSETS_REFRESH_FRAMES` frames or so. Opening takes it when it still holds for the box
+// file and reads only the frames appended after the part it covers; otherwise it reads every
+// frame, as a box without one does. Damage inside the covered part is then found when the value
+// is loaded (its frame's CRC and key are checked at every load) rather than at opening.
+//
 // Files of box N: "N.box" (the frames), "N.lock" (held under an exclusive lock while the box is
-// open) and "N.compact" (compaction output; exists only during a compaction or after one was cut
-// short). "N.damaged-1", "N.damaged-2", … keep bytes that an opening could not read as frames.
+// open), "N.compact" (compaction output; exists only during a compaction or after one was cut
+// short) and "N.offsets" (with "N.offsets-new" while it is written). "N.damaged-1", "N.damaged-2",
+// … keep bytes that an opening could not read as frames.
 //
 // Opening reads every frame that reads whole. A write cut short by a crash leaves the first part
 // of a last frame, which is cut off. Damage anywhere else, a whole last frame that fails its check
@@ -39,6 +47,7 @@ import {
   ByteWriter,
   crc32,
   decodeValue,
+  readFrameKey,
   KEY_TYPE_INT,
   KEY_TYPE_TEXT,
   MIN_FRAME_LENGTH,
@@ -58,6 +67,7 @@ import {
   writeFrameInSlices,
   type ScannedFrame,
 } from './box_codec';
+import { readOffsets, removeOffsets, writeOffsets, type OffsetsTable } from './box_offsets';
 
 const LE = true;
 
@@ -76,6 +86,14 @@ export const COMPACTION_REQUEST_BYTES = 1 << 20;
 export const COMPACTION_MIN_DEAD_FRAMES = 60;
 /** … and dead frames per live key exceed this. */
 export const COMPACTION_MIN_DEAD_RATIO = 0.15;
+
+/**
+ * A box that keeps its values on disk writes its offsets file anew (see box_offsets.ts) once this
+ * many frames, or bytes, were appended past the part the last one covers, besides on closing and
+ * after a compaction.
+ */
+export const OFFSETS_REFRESH_FRAMES = 64;
+export const OFFSETS_REFRESH_BYTES = 32 << 20;
 
 /** Opening reads the box file in pieces of this many bytes, unless told otherwise. */
 export const READ_CHUNK_BYTES = 1 << 20;
@@ -409,6 +427,17 @@ class FileBox implements Box {
   private _switching: Promise<void> | undefined;
   /** What opening repaired, when it had to. */
   recovery: BoxRecoveryReport | undefined;
+  /** Where the last frame of the file begins (it ends at `_end`); -1 for an empty file. */
+  private _lastFrameAt: number;
+  /** That frame's CRC, when known without reading it. */
+  private _lastFrameCrc: number | null;
+  /** The part of the file the offsets file on storage covers (-1: none known), and its dead frames. */
+  private _offsetsEnd = -1;
+  private _offsetsDead = 0;
+  private _framesSinceOffsets = 0;
+  private _offsetsWriting: Promise<void> | undefined;
+  /** Set while the file may hold damaged bytes that a later opening should find again. */
+  private _offsetsRefused = false;
 
   private constructor(
     readonly name: string,
@@ -417,9 +446,13 @@ class FileBox implements Box {
     file: BoxFile,
     entries: Map<string, Entry>,
     deadFrames: number,
+    lastFrameAt: number,
+    lastFrameCrc: number | null,
     private readonly _settings: BoxSettings,
     private readonly _onClosed: () => void,
   ) {
+    this._lastFrameAt = lastFrameAt;
+    this._lastFrameCrc = lastFrameCrc;
     this._file = file;
     this._entries = entries;
     this._deadFrames = deadFrames;
@@ -461,9 +494,39 @@ class FileBox implements Box {
       file = await fs.open(dataName);
       const size = file.size;
       const chunk = settings.readChunkBytes;
-      const read = await scanFile(file, chunk, !settings.valuesOnDisk);
+      // A box that keeps its values on disk starts from its offsets file when it can be taken, and
+      // reads only the frames appended after the part it covers.
+      let table: OffsetsTable | null = null;
+      if (settings.valuesOnDisk) {
+        table = await readOffsets(fs, stem, file, log).catch((e: unknown) => {
+          log(`Offsets of box "${stem}" not read: ${String(e)}`);
+          return null;
+        });
+      }
+      const read = await scanFile(file, chunk, !settings.valuesOnDisk, table ?? undefined);
       const { entries, deadFrames, validEnd, damaged } = read;
-      const make = () => new FileBox(stem, fs, lock, file!, entries, deadFrames, settings, onClosed);
+      const make = (damagedInside = false) => {
+        const box = new FileBox(
+          stem,
+          fs,
+          lock,
+          file!,
+          entries,
+          deadFrames,
+          read.lastFrameAt,
+          read.lastFrameCrc,
+          settings,
+          onClosed,
+        );
+        if (table !== null) {
+          box._offsetsEnd = table.coveredEnd;
+          box._offsetsDead = table.deadFrames;
+        }
+        // Until a rewrite leaves damage out, no offsets file may hide it from the next opening.
+        box._offsetsRefused = damagedInside;
+        if (settings.valuesOnDisk) box._refreshOffsets(true);
+        return box;
+      };
       if (validEnd === size && damaged.length === 0) return make();
       log('Recovering corrupted box.');
       const tail = size - validEnd;
@@ -482,7 +545,7 @@ class FileBox implements Box {
           : report(stem, tail, [], 0, null);
         return box;
       }
-      const box = make();
+      const box = make(true);
       box._end = size;
       const sideFile = await box._setAside(unreadable);
       box.recovery = report(stem, torn ? tail : 0, unreadable, read.framesAfterDamage, sideFile);
@@ -649,6 +712,17 @@ class FileBox implements Box {
     ) {
       throw new FormatException(
         `The value of "${key}" in box "${this.name}" cannot be read: its frame changed on storage.`,
+      );
+    }
+    let frameKey: string;
+    try {
+      frameKey = readFrameKey(new ByteReader(frame, 0, length), 0, length);
+    } catch {
+      frameKey = '';
+    }
+    if (frameKey !== key || frameValueAt(frame) !== valueAt) {
+      throw new FormatException(
+        `The value of "${key}" in box "${this.name}" cannot be read: its frame on storage holds another key.`,
       );
     }
     const value = decodeValue(frame.subarray(valueAt, length - 4));
@@ -833,6 +907,12 @@ class FileBox implements Box {
     }
     let at = start;
     for (const c of batch) {
+      this._lastFrameAt = at;
+      const frame = c.frame!;
+      this._lastFrameCrc = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(
+        frame.length - 4,
+        LE,
+      );
       if (c.next !== undefined) {
         c.next.offset = at;
         if (this._settings.valuesOnDisk) {
@@ -848,6 +928,8 @@ class FileBox implements Box {
       at += c.frame!.length;
     }
     this._end = at;
+    this._framesSinceOffsets += batch.length;
+    if (this._settings.valuesOnDisk) this._refreshOffsets(false);
     // Started before the writes' promises settle, so that whoever waits for them sees it running.
     if (this._compaction === undefined && shouldCompact(this._deadFrames, this._entries.size)) {
       void this.compact().catch((e: unknown) =>
@@ -925,6 +1007,7 @@ class FileBox implements Box {
       }
       if (requestBytes > 0) await send();
       await this._betweenWrites(() => this._switchTo(target, start, copied));
+      await this._offsetsWriting;
     } catch (e) {
       await target.close().catch(() => undefined);
       await fs.remove(compactName).catch(() => undefined);
@@ -955,6 +1038,11 @@ class FileBox implements Box {
       const dataName = this.name + DATA_EXTENSION;
       const compactName = this.name + COMPACTION_EXTENSION;
       try {
+        // The offsets describe the old file: gone before it is, so that none ever describes the
+        // new one wrongly (a box opened before with its values in memory may have left one too).
+        while (this._offsetsWriting !== undefined) await this._offsetsWriting;
+        this._offsetsEnd = -1;
+        await removeOffsets(this._fs, this.name);
         await this._fs.rename(compactName, dataName);
       } finally {
         // Whatever happened, the data file is there again (the old one, or the compacted one).
@@ -975,12 +1063,21 @@ class FileBox implements Box {
         if (entry.offset >= start.end) entry.offset = entry.offset - start.end + copied;
         else entry.offset = moved.get(entry) ?? entry.offset;
       }
+      if (tail > 0) this._lastFrameAt = this._lastFrameAt - start.end + copied;
+      else if (start.live.length === 0) this._lastFrameAt = -1;
+      else {
+        this._lastFrameAt = copied - start.live[start.live.length - 1].length;
+        const crc = await this._file.read(size - 4, 4);
+        this._lastFrameCrc = new DataView(crc.buffer, crc.byteOffset, crc.byteLength).getUint32(0, LE);
+      }
+      this._offsetsRefused = false;
       this._end = size;
       this._deadFrames -= start.deadFrames;
     } finally {
       this._switching = undefined;
       done();
     }
+    if (this._settings.valuesOnDisk) this._refreshOffsets(true);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -994,6 +1091,11 @@ class FileBox implements Box {
           if (this._pumping) await new Promise<void>((resolve) => this._idle.push(resolve));
         }
         if (this._reads > 0) await new Promise<void>((resolve) => this._readsDone.push(resolve));
+        if (this._settings.valuesOnDisk) {
+          while (this._offsetsWriting !== undefined) await this._offsetsWriting;
+          this._refreshOffsets(true);
+          await this._offsetsWriting;
+        }
         this._closed = true;
         this._onClosed();
         this._entries.clear();
@@ -1007,6 +1109,70 @@ class FileBox implements Box {
       })();
     }
     return this._closing;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Offsets file
+
+  /**
+   * Starts writing the offsets file anew when it covers none of the file as it is (`now`) or lags
+   * behind by `OFFSETS_REFRESH_FRAMES` frames or `OFFSETS_REFRESH_BYTES` bytes. The table is taken
+   * at once, of the frames written so far; it is written alongside later writes (they only append
+   * past what it covers), and compaction waits for it before it replaces the file.
+   */
+  private _refreshOffsets(now: boolean): void {
+    if (this._offsetsWriting !== undefined || this._offsetsRefused || this._switching !== undefined) return;
+    const behind = this._end - Math.max(0, this._offsetsEnd);
+    const due =
+      (now && (this._offsetsEnd !== this._end || this._deadFrames !== this._offsetsDead)) ||
+      this._framesSinceOffsets >= OFFSETS_REFRESH_FRAMES ||
+      behind >= OFFSETS_REFRESH_BYTES;
+    if (!due) return;
+    const table = this._offsetsTable();
+    if (table === null) return;
+    const writing = writeOffsets(this._fs, this.name, table).then(
+      () => {
+        this._offsetsEnd = table.coveredEnd;
+        this._offsetsDead = table.deadFrames;
+      },
+      (e: unknown) => this._log(`Could not write the offsets of box "${this.name}": ${String(e)}`),
+    );
+    this._framesSinceOffsets = 0;
+    this._offsetsWriting = writing.finally(() => (this._offsetsWriting = undefined));
+  }
+
+  /**
+   * The table of the frames written so far, or null when it cannot be taken now: while damaged
+   * bytes end the file, or a deletion still waits to be written (its key would change place).
+   * A put that waits is left out: its key's written frame, if any, stands for it.
+   */
+  private _offsetsTable(): OffsetsTable | null {
+    const end = this._end;
+    if (end > 0 ? this._lastFrameAt < 0 || this._lastFrameAt >= end : this._lastFrameAt !== -1) return null;
+    const lastFrameCrc = end > 0 ? this._lastFrameCrc : 0;
+    if (lastFrameCrc === null) return null;
+    const waiting = new Map<string, Change>();
+    for (const c of this._queue) {
+      if (waiting.has(c.key)) continue;
+      if (c.next === undefined) return null;
+      waiting.set(c.key, c);
+    }
+    const entries: OffsetsTable['entries'][number][] = [];
+    for (const [key, e] of this._entries) {
+      let written: Entry | undefined = e;
+      if (e.offset < 0) written = waiting.get(key)?.prev;
+      if (written === undefined) continue;
+      if (written.offset < 0) return null;
+      entries.push({ key, offset: written.offset, length: written.length, valueAt: written.valueAt });
+    }
+    return {
+      coveredEnd: end,
+      deadFrames: this._deadFrames,
+      lastFrameAt: end > 0 ? this._lastFrameAt : -1,
+      lastFrameLength: end > 0 ? end - this._lastFrameAt : 0,
+      lastFrameCrc,
+      entries,
+    };
   }
 
   private _checkOpen(): void {
@@ -1062,6 +1228,10 @@ export interface ReadResult {
   damaged: ByteRange[];
   /** Valid frames read after the first damaged run. */
   framesAfterDamage: number;
+  /** Where the last valid frame begins (it ends at `validEnd`); -1 when there is none. */
+  lastFrameAt: number;
+  /** Its CRC (null when there is none). */
+  lastFrameCrc: number | null;
 }
 
 /**
@@ -1114,6 +1284,8 @@ function readFramesOf(bytes: Uint8Array): ReadResult {
   let search: Search | undefined;
   let deadFrames = 0;
   let framesAfterDamage = 0;
+  let lastFrameAt = -1;
+  let lastFrameCrc: number | null = null;
   let offset = 0;
   for (;;) {
     // Frames one after the other, up to the first that does not read.
@@ -1129,6 +1301,8 @@ function readFramesOf(bytes: Uint8Array): ReadResult {
       }
       if (keepFrame(entries, frame, offset, length, offset, view0)) deadFrames++;
       if (damaged.length > 0) framesAfterDamage++;
+      lastFrameAt = offset;
+      lastFrameCrc = view.getUint32(offset + length - 4, LE);
       offset += length;
     }
     if (offset >= end) break;
@@ -1138,7 +1312,7 @@ function readFramesOf(bytes: Uint8Array): ReadResult {
     addRange(damaged, offset, next - offset);
     offset = next;
   }
-  return { entries, deadFrames, validEnd: offset, damaged, framesAfterDamage };
+  return { entries, deadFrames, validEnd: offset, damaged, framesAfterDamage, lastFrameAt, lastFrameCrc };
 }
 
 /**
@@ -1148,20 +1322,41 @@ function readFramesOf(bytes: Uint8Array): ReadResult {
  * where each frame lies is kept. The search through damaged bytes reads a window of the file from
  * the damage on, twice as large each time its answer needs more bytes.
  */
-export async function scanFile(file: BoxFile, chunk: number, keepValues: boolean): Promise<ReadResult> {
+export async function scanFile(
+  file: BoxFile,
+  chunk: number,
+  keepValues: boolean,
+  from?: OffsetsTable,
+): Promise<ReadResult> {
   try {
-    return await scanFileOf(file, chunk, keepValues);
+    return await scanFileOf(file, chunk, keepValues, from);
   } finally {
     releaseCrcBuffer();
   }
 }
 
-async function scanFileOf(file: BoxFile, chunk: number, keepValues: boolean): Promise<ReadResult> {
+async function scanFileOf(
+  file: BoxFile,
+  chunk: number,
+  keepValues: boolean,
+  from: OffsetsTable | undefined,
+): Promise<ReadResult> {
   const size = file.size;
   const entries = new Map<string, Entry>();
   const damaged: ByteRange[] = [];
   let deadFrames = 0;
   let framesAfterDamage = 0;
+  let lastFrameAt = -1;
+  let lastFrameCrc: number | null = null;
+  let offset = 0;
+  if (from !== undefined) {
+    // The part the table covers is taken as it says; reading starts where it ends.
+    for (const e of from.entries) entries.set(e.key, Entry.onDisk(e.offset, e.length, e.valueAt));
+    deadFrames = from.deadFrames;
+    lastFrameAt = from.lastFrameAt;
+    lastFrameCrc = from.coveredEnd > 0 ? from.lastFrameCrc : null;
+    offset = from.coveredEnd;
+  }
   // The piece held: bytes [at, at + bytes.length) of the file.
   let bytes: Uint8Array = new Uint8Array(0);
   let at = 0;
@@ -1175,7 +1370,6 @@ async function scanFileOf(file: BoxFile, chunk: number, keepValues: boolean): Pr
     view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     reader = new ByteReader(bytes, 0, bytes.length);
   };
-  let offset = 0;
   for (;;) {
     for (;;) {
       if (size - offset < 4) break;
@@ -1195,6 +1389,8 @@ async function scanFileOf(file: BoxFile, chunk: number, keepValues: boolean): Pr
       }
       if (keepFrame(entries, frame, offset, length, rel, keepValues ? copyOut : null)) deadFrames++;
       if (damaged.length > 0) framesAfterDamage++;
+      lastFrameAt = offset;
+      lastFrameCrc = view.getUint32(rel + length - 4, LE);
       offset += length;
     }
     if (offset >= size) break;
@@ -1203,7 +1399,7 @@ async function scanFileOf(file: BoxFile, chunk: number, keepValues: boolean): Pr
     addRange(damaged, offset, next - offset);
     offset = next;
   }
-  return { entries, deadFrames, validEnd: offset, damaged, framesAfterDamage };
+  return { entries, deadFrames, validEnd: offset, damaged, framesAfterDamage, lastFrameAt, lastFrameCrc };
 }
 
 /**

@@ -316,7 +316,7 @@ function recordingFileSystem(
   const inner = new NodeBoxFileSystem(dir, { durable: false });
   const take = () => {
     const files = new Map<string, Uint8Array>();
-    for (const name of ['b.box', 'b.compact']) {
+    for (const name of ['b.box', 'b.compact', 'b.offsets', 'b.offsets-new']) {
       if (existsSync(join(dir, name))) files.set(name, new Uint8Array(readFileSync(join(dir, name))));
     }
     moments.push({ files, completed: progress.completed, started: progress.started });

@@ -253,7 +253,15 @@ export class LocalDbService {
    * read. Only this session's frames are read.
    */
   async loadSession(id: string): Promise<KeldoSession | null> {
-    const value = await this._box(KELDO_SESSIONS_BOX).load(id);
+    let value: JsonValue | undefined;
+    try {
+      value = await this._box(KELDO_SESSIONS_BOX).load(id);
+    } catch (e) {
+      // Its frame no longer reads on storage (checked at load): unreadable, like a refused record.
+      if (!(e instanceof FormatException)) throw e;
+      this._sessionFailures.set(id, e.message);
+      return null;
+    }
     if (value === undefined) return null;
     const read = this._record(KELDO_SESSIONS_BOX, value, sessionFromStoredMap);
     if (typeof read === 'string') {

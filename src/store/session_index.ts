@@ -10,7 +10,7 @@
 // is gone. A missing index is thereby rebuilt whole; a sessions box that opening had to repair is
 // indexed again whole. Sessions are read one at a time (`Box.load`), never all at once.
 
-import { errorText } from '../models/errors';
+import { errorText, FormatException } from '../models/errors';
 import { isMap, type JsonMap, type JsonValue } from '../models/json_value';
 import { KeldoSession } from '../models/keldo_session';
 import { KeldoSessionSummary } from '../models/keldo_session_summary';
@@ -124,7 +124,17 @@ export class SessionIndex {
         }
       }
       // One session at a time: its value is let go before the next is read.
-      const value = await sessions.load(key);
+      let value: JsonValue | undefined;
+      try {
+        value = await sessions.load(key);
+      } catch (e) {
+        // A frame that no longer reads on storage (its CRC or key checked at load): unreadable.
+        if (!(e instanceof FormatException)) throw e;
+        writes.push(index.put(key, entryOf({ unreadable: e.message }, false)));
+        keep(key, { unreadable: e.message });
+        derived++;
+        continue;
+      }
       if (value === undefined) continue;
       const read = sessionOfStored(value);
       const reading: Reading = typeof read === 'string' ? { unreadable: read } : KeldoSessionSummary.of(read);
