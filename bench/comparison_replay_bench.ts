@@ -5,7 +5,10 @@
 // Counted in the page: the pictures the 3D view shows per second (each composition of a new picture
 // on its canvas), and how long the replay lasts (the browser test of the replay checks its tempo).
 //
-//   npx tsx bench/comparison_replay_bench.ts [--cpu N] [--dpr N]
+//   npx tsx bench/comparison_replay_bench.ts [--cpu N] [--dpr N] [--profile]
+//
+// --profile also samples the page's main thread during the replay and lists where its time went
+// (self time per function, the heaviest first).
 
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
@@ -18,7 +21,7 @@ import { serveDirectory } from '../tools/serve';
 import { benchArguments } from './bench_support';
 import { verdict } from './verdict';
 
-const ARGS = benchArguments({ cpu: 4, dpr: 2 });
+const ARGS = benchArguments({ cpu: 4, dpr: 2 }, ['profile']);
 const PICTURES_TARGET = 55;
 
 declare global {
@@ -52,6 +55,37 @@ async function pick(page: Page, picker: string, title: string): Promise<string> 
   return label;
 }
 
+interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/** The sampled self time per function, the heaviest 25. */
+function printProfile(profile: CpuProfile): void {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let total = 0;
+  for (let k = 0; k < samples.length; k++) {
+    const frame = byNode.get(samples[k]);
+    const ms = (deltas[k + 1] ?? 0) / 1000;
+    total += ms;
+    if (frame === undefined) continue;
+    const file = frame.url.split('/').pop() ?? '';
+    const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + ms);
+  }
+  console.log(`  main thread sampled over ${(total / 1000).toFixed(2)} s; self time:`);
+  for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`    ${ms.toFixed(0).padStart(6)} ms  ${name}`);
+  }
+}
+
 async function main(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'ashvale-replay-bench-'));
   await buildProductionApp(dist);
@@ -82,11 +116,17 @@ async function main(): Promise<void> {
     await page.evaluate(() => (window.__replayPaints!.length = 0));
     const play = page.getByRole('button', { name: t.play, exact: true });
     const pause = page.getByRole('button', { name: t.pause, exact: true });
+    if (ARGS.profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await play.click();
     await pause.waitFor();
     const startedAt = await page.evaluate(() => performance.now());
     await play.waitFor({ timeout: 120_000 });
     const endedAt = await page.evaluate(() => performance.now());
+    if (ARGS.profile) printProfile((await cdp.send('Profiler.stop')).profile);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const stamps = await page.evaluate(() => window.__replayPaints!);
     const during = stamps.filter((s) => s >= startedAt && s <= endedAt - 100);

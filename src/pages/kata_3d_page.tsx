@@ -3,7 +3,17 @@
 // shows comes from the workspace controller; the view lays it out and forwards taps.
 
 import { Pause, Play, RefreshCw, RotateCcw, StepBack, StepForward } from 'lucide-react';
-import { memo, useCallback, useState, useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useState,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { KataCheckpointProfile } from '../models/kata_checkpoint';
 import type { KeldoSession } from '../models/keldo_session';
@@ -107,17 +117,7 @@ export function Kata3DPage({
           {state.verdict !== null && <VerdictSlot verdict={state.verdict} t={t} />}
         </div>
         <div className="kata3d-frame-control">
-          <input
-            type="range"
-            className="kata3d-frame-slider"
-            aria-label={t.frameSlider}
-            min={0}
-            max={frameCount < 2 ? 1 : frameCount - 1}
-            step={1}
-            value={frameCount === 0 ? 0 : state.frameIndexB}
-            disabled={frameCount === 0}
-            onChange={(e) => controller.setFrame(Number(e.target.value))}
-          />
+          <FrameSlider controller={controller} frameCount={frameCount} label={t.frameSlider} />
           <TimeScale durationMs={controller._durationMsB} t={t} />
         </div>
         <TransportRow controller={controller} playing={state.playing} t={t} />
@@ -223,14 +223,60 @@ function SessionsCard({ controller, t }: ControllerProps) {
           onChange={(e) => controller.setCompareMode(e.target.checked)}
         />
       </label>
-      <ul className="kata3d-pills">
-        {controller.pills().map((pill, i) => (
-          <li key={i}>{pill}</li>
-        ))}
-      </ul>
+      <SessionPills controller={controller} />
     </section>
   );
 }
+
+/**
+ * B's frame shown, following the playback's ticks, which do not render the page: only the
+ * component that calls this is drawn again on each.
+ */
+function useReplayFrame(controller: Kata3DPageController): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      controller.replayFrame.addListener(onChange);
+      return () => controller.replayFrame.removeListener(onChange);
+    },
+    [controller],
+  );
+  return useSyncExternalStore(subscribe, () => controller.replayFrame.value);
+}
+
+/** The labels under the pickers; the frame label follows the replay. */
+function SessionPills({ controller }: { readonly controller: Kata3DPageController }) {
+  useReplayFrame(controller);
+  return (
+    <ul className="kata3d-pills">
+      {controller.pills().map((pill, i) => (
+        <li key={i}>{pill}</li>
+      ))}
+    </ul>
+  );
+}
+
+/** B's frame slider, following the replay. */
+const FrameSlider = memo(function FrameSlider(props: {
+  readonly controller: Kata3DPageController;
+  readonly frameCount: number;
+  readonly label: string;
+}) {
+  const { controller, frameCount } = props;
+  const frame = useReplayFrame(controller);
+  return (
+    <input
+      type="range"
+      className="kata3d-frame-slider"
+      aria-label={props.label}
+      min={0}
+      max={frameCount < 2 ? 1 : frameCount - 1}
+      step={1}
+      value={frameCount === 0 ? 0 : frame}
+      disabled={frameCount === 0}
+      onChange={(e) => controller.setFrame(Number(e.target.value))}
+    />
+  );
+});
 
 // Kept apart from the playback: a frame tick does not relabel every recording.
 const SessionPicker = memo(function SessionPicker(props: {
@@ -301,7 +347,7 @@ function SceneCard({ controller, t }: ControllerProps) {
   return (
     <div className={`card kata3d-scene-card ${compare ? 'kata3d-scene-compare' : ''}`}>
       <div className="kata3d-scene" {...gestures}>
-        <PainterCanvas painter={controller.scenePainter()} label={t.sceneLabel} testId="kata3d-scene" />
+        <PainterCanvas painter={controller.scene} label={t.sceneLabel} testId="kata3d-scene" />
         <p className="kata3d-gesture-hint">{t.sceneGestureHint}</p>
       </div>
       <div className="kata3d-scene-footer">

@@ -276,6 +276,42 @@ describe('frames and playback', () => {
     controller.dispose();
   });
 
+  it('tells the page of play, pause and the end, and only the replay listeners of each frame between', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { controller } = await comparing();
+    const frames = controller._framesB;
+    const seen = { page: 0, frames: [] as number[], scenes: [] as number[] };
+    controller.subscribe(() => seen.page++);
+    controller.replayFrame.addListener(() => seen.frames.push(controller.replayFrame.value));
+    controller.scene.addListener(() => seen.scenes.push(controller.scene.value.frame!.i));
+
+    controller._togglePlayback();
+    expect(seen.page).toBe(1);
+    runTicks(10, 40);
+    // Every tick shows a new frame to the view, the slider and the label; the page hears nothing.
+    expect(seen.page).toBe(1);
+    expect(seen.frames).toHaveLength(10);
+    expect(seen.frames.at(-1)).toBe(controller.state.frameIndexB);
+    expect(seen.frames.at(-1)).toBe(_closestFrameIndex(frames, frames[0].tMs + 400));
+    expect(seen.scenes.slice(1)).toEqual(seen.frames.map((i) => frames[i].i));
+    const painter = controller.scene.value;
+    expect(painter.frame).toBe(controller._currentFrameB);
+    expect(painter.ghostFrame).toBe(controller._currentFrameA);
+    expect(controller.scene.value).toBe(painter); // built once per state
+
+    controller._togglePlayback(); // pause
+    expect(seen.page).toBe(2);
+    controller.setFrame(10); // the slider moved by hand is a change of the page too
+    expect(seen.page).toBe(3);
+    expect(seen.frames.at(-1)).toBe(10);
+    controller._togglePlayback();
+    runTicks(100_000 / 40, 40);
+    expect(controller.state).toMatchObject({ playing: false, frameIndexB: frames.length - 1 });
+    expect(seen.page).toBe(5); // play, then the end
+    expect(seen.frames.at(-1)).toBe(frames.length - 1);
+    controller.dispose();
+  });
+
   it('keeps a trail of the current frame and the 44 before it, and A at B time minus the offset', async () => {
     const { controller } = await comparing();
     controller.setFrame(300);

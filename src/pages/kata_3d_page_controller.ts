@@ -47,7 +47,9 @@ import {
   replayTimeMs,
   type ReplaySpeed,
 } from '../painting/replay_speed';
-import { ScreenController } from '../shell/screen_controller';
+import { ScreenController, type Listener } from '../shell/screen_controller';
+import { ListenerSet } from '../common/listener_set';
+import { ValueNotifier, type ValueListenable } from '../painting/value_notifier';
 
 /**
  * The playback clock's tick. Each tick shows the B frame of the recording time reached (the elapsed
@@ -312,6 +314,44 @@ export interface VerificationSummary {
   readonly placedByHand: string | null;
 }
 
+/** A painter built from a controller's state, once per state, and a notice to repaint on each change. */
+export class ScenePainterValue implements ValueListenable<Kata3DPainter<KmdxFrame>> {
+  private readonly _listeners = new ListenerSet();
+  private _builtFor: object | null = null;
+  private _painter: Kata3DPainter<KmdxFrame> | null = null;
+
+  constructor(
+    private readonly _state: () => object,
+    private readonly _build: () => Kata3DPainter<KmdxFrame>,
+  ) {}
+
+  get value(): Kata3DPainter<KmdxFrame> {
+    const state = this._state();
+    if (this._painter === null || this._builtFor !== state) {
+      this._painter = this._build();
+      this._builtFor = state;
+    }
+    return this._painter;
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Tells the listeners that the state changed (the painter is built when next read). */
+  changed(): void {
+    this._listeners.notify();
+  }
+
+  dispose(): void {
+    this._listeners.clear();
+  }
+}
+
 export class Kata3DPageController extends ScreenController<Kata3DPageState> {
   private readonly _store: WorkspaceSessionStore;
   private readonly _checkpoints: WorkspaceCheckpointStore;
@@ -337,6 +377,21 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
   private _reads = 0;
   /** Settles once the first listing and its two recordings have been read. */
   readonly loaded: Promise<void>;
+  /**
+   * B's frame shown (`frameIndexB`), told on every change, the playback's ticks included: what
+   * follows the replay (the frame slider, the frame label) listens here, not to the whole page.
+   */
+  readonly replayFrame = new ValueNotifier<number>(0);
+  /** A playback tick is moving the frame: the page's subscribers are not told of it. */
+  private _ticking = false;
+  /**
+   * The main 3D view as a value that follows every change of the state, the playback's ticks
+   * included; its canvas repaints on it by itself, without the page being drawn again.
+   */
+  readonly scene = new ScenePainterValue(
+    () => this.state,
+    () => this.scenePainter(),
+  );
 
   constructor(deps: Kata3DPageDeps) {
     super(INITIAL_STATE);
@@ -404,6 +459,33 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
     this._cancelTimer();
     this._answerDialog('cancel');
     super.dispose();
+    this.scene.dispose();
+    this.replayFrame.dispose();
+  }
+
+  /** The page's subscribers: told of every change but the frame a playback tick moves to. */
+  override subscribe(listener: Listener): () => void {
+    return super.subscribe(() => {
+      if (!this._ticking) listener();
+    });
+  }
+
+  protected override _update(patch: Partial<Kata3DPageState>): void {
+    const before = this.state;
+    super._update(patch);
+    if (this.state === before) return;
+    this.replayFrame.value = this.state.frameIndexB;
+    this.scene.changed();
+  }
+
+  /** A playback tick's move to B's frame `index`: only the replay's own listeners hear of it. */
+  private _tickTo(index: number): void {
+    this._ticking = true;
+    try {
+      this._update({ frameIndexB: index });
+    } finally {
+      this._ticking = false;
+    }
   }
 
   // ------------------------------------------------------------------------------------------
@@ -640,7 +722,7 @@ export class Kata3DPageController extends ScreenController<Kata3DPageState> {
       const t = this._runTimeMs(this._run);
       if (t < times[last]) {
         const next = lastIndexAtOrBefore(times, clamp(this.state.frameIndexB, 0, last), t);
-        if (next !== this.state.frameIndexB) this._update({ frameIndexB: next });
+        if (next !== this.state.frameIndexB) this._tickTo(next);
       } else {
         this._cancelTimer();
         this._update({ frameIndexB: last, playing: false });

@@ -278,7 +278,7 @@ export class Kata3DPainter<F extends ComparisonFrame = ComparisonFrame> implemen
     if (points === null || points.paths.length + points.must.length === 0) {
       framed = { view: SceneView.comparison(size, camera), sceneShift: camera.sceneShift };
     } else {
-      const fit = fitFraming(size, camera.yaw, camera.pitch, points, this.zoom);
+      const fit = cachedFitFraming(size, camera.yaw, camera.pitch, points, this.zoom);
       const view = new SceneView({
         size,
         yaw: camera.yaw,
@@ -486,20 +486,50 @@ export function _drawTrail(
 ): void {
   const n = frames.length;
   if (n < 2) return;
-  const style = ghost ? GHOST_TRAIL : SOLID_TRAIL;
+  const looks = trailLooks(ghost, n, lineScale);
+  canvas.lineCap = 'round';
+  canvas.lineJoin = 'miter';
   let previous = trailTip(view, frames[0].quat);
   for (let i = 1; i < n; i++) {
     const current = trailTip(view, frames[i].quat);
-    const d = i / n;
-    for (const line of [style.wide, style.bright]) {
-      strokePolyline(canvas, [previous, current], {
-        color: cssColorWithOpacity(line.color, line.opacity(d)),
-        width: line.width(d) * lineScale,
-        cap: 'round',
-      });
+    for (let k = 2 * (i - 1); k < 2 * i; k++) {
+      const look = looks[k];
+      canvas.beginPath();
+      canvas.moveTo(previous.x, previous.y);
+      canvas.lineTo(current.x, current.y);
+      canvas.strokeStyle = look.color;
+      canvas.lineWidth = look.width;
+      canvas.stroke();
     }
     previous = current;
   }
+}
+
+/** Each segment's two strokes of a trail of `n` frames, wide then bright, oldest first. */
+type TrailLooks = readonly { readonly color: string; readonly width: number }[];
+
+const trailLooksCache = new Map<string, TrailLooks>();
+
+/** The colours and widths of a trail's strokes, worked out once per kind, length and line scale. */
+function trailLooks(ghost: boolean, n: number, lineScale: number): TrailLooks {
+  const key = `${ghost} ${n} ${lineScale}`;
+  let looks = trailLooksCache.get(key);
+  if (looks === undefined) {
+    const style = ghost ? GHOST_TRAIL : SOLID_TRAIL;
+    const out: { color: string; width: number }[] = [];
+    for (let i = 1; i < n; i++) {
+      const d = i / n;
+      for (const line of [style.wide, style.bright])
+        out.push({
+          color: cssColorWithOpacity(line.color, line.opacity(d)),
+          width: line.width(d) * lineScale,
+        });
+    }
+    looks = out;
+    if (trailLooksCache.size > 32) trailLooksCache.clear();
+    trailLooksCache.set(key, looks);
+  }
+  return looks;
 }
 
 /** The ghost blade's edge and back lines (61 stations) and a ring at its tip, over the ghost katana. */
@@ -763,6 +793,42 @@ function unrotate(v: _Vec3, yaw: number, pitch: number): _Vec3 {
   const z1 = v.y * sp + v.z * cp;
   const y = v.y * cp - v.z * sp;
   return new _Vec3(v.x * cy - z1 * sy, y, v.x * sy + z1 * cy);
+}
+
+/** The last framing of each set of points: a replay's pictures all share one while the view stays. */
+const fitFramingCache = new WeakMap<
+  FramedPoints,
+  {
+    width: number;
+    height: number;
+    yaw: number;
+    pitch: number;
+    zoom: number;
+    fit: { zoom: number; shift: _Vec3 };
+  }
+>();
+
+/** `fitFraming`, worked out again only when the points, the size or the camera change. */
+function cachedFitFraming(
+  size: Size,
+  yaw: number,
+  pitch: number,
+  points: FramedPoints,
+  userZoom: number,
+): { zoom: number; shift: _Vec3 } {
+  const hit = fitFramingCache.get(points);
+  if (
+    hit !== undefined &&
+    hit.width === size.width &&
+    hit.height === size.height &&
+    hit.yaw === yaw &&
+    hit.pitch === pitch &&
+    hit.zoom === userZoom
+  )
+    return hit.fit;
+  const fit = fitFraming(size, yaw, pitch, points, userZoom);
+  fitFramingCache.set(points, { width: size.width, height: size.height, yaw, pitch, zoom: userZoom, fit });
+  return fit;
 }
 
 /**

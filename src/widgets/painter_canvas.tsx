@@ -8,6 +8,7 @@
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { BackdropPainter, Canvas2D, Listenable, Painter, Size } from '../painting/canvas2d';
 import { isBackdropPainter } from '../painting/canvas2d';
+import type { ValueListenable } from '../painting/value_notifier';
 import {
   sharedBackdropRenderer,
   type BackdropImage,
@@ -295,8 +296,18 @@ function release(backdrop: BackdropImage): void {
   if (typeof image.close === 'function') image.close();
 }
 
+/**
+ * A painter, or a value holding the painter of the moment: the canvas takes each new one as it is
+ * told of it, without the component that shows it being rendered again (a replay's pictures).
+ */
+export type PainterSource = Painter | ValueListenable<Painter>;
+
+function isPainterValue(source: PainterSource): source is ValueListenable<Painter> {
+  return 'addListener' in source && 'value' in source;
+}
+
 export interface PainterCanvasProps {
-  readonly painter: Painter;
+  readonly painter: PainterSource;
   readonly className?: string;
   readonly style?: CSSProperties;
   /** Accessible name of the picture. */
@@ -343,7 +354,16 @@ export function PainterCanvas({ painter, className, style, label, testId }: Pain
   }, []);
 
   useLayoutEffect(() => {
-    surfaceRef.current?.setPainter(painter);
+    const surface = surfaceRef.current;
+    if (surface === null) return;
+    if (!isPainterValue(painter)) {
+      surface.setPainter(painter);
+      return;
+    }
+    const follow = (): void => surface.setPainter(painter.value);
+    follow();
+    painter.addListener(follow);
+    return () => painter.removeListener(follow);
   }, [painter]);
 
   return (
