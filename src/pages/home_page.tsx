@@ -13,8 +13,12 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import logoUrl from '../../assets/branding/vorel_logo.webp';
+import { useEffect, useRef } from 'react';
 import type { HomeActionId } from '../l10n/texts/shell_texts';
-import { useNavigation, useTexts } from '../shell/app_context';
+import { LocalStoragePreferences } from '../platform/local_storage_preferences';
+import { BrowserStoragePersistence } from '../platform/storage_persistence';
+import { useAppServices, useNavigation, useTexts } from '../shell/app_context';
+import { remindOfBackupAtStart } from './options_page_backup';
 import { FirstRunGuide } from '../widgets/first_run_guide';
 import './home_page.css';
 
@@ -28,9 +32,29 @@ export const HOME_ACTIONS: readonly { readonly id: HomeActionId; readonly icon: 
   { id: 'options', icon: Settings },
 ];
 
+/** The backup reminder is looked at once per run of the app, when home first shows. */
+let backupReminderLooked = false;
+
 export function HomePage() {
   const t = useTexts();
   const navigation = useNavigation();
+  const services = useAppServices();
+  const texts = useRef(t);
+  texts.current = t;
+  useEffect(() => {
+    if (backupReminderLooked) return;
+    backupReminderLooked = true;
+    void remindOfBackupAtStart(
+      {
+        preferences: new LocalStoragePreferences(),
+        storage: new BrowserStoragePersistence(),
+        toast: services.toast,
+        texts: () => texts.current,
+      },
+      services.localDb.sessionCount() > 0,
+      () => navigation.open({ id: 'options' }),
+    ).catch(() => false);
+  }, [services, navigation]);
   return (
     <div className="home">
       <div className="home-backdrop" aria-hidden="true">

@@ -44,6 +44,69 @@ export function backupReminderDue(
   return lastBackupAtMs === null || nowMs - lastBackupAtMs >= BACKUP_REMINDER_DAYS * DAY_MS;
 }
 
+interface ReminderReading {
+  readonly lastBackupAtMs: number | null;
+  readonly remindedAtMs: number | null;
+  readonly due: boolean;
+}
+
+async function readBackupReminder(
+  deps: { readonly preferences: Preferences; readonly storage: StoragePersistence },
+  clock: () => number,
+): Promise<ReminderReading> {
+  const [last, reminded, persistent] = await Promise.all([
+    deps.preferences.getString(LAST_BACKUP_KEY).catch(() => null),
+    deps.preferences.getString(BACKUP_REMINDED_KEY).catch(() => null),
+    deps.storage.persisted().catch(() => null),
+  ]);
+  const lastBackupAtMs = readMs(last);
+  return {
+    lastBackupAtMs,
+    remindedAtMs: readMs(reminded),
+    due: backupReminderDue(persistent, lastBackupAtMs, clock()),
+  };
+}
+
+/** The message once per reminder period, wherever it is shown first; the line stays while it is due. */
+async function claimReminderMessage(
+  preferences: Preferences,
+  r: ReminderReading,
+  nowMs: number,
+): Promise<boolean> {
+  if (!r.due) return false;
+  if (r.remindedAtMs !== null && nowMs - r.remindedAtMs < BACKUP_REMINDER_DAYS * DAY_MS) return false;
+  await preferences.setString(BACKUP_REMINDED_KEY, String(nowMs)).catch(() => false);
+  return true;
+}
+
+export interface BackupReminderDeps {
+  readonly preferences: Preferences;
+  readonly storage: StoragePersistence;
+  readonly toast: ToastPort;
+  readonly texts: () => AppLocalizations;
+  readonly clock?: () => number;
+}
+
+/**
+ * At the start of the app: while takes are stored, the storage is not known to be kept and nothing
+ * was backed up for 30 days, the reminder's message (once per reminder period, shared with Options)
+ * with a button that opens Options. Resolves to whether it was shown. A store without takes has
+ * nothing to lose yet, so a first run is not greeted with it.
+ */
+export async function remindOfBackupAtStart(
+  deps: BackupReminderDeps,
+  hasTakes: boolean,
+  openOptions: () => void,
+): Promise<boolean> {
+  if (!hasTakes) return false;
+  const clock = deps.clock ?? (() => Date.now());
+  const reading = await readBackupReminder(deps, clock);
+  if (!(await claimReminderMessage(deps.preferences, reading, clock()))) return false;
+  const t = deps.texts();
+  deps.toast.show(t.backupReminder, { label: t.homeActions.options.title, run: openOptions });
+  return true;
+}
+
 /** The archive's name: ashvale_backup_2026-03-14_0926.zip (local time). */
 export function backupFileName(nowMs: number): string {
   const iso = DateValue.now(nowMs).toIso(); // 2026-03-14T09:26:53.589
@@ -219,21 +282,10 @@ export class OptionsBackupController extends ScreenController<BackupState> {
   }
 
   private async _readReminder(): Promise<void> {
-    const { preferences, storage } = this._deps;
-    const [last, reminded, persistent] = await Promise.all([
-      preferences.getString(LAST_BACKUP_KEY).catch(() => null),
-      preferences.getString(BACKUP_REMINDED_KEY).catch(() => null),
-      storage.persisted().catch(() => null),
-    ]);
+    const reading = await readBackupReminder(this._deps, this._clock);
     if (this.disposed) return;
-    const now = this._clock();
-    const lastMs = readMs(last);
-    const due = backupReminderDue(persistent, lastMs, now);
-    this._update({ lastBackupAtMs: lastMs, reminder: due });
-    // The message once per reminder period; the line stays on the screen while it is due.
-    const remindedMs = readMs(reminded);
-    if (due && (remindedMs === null || now - remindedMs >= BACKUP_REMINDER_DAYS * DAY_MS)) {
-      await preferences.setString(BACKUP_REMINDED_KEY, String(now)).catch(() => false);
+    this._update({ lastBackupAtMs: reading.lastBackupAtMs, reminder: reading.due });
+    if (await claimReminderMessage(this._deps.preferences, reading, this._clock())) {
       this._message((t) => t.backupReminder);
     }
   }
