@@ -94,10 +94,19 @@ for (const locale of ['en', 'it'] as const satisfies readonly AppLocale[]) {
       await check('session_chooser');
       await page.keyboard.press('Escape');
 
-      // Options with the guide's block.
+      // Options with the guide's block. With takes stored and nothing backed up, home first reminds
+      // of a backup, with a way to Options.
       await page.goto(`${BASE_URL}/`);
+      await expect(page.getByText(t.backupReminder)).toBeVisible();
+      await expect(
+        page.getByRole('button', { name: t.homeActions.options.title, exact: true }),
+      ).toBeVisible();
+      await shot(page, `home_backup_reminder_${locale}_${width}`);
       await page
-        .getByRole('button', { name: new RegExp(`^${t.homeActions.options.title}`) })
+        .getByRole('button', {
+          name: `${t.homeActions.options.title} ${t.homeActions.options.subtitle}`,
+          exact: true,
+        })
         .click({ timeout: 20_000 });
       const block = page.getByRole('region', { name: t.guideOptionsHeading });
       await block.scrollIntoViewIfNeeded();
