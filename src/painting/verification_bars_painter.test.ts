@@ -183,12 +183,14 @@ describe('verification bars', () => {
   });
 
   it.each([
-    [120, '+0.12 s'],
-    [-400, '-0.40 s'],
-    [-3, '+0.00 s'],
-    [0, '+0.00 s'],
-  ])('writes a Δ of %d ms as %s', (ms, text) => {
-    expect(deltaText(ms)).toBe(text);
+    [120, '.', '+0.12 s'],
+    [-400, '.', '-0.40 s'],
+    [-3, '.', '+0.00 s'],
+    [0, '.', '+0.00 s'],
+    [120, ',', '+0,12 s'],
+    [-3, ',', '+0,00 s'],
+  ])('writes a Δ of %d ms with the mark %s as %s', (ms, mark, text) => {
+    expect(deltaText(ms, mark)).toBe(text);
   });
 
   it('repaints only when a bar or a text changes', () => {

@@ -43,6 +43,8 @@ export interface VerificationBarsInput {
   readonly missedLabel: string;
   /** The word beside a gate crossed wide of its disc. */
   readonly wideLabel: string;
+  /** The decimal mark of the values ("," in an Italian report); the screen's bars keep ".". */
+  readonly decimalMark?: string;
 }
 
 /**
@@ -99,9 +101,10 @@ export function barScaleMs(input: Pick<VerificationBarsInput, 'gates' | 'segment
 }
 
 /** "+0.12 s" / "-0.40 s"; a difference that rounds to zero is "+0.00 s", never "-0.00 s". */
-export function deltaText(deltaMs: number): string {
+export function deltaText(deltaMs: number, decimalMark = '.'): string {
   const text = (deltaMs / 1000).toFixed(2);
-  return Number(text) === 0 ? '+0.00 s' : `${deltaMs > 0 ? '+' : ''}${text} s`;
+  const signed = Number(text) === 0 ? '+0.00 s' : `${deltaMs > 0 ? '+' : ''}${text} s`;
+  return decimalMark === '.' ? signed : signed.replace('.', decimalMark);
 }
 
 export class VerificationBarsPainter implements Painter {
@@ -166,7 +169,15 @@ export class VerificationBarsPainter implements Painter {
         const wordX = wide >= 0 ? zone.left : zone.centre + 6;
         const wordWidth = wide >= 0 ? zone.centre - 6 - zone.left : zone.right - wordX;
         this._text(canvas, this.input.wideLabel, wordX, textTop, wordWidth, MISSED_COLOUR, 'bold');
-        this._text(canvas, deltaText(wide), valueX, textTop, valueWidth, MISSED_COLOUR, 400);
+        this._text(
+          canvas,
+          deltaText(wide, this.input.decimalMark),
+          valueX,
+          textTop,
+          valueWidth,
+          MISSED_COLOUR,
+          400,
+        );
         return;
       }
       if (bar.deltaMs === null || !Number.isFinite(bar.deltaMs)) {
@@ -203,7 +214,15 @@ export class VerificationBarsPainter implements Painter {
       canvas.rect(x, mid - BARS_THICKNESS / 2, length, BARS_THICKNESS);
       canvas.fillStyle = cssColor(bar.deltaMs >= 0 ? LATE_COLOUR : EARLY_COLOUR);
       canvas.fill();
-      this._text(canvas, deltaText(bar.deltaMs), valueX, textTop, valueWidth, TEXT_COLOUR, 400);
+      this._text(
+        canvas,
+        deltaText(bar.deltaMs, this.input.decimalMark),
+        valueX,
+        textTop,
+        valueWidth,
+        TEXT_COLOUR,
+        400,
+      );
     });
     return bottom;
   }

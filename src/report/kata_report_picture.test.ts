@@ -70,6 +70,11 @@ describe("the report's pictures", () => {
     const { bars, tipPaths } = reportPictures(r, 'it');
     expect(texts(bars)).toContain('Gate (Δ totale)');
     expect(texts(tipPaths)).toEqual(expect.arrayContaining(['Maestro (A)', 'Allievo (B)']));
+    // The values take the Italian decimal comma; the English picture keeps the point.
+    const values = (svg: string) => texts(svg).filter((w) => /^[+-]\d/.test(w));
+    expect(values(bars).length).toBeGreaterThan(0);
+    for (const v of values(bars)) expect(v).toMatch(/^[+-]\d+,\d\d s$/);
+    for (const v of values(reportPictures(r, 'en').bars)) expect(v).toMatch(/^[+-]\d+\.\d\d s$/);
   });
 
   it('are inlined in the web page, which keeps a gate id from a file as text', () => {

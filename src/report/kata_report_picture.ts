@@ -68,6 +68,7 @@ export function reportPictures(
     segmentsHeading: l.timingBarsSegments,
     missedLabel: l.timingBarsMissed,
     wideLabel: l.timingBarsWide,
+    decimalMark: language === 'it' ? ',' : '.',
   });
   const barsSize = { width: REPORT_PICTURE_WIDTH, height: verificationBarsHeight(bars.input) };
   const paths = new TipPathsTopPainter(
