@@ -262,7 +262,7 @@ describe('startupFailureText', () => {
     [new BoxLockedError('operators'), AppLocalizationsIt, AppLocalizationsIt.startupAlreadyOpen],
     [new Error('quota'), AppLocalizationsEn, 'The local store could not be opened: Error: quota'],
     [new Error('quota'), AppLocalizationsIt, 'Non è stato possibile aprire l’archivio locale: Error: quota'],
-  ])('%s in %s', (error, t, expected) => {
+  ])('%s in the language of %#', (error, t, expected) => {
     expect(startupFailureText(error, t)).toBe(expected);
   });
 

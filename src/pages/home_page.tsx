@@ -44,6 +44,13 @@ export function HomePage() {
   useEffect(() => {
     if (backupReminderLooked) return;
     backupReminderLooked = true;
+    // A reminder is a courtesy: a store that cannot be asked leaves home as it is.
+    let hasTakes: boolean;
+    try {
+      hasTakes = services.localDb.sessionCount() > 0;
+    } catch {
+      return;
+    }
     void remindOfBackupAtStart(
       {
         preferences: new LocalStoragePreferences(),
@@ -51,7 +58,7 @@ export function HomePage() {
         toast: services.toast,
         texts: () => texts.current,
       },
-      services.localDb.sessionCount() > 0,
+      hasTakes,
       () => navigation.open({ id: 'options' }),
     ).catch(() => false);
   }, [services, navigation]);
