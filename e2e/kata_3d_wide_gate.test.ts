@@ -2,9 +2,9 @@
 // row gives that crossing's time and Δ and by how much it was wide, the review card's title says
 // the same, and the timing picture draws it apart from a missed gate. English and Italian, phone
 // and desktop.
-import type { Locator, Page } from '@playwright/test';
 import { seriousViolations } from './accessibility';
-import { BASE_URL, expect, test, type E2eFixtures } from './fixtures';
+import { expect, test } from './fixtures';
+import { openCheckedWideGatePair, shootAt } from './pages/wide_gate_pair';
 
 const TEXTS = {
   en: {
@@ -35,21 +35,6 @@ const TEXTS = {
   },
 } as const;
 
-async function seedRecordings(page: Page): Promise<void> {
-  await page.evaluate(`(async () => {
-    const { LocalDbService } = await import('/src/store/local_db_service.ts');
-    const { generateKata, studentOf } = await import('/src/simulation/synthetic_kata.ts');
-    await LocalDbService.instance.upsertSession(generateKata({}).toSession({ id: 'master' }));
-    await LocalDbService.instance.upsertSession(studentOf({}, { missCut: 2 }).toSession({ id: 'student' }));
-  })()`);
-}
-
-async function shoot(shot: E2eFixtures['shot'], page: Page, name: string, target: Locator): Promise<void> {
-  await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-  await page.evaluate(() => window.scrollBy(0, -64));
-  await shot(page, name);
-}
-
 test.describe('a gate crossed outside its disc in the workspace', () => {
   for (const language of ['en', 'it'] as const) {
     for (const [name, viewport] of [
@@ -63,22 +48,12 @@ test.describe('a gate crossed outside its disc in the workspace', () => {
           const t = TEXTS[language];
           const errors: string[] = [];
           page.on('pageerror', (e) => errors.push(String(e)));
-          await page.addInitScript((lang) => localStorage.setItem('keldo.language', lang), language);
-          await page.goto(`${BASE_URL}/`);
-          const open = page.getByRole('button', { name: 'Kata 3D' });
-          await expect(open).toBeVisible({ timeout: 30_000 });
-          await seedRecordings(page);
-          await open.click();
-          await expect(page.getByLabel(t.sessionB)).toBeVisible();
-          await page.getByRole('switch', { name: t.compare }).check();
-          await page.getByRole('button', { name: t.generate }).click();
-          await page.getByRole('button', { name: t.check }).click();
-          await expect(page.getByText(t.recognized)).toBeVisible();
+          await openCheckedWideGatePair(page, language, t);
 
           const bars = page.getByTestId('kata3d-timing-bars');
           await expect(bars).toBeVisible();
           await expect(page.getByText(t.legend)).toBeVisible();
-          await shoot(shot, page, `${language}-${name}-timing-bars`, bars);
+          await shootAt(shot, page, `${language}-${name}-timing-bars`, bars);
 
           const raw = page.locator('details.kata3d-details').filter({ hasText: t.raw });
           await raw.locator(':scope > summary').click();
@@ -86,14 +61,14 @@ test.describe('a gate crossed outside its disc in the workspace', () => {
           await expect(row).toBeVisible();
           const units = t.row.exec((await row.textContent()) ?? '')![1];
           expect(await seriousViolations(page)).toEqual([]);
-          await shoot(shot, page, `${language}-${name}-raw-rows`, raw);
+          await shootAt(shot, page, `${language}-${name}-raw-rows`, raw);
 
           const review = page.getByRole('region', { name: t.review });
           await review.getByRole('button', { name: t.review }).click();
           const card = review.getByTestId('diagnosis-CP3');
           await expect(card.getByText(t.title(units), { exact: true })).toBeVisible();
           expect(await seriousViolations(page)).toEqual([]);
-          await shoot(shot, page, `${language}-${name}-review-card`, card);
+          await shootAt(shot, page, `${language}-${name}-review-card`, card);
           expect(errors).toEqual([]);
         });
       });

@@ -2,9 +2,9 @@
 // card says how far outside the disc the tip crossed and when, and the first segment says what its
 // timing is measured from, and the segment closed by the wide gate is timed from that crossing and
 // says so. English and Italian, phone and desktop.
-import type { Locator, Page } from '@playwright/test';
 import { seriousViolations } from './accessibility';
-import { BASE_URL, expect, test, type E2eFixtures } from './fixtures';
+import { expect, test } from './fixtures';
+import { openCheckedWideGatePair, shootAt } from './pages/wide_gate_pair';
 
 const TEXTS = {
   en: {
@@ -45,21 +45,6 @@ const TEXTS = {
   },
 } as const;
 
-async function seedRecordings(page: Page): Promise<void> {
-  await page.evaluate(`(async () => {
-    const { LocalDbService } = await import('/src/store/local_db_service.ts');
-    const { generateKata, studentOf } = await import('/src/simulation/synthetic_kata.ts');
-    await LocalDbService.instance.upsertSession(generateKata({}).toSession({ id: 'master' }));
-    await LocalDbService.instance.upsertSession(studentOf({}, { missCut: 2 }).toSession({ id: 'student' }));
-  })()`);
-}
-
-async function shoot(shot: E2eFixtures['shot'], page: Page, name: string, target: Locator): Promise<void> {
-  await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-  await page.evaluate(() => window.scrollBy(0, -64));
-  await shot(page, name);
-}
-
 test.describe('review of a gate crossed outside its disc', () => {
   for (const language of ['en', 'it'] as const) {
     for (const [name, viewport] of [
@@ -73,17 +58,7 @@ test.describe('review of a gate crossed outside its disc', () => {
           const t = TEXTS[language];
           const errors: string[] = [];
           page.on('pageerror', (e) => errors.push(String(e)));
-          await page.addInitScript((lang) => localStorage.setItem('keldo.language', lang), language);
-          await page.goto(`${BASE_URL}/`);
-          const open = page.getByRole('button', { name: 'Kata 3D' });
-          await expect(open).toBeVisible({ timeout: 30_000 });
-          await seedRecordings(page);
-          await open.click();
-          await expect(page.getByLabel(t.sessionB)).toBeVisible();
-          await page.getByRole('switch', { name: t.compare }).check();
-          await page.getByRole('button', { name: t.generate }).click();
-          await page.getByRole('button', { name: t.check }).click();
-          await expect(page.getByText(t.recognized)).toBeVisible();
+          await openCheckedWideGatePair(page, language, t);
 
           const review = page.getByRole('region', { name: t.review });
           await review.getByRole('button', { name: t.review }).click();
@@ -93,13 +68,13 @@ test.describe('review of a gate crossed outside its disc', () => {
           await expect(missed.getByText(t.timing)).toBeVisible();
           await expect(missed.getByText(t.wideAction)).toBeVisible();
           expect(await seriousViolations(page)).toEqual([]);
-          await shoot(shot, page, `${language}-${name}-missed-gate`, missed);
+          await shootAt(shot, page, `${language}-${name}-missed-gate`, missed);
 
           const first = review.getByTestId('segment-START-CP1');
           await first.locator(':scope > summary').click();
           await expect(first.getByText(t.startNote)).toBeVisible();
           expect(await seriousViolations(page)).toEqual([]);
-          await shoot(shot, page, `${language}-${name}-first-segment`, first);
+          await shootAt(shot, page, `${language}-${name}-first-segment`, first);
 
           // The segment closed by the wide CP3 is timed from that crossing and says so.
           const toWide = review.getByTestId('segment-CP2-CP3');
@@ -107,7 +82,7 @@ test.describe('review of a gate crossed outside its disc', () => {
           await expect(toWide.getByText(t.boundNote)).toBeVisible();
           await expect(toWide.getByText(t.longer)).toBeVisible();
           expect(await seriousViolations(page)).toEqual([]);
-          await shoot(shot, page, `${language}-${name}-segment-to-wide-gate`, toWide);
+          await shootAt(shot, page, `${language}-${name}-segment-to-wide-gate`, toWide);
           expect(errors).toEqual([]);
         });
       });
